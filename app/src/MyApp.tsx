@@ -1,0 +1,49 @@
+import { createElement, useEffect, useState } from 'react'
+import { ThemeProvider } from '@mui/material/styles'
+import CssBaseline from '@mui/material/CssBaseline'
+import { theme } from './core/theme'
+import { appNavigator } from './core/AppNavigator'
+import { NavigatorView } from './core/NavigatorView'
+import { NoticeLayer } from './core/NoticeLayer'
+import { setSocketFailureHandler } from './core/serverCall'
+import { Constants } from './utils/constants'
+import { AppBindings } from './app_bindings'
+import { NotConnectedScreen, preloadSignInScreens } from './app_screens'
+import { WelcomeScreen } from './modules/welcome_module/screens/WelcomeScreen'
+
+/** Registers the controllers, installs the not-connected rule and shows the first screen. */
+export function bootApp(win: Window): void {
+  win.document.title = Constants.appName
+  setSocketFailureHandler(() => appNavigator.push(createElement(NotConnectedScreen)))
+  new AppBindings().dependencies()
+  appNavigator.attach(win)
+  appNavigator.replaceAll(createElement(WelcomeScreen))
+}
+
+let booted = false
+
+/** The stack and the notices above it, under the app's theme. */
+export function AppView() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView />
+      <NoticeLayer />
+    </ThemeProvider>
+  )
+}
+
+export function MyApp() {
+  // Once per page load: StrictMode runs state initialisers twice in development.
+  useState(() => {
+    if (!booted) {
+      booted = true
+      bootApp(window)
+    }
+  })
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 300))
+    idle(() => preloadSignInScreens())
+  }, [])
+  return <AppView />
+}

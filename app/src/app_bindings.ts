@@ -1,0 +1,54 @@
+import { registry } from './core/registry'
+import { url } from './core/serverCall'
+import { LoginController } from './modules/auth_module/controllers/LoginController'
+import { RegisterController } from './modules/auth_module/controllers/RegisterController'
+import { AuthRepository } from './modules/auth_module/repositories/AuthRepository'
+import { CatalogueController } from './modules/catalogue_module/controllers/CatalogueController'
+import { CatalogueRepository } from './modules/catalogue_module/repositories/CatalogueRepository'
+import { DepositController } from './modules/deposits_module/controllers/DepositController'
+import { DepositMethodController } from './modules/deposits_module/controllers/DepositMethodController'
+import { DepositMethodRepository } from './modules/deposits_module/repositories/DepositMethodRepository'
+import { DepositRepository } from './modules/deposits_module/repositories/DepositRepository'
+import { UploadDepositRepository } from './modules/deposits_module/repositories/UploadDepositRepository'
+import { HomeController } from './modules/home_module/controllers/HomeController'
+import { LoadingController } from './modules/loading_module/controllers/LoadingController'
+import { OtpController } from './modules/otp_module/controllers/OtpController'
+import { OtpRepository } from './modules/otp_module/repositories/OtpRepository'
+import { ProfileController } from './modules/profile_module/controllers/ProfileController'
+import { ProfileRepository } from './modules/profile_module/repositories/ProfileRepository'
+import { ScanController } from './modules/scan_module/controllers/ScanController'
+import { SendController } from './modules/send_module/controller/SendController'
+import { SendRepository } from './modules/send_module/repositories/SendRepository'
+import { TransactionsController } from './modules/transactions_module/controllers/TransactionsController'
+import { WalletsController } from './modules/wallets_module/controllers/WalletsController'
+import { WalletRepository } from './modules/wallets_module/repositories/WalletRepository'
+import { WithdrawController } from './modules/withdraw_module/controllers/WithdrawController'
+import { WithdrawalRepository } from './modules/withdraw_module/repositories/WithdrawalRepository'
+
+/** Creates and registers every controller; run at start-up and again by each sign-out. */
+export class AppBindings {
+  dependencies(): void {
+    this.initAll()
+  }
+
+  initAll(): void {
+    registry.put(new LoginController(new AuthRepository()))
+    registry.put(new RegisterController(new AuthRepository()))
+    registry.put(
+      new CatalogueController(new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create'))),
+    )
+    registry.put(new DepositController(new DepositRepository(), new UploadDepositRepository(url('/deposit/make_request'))))
+    registry.put(new DepositMethodController(new DepositMethodRepository()))
+    registry.put(new HomeController())
+    registry.put(new LoadingController())
+    registry.put(new OtpController(new OtpRepository()))
+    registry.put(new ProfileController(new ProfileRepository()))
+    registry.put(new SendController(new SendRepository(url('/money_transfer/send'))))
+    registry.put(new TransactionsController())
+    registry.put(new WalletsController(new WalletRepository()))
+    registry.put(
+      new WithdrawController(new WithdrawalRepository(url('/withdrawal/withdrawal_methods'), url('/withdrawal/make_request'))),
+    )
+    registry.put(new ScanController())
+  }
+}

@@ -1,0 +1,152 @@
+import type { ReactNode } from 'react'
+
+export type EntryKind = 'screen' | 'sheet'
+
+export interface NavEntry {
+  readonly id: number
+  readonly kind: EntryKind
+  readonly element: ReactNode
+}
+
+type HistoryState = { zuvoDepth: number }
+
+/**
+ * The app's own stack of screens and bottom sheets, mirrored onto the browser
+ * history so that the back button (and Android's) closes the top entry. The base
+ * entry sits on top of a guard entry: going back from the home or welcome screen
+ * lands on the guard, which is pushed forward again, so back never leaves the app.
+ */
+export class AppNavigator {
+  private entries: readonly NavEntry[] = []
+  private nextId = 1
+  private readonly listeners = new Set<() => void>()
+  private historyDepth = 0
+  private ignoredPops = 0
+  private attachedTo: Window | null = null
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  readonly getSnapshot = (): readonly NavEntry[] => this.entries
+
+  get depth(): number {
+    return this.entries.length
+  }
+
+  get top(): NavEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  /** Wires the stack to a window's history; called once by the app root. */
+  attach(win: Window): void {
+    if (this.attachedTo === win) return
+    this.attachedTo = win
+    win.history.replaceState({ zuvoDepth: -1 } satisfies HistoryState, '')
+    win.history.pushState({ zuvoDepth: 0 } satisfies HistoryState, '')
+    this.historyDepth = 0
+    win.addEventListener('popstate', this.onPopState)
+  }
+
+  detach(): void {
+    this.attachedTo?.removeEventListener('popstate', this.onPopState)
+    this.attachedTo = null
+  }
+
+  /** Empties the stack and forgets the history wiring (used by tests between cases). */
+  reset(): void {
+    this.detach()
+    this.entries = []
+    this.historyDepth = 0
+    this.ignoredPops = 0
+    this.emit()
+  }
+
+  push(element: ReactNode): void {
+    this.add('screen', element)
+  }
+
+  openSheet(element: ReactNode): void {
+    this.add('sheet', element)
+  }
+
+  /** Leaves the new screen alone on the stack; back cannot return to what was there. */
+  replaceAll(element: ReactNode): void {
+    this.entries = [{ id: this.nextId++, kind: 'screen', element }]
+    const win = this.attachedTo
+    if (win && this.historyDepth > 0) {
+      this.ignoredPops++
+      win.history.go(-this.historyDepth)
+    }
+    this.historyDepth = 0
+    this.emit()
+  }
+
+  /** Closes the top screen or sheet. The base screen is never closed. */
+  back(): void {
+    if (this.entries.length <= 1) return
+    this.entries = this.entries.slice(0, -1)
+    const win = this.attachedTo
+    if (win && this.historyDepth > 0) {
+      this.ignoredPops++
+      this.historyDepth--
+      win.history.back()
+    }
+    this.emit()
+  }
+
+  /** Closes a given entry if it is the top one (a sheet dismissed by its own gesture). */
+  close(id: number): void {
+    if (this.top?.id === id) this.back()
+  }
+
+  private add(kind: EntryKind, element: ReactNode): void {
+    this.entries = [...this.entries, { id: this.nextId++, kind, element }]
+    const win = this.attachedTo
+    if (win) {
+      this.historyDepth++
+      win.history.pushState({ zuvoDepth: this.historyDepth } satisfies HistoryState, '')
+    }
+    this.emit()
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const win = this.attachedTo
+    if (!win) return
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--
+      return
+    }
+    const state = event.state as Partial<HistoryState> | null
+    const depth = typeof state?.zuvoDepth === 'number' ? state.zuvoDepth : -1
+    if (depth < 0) {
+      // Back from the base screen: stay in the app.
+      win.history.pushState({ zuvoDepth: 0 } satisfies HistoryState, '')
+      this.historyDepth = 0
+      if (this.entries.length > 1) {
+        this.entries = this.entries.slice(0, 1)
+        this.emit()
+      }
+      return
+    }
+    const wanted = Math.min(depth, this.entries.length - 1)
+    if (depth > this.entries.length - 1) {
+      // Forward button towards entries that no longer exist.
+      this.ignoredPops++
+      win.history.go(wanted - depth)
+    }
+    this.historyDepth = wanted
+    if (wanted < this.entries.length - 1) {
+      this.entries = this.entries.slice(0, wanted + 1)
+      this.emit()
+    }
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+}
+
+/** The one navigator of the app. */
+export const appNavigator = new AppNavigator()

@@ -1,0 +1,62 @@
+import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import { appNavigator, type NavEntry } from './AppNavigator'
+import { NavEntryContext } from './NavEntryContext'
+import { BottomSheet } from './BottomSheet'
+
+const BASE_Z = 10
+
+function ScreenFallback() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  )
+}
+
+function ScreenLayer({ entry, index, isTop, covered }: { entry: NavEntry; index: number; isTop: boolean; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    // Move focus into a newly shown screen so keyboard and screen-reader users follow it.
+    if (isTop) ref.current?.focus({ preventScroll: true })
+  }, [isTop])
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className={index > 0 ? 'zuvo-screen zuvo-screen-pushed' : 'zuvo-screen'}
+      inert={!isTop}
+      aria-hidden={!isTop || undefined}
+      style={{ zIndex: BASE_Z + index * 2, visibility: covered ? 'hidden' : 'visible' }}
+    >
+      <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+    </div>
+  )
+}
+
+/** Renders the whole stack: screens under the top one stay mounted and keep their state. */
+export function NavigatorView() {
+  const entries = useSyncExternalStore(appNavigator.subscribe, appNavigator.getSnapshot)
+  const lastScreen = entries.findLastIndex((e) => e.kind === 'screen')
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1
+        const body: ReactNode =
+          entry.kind === 'screen' ? (
+            <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
+          ) : (
+            <BottomSheet id={entry.id} zIndex={BASE_Z + index * 2} isTop={isTop} hidden={index < lastScreen}>
+              <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+            </BottomSheet>
+          )
+        return (
+          <NavEntryContext.Provider key={entry.id} value={entry.id}>
+            {body}
+          </NavEntryContext.Provider>
+        )
+      })}
+    </>
+  )
+}

@@ -1,0 +1,3 @@
+export class UploadDepositRepository {
+  constructor(readonly url: string) {}
+}

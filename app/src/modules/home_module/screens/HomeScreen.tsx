@@ -1,0 +1,99 @@
+import { createElement, useEffect, useRef, useState } from 'react'
+import AppBar from '@mui/material/AppBar'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import BottomNavigation from '@mui/material/BottomNavigation'
+import BottomNavigationAction from '@mui/material/BottomNavigationAction'
+import Fab from '@mui/material/Fab'
+import Bolt from '@mui/icons-material/Bolt'
+import TrackChanges from '@mui/icons-material/TrackChanges'
+import QrCode from '@mui/icons-material/QrCode'
+import ReceiptLong from '@mui/icons-material/ReceiptLong'
+import { appNavigator } from '../../../core/AppNavigator'
+import { registry } from '../../../core/registry'
+import { ACCENT_BLUE, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import { Constants } from '../../../utils/constants'
+import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { SendController } from '../../send_module/controller/SendController'
+import { OverviewScreen } from '../../overview_module/screens/OverviewScreen'
+import { ScanScreen } from '../../scan_module/screens/ScanScreen'
+import { TransactionsScreen } from '../../transactions_module/screens/TransactionsScreen'
+import { SettingsList } from '../../settings_module/local_widgets/SettingsList'
+
+const TABS = [
+  { label: 'Overview', icon: TrackChanges },
+  { label: 'Scan', icon: QrCode },
+  { label: 'Transactions', icon: ReceiptLong },
+] as const
+
+/** The signed-in user's main screen, always alone on the stack. */
+export function HomeScreen() {
+  const [tab, setTab] = useState(0)
+  const [controllers] = useState(() => ({
+    profile: registry.find(ProfileController),
+    send: registry.find(SendController),
+  }))
+  const [contents] = useState(() => [
+    createElement(OverviewScreen),
+    createElement(ScanScreen),
+    createElement(TransactionsScreen),
+  ])
+  const started = useRef(false)
+
+  useEffect(() => {
+    if (started.current) return
+    started.current = true
+    const getLoggedUser = async () => {
+      const { profile, send } = controllers
+      if (profile.loggedUser === null) await profile.getMe()
+      send.setSendTo(profile.loggedUser)
+    }
+    void getLoggedUser()
+  }, [controllers])
+
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar variant="dense" sx={{ justifyContent: 'center', minHeight: 56 }}>
+          <Typography component="h1" sx={{ fontSize: 14, fontWeight: 600 }}>
+            {Constants.appName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <main className="zuvo-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        {contents[tab]}
+      </main>
+      <Fab
+        aria-label="Menu"
+        onClick={() => appNavigator.openSheet(createElement(SettingsList))}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'calc(72px + env(safe-area-inset-bottom))',
+          bgcolor: ACCENT_BLUE,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#2549A8' },
+        }}
+      >
+        <Bolt />
+      </Fab>
+      <BottomNavigation
+        component="nav"
+        aria-label="Home tabs"
+        value={tab}
+        onChange={(_, index: number) => setTab(index)}
+        sx={{ bgcolor: '#FFFFFF', height: 64, borderTop: '1px solid #E0E0E0', pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {TABS.map(({ label, icon: Icon }, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            aria-label={label}
+            icon={<Icon sx={{ fontSize: 34 }} />}
+            sx={{ color: index === tab ? PRIMARY_BLUE : DARK_SLATE, '&.Mui-selected': { color: PRIMARY_BLUE } }}
+          />
+        ))}
+      </BottomNavigation>
+    </>
+  )
+}

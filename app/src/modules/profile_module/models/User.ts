@@ -1,0 +1,26 @@
+import { field, type JsonObject } from '../../../core/serverCall'
+
+/** A user as the server describes it; every field is text and "null" stands for a missing value. */
+export class User {
+  constructor(
+    public id: string,
+    public email: string,
+    public name: string,
+    public firstName: string,
+    public lastName: string,
+    public avatar: string,
+    public verified: string,
+  ) {}
+
+  static fromJson(json: JsonObject): User {
+    return new User(
+      field(json, 'id'),
+      field(json, 'email'),
+      field(json, 'name'),
+      field(json, 'first_name'),
+      field(json, 'last_name'),
+      field(json, 'avatar'),
+      field(json, 'verified'),
+    )
+  }
+}

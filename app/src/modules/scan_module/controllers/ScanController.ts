@@ -1,0 +1,3 @@
+import { BusyController } from '../../../core/BusyController'
+
+export class ScanController extends BusyController {}

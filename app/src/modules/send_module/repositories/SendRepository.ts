@@ -1,0 +1,3 @@
+export class SendRepository {
+  constructor(readonly url: string) {}
+}

@@ -1,0 +1,6 @@
+export class WithdrawalRepository {
+  constructor(
+    readonly methodsUrl: string,
+    readonly requestUrl: string,
+  ) {}
+}

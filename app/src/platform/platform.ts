@@ -1,0 +1,50 @@
+import { Constants } from '../utils/constants'
+import { BrowserConnectionCheck } from './BrowserConnectionCheck'
+import { BrowserLinkLauncher } from './BrowserLinkLauncher'
+import type { ConnectionCheck } from './ConnectionCheck'
+import type { CredentialStore } from './CredentialStore'
+import type { LinkLauncher } from './LinkLauncher'
+import { LocalPreferenceStore } from './LocalPreferenceStore'
+import type { PreferenceStore } from './PreferenceStore'
+import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
+
+/**
+ * Every device facility the app uses, in one record. This module is the only
+ * place that picks implementations, so a native shell (or a test) swaps a part
+ * here and nothing else changes. New facilities get a field here and a line in
+ * buildDefault.
+ */
+export interface Platform {
+  preferences: PreferenceStore
+  credentials: CredentialStore
+  connection: ConnectionCheck
+  links: LinkLauncher
+}
+
+let current: Platform | null = null
+
+// Built on first use rather than at import: Constants reads the page location,
+// and tests that never touch the platform should not build one.
+function buildDefault(): Platform {
+  return {
+    preferences: new LocalPreferenceStore(),
+    credentials: new WebCryptoCredentialStore(),
+    connection: new BrowserConnectionCheck(Constants.connectivityCheckUrl),
+    links: new BrowserLinkLauncher(),
+  }
+}
+
+export function getPlatform(): Platform {
+  current ??= buildDefault()
+  return current
+}
+
+/** Replaces the given parts and keeps the others. */
+export function setPlatform(overrides: Partial<Platform>): void {
+  current = { ...getPlatform(), ...overrides }
+}
+
+/** Back to fresh default implementations on the next getPlatform(). */
+export function resetPlatform(): void {
+  current = null
+}

@@ -1,0 +1,36 @@
+import { webcrypto } from 'node:crypto'
+import { render } from '@testing-library/react'
+import { AppView, bootApp } from '../MyApp'
+import { appNavigator } from '../core/AppNavigator'
+import { notices } from '../core/Notices'
+import { registry } from '../core/registry'
+import { setPlatform, resetPlatform } from '../platform/platform'
+import { LocalPreferenceStore } from '../platform/LocalPreferenceStore'
+import { WebCryptoCredentialStore } from '../platform/WebCryptoCredentialStore'
+import type { ConnectionCheck } from '../platform/ConnectionCheck'
+
+const nodeCrypto: Crypto = globalThis.crypto?.subtle ? globalThis.crypto : (webcrypto as unknown as Crypto)
+
+let run = 0
+
+export const reachable: ConnectionCheck = { lookup: async () => ['reachable'] }
+
+/**
+ * Boots the real app (real controllers, navigator, notices and stores) on a fresh
+ * registry; only the network and the connection check are stand-ins.
+ */
+export function startApp(options: { connection?: ConnectionCheck } = {}) {
+  registry.reset()
+  notices.clear()
+  appNavigator.reset()
+  resetPlatform()
+  const credentials = new WebCryptoCredentialStore({ dbName: `zuvo-test-${++run}`, crypto: nodeCrypto })
+  setPlatform({
+    preferences: new LocalPreferenceStore(),
+    credentials,
+    connection: options.connection ?? reachable,
+  })
+  bootApp(window)
+  const view = render(<AppView />)
+  return { ...view, credentials }
+}

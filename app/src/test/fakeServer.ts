@@ -1,0 +1,60 @@
+import { vi } from 'vitest'
+
+export interface SeenRequest {
+  url: string
+  path: string
+  headers: Headers
+  /** Form fields in order, for URL-encoded and multipart bodies alike. */
+  fields: Array<[string, string]>
+  bodyKind: 'none' | 'form' | 'multipart'
+}
+
+export type Reply = Response | 'network-error'
+export type Handler = (request: SeenRequest) => Reply | Promise<Reply>
+
+export function json(body: unknown, status = 200, contentType = 'application/json; charset=utf-8'): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': contentType } })
+}
+
+/**
+ * Stands in for the network in component tests: routes POSTs by path below /api and
+ * records what the client sent. A handler may answer 'network-error', which makes
+ * fetch reject with a TypeError as a browser does when the server is unreachable.
+ */
+export function installFakeServer(routes: Record<string, Handler>) {
+  const requests: SeenRequest[] = []
+  const fetchStub = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input)
+    const path = new URL(url).pathname.replace(/^\/api/, '')
+    const body = init.body
+    let fields: Array<[string, string]> = []
+    let bodyKind: SeenRequest['bodyKind'] = 'none'
+    if (body instanceof URLSearchParams) {
+      fields = [...body.entries()]
+      bodyKind = 'form'
+    } else if (body instanceof FormData) {
+      fields = [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `<file ${v.name}>`])
+      bodyKind = 'multipart'
+    }
+    const seen: SeenRequest = { url, path, headers: new Headers(init.headers), fields, bodyKind }
+    requests.push(seen)
+    const handler = routes[path]
+    const reply: Reply = handler ? await handler(seen) : json({ error: true, message: 'Not found' }, 404)
+    if (reply === 'network-error') throw new TypeError('Failed to fetch')
+    return reply
+  })
+  vi.stubGlobal('fetch', fetchStub)
+  return {
+    requests,
+    route(path: string, handler: Handler) {
+      routes[path] = handler
+    },
+    fieldsOf(path: string): Record<string, string> {
+      const found = requests.filter((r) => r.path === path).at(-1)
+      return Object.fromEntries(found?.fields ?? [])
+    },
+    count(path: string): number {
+      return requests.filter((r) => r.path === path).length
+    },
+  }
+}

@@ -1,0 +1,47 @@
+function once<T>(compute: () => T): () => T {
+  let done = false
+  let value: T
+  return () => {
+    if (!done) {
+      value = compute()
+      done = true
+    }
+    return value
+  }
+}
+
+const apiBase = once(() => {
+  const configured = __ZUVO_API_BASE_URL__
+  const base = configured !== '' ? configured : `${window.location.origin}/api`
+  return base.replace(/\/+$/, '')
+})
+
+const chatLink = once(() => encodeURI(`${Constants.chatLinkPrefix}${Constants.whatsAppNumber}?text=Hello, i need help`))
+
+const connectivityUrl = once(() => {
+  const configured = __ZUVO_CONNECTIVITY_URL__
+  return configured !== '' ? new URL(configured, window.location.href).href : 'https://www.gstatic.com/generate_204'
+})
+
+/** Settings fixed when the client is built; each is computed on first use. */
+export const Constants = {
+  appName: 'ZUVO',
+  /** Base of every server path; ZUVO_API_BASE_URL at build time, else this page's origin + "/api". */
+  get restApiBaseUrl(): string {
+    return apiBase()
+  },
+  whatsAppNumber: '+15550100123',
+  chatLinkPrefix: 'https://wa.me/',
+  /** The support chat, percent-encoded as a whole URI: "+", "?", "=" and "," stay, spaces become %20. */
+  get whatsAppChatlink(): string {
+    return chatLink()
+  },
+  minimumFiatTransfer: 1,
+  /**
+   * A well-known public address whose reachability stands in for "the internet
+   * resolves again" on the not-connected screen (browsers have no name resolver).
+   */
+  get connectivityCheckUrl(): string {
+    return connectivityUrl()
+  },
+} as const
