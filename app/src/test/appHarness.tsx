@@ -19,10 +19,12 @@ export const reachable: ConnectionCheck = { lookup: async () => ['reachable'] }
  * Boots the real app (real controllers, navigator, notices and stores) on a fresh
  * registry; only the network and the connection check are stand-ins.
  */
-export function startApp(options: { connection?: ConnectionCheck } = {}) {
+export async function startApp(options: { connection?: ConnectionCheck } = {}) {
+  appNavigator.reset()
+  // History moves that an earlier test started land now, before this app listens.
+  await new Promise((resolve) => setTimeout(resolve, 20))
   registry.reset()
   notices.clear()
-  appNavigator.reset()
   resetPlatform()
   const credentials = new WebCryptoCredentialStore({ dbName: `zuvo-test-${++run}`, crypto: nodeCrypto })
   setPlatform({

@@ -66,12 +66,12 @@ export function CountryPicker({ onChanged }: Props) {
         {chosen.dialCode}
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} fullScreen={fullScreen} fullWidth maxWidth="sm" aria-labelledby="country-picker-title">
-        <DialogTitle id="country-picker-title" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-          <span style={{ flex: 1 }}>Choose your country</span>
-          <IconButton aria-label="Close" onClick={() => setOpen(false)}>
-            <Close />
-          </IconButton>
+        <DialogTitle id="country-picker-title" sx={{ pr: 7 }}>
+          Choose your country
         </DialogTitle>
+        <IconButton aria-label="Close" onClick={() => setOpen(false)} sx={{ position: 'absolute', right: 8, top: 10 }}>
+          <Close />
+        </IconButton>
         <DialogContent dividers sx={{ p: 0 }}>
           <TextField
             autoFocus

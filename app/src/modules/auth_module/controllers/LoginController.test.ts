@@ -1,0 +1,92 @@
+import { screen, waitFor } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import { getPlatform } from '../../../platform/platform'
+import { installFakeServer, json } from '../../../test/fakeServer'
+import { startApp } from '../../../test/appHarness'
+import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { LoadingController } from '../../loading_module/controllers/LoadingController'
+import { LoginController } from './LoginController'
+
+const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
+const me = () => json({ id: 7, email: 'ada@zuvo.example', name: 'Ada', first_name: null, last_name: null, avatar: null, verified: 1 })
+
+async function signIn(email: string, password = 'secret-pw') {
+  const login = registry.find(LoginController)
+  await login.login(email, password)
+  return login
+}
+
+describe('LoginController', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('signs in: token in memory, e-mail stored as typed, password and a new PIN encrypted', async () => {
+    const server = installFakeServer({ '/auth/login': loginOk, '/me': me })
+    const { credentials } = await startApp()
+    const login = await signIn(' Ada@Zuvo.example ')
+    expect(server.fieldsOf('/auth/login')).toEqual({ email: 'Ada@Zuvo.example', password: 'secret-pw' })
+    expect(login.token).toBe('tok-123')
+    expect(login.isAuthenticated.value).toBe(true)
+    expect(login.pincode).toBeGreaterThanOrEqual(1000)
+    expect(login.pincode).toBeLessThanOrEqual(9998)
+    await waitFor(async () => expect(await credentials.read('pincode')).toBe(String(login.pincode)))
+    expect(await credentials.read('password')).toBe('secret-pw')
+    expect(await getPlatform().preferences.getString('email')).toBe(' Ada@Zuvo.example ')
+    // Neither secret sits in the clear preference store.
+    expect(JSON.stringify({ ...localStorage })).not.toMatch(/secret-pw|pincode/)
+    expect(await screen.findByText('ZUVO')).toBeInTheDocument()
+  })
+
+  it.each([
+    ['the same e-mail keeps the PIN', 'ada@zuvo.example', true],
+    ['other letter case makes a new one', 'ADA@zuvo.example', false],
+    ['a trailing space makes a new one', 'ada@zuvo.example ', false],
+  ])('%s', async (_, second, kept) => {
+    installFakeServer({ '/auth/login': loginOk, '/me': me })
+    const { credentials } = await startApp()
+    const first = (await signIn('ada@zuvo.example')).pincode
+    await waitFor(async () => expect(await credentials.read('pincode')).toBe(String(first)))
+    // A PIN collision would make "new" look "kept"; seed the store with a value no draw can give.
+    if (!kept) await credentials.write('pincode', '9999')
+    registry.find(LoginController).logout()
+    const again = await signIn(second)
+    if (kept) expect(again.pincode).toBe(first)
+    else expect(again.pincode).not.toBe(9999)
+  })
+
+  it.each([
+    ['refused credentials', () => json({ error: true, message: 'no' }, 401)],
+    ['a 200 without a token', () => json({ error: false, data: {} })],
+    ['an answer that is not JSON', () => new Response('<html>', { status: 200 })],
+    ['another status', () => json({}, 500)],
+  ])('%s: "Incorect Credentials!", nothing stored, busy cleared', async (_, reply) => {
+    installFakeServer({ '/auth/login': reply })
+    const { credentials } = await startApp()
+    const login = await signIn('ada@zuvo.example')
+    expect(login.token).toBeNull()
+    expect(login.isAuthenticated.value).toBe(false)
+    expect(await screen.findByText('Incorect Credentials!')).toBeInTheDocument()
+    expect(screen.getByText('Error')).toBeInTheDocument()
+    expect(await credentials.read('password')).toBeNull()
+    expect(await getPlatform().preferences.getString('email')).toBeNull()
+    expect(registry.find(LoadingController).loadingState.value).toBe(0)
+  })
+
+  it('signs out to fresh controllers and keeps the stored credentials', async () => {
+    installFakeServer({ '/auth/login': loginOk, '/me': me })
+    const { credentials } = await startApp()
+    const login = await signIn('ada@zuvo.example')
+    await waitFor(async () => expect(await credentials.read('password')).toBe('secret-pw'))
+    const wallets = registry.find(WalletsController)
+    wallets.amountToTransfer = '150'
+    login.logout()
+    const fresh = registry.find(LoginController)
+    expect(fresh).not.toBe(login)
+    expect(fresh.token).toBeNull()
+    expect(login.token).toBeNull()
+    expect(registry.find(WalletsController).amountToTransfer).toBe('1')
+    expect(registry.find(WalletsController).currentWallet).toBeNull()
+    expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    expect(await credentials.read('password')).toBe('secret-pw')
+    expect(await getPlatform().preferences.getString('email')).toBe('ada@zuvo.example')
+  })
+})

@@ -1,0 +1,86 @@
+import { screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { registry } from '../../../core/registry'
+import { installFakeServer, json } from '../../../test/fakeServer'
+import { startApp } from '../../../test/appHarness'
+import { LoginController } from '../controllers/LoginController'
+import { RegisterController } from '../controllers/RegisterController'
+
+async function openRegister() {
+  const user = userEvent.setup()
+  await user.click(await screen.findByRole('button', { name: 'Sign Up' }))
+  await screen.findByLabelText('Phone number')
+  return user
+}
+
+async function fill(user: ReturnType<typeof userEvent.setup>, password2 = 'pw-12345678') {
+  await user.type(screen.getByLabelText('Username'), 'Grace')
+  await user.type(screen.getByLabelText('Email'), ' grace@zuvo.example ')
+  await user.type(screen.getByLabelText('Password'), 'pw-12345678')
+  await user.type(screen.getByLabelText('Repeat password'), password2)
+  await user.type(screen.getByLabelText('Phone number'), '701234567')
+}
+
+describe('RegisterScreen', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('shows the empty-field message under all five fields and sends nothing', async () => {
+    const server = installFakeServer({})
+    await startApp()
+    const user = await openRegister()
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }))
+    expect(await screen.findAllByText('This field cannot be empty.')).toHaveLength(5)
+    expect(server.count('/auth/register')).toBe(0)
+  })
+
+  it('starts the picker at Afghanistan and sends "+93" + the typed number and "AF"', async () => {
+    const server = installFakeServer({
+      '/auth/register': () => json({ error: false, data: { access_token: 'new-token' } }),
+      '/me': () => json({ id: 9, email: 'grace@zuvo.example', name: 'Grace', verified: 1 }),
+    })
+    await startApp()
+    const user = await openRegister()
+    expect(screen.getByRole('button', { name: /Afghanistan \+93/ })).toBeInTheDocument()
+    expect(registry.find(RegisterController).countryCode).toBe('AF')
+    await fill(user, 'different-pw')
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }))
+    await waitFor(() => expect(server.count('/auth/register')).toBe(1))
+    expect(server.requests.find((r) => r.path === '/auth/register')!.fields).toEqual([
+      ['name', 'Grace'],
+      ['email', 'grace@zuvo.example'],
+      ['password', 'pw-12345678'],
+      ['password_confirmation', 'different-pw'],
+      ['phone', '+93701234567'],
+      ['country_code', 'AF'],
+    ])
+    expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
+    expect(registry.find(LoginController).token).toBe('new-token')
+  })
+
+  it('sends the country chosen in the searchable picker', async () => {
+    const server = installFakeServer({ '/auth/register': () => json({ error: true, message: 'The email has already been taken.' }) })
+    await startApp()
+    const user = await openRegister()
+    await user.click(screen.getByRole('button', { name: /Change country/ }))
+    const dialog = await screen.findByRole('dialog', { name: 'Choose your country' })
+    await user.type(within(dialog).getByLabelText('Search country or code'), 'Nigeria')
+    await user.click(await within(dialog).findByText('Nigeria'))
+    expect(await screen.findByRole('button', { name: /Nigeria \+234/ })).toBeInTheDocument()
+    await fill(user)
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }))
+    expect(await screen.findByText('The email has already been taken.')).toBeInTheDocument()
+    expect(server.fieldsOf('/auth/register')).toMatchObject({ phone: '+234701234567', country_code: 'NG' })
+    // Refused: still on the form with the values as typed, and the button is back.
+    expect(screen.getByLabelText('Username')).toHaveValue('Grace')
+    expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+  })
+
+  it('shows the status code for an unexpected answer', async () => {
+    installFakeServer({ '/auth/register': () => json({}, 503) })
+    await startApp()
+    const user = await openRegister()
+    await fill(user)
+    await user.click(screen.getByRole('button', { name: 'Sign Up' }))
+    expect(await screen.findByText('503')).toBeInTheDocument()
+  })
+})
