@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import { demoWallets } from './fixtures'
 
 export interface SeenRequest {
   url: string
@@ -21,7 +22,13 @@ export function json(body: unknown, status = 200, contentType = 'application/jso
  * records what the client sent. A handler may answer 'network-error', which makes
  * fetch reject with a TypeError as a browser does when the server is unreachable.
  */
-export function installFakeServer(routes: Record<string, Handler>) {
+export function installFakeServer(given: Record<string, Handler>) {
+  // A signed-in home screen loads wallets and history; a normal server answers both.
+  const routes: Record<string, Handler> = {
+    '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
+    '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
+    ...given,
+  }
   const requests: SeenRequest[] = []
   const fetchStub = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input)

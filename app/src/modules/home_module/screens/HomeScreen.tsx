@@ -60,7 +60,7 @@ export function HomeScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <main className="zuvo-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+      <main className="zuvo-scroll" style={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
         {contents[tab]}
       </main>
       <Fab

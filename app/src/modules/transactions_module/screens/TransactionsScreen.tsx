@@ -1,4 +1,11 @@
-/** The transactions tab; the history list arrives with its own module. */
+import Box from '@mui/material/Box'
+import { TransactionsList } from '../local_widgets/TransactionsList'
+
+/** The transactions tab: a white page holding the history list. */
 export function TransactionsScreen() {
-  return <div data-testid="transactions-tab" style={{ flex: 1, marginTop: 1 }} />
+  return (
+    <Box data-testid="transactions-tab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '1px', bgcolor: '#FFFFFF' }}>
+      <TransactionsList />
+    </Box>
+  )
 }

@@ -1,12 +1,41 @@
 import { Controller } from '../../../core/Controller'
+import { registry } from '../../../core/registry'
+import { LoginController } from '../../auth_module/controllers/LoginController'
+import { AuthRepository } from '../../auth_module/repositories/AuthRepository'
+import type { Wallet } from '../models/Wallet'
 import type { WalletRepository } from '../repositories/WalletRepository'
 
 export class WalletsController extends Controller {
-  currentWallet: unknown = null
+  currentWallet: Wallet | null = null
+  /** The amount last set by a send or withdrawal form. */
   amountToTransfer = '1'
-  userWallets: unknown[] = []
+  userWallets: Wallet[] = []
 
   constructor(readonly repository: WalletRepository) {
     super()
+  }
+
+  async getWallets(): Promise<void> {
+    const login = registry.put(new LoginController(new AuthRepository()))
+    const wallets = await this.repository.getWallets(login.token)
+    if (wallets === null) {
+      login.logout()
+      return
+    }
+    this.userWallets = wallets
+    // A wallet once chosen stays current as the record of its load, until a chip changes it.
+    if (this.currentWallet === null) this.currentWallet = wallets[0] ?? null
+    this.update()
+  }
+
+  setCurrentWallet(id: string): void {
+    const found = this.userWallets.find((w) => w.id === id)
+    if (found) this.currentWallet = found
+    this.update()
+  }
+
+  setAmountToTransfer(amount: string): void {
+    this.amountToTransfer = amount
+    this.update()
   }
 }

@@ -1,0 +1,29 @@
+import { useState } from 'react'
+import Box from '@mui/material/Box'
+import { TabButton } from './TabButton'
+import { TabContent } from './TabContent'
+
+/** The deposit history page; filled in by the deposits module. */
+function DepositsPage() {
+  return <Box data-testid="deposits-page" sx={{ mx: '20px', mb: '20px' }} />
+}
+
+/** The withdrawal history page; filled in by the withdrawals module. */
+function WithdrawalsPage() {
+  return <Box data-testid="withdrawals-page" sx={{ mx: '20px', mb: '20px' }} />
+}
+
+export function OverviewPages() {
+  const [page, setPage] = useState(0)
+  const changePage = (next: number) => setPage(next)
+  return (
+    <>
+      <Box role="tablist" aria-label="History" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: '12px' }}>
+        <TabButton label="Deposits" selectedPage={page} pageNumber={0} onTap={() => changePage(0)} />
+        <TabButton label="Withdrawals" selectedPage={page} pageNumber={1} onTap={() => changePage(1)} />
+      </Box>
+      {/* Both lists are made anew on every render; only the selected one is placed. */}
+      <TabContent pageNumber={page} pages={[<DepositsPage key="d" />, <WithdrawalsPage key="w" />]} />
+    </>
+  )
+}

@@ -1,0 +1,121 @@
+import { useEffect, useRef, useState } from 'react'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import CheckCircle from '@mui/icons-material/CheckCircle'
+import Inbox from '@mui/icons-material/Inbox'
+import { useVirtualizer } from '@tanstack/react-virtual'
+import { debugPrint } from '../../../core/debugPrint'
+import { usePutController } from '../../../core/useController'
+import { PRIMARY_BLUE } from '../../../core/theme'
+import { TransactionsController } from '../controllers/TransactionsController'
+import { ROW_HEIGHT, TransactionRow } from './TransactionRow'
+
+type Pending = 'running' | 'list' | 'none'
+
+const END_WAIT_MS = 5000
+const FINAL_ROW_HEIGHT = 150
+
+function FinalRow({ hasMore }: { hasMore: boolean }) {
+  if (hasMore) {
+    return (
+      <Box sx={{ py: '50px', display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress size={32} aria-label="Loading more transactions" />
+      </Box>
+    )
+  }
+  return (
+    <Box sx={{ py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <CheckCircle sx={{ color: PRIMARY_BLUE, fontSize: 36 }} />
+      <Typography sx={{ color: 'text.secondary', fontWeight: 700 }}>{"You're All Caught Up !"}</Typography>
+    </Box>
+  )
+}
+
+/** The history, page by page; the next page is asked for five seconds after reaching the end. */
+export function TransactionsList() {
+  const controller = usePutController(() => new TransactionsController())
+  const [pending, setPending] = useState<Pending>('running')
+  const scroller = useRef<HTMLDivElement>(null)
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
+  const started = useRef(false)
+
+  const load = () => {
+    setPending('running')
+    void controller.getTransactions().then((page) => setPending(page === null ? 'none' : 'list'))
+  }
+
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true
+      load()
+    }
+    const pendingTimers = timers.current
+    return () => {
+      for (const t of pendingTimers) clearTimeout(t)
+      pendingTimers.clear()
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  const onScroll = () => {
+    const el = scroller.current
+    if (!el || el.scrollTop + el.clientHeight < el.scrollHeight - 1) return
+    debugPrint('hasMore_', controller.hasMore)
+    const timer = setTimeout(() => {
+      timers.current.delete(timer)
+      if (!controller.hasMore || controller.isLoading) return
+      debugPrint(`isLoading _${controller.isLoading}|hasMore_${controller.hasMore}`)
+      load()
+    }, END_WAIT_MS)
+    timers.current.add(timer)
+  }
+
+  const rows = controller.transactionsList
+  const showList = pending === 'list' || rows.length > 0
+  const virtualizer = useVirtualizer({
+    count: showList ? rows.length + 1 : 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (index < rows.length ? ROW_HEIGHT : FINAL_ROW_HEIGHT),
+    overscan: 8,
+  })
+
+  let body
+  if (showList) {
+    body = (
+      <Box role="list" aria-label="Transactions" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={item.index === rows.length ? virtualizer.measureElement : undefined}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+          >
+            {item.index < rows.length ? <TransactionRow transaction={rows[item.index]} /> : <FinalRow hasMore={controller.hasMore} />}
+          </Box>
+        ))}
+      </Box>
+    )
+  } else if (pending === 'running') {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading transactions" />
+      </Box>
+    )
+  } else if (pending === 'none') {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <Inbox sx={{ color: 'grey.500', fontSize: 56 }} />
+        <Typography sx={{ color: 'grey.600', fontWeight: 700 }}>You have not done transactions so far !</Typography>
+      </Box>
+    )
+  } else {
+    body = <Typography>Something Went Wrong</Typography>
+  }
+
+  return (
+    <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {body}
+    </Box>
+  )
+}

@@ -1,0 +1,61 @@
+import Box from '@mui/material/Box'
+import ButtonBase from '@mui/material/ButtonBase'
+import { amountText } from '../../../core/money'
+import { usePutController } from '../../../core/useController'
+import { PRIMARY_BLUE } from '../../../core/theme'
+import { WalletsController } from '../controllers/WalletsController'
+import { WalletRepository } from '../repositories/WalletRepository'
+
+/** The chip row shared by the two currency lists; `withBalance` adds each wallet's balance. */
+export function CurrencyChips({ withBalance, background }: { withBalance: boolean; background: string }) {
+  const controller = usePutController(() => new WalletsController(new WalletRepository()))
+  const currentId = controller.currentWallet?.id
+  return (
+    <Box
+      role="listbox"
+      aria-label="Currency"
+      aria-orientation="horizontal"
+      sx={{
+        minHeight: 70,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        overflowX: 'auto',
+        bgcolor: background,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {controller.userWallets.map((wallet) => {
+        const selected = wallet.id === currentId
+        return (
+          <ButtonBase
+            key={wallet.id}
+            role="option"
+            aria-selected={selected}
+            onClick={() => controller.setCurrentWallet(wallet.id)}
+            sx={{
+              flexShrink: 0,
+              borderRadius: 999,
+              px: 2,
+              py: 1,
+              fontSize: 13,
+              fontWeight: 700,
+              gap: 0.75,
+              bgcolor: selected ? PRIMARY_BLUE : '#EEEEEE',
+              color: selected ? '#FFFFFF' : PRIMARY_BLUE,
+            }}
+          >
+            <span>{wallet.currency.code}</span>
+            {withBalance && (
+              <span style={{ color: selected ? '#FFFFFF' : '#616161' }}>
+                {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
+              </span>
+            )}
+          </ButtonBase>
+        )
+      })}
+    </Box>
+  )
+}

@@ -1,0 +1,43 @@
+export const usd = { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD' }
+export const eur = { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' }
+export const btc = { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, code: 'BTC' }
+
+export const wallet = (id: number, amount: string | number, currency: typeof usd) => ({
+  id,
+  user_id: 7,
+  is_crypto: currency.is_crypto,
+  amount,
+  currency,
+})
+
+export const demoWallets = [wallet(11, '2500.00', usd), wallet(12, '1234.50', eur), wallet(13, '0.01250000', btc)]
+
+export function transactionEntry(
+  n: number,
+  overrides: Partial<{ money_flow: string; net: string | number; currencie: object; activity_title: string; entity_name: string }> = {},
+) {
+  return {
+    id: n,
+    user_id: 7,
+    request_id: null,
+    transactionable_id: n,
+    transactionable_type: 'transfer',
+    entity_id: 8,
+    entity_name: `Party ${n}`,
+    transaction_state_id: 1,
+    activity_title: `Payment ${n}`,
+    money_flow: '+',
+    gross: '10.00',
+    fee: '0.00',
+    net: '10.00',
+    balance: '100.00',
+    json_data: null,
+    currency_symbol: '$',
+    thumb: null,
+    currency_id: 1,
+    created_at: '2026-12-01 10:00',
+    updated_at: '2026-12-01 10:00',
+    currencie: { id: 1, name: 'US Dollar', is_crypto: 0, code: 'USD' },
+    ...overrides,
+  }
+}
