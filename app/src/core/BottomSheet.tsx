@@ -21,8 +21,14 @@ export function BottomSheet({ id, zIndex, isTop, hidden, children }: Props) {
   const paperRef = useRef<HTMLDivElement>(null)
   useEffect(() => setShown(true), [])
   useEffect(() => {
-    if (isTop) paperRef.current?.focus({ preventScroll: true })
-  }, [isTop])
+    if (!isTop) return
+    paperRef.current?.focus({ preventScroll: true })
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) appNavigator.close(id)
+    }
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [isTop, id])
 
   const dismiss = () => appNavigator.close(id)
 
@@ -32,12 +38,6 @@ export function BottomSheet({ id, zIndex, isTop, hidden, children }: Props) {
       style={{ zIndex, visibility: hidden ? 'hidden' : 'visible' }}
       inert={!isTop}
       aria-hidden={!isTop || undefined}
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          e.stopPropagation()
-          dismiss()
-        }
-      }}
     >
       <Fade in={shown} timeout={200}>
         <div className="zuvo-sheet-backdrop" onClick={dismiss} aria-hidden="true" data-testid="sheet-backdrop" />

@@ -78,6 +78,8 @@ export function TransactionsList() {
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index < rows.length ? ROW_HEIGHT : FINAL_ROW_HEIGHT),
     overscan: 8,
+    // Before the first measurement, assume a full window so the first rows paint at once.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   })
 
   let body

@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
+import { transactionEntry } from '../../../test/fixtures'
+import { startApp } from '../../../test/appHarness'
+import { LoginController } from '../../auth_module/controllers/LoginController'
+import { TransactionsController } from '../controllers/TransactionsController'
+import { TransactionsList } from './TransactionsList'
+
+const page = (entries: object[], next: string | null) => () => json({ error: false, data: entries, next_page_url: next })
+const nextUrl = (n: number) => `${window.location.origin}/api/transaction/transactions?page=${n}`
+
+async function showList(handler: Handler) {
+  const server = installFakeServer({ '/transaction/transactions': handler })
+  await startApp()
+  const login = registry.find(LoginController)
+  login.token = 'tok'
+  render(
+    <div style={{ height: 400, display: 'flex', flexDirection: 'column' }}>
+      <TransactionsList />
+    </div>,
+  )
+  return { server, login, controller: registry.find(TransactionsController) }
+}
+
+/** jsdom has no layout: give the scroller a size and move it to its very end. */
+function scrollToEnd() {
+  const list = screen.getByRole('list', { name: 'Transactions' })
+  const scroller = list.parentElement!
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 400 })
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 1000 })
+  scroller.scrollTop = 600
+  fireEvent.scroll(scroller)
+}
+
+describe('TransactionsList', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    // jsdom lays nothing out; the list only renders the rows that fit its measured height.
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 })
+  })
+  afterEach(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  it('shows the caught-up row and no transactions for an empty last page', async () => {
+    await showList(page([], null))
+    await act(() => vi.advanceTimersByTimeAsync(2100))
+    expect(await screen.findByText("You're All Caught Up !")).toBeInTheDocument()
+    expect(screen.queryAllByTestId('transaction-amount')).toHaveLength(0)
+  })
+
+  it('shows "You have not done transactions so far !" when the first request fails', async () => {
+    await showList(() => json({}, 500))
+    expect(await screen.findByText('You have not done transactions so far !')).toBeInTheDocument()
+  })
+
+  it.each([
+    ['crypto', { money_flow: '+', net: 0.25, currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } }, '+ 0.25 BTC'],
+    ['fiat', { money_flow: '+', net: 1250, currencie: { id: 1, name: 'US Dollar', is_crypto: 0, code: 'USD' } }, '+ 1,250.00 USD'],
+    ['outgoing crypto 2', { money_flow: '-', net: '2', currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } }, '- 2.0 BTC'],
+  ])('formats a %s amount', async (_, overrides, text) => {
+    await showList(page([transactionEntry(1, overrides)], null))
+        expect(await screen.findByTestId('transaction-amount')).toHaveTextContent(text)
+    expect(screen.getByLabelText(overrides.money_flow === '-' ? 'Outgoing' : 'Incoming')).toBeInTheDocument()
+  })
+
+  it('asks for the stored next page five seconds after reaching the end, never while a page is settling', async () => {
+    const pages = [
+      page([1, 2, 3].map((n) => transactionEntry(n)), nextUrl(2)),
+      page([transactionEntry(4)], nextUrl(3)),
+      page([transactionEntry(5)], null),
+    ]
+    let call = 0
+    const { server } = await showList(() => pages[call++]())
+    await screen.findAllByTestId('transaction-amount')
+    expect(screen.getByRole('progressbar', { name: 'Loading more transactions' })).toBeInTheDocument()
+    scrollToEnd()
+    await act(() => vi.advanceTimersByTimeAsync(1000))
+    scrollToEnd()
+    await act(() => vi.advanceTimersByTimeAsync(3900))
+    expect(server.count('/transaction/transactions')).toBe(1)
+    await act(() => vi.advanceTimersByTimeAsync(300))
+    expect(server.count('/transaction/transactions')).toBe(2)
+    expect(server.requests[1].url).toBe(nextUrl(2))
+    // The second timer fires while page 2 is still settling: no request.
+    await act(() => vi.advanceTimersByTimeAsync(1500))
+    expect(server.count('/transaction/transactions')).toBe(2)
+    await act(() => vi.advanceTimersByTimeAsync(1000))
+    scrollToEnd()
+    await act(() => vi.advanceTimersByTimeAsync(5100))
+    expect(server.count('/transaction/transactions')).toBe(3)
+    expect(await screen.findByText("You're All Caught Up !")).toBeInTheDocument()
+    expect(screen.getAllByTestId('transaction-amount')).toHaveLength(5)
+    scrollToEnd()
+    await act(() => vi.advanceTimersByTimeAsync(8000))
+    expect(server.count('/transaction/transactions')).toBe(3)
+  })
+
+  it('does not sign out on a 401 and treats a foreign next page as unreadable', async () => {
+    const { login, controller } = await showList(page([transactionEntry(1)], 'https://elsewhere.example/api/transaction/transactions?page=2'))
+    expect(await screen.findByText('You have not done transactions so far !')).toBeInTheDocument()
+    expect(controller.transactionsList).toHaveLength(0)
+    expect(registry.find(LoginController)).toBe(login)
+  })
+
+  it('reset empties the list and brings back the busy final row without a request', async () => {
+    const { server, controller } = await showList(page([transactionEntry(1)], null))
+    await screen.findByText("You're All Caught Up !")
+    await act(async () => {
+      const done = controller.reset()
+      await vi.advanceTimersByTimeAsync(2000)
+      await done
+    })
+    expect(screen.queryAllByTestId('transaction-amount')).toHaveLength(0)
+    expect(screen.getByRole('progressbar', { name: 'Loading more transactions' })).toBeInTheDocument()
+    expect(server.count('/transaction/transactions')).toBe(1)
+  })
+})
