@@ -1,0 +1,18 @@
+-- Reference data: every wallet and ledger row points at one of these.
+-- Amounts are stored as integers in minor units; `scale` says how many of them make one unit.
+CREATE TABLE currencies (
+  id          INTEGER PRIMARY KEY,
+  code        TEXT    NOT NULL UNIQUE,
+  name        TEXT    NOT NULL,
+  symbol      TEXT,
+  is_crypto   INTEGER NOT NULL DEFAULT 0 CHECK (is_crypto IN (0, 1)),
+  scale       INTEGER NOT NULL CHECK (scale BETWEEN 0 AND 8),
+  thumb       TEXT,
+  active      INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+  sort_order  INTEGER NOT NULL DEFAULT 0
+);
+
+INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES
+  (1, 'USD', 'US Dollar', '$', 0, 2, 1),
+  (2, 'EUR', 'Euro',      '€', 0, 2, 2),
+  (3, 'BTC', 'Bitcoin',   '₿', 1, 8, 3);

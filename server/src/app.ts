@@ -1,0 +1,128 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Mailer } from './lib/mailer.js'
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
+import { systemClock, type Clock } from './lib/time.js'
+import { authentication } from './plugins/app/auth.js'
+import { database } from './plugins/app/database.js'
+import { errorHandling } from './plugins/app/errors.js'
+import { repositories } from './plugins/app/repositories.js'
+import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
+import { securityHeaders } from './plugins/external/helmet.js'
+import { multipartBodies } from './plugins/external/multipart.js'
+import { apiRateLimit } from './plugins/external/rateLimit.js'
+import { clientFiles } from './plugins/external/static.js'
+import { isApiPath } from './plugins/paths.js'
+import { apiRoutes } from './routes/api/index.js'
+import {
+  DEFAULT_CSP_CONNECT,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_RATE_LIMITS,
+  type AppSettings,
+  type RateLimits,
+} from './settings.js'
+import './types.js'
+
+export interface LoggerSettings {
+  level?: string
+  /** Where log lines go; standard output when absent. */
+  stream?: NodeJS.WritableStream
+}
+
+export interface AppOptions {
+  dbPath: string
+  /** The built client; null or a directory without index.html serves the API only. */
+  staticDir?: string | null
+  /** Origin used in absolute URLs; when absent, taken from the request's Host header. */
+  publicUrl?: string | null
+  demoPassword?: string
+  /** Fill an empty database with the demo accounts (default true). */
+  seed?: boolean
+  logger?: boolean | LoggerSettings
+  rateLimits?: Partial<RateLimits>
+  /** Extra origins for the CSP connect-src. */
+  cspConnect?: string[]
+  mailer?: Mailer | null
+  /** For unit tests only: a cheaper scrypt. Production keeps the default. */
+  scryptCost?: ScryptCost
+  /** For unit tests only: a controllable clock for expiries. */
+  clock?: Clock
+}
+
+export const CLIENT_MISSING_TEXT =
+  'The ZUVO client has not been built yet. Run `npm run build` in the repository root, then restart the server.\n'
+
+// Secrets arrive in headers and form bodies; neither is logged, and these paths are masked
+// should anything ever put them into a log line.
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.password_confirmation',
+  'body.otp',
+  'password',
+  'otp',
+  'access_token',
+  'data.access_token',
+]
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const { level = 'info', stream } = logger === true ? {} : logger
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Method, path and address only: no headers (Authorization), no body.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
+  const settings: AppSettings = {
+    publicUrl: options.publicUrl ?? null,
+    limits,
+    clock: options.clock ?? systemClock,
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: FORM_BODY_LIMIT,
+    forceCloseConnections: true,
+  })
+
+  // First, so that it also covers error answers and 404s.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
+    return payload
+  })
+
+  // Third-party plugins.
+  app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
+  app.register(bodies)
+  app.register(multipartBodies)
+  app.register(apiRateLimit, { max: limits.apiMax, windowMs: limits.apiWindowMs })
+  app.register(clientFiles, { staticDir: options.staticDir ?? null })
+
+  // The application's own services.
+  app.register(database, { dbPath: options.dbPath })
+  app.register(repositories, {
+    settings,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    mailer: options.mailer ?? null,
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  })
+  app.register(authentication)
+  app.register(errorHandling, { clientMissingText: CLIENT_MISSING_TEXT })
+
+  app.register(apiRoutes, { prefix: '/api' })
+  return app
+}

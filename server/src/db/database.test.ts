@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PasswordHasher } from '../lib/passwords.js'
+import { createRepositories } from '../repositories/index.js'
+import { CHEAP_SCRYPT } from '../test/helper.js'
+import { migrate, openDatabase, readMigrations } from './database.js'
+import { seedDemoData } from './seed.js'
+
+let dir: string
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-db-test-'))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('migrations', () => {
+  it('are applied once, in order, and recorded in schema_migrations', () => {
+    const path = join(dir, 'migrate.db')
+    const db = openDatabase(path)
+    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
+    expect(versions).toEqual(readMigrations().map((migration) => migration.version))
+    expect(versions[0]).toBe(1)
+    expect(migrate(db)).toEqual([])
+    db.close()
+
+    const reopened = openDatabase(path)
+    expect(reopened.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(versions.length)
+    reopened.close()
+  })
+
+  it('turn on WAL and foreign keys', () => {
+    const db = openDatabase(join(dir, 'pragmas.db'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.close()
+  })
+
+  it('refuse a gap in the numbering', () => {
+    const migrations = mkdtempSync(join(dir, 'gap-'))
+    writeFileSync(join(migrations, '001-one.sql'), 'CREATE TABLE one (id INTEGER);')
+    writeFileSync(join(migrations, '003-three.sql'), 'CREATE TABLE three (id INTEGER);')
+    expect(() => readMigrations(migrations)).toThrow(/without gaps/)
+  })
+
+  it('roll back a migration that fails halfway', () => {
+    const migrations = mkdtempSync(join(dir, 'broken-'))
+    writeFileSync(join(migrations, '001-ok.sql'), 'CREATE TABLE ok (id INTEGER);')
+    writeFileSync(join(migrations, '002-broken.sql'), 'CREATE TABLE half (id INTEGER); THIS IS NOT SQL;')
+    const path = join(dir, 'broken.db')
+    expect(() => openDatabase(path, migrations)).toThrow()
+    const db = new Database(path, { readonly: true })
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('ok', 'half')").pluck().all()).toEqual(['ok'])
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])
+    db.close()
+  })
+})
+
+describe('ledger constraints', () => {
+  it('forbid a negative balance even for a hand-written UPDATE', () => {
+    const db = openDatabase(join(dir, 'constraints.db'))
+    db.prepare(
+      "INSERT INTO users (email, name, phone, country_code, password_hash, created_at) VALUES ('x@y.example', 'X', '+1234567', 'US', 'h', 'now')",
+    ).run()
+    db.prepare('INSERT INTO wallets (user_id, currency_id, balance) VALUES (1, 1, 5)').run()
+    expect(() => db.prepare('UPDATE wallets SET balance = balance - 6').run()).toThrow(/CHECK constraint/)
+    db.close()
+  })
+})
+
+describe('demo data', () => {
+  it('seeds an empty database once, with the documented balances and a history of more than one page', async () => {
+    const db = openDatabase(join(dir, 'seed.db'))
+    const repos = createRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
+    const passwords = new PasswordHasher(CHEAP_SCRYPT)
+    expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(true)
+    expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(false)
+
+    const ada = repos.users.findByEmail('ada@zuvo.example')!
+    const ben = repos.users.findByEmail('ben@zuvo.example')!
+    expect(ada).toMatchObject({ name: 'Ada Lovelace', first_name: 'Ada', last_name: 'Lovelace', phone: '+447700900001', verified: 1 })
+    expect(ben).toMatchObject({ name: 'Ben Okafor', first_name: null, last_name: null, phone: '+2348000000002', verified: 1 })
+    expect(await passwords.verify('demo-pass-1', ada.password_hash)).toBe(true)
+
+    const balances = (userId: number) =>
+      Object.fromEntries(repos.wallets.listForUser(userId).map((w) => [w.currency.code, w.balance]))
+    expect(balances(ada.id)).toEqual({ USD: 250000n, EUR: 123450n, BTC: 1250000n })
+    expect(balances(ben.id)).toEqual({ USD: 30000n, EUR: 0n, BTC: 50000000n })
+
+    expect(db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBeGreaterThanOrEqual(25)
+    expect(repos.ledger.pageFor(ada.id, 2, 20).entries.length).toBeGreaterThan(0)
+    expect(repos.ledger.pageFor(ben.id, 2, 20).entries.length).toBeGreaterThan(0)
+    expect(repos.wallets.audit().every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
+
+    // The history lies in the past, newest last.
+    const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!
+    expect(latest.created_at < '2026-05-01 12:00:00').toBe(true)
+    db.close()
+  })
+})

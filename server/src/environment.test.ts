@@ -1,0 +1,57 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { REPO_ROOT, readEnvironment } from './environment.js'
+
+describe('readEnvironment', () => {
+  it('has defaults that need no settings at all', () => {
+    expect(readEnvironment({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: join(REPO_ROOT, 'data/zuvo.db'),
+      staticDir: join(REPO_ROOT, 'app/dist'),
+      publicUrl: null,
+      demoPassword: 'zuvo-demo-2026',
+      smtpUrl: null,
+      cspConnect: ['https://www.gstatic.com'],
+      logLevel: 'warn',
+    })
+  })
+
+  it('resolves relative paths against the directory npm was started in', () => {
+    const env = readEnvironment({ INIT_CWD: '/home/op/zuvo', ZUVO_DB: 'tmp/x.db', ZUVO_STATIC_DIR: '../dist' })
+    expect(env.dbPath).toBe('/home/op/zuvo/tmp/x.db')
+    expect(env.staticDir).toBe('/home/op/dist')
+    expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_DB: '/var/lib/zuvo.db' }).dbPath).toBe('/var/lib/zuvo.db')
+  })
+
+  it('reads the other settings', () => {
+    const env = readEnvironment({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      ZUVO_PUBLIC_URL: 'https://wallet.example/some/path',
+      ZUVO_DEMO_PASSWORD: 'another-one',
+      ZUVO_SMTP_URL: 'smtp://127.0.0.1:2525',
+      ZUVO_CSP_CONNECT: ' https://a.example  https://b.example:8443 ',
+    })
+    expect(env).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      publicUrl: 'https://wallet.example',
+      demoPassword: 'another-one',
+      smtpUrl: 'smtp://127.0.0.1:2525',
+      cspConnect: ['https://a.example', 'https://b.example:8443'],
+    })
+    expect(readEnvironment({ ZUVO_CSP_CONNECT: '' }).cspConnect).toEqual([])
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ ZUVO_PUBLIC_URL: 'wallet.example' }, /ZUVO_PUBLIC_URL/],
+    [{ ZUVO_PUBLIC_URL: 'ftp://wallet.example' }, /ZUVO_PUBLIC_URL/],
+    [{ ZUVO_CSP_CONNECT: "https://a.example; script-src 'unsafe-inline'" }, /ZUVO_CSP_CONNECT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readEnvironment(env)).toThrow(message)
+  })
+})

@@ -1,0 +1,69 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD } from './settings.js'
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface Environment {
+  port: number
+  host: string
+  dbPath: string
+  staticDir: string
+  publicUrl: string | null
+  demoPassword: string
+  smtpUrl: string | null
+  cspConnect: string[]
+  logLevel: string
+}
+
+/** npm runs workspace scripts inside server/; relative paths mean the directory the user ran npm in. */
+function fromInvocation(path: string, env: NodeJS.ProcessEnv): string {
+  return isAbsolute(path) ? path : resolve(env.INIT_CWD ?? process.cwd(), path)
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 8080
+  const port = Number(value)
+  if (!/^\d{1,5}$/.test(value.trim()) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`)
+  return port
+}
+
+function parsePublicUrl(value: string | undefined): string | null {
+  if (!value) return null
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`ZUVO_PUBLIC_URL must be an absolute URL such as https://wallet.example, got "${value}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('ZUVO_PUBLIC_URL must use http or https')
+  return url.origin
+}
+
+function parseConnectSources(value: string | undefined): string[] {
+  if (value === undefined) return DEFAULT_CSP_CONNECT
+  const sources = value.split(/\s+/).filter(Boolean)
+  // A ";" or a quote would let the setting add directives of its own to the policy.
+  const bad = sources.find((source) => !/^[A-Za-z0-9*:/._\-[\]]+$/.test(source))
+  if (bad) throw new Error(`ZUVO_CSP_CONNECT holds an invalid source: "${bad}"`)
+  return sources
+}
+
+export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
+  return {
+    port: parsePort(env.PORT),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dbPath: fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env),
+    staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
+    publicUrl: parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL)),
+    demoPassword: env.ZUVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
+    cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
+    // Logs go to standard error; standard output carries only the "listening" line.
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+  }
+}

@@ -1,0 +1,31 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+
+export const ACCESS_TOKEN_BYTES = 32
+
+/** 32 random bytes as base64url: 43 characters, no padding. */
+export function newAccessToken(): string {
+  return randomBytes(ACCESS_TOKEN_BYTES).toString('base64url')
+}
+
+export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+
+export function hashAccessToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Six digits, leading zeros included, from the CSPRNG. */
+export function newActivationCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0')
+}
+
+// The user id is mixed in so that equal codes of two users do not share a hash,
+// and a hash copied to another user's row does not match there.
+export function hashActivationCode(userId: number, code: string): string {
+  return createHash('sha256').update(`${userId}:${code}`, 'utf8').digest('hex')
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8')
+  const right = Buffer.from(b, 'utf8')
+  return left.length === right.length && timingSafeEqual(left, right)
+}

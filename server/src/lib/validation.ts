@@ -1,0 +1,46 @@
+export interface RegistrationInput {
+  name: string
+  email: string
+  password: string
+  password_confirmation: string
+  phone: string
+  country_code: string
+}
+
+export const MIN_PASSWORD_LENGTH = 8
+export const MAX_PASSWORD_LENGTH = 256
+const MAX_NAME_LENGTH = 100
+const MAX_EMAIL_LENGTH = 254
+
+// Deliberately plain: one "@", something on both sides, a dot in the domain, no spaces.
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/
+const PHONE = /^\+\d{6,15}$/
+const COUNTRY = /^[A-Za-z]{2}$/
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase()
+}
+
+export function isEmail(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email)
+}
+
+/** The first problem with a registration, as a sentence for the person filling in the form; null when all is well. */
+export function registrationProblem(input: RegistrationInput): string | null {
+  const name = input.name.trim()
+  if (name === '') return 'Please enter your name.'
+  if (name.length > MAX_NAME_LENGTH) return `The name can be at most ${MAX_NAME_LENGTH} characters long.`
+  if (!isEmail(normalizeEmail(input.email))) return 'Please enter a valid e-mail address.'
+  if (input.password.length < MIN_PASSWORD_LENGTH) {
+    return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
+  }
+  if (input.password.length > MAX_PASSWORD_LENGTH) {
+    return `The password can be at most ${MAX_PASSWORD_LENGTH} characters long.`
+  }
+  if (input.password !== input.password_confirmation) return 'The passwords do not match.'
+  if (!PHONE.test(input.phone.trim())) {
+    return 'Please enter the phone number as + followed by 6 to 15 digits, country code included.'
+  }
+  if (!COUNTRY.test(input.country_code.trim())) return 'Please choose a country (a two-letter country code).'
+  return null
+}

@@ -1,0 +1,100 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+const LISTENING = /^ZUVO server listening on http:\/\/localhost:(\d+)\/$/
+
+let dir: string
+let child: ChildProcess | undefined
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-main-test-'))
+})
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL')
+  child = undefined
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+function env(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const { INIT_CWD: _initCwd, ZUVO_SMTP_URL: _smtp, ...rest } = process.env
+  return { ...rest, LOG_LEVEL: 'warn', ...extra }
+}
+
+function waitForExit(process: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (process.exitCode !== null) resolve(process.exitCode)
+    else process.once('exit', (code) => resolve(code))
+  })
+}
+
+describe('npm run serve', () => {
+  it('prints one listening line with the real port, serves the API, and stops cleanly on SIGTERM', async () => {
+    const dbPath = join(dir, 'nested', 'dir', 'zuvo.db')
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: env({ PORT: '0', ZUVO_DB: dbPath, ZUVO_STATIC_DIR: join(dir, 'no-client') }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stderr!.on('data', (chunk) => (stderr += chunk))
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no listening line; stderr: ${stderr}`)), 20_000)
+      child!.stdout!.on('data', (chunk) => {
+        stdout += chunk
+        const match = stdout.split('\n')[0]?.match(LISTENING)
+        if (match) {
+          clearTimeout(timer)
+          resolve(Number(match[1]))
+        }
+      })
+      child!.once('exit', () => reject(new Error(`server exited early; stderr: ${stderr}`)))
+    })
+    expect(port).toBeGreaterThan(0)
+
+    const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'ada@zuvo.example', password: 'zuvo-demo-2026' }),
+    })
+    expect(login.status).toBe(200)
+    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token
+    const wallets = await fetch(`http://127.0.0.1:${port}/api/auth/wallets`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+    })
+    expect(((await wallets.json()) as { data: Array<{ amount: string }> }).data[0]?.amount).toBe('2500.00')
+    const page = await fetch(`http://127.0.0.1:${port}/`)
+    expect(await page.text()).toContain('npm run build')
+
+    child.kill('SIGTERM')
+    expect(await waitForExit(child)).toBe(0)
+    expect(stdout).toMatch(/^ZUVO server listening on http:\/\/localhost:\d+\/\n$/)
+
+    const admin = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: SERVER_DIR,
+        env: env({ ZUVO_DB: dbPath }),
+        encoding: 'utf8',
+      })
+    const check = admin('check')
+    expect(check.status).toBe(0)
+    expect(check.stdout).toContain('OK: all 6 wallet balances')
+    const missing = admin('outbox', 'nobody@zuvo.example')
+    expect(missing.status).not.toBe(0)
+  })
+
+  it('refuses to run the admin command against a database that does not exist', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'check'], {
+      cwd: SERVER_DIR,
+      env: env({ ZUVO_DB: join(dir, 'absent.db') }),
+      encoding: 'utf8',
+    })
+    expect(result.status).toBe(1)
+    expect(result.stderr).toMatch(/No database at/)
+  })
+})

@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app.js'
+import { readEnvironment } from './environment.js'
+import { createSmtpMailer } from './lib/mailer.js'
+
+async function main(): Promise<void> {
+  const env = readEnvironment()
+  mkdirSync(dirname(env.dbPath), { recursive: true })
+
+  const app = buildApp({
+    dbPath: env.dbPath,
+    staticDir: env.staticDir,
+    publicUrl: env.publicUrl,
+    demoPassword: env.demoPassword,
+    cspConnect: env.cspConnect,
+    mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
+    logger: { level: env.logLevel, stream: process.stderr },
+  })
+
+  let closing = false
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error)
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', shutdown)
+  process.once('SIGTERM', shutdown)
+
+  await app.listen({ port: env.port, host: env.host })
+  const { port } = app.server.address() as AddressInfo
+  // Browser tests start the server with PORT=0 and read the real port from this line.
+  process.stdout.write(`ZUVO server listening on http://localhost:${port}/\n`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,39 @@
+import helmet from '@fastify/helmet'
+import { shared } from '../shared.js'
+
+export function contentSecurityPolicy(connect: string[]): string {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The UI toolkit injects its styles at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", ...connect],
+    // The QR scanner shows the camera stream through a blob: URL.
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ')
+}
+
+export const securityHeaders = shared<{ cspConnect: string[] }>(async (app, { cspConnect }) => {
+  await app.register(helmet, {
+    // Written by hand below: one fixed policy, no per-request nonces needed.
+    contentSecurityPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  })
+  const policy = contentSecurityPolicy(cspConnect)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', policy)
+    // The camera is for the QR scanner on our own pages; nothing else is needed.
+    reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()')
+  })
+})

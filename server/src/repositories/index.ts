@@ -1,0 +1,36 @@
+import type { Db } from '../db/database.js'
+import type { Clock } from '../lib/time.js'
+import { ActivationCodeRepository } from './activation.js'
+import { CurrencyRepository } from './currencies.js'
+import { FailureRepository } from './failures.js'
+import { LedgerRepository } from './ledger.js'
+import { OutboxRepository } from './outbox.js'
+import { SessionRepository } from './sessions.js'
+import { UserRepository } from './users.js'
+import { WalletRepository } from './wallets.js'
+
+export interface Repositories {
+  db: Db
+  currencies: CurrencyRepository
+  users: UserRepository
+  sessions: SessionRepository
+  activation: ActivationCodeRepository
+  wallets: WalletRepository
+  ledger: LedgerRepository
+  outbox: OutboxRepository
+  failures: FailureRepository
+}
+
+export function createRepositories(db: Db, clock: Clock): Repositories {
+  return {
+    db,
+    currencies: new CurrencyRepository(db),
+    users: new UserRepository(db, clock),
+    sessions: new SessionRepository(db, clock),
+    activation: new ActivationCodeRepository(db, clock),
+    wallets: new WalletRepository(db, clock),
+    ledger: new LedgerRepository(db),
+    outbox: new OutboxRepository(db, clock),
+    failures: new FailureRepository(db, clock),
+  }
+}

@@ -1,0 +1,83 @@
+import type { Db } from '../db/database.js'
+import type { Clock } from '../lib/time.js'
+import { toDbTime } from '../lib/time.js'
+import { normalizeEmail } from '../lib/validation.js'
+
+export interface User {
+  id: number
+  email: string
+  name: string
+  first_name: string | null
+  last_name: string | null
+  phone: string
+  country_code: string
+  password_hash: string
+  avatar_path: string | null
+  verified: 0 | 1
+  created_at: string
+}
+
+export interface NewUser {
+  email: string
+  name: string
+  firstName?: string | null
+  lastName?: string | null
+  phone: string
+  countryCode: string
+  passwordHash: string
+  verified?: boolean
+}
+
+export class UserRepository {
+  private readonly byEmail
+  private readonly byId
+  private readonly insert
+  private readonly verify
+  private readonly total
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.byEmail = db.prepare<[string], User>('SELECT * FROM users WHERE email = ?')
+    this.byId = db.prepare<[number], User>('SELECT * FROM users WHERE id = ?')
+    this.insert = db.prepare(
+      `INSERT INTO users (email, name, first_name, last_name, phone, country_code, password_hash, verified, created_at)
+       VALUES (@email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
+    )
+    this.verify = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?')
+    this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
+  }
+
+  findByEmail(email: string): User | undefined {
+    return this.byEmail.get(normalizeEmail(email))
+  }
+
+  findById(id: number): User | undefined {
+    return this.byId.get(id)
+  }
+
+  /** Inserts the user row only; wallets and the activation code come with registerAccount. */
+  create(user: NewUser): number {
+    const result = this.insert.run({
+      email: normalizeEmail(user.email),
+      name: user.name.trim(),
+      firstName: user.firstName ?? null,
+      lastName: user.lastName ?? null,
+      phone: user.phone.trim(),
+      countryCode: user.countryCode.trim().toUpperCase(),
+      passwordHash: user.passwordHash,
+      verified: user.verified ? 1 : 0,
+      createdAt: toDbTime(this.clock()),
+    })
+    return Number(result.lastInsertRowid)
+  }
+
+  markVerified(id: number): void {
+    this.verify.run(id)
+  }
+
+  count(): number {
+    return this.total.get() ?? 0
+  }
+}

@@ -1,0 +1,261 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db/database.js'
+import type { Clock } from '../lib/time.js'
+import { toDbTime } from '../lib/time.js'
+import type { Currency } from './currencies.js'
+
+export interface WalletWithCurrency {
+  id: number
+  user_id: number
+  balance: bigint
+  currency: Currency
+}
+
+interface WalletRow {
+  id: number
+  user_id: number
+  balance: string
+  currency_id: number
+  code: string
+  name: string
+  symbol: string | null
+  is_crypto: 0 | 1
+  scale: number
+  thumb: string | null
+}
+
+export interface Party {
+  id: number
+  name: string
+}
+
+export interface TransferRequest {
+  sender: Party
+  receiver: Party
+  currency: Currency
+  amount: bigint
+  description: string
+  /** Only the seed back-dates transfers. */
+  at?: number
+}
+
+export type TransferResult = { ok: true; transferId: number; reference: string } | { ok: false; reason: 'insufficient' }
+
+export interface CreditRequest {
+  userId: number
+  currency: Currency
+  amount: bigint
+  title: string
+  entityName: string
+  at?: number
+}
+
+export interface WalletAudit {
+  walletId: number
+  email: string
+  code: string
+  scale: number
+  balance: bigint
+  ledgerSum: bigint
+}
+
+export class InsufficientBalanceError extends Error {
+  constructor() {
+    super('Insufficient balance')
+  }
+}
+
+/**
+ * Balances and the ledger change together or not at all: every method that moves money
+ * runs in one SQL transaction that also writes the ledger rows.
+ */
+export class WalletRepository {
+  private readonly ensureAll
+  private readonly ensureOne
+  private readonly list
+  private readonly debit
+  private readonly creditStmt
+  private readonly walletId
+  private readonly insertTransfer
+  private readonly insertEntry
+  private readonly audits
+  private readonly doTransfer
+  private readonly doCredit
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.ensureAll = db.prepare<[number]>(
+      'INSERT OR IGNORE INTO wallets (user_id, currency_id) SELECT ?, id FROM currencies WHERE active = 1',
+    )
+    this.ensureOne = db.prepare<[number, number]>('INSERT OR IGNORE INTO wallets (user_id, currency_id) VALUES (?, ?)')
+    this.list = db.prepare<[number], WalletRow>(
+      `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, c.id AS currency_id,
+              c.code, c.name, c.symbol, c.is_crypto, c.scale, c.thumb
+         FROM wallets w JOIN currencies c ON c.id = w.currency_id
+        WHERE w.user_id = ? AND c.active = 1
+        ORDER BY c.sort_order, c.id`,
+    )
+    // The balance condition makes an overdraft impossible even if two debits were ever interleaved.
+    this.debit = db.prepare<[bigint, number, number, bigint], { id: number; balance: string }>(
+      `UPDATE wallets SET balance = balance - ?
+        WHERE user_id = ? AND currency_id = ? AND balance >= ?
+        RETURNING id, CAST(balance AS TEXT) AS balance`,
+    )
+    this.creditStmt = db.prepare<[bigint, number, number], { id: number; balance: string }>(
+      `UPDATE wallets SET balance = balance + ?
+        WHERE user_id = ? AND currency_id = ?
+        RETURNING id, CAST(balance AS TEXT) AS balance`,
+    )
+    this.walletId = db
+      .prepare<[number, number], number>('SELECT id FROM wallets WHERE user_id = ? AND currency_id = ?')
+      .pluck()
+    this.insertTransfer = db.prepare(
+      `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
+       VALUES (@reference, @senderId, @receiverId, @currencyId, @amount, @description, @createdAt)`,
+    )
+    this.insertEntry = db.prepare(
+      `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, request_id, transactionable_type, transactionable_id,
+                                   entity_id, entity_name, activity_title, money_flow, gross, fee, net, balance,
+                                   json_data, created_at, updated_at)
+       VALUES (@userId, @walletId, @currencyId, @requestId, @type, @typeId,
+               @entityId, @entityName, @title, @flow, @amount, 0, @amount, @balance,
+               @json, @at, @at)`,
+    )
+    this.audits = db.prepare<
+      [],
+      { wallet_id: number; email: string; code: string; scale: number; balance: string; ledger_sum: string }
+    >(
+      `SELECT w.id AS wallet_id, u.email, c.code, c.scale, CAST(w.balance AS TEXT) AS balance,
+              CAST(COALESCE((SELECT SUM(CASE l.money_flow WHEN '+' THEN l.net ELSE -l.net END)
+                               FROM ledger_entries l WHERE l.wallet_id = w.id), 0) AS TEXT) AS ledger_sum
+         FROM wallets w
+         JOIN users u ON u.id = w.user_id
+         JOIN currencies c ON c.id = w.currency_id
+        ORDER BY c.sort_order, w.id`,
+    )
+
+    this.doTransfer = db.transaction((request: TransferRequest): TransferResult => {
+      const { sender, receiver, currency, amount } = request
+      const at = toDbTime(request.at ?? this.clock())
+      this.ensureOne.run(sender.id, currency.id)
+      this.ensureOne.run(receiver.id, currency.id)
+      const debited = this.debit.get(amount, sender.id, currency.id, amount)
+      if (!debited) return { ok: false, reason: 'insufficient' }
+      const credited = this.creditStmt.get(amount, receiver.id, currency.id)
+      if (!credited) throw new Error('receiver wallet vanished inside a transaction')
+      const reference = randomUUID()
+      const transferId = Number(
+        this.insertTransfer.run({
+          reference,
+          senderId: sender.id,
+          receiverId: receiver.id,
+          currencyId: currency.id,
+          amount,
+          description: request.description,
+          createdAt: at,
+        }).lastInsertRowid,
+      )
+      const json = JSON.stringify({ description: request.description })
+      const common = { currencyId: currency.id, requestId: reference, type: 'transfer', typeId: transferId, amount, json, at }
+      this.insertEntry.run({
+        ...common,
+        userId: sender.id,
+        walletId: debited.id,
+        entityId: receiver.id,
+        entityName: receiver.name,
+        title: 'Payment sent',
+        flow: '-',
+        balance: BigInt(debited.balance),
+      })
+      this.insertEntry.run({
+        ...common,
+        userId: receiver.id,
+        walletId: credited.id,
+        entityId: sender.id,
+        entityName: sender.name,
+        title: 'Payment received',
+        flow: '+',
+        balance: BigInt(credited.balance),
+      })
+      return { ok: true, transferId, reference }
+    })
+
+    this.doCredit = db.transaction((request: CreditRequest): bigint => {
+      this.ensureOne.run(request.userId, request.currency.id)
+      const credited = this.creditStmt.get(request.amount, request.userId, request.currency.id)
+      if (!credited) throw new Error('wallet vanished inside a transaction')
+      const balance = BigInt(credited.balance)
+      this.insertEntry.run({
+        userId: request.userId,
+        walletId: credited.id,
+        currencyId: request.currency.id,
+        requestId: null,
+        type: 'credit',
+        typeId: null,
+        entityId: null,
+        entityName: request.entityName,
+        title: request.title,
+        flow: '+',
+        amount: request.amount,
+        balance,
+        json: null,
+        at: toDbTime(request.at ?? this.clock()),
+      })
+      return balance
+    })
+  }
+
+  /** One wallet per active currency; safe to call again when a currency is added later. */
+  ensureWallets(userId: number): void {
+    this.ensureAll.run(userId)
+  }
+
+  listForUser(userId: number): WalletWithCurrency[] {
+    return this.list.all(userId).map((row) => ({
+      id: row.id,
+      user_id: row.user_id,
+      balance: BigInt(row.balance),
+      currency: {
+        id: row.currency_id,
+        code: row.code,
+        name: row.name,
+        symbol: row.symbol,
+        is_crypto: row.is_crypto,
+        scale: row.scale,
+        thumb: row.thumb,
+      },
+    }))
+  }
+
+  balanceOf(userId: number, currencyId: number): bigint {
+    return this.listForUser(userId).find((wallet) => wallet.currency.id === currencyId)?.balance ?? 0n
+  }
+
+  transfer(request: TransferRequest): TransferResult {
+    if (request.amount <= 0n) throw new RangeError('transfer amount must be positive')
+    if (request.sender.id === request.receiver.id) throw new RangeError('cannot transfer to the same user')
+    return this.doTransfer(request)
+  }
+
+  credit(request: CreditRequest): bigint {
+    if (request.amount <= 0n) throw new RangeError('credit amount must be positive')
+    return this.doCredit(request)
+  }
+
+  walletIdOf(userId: number, currencyId: number): number | undefined {
+    return this.walletId.get(userId, currencyId)
+  }
+
+  audit(): WalletAudit[] {
+    return this.audits.all().map((row) => ({
+      walletId: row.wallet_id,
+      email: row.email,
+      code: row.code,
+      scale: row.scale,
+      balance: BigInt(row.balance),
+      ledgerSum: BigInt(row.ledger_sum),
+    }))
+  }
+}

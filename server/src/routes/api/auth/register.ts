@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { refusal } from '../../../lib/errors.js'
+import { registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
+import { registerAccount } from '../../../repositories/accounts.js'
+import { formBody, tokenData, withData } from '../schemas.js'
+
+const EMAIL_TAKEN = 'This e-mail address is already registered. Please sign in instead.'
+
+export const register: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: RegistrationInput }>(
+    '/register',
+    {
+      schema: {
+        body: formBody({
+          name: 1024,
+          email: 1024,
+          password: 1024,
+          password_confirmation: 1024,
+          phone: 64,
+          country_code: 16,
+        }),
+        response: { 200: withData(tokenData) },
+      },
+    },
+    async (request) => {
+      const input = request.body
+      const problem = registrationProblem(input)
+      if (problem) return refusal(problem)
+      // Checked before hashing too, so a taken address is refused without a second of scrypt.
+      if (app.repos.users.findByEmail(input.email)) return refusal(EMAIL_TAKEN)
+      const passwordHash = await app.passwords.hash(input.password)
+      const result = registerAccount(app.repos, {
+        name: input.name,
+        email: input.email,
+        phone: input.phone,
+        countryCode: input.country_code,
+        passwordHash,
+      })
+      if (!result.ok) return refusal(EMAIL_TAKEN)
+      app.mail.deliver(result.outboxId)
+      return { error: false, message: 'Registration successful', data: app.repos.sessions.issue(result.userId) }
+    },
+  )
+}

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { currentUser } from '../../../plugins/app/auth.js'
+import { presentWallet } from '../present.js'
+import { withData } from '../schemas.js'
+
+const currency = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    symbol: { type: ['string', 'null'] },
+    is_crypto: { type: 'integer' },
+    thumb: { type: ['string', 'null'] },
+    code: { type: 'string' },
+  },
+} as const
+
+const wallet = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    is_crypto: { type: 'integer' },
+    amount: { type: 'string' },
+    currency,
+  },
+} as const
+
+export const wallets: FastifyPluginAsync = async (app) => {
+  app.post(
+    '/wallets',
+    { preParsing: app.authenticate, schema: { response: { 200: withData({ type: 'array', items: wallet }) } } },
+    async (request) => {
+      const user = currentUser(request)
+      // Creates the wallet of a currency added after the user registered.
+      app.repos.wallets.ensureWallets(user.id)
+      return { error: false, message: '', data: app.repos.wallets.listForUser(user.id).map(presentWallet) }
+    },
+  )
+}

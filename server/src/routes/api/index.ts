@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { authRoutes } from './auth/index.js'
+import { avatarRoutes } from './avatars/index.js'
+import { meRoutes } from './me/index.js'
+import { moneyTransferRoutes } from './money_transfer/index.js'
+import { transactionRoutes } from './transaction/index.js'
+import { userRoutes } from './user/index.js'
+
+export const apiRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes, { prefix: '/auth' })
+  await app.register(meRoutes, { prefix: '/me' })
+  await app.register(userRoutes, { prefix: '/user' })
+  await app.register(transactionRoutes, { prefix: '/transaction' })
+  await app.register(moneyTransferRoutes, { prefix: '/money_transfer' })
+  await app.register(avatarRoutes, { prefix: '/avatars' })
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest'
+import { runAdmin } from '../../../admin.js'
+import { hashPassword } from '../../../lib/passwords.js'
+import { CHEAP_SCRYPT, multipart, post, signIn, useTestApp } from '../../../test/helper.js'
+
+const t = useTestApp({ seed: false })
+
+const USERS = 10
+const TRANSFERS = 200
+
+/** Small deterministic generator, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31
+    return state / 2 ** 31
+  }
+}
+
+function totals(): Record<string, string> {
+  const rows = t.app.db
+    .prepare('SELECT c.code, CAST(SUM(w.balance) AS TEXT) AS total FROM wallets w JOIN currencies c ON c.id = w.currency_id GROUP BY c.code')
+    .all() as Array<{ code: string; total: string }>
+  return Object.fromEntries(rows.map((row) => [row.code, row.total]))
+}
+
+describe('concurrent transfers', () => {
+  it(`${TRANSFERS} transfers racing among ${USERS} users keep every balance and the ledger consistent`, async () => {
+    const { users, wallets, currencies } = t.app.repos
+    const usd = currencies.findByCode('USD')!
+    const btc = currencies.findByCode('BTC')!
+    const passwordHash = await hashPassword('stress-pass', CHEAP_SCRYPT)
+    const people = Array.from({ length: USERS }, (_, n) => {
+      const id = users.create({
+        email: `user${n}@stress.example`,
+        name: `User ${n}`,
+        phone: `+1555000${String(n).padStart(4, '0')}`,
+        countryCode: 'US',
+        passwordHash,
+        verified: true,
+      })
+      wallets.ensureWallets(id)
+      // Small balances, so that many transfers run into "Insufficient balance".
+      wallets.credit({ userId: id, currency: usd, amount: 3_000n, title: 'Opening balance', entityName: 'ZUVO' })
+      wallets.credit({ userId: id, currency: btc, amount: 2_000_000n, title: 'Opening balance', entityName: 'ZUVO' })
+      return { email: `user${n}@stress.example` }
+    })
+    const tokens = await Promise.all(people.map((person) => signIn(t.app, person.email, 'stress-pass')))
+    const before = totals()
+    const rowsBefore = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get() as number
+
+    const next = random(42)
+    const answers = await Promise.all(
+      Array.from({ length: TRANSFERS }, () => {
+        const from = Math.floor(next() * USERS)
+        const to = (from + 1 + Math.floor(next() * (USERS - 1))) % USERS
+        const crypto = next() < 0.3
+        const amount = crypto ? (next() * 0.03).toFixed(8) : (1 + next() * 40).toFixed(2)
+        return post(t.app, '/api/money_transfer/send', {
+          token: tokens[from]!,
+          body: multipart({
+            amount,
+            description: 'stress',
+            receiver_email: people[to]!.email,
+            currency_id: String(crypto ? btc.id : usd.id),
+          }),
+        })
+      }),
+    )
+
+    const messages = answers.map((answer) => {
+      expect(answer.statusCode).toBe(200)
+      return answer.json().message as string
+    })
+    const completed = messages.filter((message) => message === 'Transfer completed').length
+    expect(new Set(messages)).toEqual(new Set(['Transfer completed', 'Insufficient balance']))
+    expect(completed).toBeGreaterThan(TRANSFERS / 4)
+    expect(completed).toBeLessThan(TRANSFERS - TRANSFERS / 10)
+
+    expect(t.app.db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
+    expect(totals()).toEqual(before)
+    expect(t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()).toBe(rowsBefore + 2 * completed)
+    expect(t.app.db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBe(completed)
+
+    const out: string[] = []
+    expect(runAdmin(['check'], t.app.db, { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0)
+    expect(out.at(-1)).toMatch(/^OK: all 30 wallet balances/)
+  })
+})

@@ -1,0 +1,79 @@
+import type { FastifyRequest } from 'fastify'
+import { formatAmount } from '../../lib/money.js'
+import { toWireTime } from '../../lib/time.js'
+import type { LedgerEntry } from '../../repositories/ledger.js'
+import type { User } from '../../repositories/users.js'
+import type { WalletWithCurrency } from '../../repositories/wallets.js'
+
+export const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+
+/** Origin for absolute URLs: the configured public URL, else what the client used to reach us. */
+export function publicOrigin(request: FastifyRequest): string {
+  const configured = request.server.settings.publicUrl
+  if (configured) return new URL(configured).origin
+  return `${request.protocol}://${request.host || 'localhost'}`
+}
+
+export function presentUser(user: User, origin: string) {
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    avatar: `${origin}${user.avatar_path ?? DEFAULT_AVATAR_PATH}`,
+    verified: user.verified,
+    phonenumber: user.phone,
+  }
+}
+
+export function presentWallet(wallet: WalletWithCurrency) {
+  const { currency } = wallet
+  return {
+    id: wallet.id,
+    user_id: wallet.user_id,
+    is_crypto: currency.is_crypto,
+    amount: formatAmount(wallet.balance, currency.scale),
+    currency: {
+      id: currency.id,
+      name: currency.name,
+      symbol: currency.symbol,
+      is_crypto: currency.is_crypto,
+      thumb: currency.thumb,
+      code: currency.code,
+    },
+  }
+}
+
+export function presentLedgerEntry(entry: LedgerEntry) {
+  const { currency } = entry
+  const amount = (value: bigint) => formatAmount(value, currency.scale)
+  return {
+    id: entry.id,
+    user_id: entry.user_id,
+    request_id: entry.request_id,
+    transactionable_id: entry.transactionable_id,
+    transactionable_type: entry.transactionable_type,
+    entity_id: entry.entity_id,
+    entity_name: entry.entity_name,
+    transaction_state_id: entry.transaction_state_id,
+    activity_title: entry.activity_title,
+    money_flow: entry.money_flow,
+    gross: amount(entry.gross),
+    fee: amount(entry.fee),
+    net: amount(entry.net),
+    balance: amount(entry.balance),
+    json_data: entry.json_data,
+    currency_symbol: currency.symbol,
+    thumb: currency.thumb,
+    currency_id: entry.currency_id,
+    created_at: toWireTime(entry.created_at),
+    updated_at: toWireTime(entry.updated_at),
+    currencie: {
+      id: currency.id,
+      name: currency.name,
+      is_crypto: currency.is_crypto,
+      code: currency.code,
+    },
+  }
+}

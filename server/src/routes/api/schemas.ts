@@ -1,0 +1,51 @@
+// Shapes of what the client reads. Declaring them keeps an extra column (a password hash, say)
+// from ever reaching an answer by accident.
+
+const nullable = (type: string) => ({ type: [type, 'null'] })
+
+export const envelope = {
+  type: 'object',
+  properties: {
+    error: { type: 'boolean' },
+    message: { type: 'string' },
+  },
+  required: ['error', 'message'],
+} as const
+
+export const userFields = {
+  id: { type: 'integer' },
+  email: { type: 'string' },
+  name: { type: 'string' },
+  first_name: nullable('string'),
+  last_name: nullable('string'),
+  avatar: { type: 'string' },
+  verified: { type: 'integer' },
+  phonenumber: { type: 'string' },
+} as const
+
+export const tokenData = {
+  type: 'object',
+  properties: {
+    access_token: { type: 'string' },
+    token_type: { type: 'string' },
+    expires_in: { type: 'integer' },
+  },
+} as const
+
+export function withData(data: object) {
+  return {
+    ...envelope,
+    properties: { ...envelope.properties, data },
+  }
+}
+
+/** Form fields the route needs; each a single string of bounded length. */
+export function formBody(fields: Record<string, number>, required: string[] = Object.keys(fields)) {
+  return {
+    type: 'object',
+    required,
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
+    ),
+  } as const
+}

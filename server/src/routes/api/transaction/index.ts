@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { transactions } from './transactions.js'
+
+export const transactionRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(transactions)
+}

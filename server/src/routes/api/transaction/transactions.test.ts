@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest'
+import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
+
+const ENTRY_KEYS = [
+  'id', 'user_id', 'request_id', 'transactionable_id', 'transactionable_type', 'entity_id', 'entity_name',
+  'transaction_state_id', 'activity_title', 'money_flow', 'gross', 'fee', 'net', 'balance', 'json_data',
+  'currency_symbol', 'thumb', 'currency_id', 'created_at', 'updated_at', 'currencie',
+]
+
+describe('POST /api/transaction/transactions', () => {
+  const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
+
+  it('pages the demo history 20 at a time, newest first, with an absolute next_page_url', async () => {
+    const token = await signIn(t.app, ADA)
+    const first = (await post(t.app, '/api/transaction/transactions', { token })).json()
+    expect(first.error).toBe(false)
+    expect(first.data).toHaveLength(20)
+    expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/transaction/transactions?page=2')
+
+    const second = (await post(t.app, new URL(first.next_page_url).pathname + new URL(first.next_page_url).search, { token })).json()
+    expect(second.data).toHaveLength(9)
+    expect(second.next_page_url).toBeNull()
+
+    const ids = [...first.data, ...second.data].map((entry: { id: number }) => entry.id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(29)
+    expect(second.data.slice(-3).map((entry: { activity_title: string }) => entry.activity_title)).toEqual([
+      'Opening balance',
+      'Opening balance',
+      'Opening balance',
+    ])
+  })
+
+  it('carries every key on every entry, amounts as exact decimals', async () => {
+    const token = await signIn(t.app, ADA)
+    const { data } = (await post(t.app, '/api/transaction/transactions', { token })).json()
+    for (const entry of data) {
+      expect(Object.keys(entry).sort()).toEqual([...ENTRY_KEYS].sort())
+      expect(Object.keys(entry.currencie).sort()).toEqual(['code', 'id', 'is_crypto', 'name'])
+      const scale = entry.currencie.code === 'BTC' ? 8 : 2
+      for (const key of ['gross', 'fee', 'net', 'balance']) {
+        expect(entry[key]).toMatch(new RegExp(`^\\d+\\.\\d{${scale}}$`))
+      }
+      expect(entry.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+      expect(['+', '-']).toContain(entry.money_flow)
+    }
+  })
+
+  it('describes a fresh transfer from both sides', async () => {
+    const adaToken = await signIn(t.app, ADA)
+    const ada = t.app.repos.users.findByEmail(ADA)!
+    const ben = t.app.repos.users.findByEmail(BEN)!
+    t.app.repos.wallets.transfer({
+      sender: { id: ada.id, name: ada.name },
+      receiver: { id: ben.id, name: ben.name },
+      currency: t.app.repos.currencies.findByCode('BTC')!,
+      amount: 250000n,
+      description: 'Stickers',
+    })
+    const [sent] = (await post(t.app, '/api/transaction/transactions', { token: adaToken })).json().data
+    expect(sent).toMatchObject({
+      user_id: ada.id,
+      activity_title: 'Payment sent',
+      money_flow: '-',
+      entity_id: ben.id,
+      entity_name: 'Ben Okafor',
+      gross: '0.00250000',
+      fee: '0.00000000',
+      net: '0.00250000',
+      balance: '0.01000000',
+      currency_symbol: '₿',
+      currency_id: 3,
+      created_at: '2026-03-01 09:30',
+      updated_at: '2026-03-01 09:30',
+      transactionable_type: 'transfer',
+      currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' },
+    })
+    expect(JSON.parse(sent.json_data)).toEqual({ description: 'Stickers' })
+
+    const [received] = (await post(t.app, '/api/transaction/transactions', { token: await signIn(t.app, BEN) })).json().data
+    expect(received).toMatchObject({
+      activity_title: 'Payment received',
+      money_flow: '+',
+      entity_name: 'Ada Lovelace',
+      net: '0.00250000',
+      balance: '0.50250000',
+      request_id: sent.request_id,
+    })
+  })
+
+  it('builds next_page_url from the Host header when no public URL is set', async () => {
+    await t.app.close()
+    const { buildApp } = await import('../../../app.js')
+    t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
+    const token = await signIn(t.app, ADA)
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/transaction/transactions',
+      headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:41234' },
+    })
+    expect(response.json().next_page_url).toBe('http://127.0.0.1:41234/api/transaction/transactions?page=2')
+  })
+
+  it('answers a page past the end with an empty list and no next page', async () => {
+    const response = await post(t.app, '/api/transaction/transactions?page=50', { token: await signIn(t.app, ADA) })
+    expect(response.json()).toEqual({ error: false, message: '', data: [], next_page_url: null })
+  })
+
+  it('answers a user without history with an empty first page', async () => {
+    const token = await signIn(t.app, BEN)
+    t.app.db.prepare('DELETE FROM ledger_entries WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(BEN)
+    expect((await post(t.app, '/api/transaction/transactions', { token })).json()).toMatchObject({ data: [], next_page_url: null })
+  })
+
+  it.each([['0'], ['-1'], ['abc'], ['1.5'], ['99999999'], ['1&page=2'], ['']])('answers page=%s with 422', async (page) => {
+    const response = await post(t.app, `/api/transaction/transactions?page=${page}`, { token: await signIn(t.app, ADA) })
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/page/) })
+  })
+
+  it('shows only the signed-in user’s own rows', async () => {
+    const token = await signIn(t.app, BEN)
+    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const { data } = (await post(t.app, '/api/transaction/transactions', { token })).json()
+    expect(data.every((entry: { user_id: number }) => entry.user_id === benId)).toBe(true)
+  })
+})

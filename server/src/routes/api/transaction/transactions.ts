@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { unprocessable } from '../../../lib/errors.js'
+import { currentUser } from '../../../plugins/app/auth.js'
+import { presentLedgerEntry, publicOrigin } from '../present.js'
+import { envelope } from '../schemas.js'
+
+export const PAGE_SIZE = 20
+
+const nullable = (type: string) => ({ type: [type, 'null'] })
+
+const entry = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    request_id: nullable('string'),
+    transactionable_id: nullable('integer'),
+    transactionable_type: nullable('string'),
+    entity_id: nullable('integer'),
+    entity_name: nullable('string'),
+    transaction_state_id: { type: 'integer' },
+    activity_title: { type: 'string' },
+    money_flow: { type: 'string' },
+    gross: { type: 'string' },
+    fee: { type: 'string' },
+    net: { type: 'string' },
+    balance: { type: 'string' },
+    json_data: nullable('string'),
+    currency_symbol: nullable('string'),
+    thumb: nullable('string'),
+    currency_id: { type: 'integer' },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    currencie: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        name: { type: 'string' },
+        is_crypto: { type: 'integer' },
+        code: { type: 'string' },
+      },
+    },
+  },
+} as const
+
+function pageNumber(raw: unknown): number {
+  if (raw === undefined) return 1
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,6}$/.test(raw)) {
+    throw unprocessable('The page must be a whole number from 1 up.')
+  }
+  return Number(raw)
+}
+
+export const transactions: FastifyPluginAsync = async (app) => {
+  app.post<{ Querystring: { page?: unknown } }>(
+    '/transactions',
+    {
+      preParsing: app.authenticate,
+      schema: {
+        response: {
+          200: {
+            ...envelope,
+            properties: {
+              ...envelope.properties,
+              data: { type: 'array', items: entry },
+              next_page_url: nullable('string'),
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const page = pageNumber(request.query.page)
+      const { entries, hasMore } = app.repos.ledger.pageFor(user.id, page, PAGE_SIZE)
+      return {
+        error: false,
+        message: '',
+        data: entries.map(presentLedgerEntry),
+        next_page_url: hasMore ? `${publicOrigin(request)}/api/transaction/transactions?page=${page + 1}` : null,
+      }
+    },
+  )
+}

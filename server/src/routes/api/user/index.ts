@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { refusal } from '../../../lib/errors.js'
+import { presentUser, publicOrigin } from '../present.js'
+import { formBody, userFields, withData } from '../schemas.js'
+
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { uid: string } }>(
+    '/',
+    {
+      preParsing: app.authenticate,
+      schema: {
+        body: formBody({ uid: 32 }),
+        response: { 200: withData({ type: 'object', properties: userFields }) },
+      },
+    },
+    async (request) => {
+      const uid = request.body.uid.trim()
+      const user = /^\d{1,15}$/.test(uid) ? app.repos.users.findById(Number(uid)) : undefined
+      if (!user) return refusal('User not found')
+      return { error: false, message: '', data: presentUser(user, publicOrigin(request)) }
+    },
+  )
+}

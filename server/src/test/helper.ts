@@ -1,0 +1,136 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { buildApp, type AppOptions } from '../app.js'
+
+export const DEMO_PASSWORD = 'zuvo-demo-2026'
+export const ADA = 'ada@zuvo.example'
+export const BEN = 'ben@zuvo.example'
+export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
+export const START = Date.parse('2026-03-01T09:30:00Z')
+
+export class TestClock {
+  now = START
+
+  readonly read = () => this.now
+
+  advance(ms: number): void {
+    this.now += ms
+  }
+}
+
+export interface TestContext {
+  app: FastifyInstance
+  dbPath: string
+  clock: TestClock
+  dir: string
+}
+
+/**
+ * A fresh app on a fresh database for every test of the file, closed after each.
+ * The database files live in one temporary directory per file.
+ */
+export function useTestApp(options: Partial<AppOptions> = {}): TestContext {
+  const context = {} as TestContext
+  let counter = 0
+  beforeAll(() => {
+    context.dir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'))
+  })
+  beforeEach(async () => {
+    counter += 1
+    context.clock = new TestClock()
+    context.dbPath = join(context.dir, `test-${counter}.db`)
+    context.app = buildApp({
+      dbPath: context.dbPath,
+      staticDir: null,
+      scryptCost: CHEAP_SCRYPT,
+      clock: context.clock.read,
+      ...options,
+    })
+    await context.app.ready()
+  })
+  afterEach(async () => {
+    await context.app?.close()
+  })
+  afterAll(() => {
+    rmSync(context.dir, { recursive: true, force: true })
+  })
+  return context
+}
+
+export function form(fields: Record<string, string>): Pick<InjectOptions, 'payload' | 'headers'> {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }
+}
+
+export function multipart(
+  fields: Record<string, string>,
+  boundary = '----zuvo-test-boundary',
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  )
+  return {
+    payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` }
+}
+
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  options: { token?: string; body?: Pick<InjectOptions, 'payload' | 'headers'>; address?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: options.body?.payload,
+    headers: { ...options.body?.headers, ...(options.token ? bearer(options.token) : {}) },
+    ...(options.address ? { remoteAddress: options.address } : {}),
+  })
+}
+
+export async function signIn(app: FastifyInstance, email: string, password = DEMO_PASSWORD): Promise<string> {
+  const response = await post(app, '/api/auth/login', { body: form({ email, password }) })
+  if (response.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${response.statusCode} ${response.body}`)
+  return response.json().data.access_token
+}
+
+export function walletAmounts(response: LightMyRequestResponse): Record<string, string> {
+  return Object.fromEntries(
+    (response.json().data as Array<{ amount: string; currency: { code: string } }>).map((wallet) => [
+      wallet.currency.code,
+      wallet.amount,
+    ]),
+  )
+}
+
+export async function amountsOf(app: FastifyInstance, token: string): Promise<Record<string, string>> {
+  return walletAmounts(await post(app, '/api/auth/wallets', { token }))
+}
+
+export const registration = (overrides: Record<string, string> = {}) => ({
+  name: 'Grace Hopper',
+  email: 'grace@zuvo.example',
+  password: 'cobol-1959',
+  password_confirmation: 'cobol-1959',
+  phone: '+93701234567',
+  country_code: 'AF',
+  ...overrides,
+})
+
+/** The 6-digit code in the latest outbox message for that address. */
+export function codeFromOutbox(app: FastifyInstance, email: string): string {
+  const message = app.repos.outbox.latestFor(email)
+  const code = message?.body.match(/\b(\d{6})\b/)?.[1]
+  if (!code) throw new Error(`no activation code in the outbox for ${email}`)
+  return code
+}

@@ -1,0 +1,32 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db/database.js'
+import type { PasswordHasher } from './lib/passwords.js'
+import type { Repositories } from './repositories/index.js'
+import type { User } from './repositories/users.js'
+import type { AppSettings } from './settings.js'
+
+export interface MailDelivery {
+  /** Sends an outbox message by mail when a mailer is configured; never throws, never blocks the answer. */
+  deliver(outboxId: number): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    repos: Repositories
+    passwords: PasswordHasher
+    settings: AppSettings
+    mail: MailDelivery
+    /** Directory of the built client, or null when it has not been built. */
+    clientRoot: string | null
+    /**
+     * Resolves the bearer token into request.user or answers 401. Routes run it as a preParsing
+     * hook: after the per-address rate limit (an onRequest hook), before any body is read.
+     */
+    authenticate: (request: FastifyRequest) => Promise<void>
+  }
+
+  interface FastifyRequest {
+    user: User | null
+  }
+}
