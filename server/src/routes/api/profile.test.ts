@@ -60,9 +60,16 @@ describe('POST /api/user', () => {
         last_name: null,
         avatar: 'https://wallet.zuvo.example/api/avatars/default.svg',
         verified: 1,
-        phonenumber: '+2348000000002',
+        phonenumber: null,
       },
     })
+  })
+
+  it("shows the phone number only of the asking user's own record", async () => {
+    const token = await signIn(t.app, ADA)
+    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const response = await post(t.app, '/api/user', { token, body: form({ uid: String(adaId) }) })
+    expect(response.json().data.phonenumber).toBe('+447700900001')
   })
 
   it.each([['999999'], ['abc'], [''], ['-1'], ['1.5'], ['99999999999999999999']])(

@@ -20,7 +20,7 @@ export const userFields = {
   last_name: nullable('string'),
   avatar: { type: 'string' },
   verified: { type: 'integer' },
-  phonenumber: { type: 'string' },
+  phonenumber: nullable('string'),
 } as const
 
 export const tokenData = {

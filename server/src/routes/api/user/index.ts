@@ -17,7 +17,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const uid = request.body.uid.trim()
       const user = /^\d{1,15}$/.test(uid) ? app.repos.users.findById(Number(uid)) : undefined
       if (!user) return refusal('User not found')
-      return { error: false, message: '', data: presentUser(user, publicOrigin(request)) }
+      // A scanned code only needs who to pay; another user's phone number stays private.
+      const presented = presentUser(user, publicOrigin(request))
+      const own = request.user?.id === user.id
+      return { error: false, message: '', data: own ? presented : { ...presented, phonenumber: null } }
     },
   )
 }
