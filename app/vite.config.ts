@@ -1,6 +1,37 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { readdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { Plugin } from 'vite'
+
+/**
+ * Serves the country flags as /flags/XX.svg and copies them into the build, so the
+ * country picker loads only the flags it shows and works where no emoji font has them.
+ */
+function countryFlags(): Plugin {
+  const require = createRequire(import.meta.url)
+  const dir = join(dirname(require.resolve('country-flag-icons/package.json')), '3x2')
+  return {
+    name: 'zuvo-country-flags',
+    configureServer(server) {
+      server.middlewares.use('/flags', (req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '')
+        if (!/^[A-Z]{2}\.svg$/.test(name)) return next()
+        res.setHeader('Content-Type', 'image/svg+xml')
+        res.end(readFileSync(join(dir, name)))
+      })
+    },
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        if (/^[A-Z]{2}\.svg$/.test(name)) {
+          this.emitFile({ type: 'asset', fileName: `flags/${name}`, source: readFileSync(join(dir, name)) })
+        }
+      }
+    },
+  }
+}
 
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
@@ -16,7 +47,7 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), countryFlags()],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __ZUVO_CONNECTIVITY_URL__: JSON.stringify(connectivityUrl),

@@ -1,4 +1,5 @@
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
+import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Dialog from '@mui/material/Dialog'
 import DialogTitle from '@mui/material/DialogTitle'
@@ -15,6 +16,10 @@ import { countryList, type Country } from './countryList'
 interface Props {
   /** Told of the initial choice when first shown, then of every choice by the user. */
   onChanged: (country: Country) => void
+}
+
+function Flag({ code }: { code: string }) {
+  return <img src={`/flags/${code}.svg`} alt="" width={27} height={18} loading="lazy" style={{ borderRadius: 2, boxShadow: '0 0 0 1px rgba(0,0,0,0.08)' }} />
 }
 
 function matches(country: Country, query: string): boolean {
@@ -60,8 +65,8 @@ export function CountryPicker({ onChanged }: Props) {
         aria-label={`Country calling code: ${chosen.name} ${chosen.dialCode}. Change country`}
         sx={{ width: 140, height: 56, mt: '8px', mb: '4px', flexShrink: 0, borderColor: 'rgba(0,0,0,0.23)', fontSize: 16 }}
       >
-        <span aria-hidden="true" style={{ marginRight: 8, fontSize: 22 }}>
-          {chosen.flag}
+        <span aria-hidden="true" style={{ marginRight: 8, display: 'inline-flex' }}>
+          <Flag code={chosen.code} />
         </span>
         {chosen.dialCode}
       </Button>
@@ -73,14 +78,16 @@ export function CountryPicker({ onChanged }: Props) {
           <Close />
         </IconButton>
         <DialogContent dividers sx={{ p: 0 }}>
-          <TextField
-            autoFocus
-            label="Search country or code"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            sx={{ px: 2, pt: 1, m: 0, position: 'sticky', top: 0, bgcolor: 'background.paper', zIndex: 1 }}
-            slotProps={{ htmlInput: { autoComplete: 'off', 'aria-controls': 'country-options' } }}
-          />
+          <Box sx={{ position: 'sticky', top: 0, bgcolor: 'background.paper', zIndex: 1, px: 2, pt: 2, pb: 1 }}>
+            <TextField
+              autoFocus
+              margin="none"
+              label="Search country or code"
+              value={query}
+              onChange={(e) => setQuery(e.target.value)}
+              slotProps={{ htmlInput: { autoComplete: 'off', 'aria-controls': 'country-options' } }}
+            />
+          </Box>
           <List id="country-options" dense aria-label="Countries">
             {shown.map((country) => (
               <ListItemButton
@@ -88,8 +95,8 @@ export function CountryPicker({ onChanged }: Props) {
                 selected={country.code === chosen.code}
                 onClick={() => choose(country)}
               >
-                <span aria-hidden="true" style={{ fontSize: 22, width: 36 }}>
-                  {country.flag}
+                <span aria-hidden="true" style={{ width: 40, display: 'inline-flex' }}>
+                  <Flag code={country.code} />
                 </span>
                 <ListItemText primary={country.name} secondary={`${country.dialCode} · ${country.code}`} />
               </ListItemButton>

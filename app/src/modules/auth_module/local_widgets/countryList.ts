@@ -1,10 +1,9 @@
-import { countries, getEmojiFlag, type TCountryCode } from 'countries-list'
+import { countries, type TCountryCode } from 'countries-list'
 
 export interface Country {
   code: string
   name: string
   dialCode: string
-  flag: string
 }
 
 // Ascension Island and Kosovo carry codes outside the assigned ISO 3166-1 list.
@@ -16,7 +15,7 @@ let cached: Country[] | null = null
 export function countryList(): Country[] {
   cached ??= (Object.entries(countries) as Array<[TCountryCode, (typeof countries)[TCountryCode]]>)
     .filter(([code, c]) => !NOT_ISO.has(code) && c.phone.length > 0)
-    .map(([code, c]) => ({ code, name: c.name, dialCode: `+${c.phone[0]}`, flag: getEmojiFlag(code) }))
+    .map(([code, c]) => ({ code, name: c.name, dialCode: `+${c.phone[0]}` }))
     .sort((a, b) => a.name.localeCompare(b.name, 'en'))
   return cached
 }

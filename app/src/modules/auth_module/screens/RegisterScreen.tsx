@@ -63,7 +63,7 @@ export function RegisterScreen() {
       <main className="zuvo-scroll">
         <Box sx={{ maxWidth: 560, mx: 'auto', px: 3, pt: 3 }}>
           <Heading>Great men always kept records of their coin.</Heading>
-          <Box sx={{ height: 'min(250px, 25dvh)' }} />
+          <Box sx={{ height: 'min(250px, 15dvh)' }} />
           <Box component="form" noValidate onSubmit={onSignUp}>
             <TextField {...form.fieldProps('name_field')} label="Username" autoComplete="username" />
             <TextField {...form.fieldProps('email_field')} label="Email" type="email" autoComplete="email" />
