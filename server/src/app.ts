@@ -16,7 +16,7 @@ import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
-  DEFAULT_RATE_LIMITS,
+  DEFAULT_PAGE_SIZE, DEFAULT_RATE_LIMITS,
   type AppSettings,
   type RateLimits,
 } from './settings.js'
@@ -46,6 +46,8 @@ export interface AppOptions {
   scryptCost?: ScryptCost
   /** For unit tests only: a controllable clock for expiries. */
   clock?: Clock
+  /** History entries per page (default 20). */
+  pageSize?: number
 }
 
 export const CLIENT_MISSING_TEXT =
@@ -88,6 +90,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const settings: AppSettings = {
     publicUrl: options.publicUrl ?? null,
+    pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
   }

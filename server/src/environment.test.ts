@@ -14,7 +14,12 @@ describe('readEnvironment', () => {
       smtpUrl: null,
       cspConnect: ['https://www.gstatic.com'],
       logLevel: 'warn',
+      pageSize: 20,
     })
+  })
+
+  it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', (value) => {
+    expect(() => readEnvironment({ ZUVO_PAGE_SIZE: value })).toThrow(/ZUVO_PAGE_SIZE/)
   })
 
   it('resolves relative paths against the directory npm was started in', () => {

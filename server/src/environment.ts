@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD } from './settings.js'
+import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE } from './settings.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -14,6 +14,7 @@ export interface Environment {
   smtpUrl: string | null
   cspConnect: string[]
   logLevel: string
+  pageSize: number
 }
 
 /** npm runs workspace scripts inside server/; relative paths mean the directory the user ran npm in. */
@@ -53,6 +54,14 @@ function parseConnectSources(value: string | undefined): string[] {
   return sources
 }
 
+/** Only benchmarks change this: the client shows whatever page length the server sends. */
+function parsePageSize(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PAGE_SIZE
+  const size = Number(value)
+  if (!/^\d{1,4}$/.test(value.trim()) || size < 1 || size > 5000) throw new Error(`ZUVO_PAGE_SIZE must be a number from 1 to 5000, got "${value}"`)
+  return size
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   return {
     port: parsePort(env.PORT),
@@ -65,5 +74,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
     // Logs go to standard error; standard output carries only the "listening" line.
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+    pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
   }
 }

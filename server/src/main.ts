@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,
     cspConnect: env.cspConnect,
+    pageSize: env.pageSize,
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },
   })

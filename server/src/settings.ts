@@ -27,12 +27,15 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeWindowMs: 15 * 60_000,
 }
 
+export const DEFAULT_PAGE_SIZE = 20
 export const DEFAULT_DEMO_PASSWORD = 'zuvo-demo-2026'
 export const DEFAULT_CSP_CONNECT = ['https://www.gstatic.com']
 
 /** What the routes need to know about the running app. */
 export interface AppSettings {
   publicUrl: string | null
+  /** Entries per history page; 20 unless a benchmark asks for long pages. */
+  pageSize: number
   limits: RateLimits
   clock: Clock
 }

@@ -4,8 +4,6 @@ import { currentUser } from '../../../plugins/app/auth.js'
 import { presentLedgerEntry, publicOrigin } from '../present.js'
 import { envelope } from '../schemas.js'
 
-export const PAGE_SIZE = 20
-
 const nullable = (type: string) => ({ type: [type, 'null'] })
 
 const entry = {
@@ -72,7 +70,7 @@ export const transactions: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       const page = pageNumber(request.query.page)
-      const { entries, hasMore } = app.repos.ledger.pageFor(user.id, page, PAGE_SIZE)
+      const { entries, hasMore } = app.repos.ledger.pageFor(user.id, page, app.settings.pageSize)
       return {
         error: false,
         message: '',
