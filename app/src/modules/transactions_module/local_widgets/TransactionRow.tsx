@@ -10,13 +10,24 @@ export const ROW_HEIGHT = 76
 const GREY = '#757575'
 
 /** One history row; memoised so appending a page re-renders only the new rows. */
-export const TransactionRow = memo(function TransactionRow({ transaction: t }: { transaction: Transaction }) {
+export const TransactionRow = memo(function TransactionRow({
+  transaction: t,
+  position,
+  total,
+}: {
+  transaction: Transaction
+  position: number
+  total: number
+}) {
   const out = t.moneyFlow === '-'
   const color = out ? GREY : PRIMARY_BLUE
   const Icon = out ? RemoveIcon : AddIcon
   return (
     <Box
       role="listitem"
+      // Only the rows in view are in the page, so each says where it stands in the whole list.
+      aria-posinset={position}
+      aria-setsize={total}
       sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: 2, px: 2, boxSizing: 'border-box', borderBottom: '1px solid #F0F0F0' }}
     >
       <Icon sx={{ color }} aria-label={out ? 'Outgoing' : 'Incoming'} />

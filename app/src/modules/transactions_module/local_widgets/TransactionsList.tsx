@@ -93,7 +93,7 @@ export function TransactionsList() {
             ref={item.index === rows.length ? virtualizer.measureElement : undefined}
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
           >
-            {item.index < rows.length ? <TransactionRow transaction={rows[item.index]} /> : <FinalRow hasMore={controller.hasMore} />}
+            {item.index < rows.length ? <TransactionRow transaction={rows[item.index]} position={item.index + 1} total={rows.length} /> : <FinalRow hasMore={controller.hasMore} />}
           </Box>
         ))}
       </Box>
@@ -116,7 +116,13 @@ export function TransactionsList() {
   }
 
   return (
-    <Box ref={scroller} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      onScroll={onScroll}
+      tabIndex={0}
+      aria-label="Transaction history"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus-visible': { outline: '2px solid #305FD6', outlineOffset: -2 } }}
+    >
       {body}
     </Box>
   )
