@@ -8,7 +8,7 @@ import { NoticeLayer } from './core/NoticeLayer'
 import { setSocketFailureHandler } from './core/serverCall'
 import { Constants } from './utils/constants'
 import { AppBindings } from './app_bindings'
-import { NotConnectedScreen, preloadSignInScreens } from './app_screens'
+import { NotConnectedScreen, preloadLoginScreen } from './app_screens'
 import { WelcomeScreen } from './modules/welcome_module/screens/WelcomeScreen'
 
 /** Registers the controllers, installs the not-connected rule and shows the first screen. */
@@ -43,7 +43,7 @@ export function MyApp() {
   })
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 300))
-    idle(() => preloadSignInScreens())
+    idle(() => preloadLoginScreen())
   }, [])
   return <AppView />
 }

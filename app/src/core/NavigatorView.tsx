@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import { appNavigator, type NavEntry } from './AppNavigator'
 import { NavEntryContext } from './NavEntryContext'
 import { BottomSheet } from './BottomSheet'
+import { ScreenErrorBoundary } from './ScreenErrorBoundary'
 
 const BASE_Z = 10
 
@@ -30,7 +31,9 @@ function ScreenLayer({ entry, index, isTop, covered }: { entry: NavEntry; index:
       aria-hidden={!isTop || undefined}
       style={{ zIndex: BASE_Z + index * 2, visibility: covered ? 'hidden' : 'visible' }}
     >
-      <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+      <ScreenErrorBoundary canGoBack={index > 0}>
+        <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+      </ScreenErrorBoundary>
     </div>
   )
 }
@@ -48,7 +51,9 @@ export function NavigatorView() {
             <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
           ) : (
             <BottomSheet id={entry.id} zIndex={BASE_Z + index * 2} isTop={isTop} hidden={index < lastScreen}>
-              <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+              <ScreenErrorBoundary canGoBack>
+                <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+              </ScreenErrorBoundary>
             </BottomSheet>
           )
         return (

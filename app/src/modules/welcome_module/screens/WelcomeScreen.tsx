@@ -3,7 +3,7 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
 import { appNavigator } from '../../../core/AppNavigator'
-import { LoginScreen, RegisterScreen } from '../../../app_screens'
+import { LoginScreen, RegisterScreen, preloadRegisterScreen } from '../../../app_screens'
 import { FirstItem } from '../local_widgets/FirstItem'
 import { SecondItem } from '../local_widgets/SecondItem'
 import { TirdItem } from '../local_widgets/TirdItem'
@@ -121,6 +121,8 @@ export function WelcomeScreen() {
           <Button
             variant="contained"
             sx={{ ...sideButton, borderRadius: '0 999px 999px 0' }}
+            onPointerDown={preloadRegisterScreen}
+            onFocus={preloadRegisterScreen}
             onClick={() => appNavigator.push(createElement(RegisterScreen))}
           >
             Sign Up
