@@ -1,0 +1,6 @@
+import { bundleSize } from './bundle-size.js'
+import { coldLoad } from './cold-load.js'
+import type { Section } from '../types.js'
+
+// In report order. Add scroll frame times, server throughput, … here.
+export const sections: readonly Section[] = [bundleSize, coldLoad]

@@ -1,0 +1,138 @@
+// Walks the signed-out and first-run screens at phone and tablet size and writes
+// one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
+//   npm --workspace e2e run screenshots [-- --rebuild]
+import { mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContextOptions, Page } from 'playwright-core'
+import { PHONE, TABLET, blockNonLoopback, launchBrowser } from '../support/browser.js'
+import { ensureClientBuild } from '../support/client-build.js'
+import { waitForActivationCode } from '../support/outbox.js'
+import { artifactsDir, distDir } from '../support/paths.js'
+import { DEMO_USERS, TestServer } from '../support/server.js'
+import {
+  MESSAGES,
+  WELCOME_HEADINGS,
+  openMenu,
+  screens,
+  signInWithPassword,
+  swipeWelcomeTo,
+  waitForHome,
+  waitForLogin,
+  waitForWelcome,
+} from '../support/ui.js'
+
+async function walk(server: TestServer, page: Page, outDir: string, tag: string): Promise<string[]> {
+  const ui = screens(page)
+  const written: string[] = []
+  let index = 0
+  const shoot = async (name: string) => {
+    const path = join(outDir, `${String(++index).padStart(2, '0')}-${name}.png`)
+    // Transitions are fast-forwarded so a sheet or notice is caught where it rests.
+    await page.screenshot({ path, animations: 'disabled' })
+    written.push(path)
+  }
+
+  await page.goto(server.url)
+  await waitForWelcome(page)
+  for (let i = 0; i < WELCOME_HEADINGS.length; i++) {
+    await swipeWelcomeTo(page, i)
+    await shoot(`welcome-${i + 1}`)
+  }
+
+  await ui.welcome.login.click()
+  await waitForLogin(page)
+  await shoot('login')
+  await ui.login.login.click()
+  await ui.fieldError(MESSAGES.required).first().waitFor()
+  await shoot('login-field-errors')
+
+  await ui.login.newUser.click()
+  await ui.register.username.waitFor()
+  await shoot('register')
+  await ui.register.country.click()
+  const picker = page.getByRole('dialog').or(page.getByRole('listbox')).first()
+  await picker.waitFor()
+  await shoot('register-country-picker')
+  await page.keyboard.press('Escape')
+  await picker.waitFor({ state: 'hidden' })
+
+  const email = `screens-${tag}@zuvo.example`
+  await ui.register.username.fill('Katherine Johnson')
+  await ui.register.email.fill(email)
+  await ui.register.password.fill('orbital-Mechanics-1962')
+  await ui.register.repeatPassword.fill('orbital-Mechanics-1962')
+  await ui.register.phone.fill('701234567')
+  await ui.register.signUp.click()
+  await ui.activation.code.waitFor()
+  await shoot('activation')
+
+  await ui.activation.code.fill(await waitForActivationCode(server, email))
+  await ui.activation.activate.click()
+  await waitForHome(page)
+  await shoot('home')
+  await openMenu(page)
+  await page.getByText('Katherine Johnson', { exact: true }).waitFor()
+  await shoot('menu')
+
+  await ui.menu.logout.click()
+  await waitForWelcome(page)
+  await ui.welcome.login.click()
+  await waitForLogin(page)
+  await server.stop()
+  try {
+    await signInWithPassword(page, DEMO_USERS.ada.email, server.demoPassword)
+    await ui.notConnected.text.waitFor()
+    await shoot('not-connected')
+  } finally {
+    await server.start()
+  }
+  return written
+}
+
+async function main(): Promise<void> {
+  const { reused } = await ensureClientBuild({ force: process.argv.includes('--rebuild') })
+  console.log(`client ${reused ? 'build reused' : 'built'}: ${distDir}`)
+  const server = await TestServer.start({ staticDir: distDir })
+  try {
+    const browser = await launchBrowser()
+    try {
+      const sizes: BrowserContextOptions[] = [PHONE, TABLET]
+      let failures = 0
+      for (const options of sizes) {
+        const { width, height } = options.viewport!
+        const tag = `${width}x${height}`
+        const outDir = join(artifactsDir, tag)
+        rmSync(outDir, { recursive: true, force: true })
+        mkdirSync(outDir, { recursive: true })
+        const context = await browser.newContext(options)
+        context.setDefaultTimeout(10_000)
+        await blockNonLoopback(context, (url) => console.warn(`[screenshots] blocked request off the machine: ${url}`))
+        const page = await context.newPage()
+        page.on('pageerror', (error) => console.warn(`[screenshots] ${tag} page error: ${error.message}`))
+        try {
+          const written = await walk(server, page, outDir, tag)
+          console.log(`${tag}: ${written.length} screenshots in ${outDir}`)
+        } catch (error) {
+          // Keep going with the next size: a screen that cannot be reached at one
+          // size is usually unreachable at all of them, and the rest still help.
+          failures += 1
+          await page.screenshot({ path: join(outDir, 'failed-here.png') }).catch(() => undefined)
+          console.error(`${tag}: stopped early, see ${join(outDir, 'failed-here.png')}\n${String(error)}`)
+          if (!server.running) await server.start()
+        } finally {
+          await context.close()
+        }
+      }
+      if (failures > 0) process.exitCode = 1
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    await server.dispose()
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error)
+  process.exitCode = 1
+})

@@ -1,0 +1,31 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import type { Result } from 'axe-core'
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const BLOCKING = new Set(['serious', 'critical'])
+// Some colours are prescribed by the brand (white on #F5A623, for one), so
+// contrast findings are reported for the designers but do not fail a journey.
+const REPORT_ONLY = new Set(['color-contrast'])
+
+function describe(violation: Result): string {
+  const nodes = violation.nodes
+    .slice(0, 5)
+    .map((node) => `      ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''}`)
+    .join('\n')
+  const more = violation.nodes.length > 5 ? `\n      … and ${violation.nodes.length - 5} more` : ''
+  return `  - ${violation.id} (${violation.impact}): ${violation.help}\n${nodes}${more}`
+}
+
+/** Fails on serious or critical accessibility violations of the screen in view. */
+export async function checkA11y(page: Page, screenName: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze()
+  const reportOnly = results.violations.filter((v) => REPORT_ONLY.has(v.id))
+  const blocking = results.violations.filter((v) => !REPORT_ONLY.has(v.id) && BLOCKING.has(v.impact ?? ''))
+  for (const violation of reportOnly) {
+    console.log(`[a11y] ${screenName}: reported only\n${describe(violation)}`)
+  }
+  if (blocking.length > 0) {
+    throw new Error(`Accessibility violations on the ${screenName} screen:\n${blocking.map(describe).join('\n')}`)
+  }
+}

@@ -1,0 +1,81 @@
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, name)
+    try {
+      accessSync(candidate, constants.X_OK)
+      return candidate
+    } catch {
+      // not here
+    }
+  }
+  return undefined
+}
+
+export function chromiumPath(): string {
+  const found = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('chromium-browser')
+  if (!found) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH')
+  return found
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // Keep the browser from calling home during a run; the journeys must only
+    // ever talk to the loopback server.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  })
+}
+
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+}
+
+export const TABLET: BrowserContextOptions = {
+  ...PHONE,
+  viewport: { width: 820, height: 1180 },
+}
+
+export function newPhoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...overrides })
+}
+
+export function isLoopback(url: string): boolean {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return true
+  }
+  if (parsed.protocol === 'data:' || parsed.protocol === 'blob:' || parsed.protocol === 'about:') return true
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname)
+}
+
+/**
+ * Aborts every request that would leave the machine and reports it, so a
+ * client that starts loading fonts or analytics from the internet fails the
+ * journey instead of quietly reaching out.
+ */
+export async function blockNonLoopback(context: BrowserContext, report: (url: string) => void): Promise<void> {
+  await context.route(
+    (url) => !isLoopback(url.href),
+    async (route) => {
+      report(route.request().url())
+      await route.abort('blockedbyclient')
+    },
+  )
+}

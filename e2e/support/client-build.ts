@@ -1,0 +1,135 @@
+import { spawn } from 'node:child_process'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { join, relative } from 'node:path'
+import { appDir, distDir, e2eDir, rootDir } from './paths.js'
+
+/**
+ * Same-origin asset that the "Not Connected" check fetches: it fails while the
+ * test server is stopped and succeeds once it is back, which is exactly the
+ * network outage the journeys simulate.
+ */
+export const CONNECTIVITY_URL = '/assets/logo.png'
+
+const tmpRoot = join(e2eDir, '.tmp')
+const stampFile = join(tmpRoot, 'dist.stamp.json')
+// Files of earlier builds stay servable this long, for pages that loaded them.
+const STALE_AFTER_MS = 30 * 60_000
+
+interface Stamp {
+  connectivityUrl: string
+  newestSource: number
+}
+
+function newestMtime(path: string, depth = 0): number {
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  if (depth > 12) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist') continue
+    newest = Math.max(newest, newestMtime(join(path, entry), depth + 1))
+  }
+  return newest
+}
+
+function newestSource(): number {
+  return Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) =>
+      newestMtime(join(appDir, p)),
+    ),
+    newestMtime(join(rootDir, 'package-lock.json')),
+  )
+}
+
+function buildIsFresh(): boolean {
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp
+    return stamp.connectivityUrl === CONNECTIVITY_URL && stamp.newestSource >= newestSource()
+  } catch {
+    return false
+  }
+}
+
+function filesUnder(dir: string): string[] {
+  const found: string[] = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) found.push(...filesUnder(path))
+    else found.push(path)
+  }
+  return found
+}
+
+/**
+ * Moves a finished build into `distDir` the way a CDN deploy would: hashed
+ * assets are added next to the old ones and index.html is swapped last, in one
+ * rename. Another run (a second journey file's author, the bench) may be
+ * serving `distDir` at this very moment, and its already-loaded pages must still
+ * find the chunks they ask for later.
+ */
+function publish(buildDir: string): void {
+  mkdirSync(distDir, { recursive: true })
+  const fresh = new Set(filesUnder(buildDir).map((file) => relative(buildDir, file)))
+  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => src !== join(buildDir, 'index.html') })
+  const nextIndex = join(distDir, `.index.html.${process.pid}`)
+  cpSync(join(buildDir, 'index.html'), nextIndex)
+  renameSync(nextIndex, join(distDir, 'index.html'))
+  const now = Date.now()
+  for (const file of filesUnder(distDir)) {
+    if (fresh.has(relative(distDir, file))) continue
+    if (now - statSync(file).mtimeMs > STALE_AFTER_MS) rmSync(file, { force: true })
+  }
+}
+
+export async function buildClient(): Promise<void> {
+  const sources = newestSource()
+  mkdirSync(tmpRoot, { recursive: true })
+  const buildDir = mkdtempSync(join(tmpRoot, 'build-'))
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZUVO_OUT_DIR: buildDir,
+    ZUVO_CONNECTIVITY_URL: CONNECTIVITY_URL,
+    NODE_ENV: 'production',
+  }
+  // The API must be the page's own origin, whatever the developer's shell says.
+  delete env.ZUVO_API_BASE_URL
+  try {
+    const output: string[] = []
+    const code = await new Promise<number | null>((resolve, reject) => {
+      // --no: never let npx fetch a package when vite is missing; fail instead.
+      const child = spawn('npx', ['--no', 'vite', 'build'], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+      child.on('error', reject)
+      child.on('close', resolve)
+    })
+    if (code !== 0) {
+      throw new Error(`Client build failed (exit ${code}):\n${output.join('').slice(-6000)}`)
+    }
+    publish(buildDir)
+  } finally {
+    rmSync(buildDir, { recursive: true, force: true })
+  }
+  const stamp: Stamp = { connectivityUrl: CONNECTIVITY_URL, newestSource: sources }
+  writeFileSync(stampFile, JSON.stringify(stamp))
+}
+
+/** Builds the client into `distDir` unless an up-to-date build is already there (or `force`). */
+export async function ensureClientBuild({ force = false }: { force?: boolean } = {}): Promise<{ reused: boolean }> {
+  if (!force && buildIsFresh()) return { reused: true }
+  await buildClient()
+  return { reused: false }
+}

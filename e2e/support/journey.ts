@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { blockNonLoopback, launchBrowser, newPhoneContext } from './browser.js'
+import { PageGuard } from './guard.js'
+import { artifactsDir, distDir } from './paths.js'
+import { TestServer } from './server.js'
+import { screens, type Screens } from './ui.js'
+
+export interface Session {
+  context: BrowserContext
+  page: Page
+  guard: PageGuard
+  ui: Screens
+}
+
+export interface Journey {
+  readonly server: TestServer
+  /** A fresh phone-sized browser context with the app loaded on the welcome screen. */
+  open(): Promise<Session>
+}
+
+/**
+ * Registers the hooks of one journey file: its own server on its own database
+ * and its own browser, both torn down after the file even when a step fails.
+ */
+export function useJourney(): Journey {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  const sessions: Session[] = []
+
+  beforeAll(async () => {
+    server = await TestServer.start({ staticDir: distDir })
+    browser = await launchBrowser()
+  })
+
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail'
+    const open = sessions.splice(0)
+    try {
+      if (failed) {
+        const dir = join(artifactsDir, 'failures')
+        mkdirSync(dir, { recursive: true })
+        const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80)
+        for (const [i, session] of open.entries()) {
+          await session.page.screenshot({ path: join(dir, `${name}-${i}.png`) }).catch(() => undefined)
+        }
+        console.log(`[e2e] server log for "${context.task.name}":\n${server?.log()}`)
+      }
+      for (const session of open) session.guard.assertClean()
+    } finally {
+      await Promise.all(open.map((session) => session.context.close().catch(() => undefined)))
+      // A journey that failed during a simulated outage must not leave the next one without a server.
+      if (server && !server.running) await server.start()
+    }
+  })
+
+  afterAll(async () => {
+    try {
+      await browser?.close()
+    } finally {
+      await server?.dispose()
+    }
+  })
+
+  return {
+    get server() {
+      if (!server) throw new Error('server not started')
+      return server
+    },
+    async open() {
+      if (!browser || !server) throw new Error('journey not set up')
+      const current = server
+      const context = await newPhoneContext(browser)
+      // A missing screen should fail a step in seconds, not after Playwright's 30.
+      context.setDefaultTimeout(10_000)
+      const page = await context.newPage()
+      const guard = new PageGuard(page, { networkDown: () => !current.running })
+      await blockNonLoopback(context, (url) => guard.fault(`request off the machine: ${url}`))
+      const session = { context, page, guard, ui: screens(page) }
+      sessions.push(session)
+      await page.goto(current.url)
+      await session.ui.welcome.login.waitFor()
+      return session
+    },
+  }
+}

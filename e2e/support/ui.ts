@@ -1,0 +1,159 @@
+import type { Locator, Page } from 'playwright-core'
+import { isInViewport, waitInViewport, waitUntil } from './wait.js'
+
+export const WELCOME_HEADINGS = [
+  'ZUVO, the smart choice for your business payments.',
+  'Send payments quicly to almost anyone.',
+  'Shop more securely on sites and apps',
+  'And simply manage it all in one place.',
+] as const
+
+export const MESSAGES = {
+  wrongCredentials: 'Incorect Credentials!',
+  offline: 'Not connected to the internet, check your wifi or data plan',
+  required: 'This field cannot be empty.',
+} as const
+
+const button = (page: Page, name: string): Locator => page.getByRole('button', { name, exact: true })
+// By role rather than by label: screens under the top one stay mounted (inert
+// and aria-hidden), and only the role query leaves them out as a user would.
+const field = (page: Page, label: string): Locator => page.getByRole('textbox', { name: label, exact: true })
+
+/** The screens of the client as a user finds them: by their visible texts and accessible names. */
+export function screens(page: Page) {
+  return {
+    welcome: {
+      heading: (index: number) => page.getByText(WELCOME_HEADINGS[index]!, { exact: true }),
+      login: button(page, 'Login'),
+      signUp: button(page, 'Sign Up'),
+    },
+    login: {
+      email: field(page, 'Email'),
+      password: field(page, 'Password'),
+      pin: field(page, 'PIN code'),
+      login: button(page, 'Login'),
+      loginWithPin: button(page, 'Login with PIN code'),
+      newUser: button(page, 'New User ?'),
+    },
+    register: {
+      username: field(page, 'Username'),
+      email: field(page, 'Email'),
+      password: field(page, 'Password'),
+      repeatPassword: field(page, 'Repeat password'),
+      country: page.getByRole('button', { name: /\+\d+/ }),
+      phone: field(page, 'Phone number'),
+      signUp: button(page, 'Sign Up'),
+      haveAccount: page.getByText('I already have an account ?', { exact: true }),
+    },
+    activation: {
+      heading: page.getByText('Enter Your Activation Code', { exact: true }),
+      code: field(page, 'Code'),
+      activate: button(page, 'Activate Account'),
+    },
+    home: {
+      title: page.getByText('ZUVO', { exact: true }),
+      menu: button(page, 'Menu'),
+      tab: (name: 'Overview' | 'Scan' | 'Transactions') => page.getByRole('button', { name }),
+    },
+    menu: {
+      pin: page.getByText(/PIN: (\d{4}|null)/),
+      logout: button(page, 'Logout'),
+    },
+    notConnected: {
+      text: page.getByText('Not Connected', { exact: true }),
+      check: button(page, 'Check your internet connection'),
+    },
+    notice: (message: string) => page.getByRole('status').filter({ hasText: message }),
+    fieldError: (message: string) => page.getByText(message, { exact: true }),
+  }
+}
+
+export type Screens = ReturnType<typeof screens>
+
+export async function waitForWelcome(page: Page): Promise<void> {
+  const ui = screens(page)
+  await ui.welcome.login.waitFor()
+  await ui.welcome.signUp.waitFor()
+}
+
+export async function waitForLogin(page: Page): Promise<void> {
+  const ui = screens(page)
+  await ui.login.email.waitFor()
+  await ui.login.password.waitFor()
+  await ui.login.pin.waitFor()
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  const ui = screens(page)
+  await ui.home.title.waitFor()
+  await ui.home.menu.waitFor()
+}
+
+/** The index of the welcome page whose heading is in view, or undefined mid-swipe. */
+export async function currentWelcomePage(page: Page): Promise<number | undefined> {
+  const ui = screens(page)
+  for (let i = 0; i < WELCOME_HEADINGS.length; i++) {
+    if (await isInViewport(ui.welcome.heading(i))) return i
+  }
+  return undefined
+}
+
+/**
+ * A real finger swipe (touch events through the browser's input pipeline), so it
+ * drives whatever the pager is built on: native scroll snapping or touch handlers.
+ */
+export async function swipe(page: Page, direction: 'left' | 'right', y: number): Promise<void> {
+  const viewport = page.viewportSize()!
+  const from = direction === 'left' ? viewport.width * 0.85 : viewport.width * 0.15
+  const to = direction === 'left' ? viewport.width * 0.15 : viewport.width * 0.85
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const steps = 10
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+    for (let i = 1; i <= steps; i++) {
+      const x = from + ((to - from) * i) / steps
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** Swipes the welcome pager until page `target` (0-based) is in view. */
+export async function swipeWelcomeTo(page: Page, target: number): Promise<void> {
+  const ui = screens(page)
+  for (let attempt = 0; attempt < WELCOME_HEADINGS.length + 2; attempt++) {
+    const current = await waitUntil(() => currentWelcomePage(page), { message: 'a welcome page in view' })
+    if (current === target) return
+    const heading = await ui.welcome.heading(current).boundingBox()
+    const y = heading ? heading.y + heading.height / 2 : page.viewportSize()!.height / 3
+    await swipe(page, current < target ? 'left' : 'right', y)
+    const next = current < target ? current + 1 : current - 1
+    await waitInViewport(ui.welcome.heading(next), `welcome page ${next + 1} after a swipe`)
+  }
+  throw new Error(`could not swipe to welcome page ${target + 1}`)
+}
+
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  const ui = screens(page)
+  await ui.login.email.fill(email)
+  await ui.login.password.fill(password)
+  await ui.login.login.click()
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  const ui = screens(page)
+  await ui.home.menu.click()
+  await ui.menu.logout.waitFor()
+}
+
+/** Reads the PIN from the open menu sheet once the profile has arrived. */
+export async function menuPin(page: Page): Promise<string> {
+  const ui = screens(page)
+  await ui.menu.pin.waitFor()
+  const text = (await ui.menu.pin.textContent()) ?? ''
+  const match = /PIN: (\d{4}|null)/.exec(text)
+  if (!match) throw new Error(`no PIN in the menu header: ${JSON.stringify(text)}`)
+  return match[1]!
+}
