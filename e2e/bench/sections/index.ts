@@ -1,6 +1,8 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { scrollFrames } from './scroll-frames.js'
+import { serverHistory } from './server-history.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
-export const sections: readonly Section[] = [bundleSize, coldLoad]
+export const sections: readonly Section[] = [bundleSize, coldLoad, scrollFrames, serverHistory]
