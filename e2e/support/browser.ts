@@ -22,7 +22,7 @@ export function chromiumPath(): string {
   return found
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     // Keep the browser from calling home during a run; the journeys must only
@@ -33,8 +33,18 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...extraArgs,
     ],
   })
+}
+
+/** A browser whose camera shows the frames of a Y4M file, as the real scanner sees them. */
+export function launchBrowserWithCamera(y4mFile: string): Promise<Browser> {
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+    '--use-fake-ui-for-media-stream',
+  ])
 }
 
 export const PHONE: BrowserContextOptions = {
