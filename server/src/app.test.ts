@@ -8,7 +8,7 @@ import { CLIENT_MISSING_TEXT, buildApp } from './app.js'
 import { ADA, CHEAP_SCRYPT, DEMO_PASSWORD, codeFromOutbox, form, post, registration, signIn, useTestApp } from './test/helper.js'
 
 const EXPECTED_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
   "font-src 'self'; connect-src 'self' https://www.gstatic.com; media-src 'self' blob:; object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'none'; form-action 'self'"
 

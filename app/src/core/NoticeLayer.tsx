@@ -18,7 +18,7 @@ function NoticeBar({ notice }: { notice: Notice }) {
       <div
         role="status"
         className="zuvo-notice"
-        style={{ marginLeft: left, marginRight: right, color: colors.color, background: colors.background }}
+        style={{ marginLeft: left, marginRight: right, color: colors.color, background: notice.background ?? colors.background }}
       >
         <div className="zuvo-notice-title">{notice.title}</div>
         <div className="zuvo-notice-message">{notice.message}</div>

@@ -9,6 +9,8 @@ export interface NoticeOptions {
   /** left, top, right, bottom */
   margins?: readonly [number, number, number, number]
   durationMs?: number
+  /** Replaces the look's background colour (the scanner's failure notice is red). */
+  background?: string
 }
 
 export interface Notice {
@@ -19,6 +21,7 @@ export interface Notice {
   readonly position: 'top' | 'bottom'
   readonly margins: readonly [number, number, number, number]
   readonly durationMs: number
+  readonly background?: string
   readonly leaving: boolean
 }
 
@@ -55,6 +58,7 @@ class NoticeCenter {
       position: options.position ?? LOOKS[look].position,
       margins: options.margins ?? LOOKS[look].margins,
       durationMs: options.durationMs ?? 3000,
+      background: options.background,
       leaving: false,
     }
     this.notices = [...this.notices, notice]

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Constants } from '../utils/constants'
 import { BrowserConnectionCheck } from './BrowserConnectionCheck'
 import { BrowserLinkLauncher } from './BrowserLinkLauncher'
+import { BrowserQrRenderer } from './BrowserQrRenderer'
+import { CameraQrScanner } from './CameraQrScanner'
 import type { CredentialStore } from './CredentialStore'
 import { LocalPreferenceStore } from './LocalPreferenceStore'
 import { getPlatform, resetPlatform, setPlatform } from './platform'
@@ -28,6 +30,8 @@ describe('platform', () => {
     expect(platform.credentials).toBeInstanceOf(WebCryptoCredentialStore)
     expect(platform.connection).toBeInstanceOf(BrowserConnectionCheck)
     expect(platform.links).toBeInstanceOf(BrowserLinkLauncher)
+    expect(platform.qrRenderer).toBeInstanceOf(BrowserQrRenderer)
+    expect(platform.qrScanner).toBeInstanceOf(CameraQrScanner)
     expect((platform.connection as BrowserConnectionCheck).url).toBe(Constants.connectivityCheckUrl)
     expect(getPlatform()).toBe(platform)
   })
@@ -41,6 +45,7 @@ describe('platform', () => {
     expect(after.preferences).toBe(before.preferences)
     expect(after.connection).toBe(before.connection)
     expect(after.links).toBe(before.links)
+    expect(after.qrScanner).toBe(before.qrScanner)
   })
 
   it('starts over with new defaults after a reset', () => {

@@ -1,11 +1,15 @@
 import { Constants } from '../utils/constants'
 import { BrowserConnectionCheck } from './BrowserConnectionCheck'
 import { BrowserLinkLauncher } from './BrowserLinkLauncher'
+import { BrowserQrRenderer } from './BrowserQrRenderer'
+import { CameraQrScanner } from './CameraQrScanner'
 import type { ConnectionCheck } from './ConnectionCheck'
 import type { CredentialStore } from './CredentialStore'
 import type { LinkLauncher } from './LinkLauncher'
 import { LocalPreferenceStore } from './LocalPreferenceStore'
 import type { PreferenceStore } from './PreferenceStore'
+import type { QrRenderer } from './QrRenderer'
+import type { QrScanner } from './QrScanner'
 import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
 
 /**
@@ -19,6 +23,8 @@ export interface Platform {
   credentials: CredentialStore
   connection: ConnectionCheck
   links: LinkLauncher
+  qrRenderer: QrRenderer
+  qrScanner: QrScanner
 }
 
 let current: Platform | null = null
@@ -31,6 +37,8 @@ function buildDefault(): Platform {
     credentials: new WebCryptoCredentialStore(),
     connection: new BrowserConnectionCheck(Constants.connectivityCheckUrl),
     links: new BrowserLinkLauncher(),
+    qrRenderer: new BrowserQrRenderer(),
+    qrScanner: new CameraQrScanner(),
   }
 }
 

@@ -4,7 +4,8 @@ import { shared } from '../shared.js'
 export function contentSecurityPolicy(connect: string[]): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // 'wasm-unsafe-eval' lets the QR decoder compile its WebAssembly; it allows no eval of scripts.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     // The UI toolkit injects its styles at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],

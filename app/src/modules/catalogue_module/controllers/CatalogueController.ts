@@ -11,4 +11,12 @@ export class CatalogueController extends BusyController {
   constructor(readonly repository: CatalogueRepository) {
     super()
   }
+
+  /**
+   * Loads one item and makes it the current one. The scanner already waits on
+   * this for a scanned item code; until the item call exists it finds nothing.
+   */
+  async getItem(_id: string): Promise<unknown> {
+    return null
+  }
 }

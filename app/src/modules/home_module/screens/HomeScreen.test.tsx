@@ -30,7 +30,7 @@ describe('HomeScreen', () => {
 
   it('shows the menu header once the profile arrives, with "PIN: null" when no PIN was made', async () => {
     let release: () => void = () => {}
-    const { user } = await signedIn(
+    const { user, server } = await signedIn(
       () =>
         new Promise<Response>((resolve) => {
           release = () => resolve(json({ id: 5, email: 'ada@zuvo.example', name: 'Ada Lovelace', verified: 1 }))
@@ -39,6 +39,8 @@ describe('HomeScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Menu' }))
     const sheet = await screen.findByRole('dialog')
     expect(within(sheet).getByRole('progressbar', { name: 'Loading profile' })).toBeInTheDocument()
+    // The profile load reads the PIN store before it asks the server.
+    await waitFor(() => expect(server.count('/me')).toBe(1))
     release()
     expect(await within(sheet).findByText('Ada Lovelace')).toBeInTheDocument()
     expect(within(sheet).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: null')

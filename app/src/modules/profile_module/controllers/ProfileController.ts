@@ -31,4 +31,14 @@ export class ProfileController extends BusyController {
     this.update()
     if (user.verified === '0') appNavigator.replaceAll(createElement(OtpScreen))
   }
+
+  /** Someone else's profile; nothing of it is kept here. */
+  async getProfile(uid: string): Promise<User | null> {
+    this.waiting()
+    try {
+      return await this.repository.getUser(registry.find(LoginController).token, uid)
+    } finally {
+      this.finished()
+    }
+  }
 }

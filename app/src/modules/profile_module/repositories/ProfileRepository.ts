@@ -1,7 +1,7 @@
 import { debugPrint } from '../../../core/debugPrint'
 import { showError } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
-import { errorIsTrue, jsonBearer, parseObject, post, toText, url } from '../../../core/serverCall'
+import { asObject, bearer, errorIsTrue, formBody, jsonBearer, parseObject, post, toText, url } from '../../../core/serverCall'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 import { User } from '../models/User'
 
@@ -25,6 +25,27 @@ export class ProfileRepository {
       }
       if (result.status !== 401) debugPrint('unknown response code', result.status)
       signOut()
+      return null
+    } catch {
+      return null
+    }
+  }
+
+  /** Another user's profile by id ("/user" answers under `data`); the scanner asks for it. */
+  async getUser(token: string | null, uid: string): Promise<User | null> {
+    const result = await post(url('/user'), { headers: bearer(token), body: formBody(['uid', uid.trim()]) })
+    if (!result.ok) return null
+    try {
+      if (result.status === 200) {
+        const answer = parseObject(result.text)
+        if (errorIsTrue(answer)) {
+          showError(toText(answer.message))
+          return null
+        }
+        return User.fromJson(asObject(answer.data))
+      }
+      if (result.status === 401) signOut()
+      else debugPrint('unknown response code', result.status)
       return null
     } catch {
       return null

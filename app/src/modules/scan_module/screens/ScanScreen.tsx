@@ -1,4 +1,119 @@
-/** The scan tab; the camera scanner arrives with its own module. */
+import { createElement, useEffect, useRef, useState } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner'
+import { appNavigator } from '../../../core/AppNavigator'
+import { debugPrint } from '../../../core/debugPrint'
+import { showNotice } from '../../../core/Notices'
+import { registry } from '../../../core/registry'
+import { useWatch } from '../../../core/useController'
+import { getPlatform } from '../../../platform/platform'
+import { QrScanCancelled } from '../../../platform/QrScanner'
+import { SendAmountForm } from '../../../app_screens'
+import { CatalogueController } from '../../catalogue_module/controllers/CatalogueController'
+import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { SendController } from '../../send_module/controller/SendController'
+import { ScanController } from '../controllers/ScanController'
+import { readPayload } from '../models/QrPayload'
+
+const BLUE_GREY = '#263238'
+
+function identifier(value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`QrCode_generation is not a string: ${JSON.stringify(value) ?? 'missing'}`)
+  return value
+}
+
+function showScanFailure(error: unknown): void {
+  debugPrint('exxxxxceptio  ', error)
+  showNotice({
+    title: 'Error',
+    message: `Failed to get platform version${String(error)}`,
+    position: 'top',
+    margins: [20, 50, 20, 0],
+    background: '#D32F2F',
+  })
+}
+
+/** The scan tab: reads one code with the camera and acts on its kind. */
 export function ScanScreen() {
-  return <div data-testid="scan-tab" style={{ flex: 1 }} />
+  const [controllers] = useState(() => ({
+    profile: registry.find(ProfileController),
+    send: registry.find(SendController),
+    scan: registry.find(ScanController),
+    catalogue: registry.find(CatalogueController),
+  }))
+  const { profile, send, scan, catalogue } = controllers
+  useWatch(scan)
+  const shown = useRef(false)
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  const scanItem = async (id: string) => {
+    scan.waiting()
+    try {
+      await catalogue.getItem(id)
+    } finally {
+      scan.finished()
+    }
+    // The item screen comes with the catalogue; until then a scanned item opens nothing.
+  }
+
+  const scanQRCode = async () => {
+    try {
+      const text = await getPlatform().qrScanner.scan()
+      if (!shown.current || text === QrScanCancelled) return
+      const payload = readPayload(text)
+      switch (payload.res_type) {
+        case 'user_profile': {
+          scan.waiting()
+          appNavigator.openSheet(createElement(SendAmountForm))
+          const user = await profile.getProfile(identifier(payload.QrCode_generation))
+          send.setSendTo(user)
+          scan.finished()
+          break
+        }
+        case 'item':
+          void scanItem(identifier(payload.QrCode_generation))
+          break
+        case 'merchant_item':
+        case 'request_link':
+          appNavigator.openSheet(createElement(SendAmountForm))
+          break
+        default:
+          break
+      }
+    } catch (error) {
+      showScanFailure(error)
+    }
+  }
+
+  return (
+    <Box
+      data-testid="scan-tab"
+      sx={{ flex: 1, bgcolor: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', minHeight: 320 }}
+    >
+      <IconButton aria-label="Scan a QR code" onClick={() => void scanQRCode()} sx={{ color: BLUE_GREY, p: 0 }}>
+        <QrCodeScanner sx={{ fontSize: 276 }} />
+      </IconButton>
+      <Box sx={{ position: 'absolute', pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+        {scan.isLoading ? (
+          <CircularProgress size={28} sx={{ color: '#FFFFFF' }} aria-label="Reading the code" />
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => void scanQRCode()}
+            sx={{ bgcolor: '#212121', color: '#FFFFFF', px: 3, '&:hover': { bgcolor: '#000000' } }}
+          >
+            Click to scan
+          </Button>
+        )}
+      </Box>
+    </Box>
+  )
 }

@@ -1,8 +1,15 @@
+import { createElement } from 'react'
+import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
+import { registry } from '../../../core/registry'
+import { HomeScreen } from '../../../app_screens'
+import { LoginController } from '../../auth_module/controllers/LoginController'
 import type { User } from '../../profile_module/models/User'
+import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
 import type { SendRepository } from '../repositories/SendRepository'
 
 export class SendController extends BusyController {
+  /** The recipient; the signed-in user himself means "none chosen, type the address". */
   sendTo: User | null = null
 
   constructor(readonly repository: SendRepository) {
@@ -12,5 +19,30 @@ export class SendController extends BusyController {
   setSendTo(user: User | null): void {
     this.sendTo = user
     this.update()
+  }
+
+  /**
+   * The scanned recipient, or null when the address is typed in: nobody was
+   * chosen, or the scanned profile could not be loaded.
+   */
+  recipientOtherThan(signedIn: User | null): User | null {
+    const to = this.sendTo
+    return to !== null && to.id !== signedIn?.id ? to : null
+  }
+
+  async submitTransfer(description: string, receiverEmail: string, amount: string, currencyId: string): Promise<void> {
+    const login = registry.find(LoginController)
+    const transactions = registry.find(TransactionsController)
+    this.waiting()
+    let accepted: true | null
+    try {
+      accepted = await this.repository.submitTransfer(login.token, description, receiverEmail, amount, currencyId)
+    } finally {
+      this.finished()
+    }
+    if (accepted !== true) return
+    // The new home screen is the confirmation; its history starts again from the first page.
+    await transactions.reset()
+    appNavigator.replaceAll(createElement(HomeScreen))
   }
 }

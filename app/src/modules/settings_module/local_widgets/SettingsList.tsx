@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { createElement, useState, type ReactNode } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -9,14 +9,44 @@ import ListItemAvatar from '@mui/material/ListItemAvatar'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
+import Code from '@mui/icons-material/Code'
+import Help from '@mui/icons-material/Help'
 import Logout from '@mui/icons-material/Logout'
+import Send from '@mui/icons-material/Send'
+import Storefront from '@mui/icons-material/Storefront'
+import { appNavigator } from '../../../core/AppNavigator'
+import { debugPrint } from '../../../core/debugPrint'
 import { registry } from '../../../core/registry'
 import { useController } from '../../../core/useController'
 import { DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import { getPlatform } from '../../../platform/platform'
+import { Constants } from '../../../utils/constants'
+import { SendAmountForm, UserQRCodeScreen } from '../../../app_screens'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 import { ProfileController } from '../../profile_module/controllers/ProfileController'
 
-/** The menu sheet: who is signed in, and the way out. */
+async function openSupportChat(): Promise<void> {
+  const link = Constants.whatsAppChatlink
+  const { links } = getPlatform()
+  if (await links.canLaunch(link)) {
+    await links.launch(link)
+  } else {
+    console.error('Could not launch ' + link)
+  }
+}
+
+function MenuEntry({ title, subtitle, icon, onClick }: { title: string; subtitle: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      </ListItemButton>
+    </ListItem>
+  )
+}
+
+/** The menu sheet: who is signed in, the shortcuts, and the way out. */
 export function SettingsList() {
   const [login] = useState(() => registry.find(LoginController))
   const profile = useController(ProfileController)
@@ -25,6 +55,7 @@ export function SettingsList() {
   return (
     <Box component="nav" aria-label="Menu" sx={{ pt: 1 }}>
       <List disablePadding>
+        {/* The gear that leads to profile editing joins the header with that screen. */}
         <ListItem sx={{ py: 1.5 }}>
           <ListItemAvatar sx={{ minWidth: 76 }}>
             {user === null ? (
@@ -33,7 +64,7 @@ export function SettingsList() {
               </Box>
             ) : (
               <Avatar
-                src={user.avatar}
+                src={user.avatar !== 'null' ? user.avatar : undefined}
                 alt=""
                 sx={{ width: 60, height: 60, bgcolor: PRIMARY_BLUE, border: '0.5px solid #BDBDBD' }}
               />
@@ -50,15 +81,38 @@ export function SettingsList() {
             />
           )}
         </ListItem>
-        <Divider />
-        <Box sx={{ height: 50 }} />
-        <Divider />
-        <ListItemButton onClick={() => login.logout()}>
-          <ListItemIcon>
-            <Logout sx={{ color: DARK_SLATE }} />
-          </ListItemIcon>
-          <ListItemText primary="Logout" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
-        </ListItemButton>
+        <Divider component="li" />
+        <MenuEntry
+          title="View QR Code"
+          subtitle="View QR Code of user"
+          icon={<Code />}
+          onClick={() => appNavigator.push(createElement(UserQRCodeScreen))}
+        />
+        <Divider component="li" />
+        <MenuEntry
+          title="Send"
+          subtitle="Tranasfer money to friends and family"
+          icon={<Send sx={{ color: DARK_SLATE }} />}
+          onClick={() => appNavigator.openSheet(createElement(SendAmountForm))}
+        />
+        <Divider component="li" />
+        <MenuEntry
+          title="Catalogue"
+          subtitle="Your products and services catalogue"
+          icon={<Storefront sx={{ color: DARK_SLATE }} />}
+          onClick={() => debugPrint('the catalogue screens are not built yet')}
+        />
+        <Divider component="li" />
+        <MenuEntry title="Help" subtitle="FAQ, contact us" icon={<Help sx={{ color: DARK_SLATE }} />} onClick={() => void openSupportChat()} />
+        <Divider component="li" sx={{ mt: '50px' }} />
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => login.logout()}>
+            <ListItemIcon>
+              <Logout sx={{ color: DARK_SLATE }} />
+            </ListItemIcon>
+            <ListItemText primary="Logout" slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   )

@@ -1,0 +1,33 @@
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import { useController } from '../../../core/useController'
+import { QrCodeView } from '../../../core/widgets/QrCodeView'
+import { TitleBar } from '../../../core/widgets/TitleBar'
+import { userProfilePayload } from '../../scan_module/models/QrPayload'
+import { ProfileController } from '../controllers/ProfileController'
+
+// Past this the modules get no easier to scan, and the code no longer fits a
+// tablet screen held upright.
+const MAX_SIDE = 560
+
+/** The signed-in user's own code, for another user to scan and send money to. */
+export function UserQRCodeScreen() {
+  const profile = useController(ProfileController)
+  const user = profile.loggedUser
+  return (
+    <>
+      <TitleBar light title="View QR Code" />
+      <main className="zuvo-scroll" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}>
+        <Box sx={{ pt: '20px', pb: '50px' }}>
+          {user === null ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Loading profile" />
+            </Box>
+          ) : (
+            <QrCodeView text={userProfilePayload(user.id)} label={`QR code of ${user.name}`} maxWidth={MAX_SIDE} />
+          )}
+        </Box>
+      </main>
+    </>
+  )
+}

@@ -1,0 +1,125 @@
+import { act, screen, waitFor, within } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import { setPlatform } from '../../../platform/platform'
+import { QrScanCancelled, type QrScanResult } from '../../../platform/QrScanner'
+import { json } from '../../../test/fakeServer'
+import { ben, signedIn } from '../../../test/signedIn'
+import { CatalogueController } from '../../catalogue_module/controllers/CatalogueController'
+import { SendController } from '../../send_module/controller/SendController'
+import { ScanController } from '../controllers/ScanController'
+import { itemPayload, userProfilePayload } from '../models/QrPayload'
+
+const b64 = (text: string) => btoa(text)
+
+/** Signs in, puts a scanner that answers `answer` in place, and opens the scan tab. */
+async function scanTab(answer: () => Promise<QrScanResult>, routes = {}) {
+  const session = await signedIn({ '/user': () => json({ error: false, message: '', data: ben }), ...routes })
+  const scan = vi.fn(answer)
+  setPlatform({ qrScanner: { scan } })
+  await session.user.click(screen.getByRole('button', { name: 'Scan' }))
+  await screen.findByRole('button', { name: 'Click to scan' })
+  return { ...session, scan }
+}
+
+const sendForm = () => screen.queryByRole('region', { name: 'Send money' })
+const notices = () => screen.queryAllByRole('status')
+
+describe('ScanScreen', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('opens the send form at once for a profile code, then makes the scanned user the recipient', async () => {
+    let answerProfile: () => void = () => {}
+    const { server, user } = await scanTab(async () => userProfilePayload(' 8 '), {
+      '/user': () => new Promise((resolve) => (answerProfile = () => resolve(json({ error: false, data: ben })))),
+    })
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    const form = await screen.findByRole('region', { name: 'Send money' })
+    expect(registry.find(ScanController).isLoading).toBe(true)
+    await waitFor(() => expect(server.count('/user')).toBe(1))
+    expect(server.fieldsOf('/user')).toEqual({ uid: '8' })
+    expect(server.requests.find((r) => r.path === '/user')!.headers.get('authorization')).toBe('Bearer tok')
+    answerProfile()
+    expect(await within(form).findByTestId('recipient-name')).toHaveTextContent('@Ben')
+    expect(registry.find(SendController).sendTo?.email).toBe('ben@zuvo.example')
+    expect(registry.find(ScanController).isLoading).toBe(false)
+  })
+
+  it('loads a scanned item through the catalogue and opens nothing yet', async () => {
+    const getItem = vi.spyOn(CatalogueController.prototype, 'getItem')
+    const { user } = await scanTab(async () => itemPayload('7'))
+    await user.click(screen.getByRole('button', { name: 'Scan a QR code' }))
+    await waitFor(() => expect(getItem).toHaveBeenCalledExactlyOnceWith('7'))
+    await waitFor(() => expect(registry.find(ScanController).isLoading).toBe(false))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(notices()).toHaveLength(0)
+    getItem.mockRestore()
+  })
+
+  it.each(['merchant_item', 'request_link'])('opens the send form for a %s code and keeps the recipient', async (kind) => {
+    const { server, user } = await scanTab(async () => b64(`{"res_type":"${kind}","QrCode_generation":"8"}`))
+    const before = registry.find(SendController).sendTo
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    expect(await screen.findByRole('region', { name: 'Send money' })).toBeInTheDocument()
+    expect(registry.find(SendController).sendTo).toBe(before)
+    expect(server.count('/user')).toBe(0)
+  })
+
+  it.each([
+    ['an unknown kind', b64('{"res_type":"coupon","QrCode_generation":"8"}')],
+    ['no kind at all', b64('{"QrCode_generation":"8"}')],
+    ['a cancelled scan', QrScanCancelled],
+  ])('does nothing for %s', async (_, answer) => {
+    const { server, scan, user } = await scanTab(async () => answer)
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    await waitFor(() => expect(scan).toHaveBeenCalled())
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(notices()).toHaveLength(0)
+    expect(server.count('/user')).toBe(0)
+  })
+
+  it.each([
+    ['a web address', async () => 'https://example.com/pay', 'PayloadFormatError: the code is not Base64 text'],
+    ['text that is not JSON', async () => b64('plain words'), 'PayloadFormatError: the code is not JSON'],
+    ['a scanner failure', () => Promise.reject(new Error('camera unplugged')), 'Error: camera unplugged'],
+  ])('shows the red notice at the top for %s', async (_, answer, description) => {
+    const { user } = await scanTab(answer)
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    const notice = await screen.findByRole('status')
+    expect(notice).toHaveTextContent('Error')
+    expect(notice).toHaveTextContent(`Failed to get platform version${description}`)
+    expect(notice).toHaveStyle({ backgroundColor: '#D32F2F', marginLeft: '20px', marginRight: '20px' })
+    expect(notice.closest('.zuvo-notice-top')).not.toBeNull()
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+
+  it('leaves the form open and the tab busy when a profile code carries no text id', async () => {
+    const { server, user } = await scanTab(async () => b64('{"res_type":"user_profile","QrCode_generation":42}'))
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    expect(await screen.findByRole('status')).toHaveTextContent(/^ErrorFailed to get platform versionTypeError: QrCode_generation is not a string/)
+    expect(sendForm()).not.toBeNull()
+    expect(registry.find(ScanController).isLoading).toBe(true)
+    expect(server.count('/user')).toBe(0)
+  })
+
+  it('drops an answer that arrives after the tab was left', async () => {
+    let answer: (text: string) => void = () => {}
+    const { server, user } = await scanTab(() => new Promise((resolve) => (answer = resolve)))
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    await user.click(screen.getByRole('button', { name: 'Overview' }))
+    await screen.findByTestId('overview-tab')
+    await act(async () => answer(userProfilePayload('8')))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(server.count('/user')).toBe(0)
+  })
+
+  it('shows a spinner over the icon while busy, and the icon still starts a scan', async () => {
+    const { scan, user } = await scanTab(async () => QrScanCancelled)
+    act(() => registry.find(ScanController).waiting())
+    expect(screen.getByRole('progressbar', { name: 'Reading the code' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: 'Click to scan' })).toBeNull()
+    await user.click(screen.getByRole('button', { name: 'Scan a QR code' }))
+    expect(scan).toHaveBeenCalledTimes(1)
+  })
+})

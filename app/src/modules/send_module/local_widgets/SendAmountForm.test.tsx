@@ -1,0 +1,119 @@
+import { act, screen, waitFor, within } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import { json } from '../../../test/fakeServer'
+import { btc, eur, usd, wallet } from '../../../test/fixtures'
+import { openSendForm, signedIn } from '../../../test/signedIn'
+import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { User } from '../../profile_module/models/User'
+import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { SendController } from '../controller/SendController'
+
+const withWallets = (...entries: object[]) => ({ '/auth/wallets': () => json({ error: false, data: entries }) })
+
+async function formWith(...entries: object[]) {
+  const session = await signedIn(withWallets(...entries))
+  const form = await openSendForm(session.user)
+  return { ...session, form }
+}
+
+const notices = () => screen.queryAllByRole('status')
+
+describe('SendAmountForm', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['150', 'Value must be less than or equal to 120.0'],
+    ['0.5', 'Value must be greater than or equal to 1.'],
+    ['abc', 'Value must be numeric.'],
+    ['', 'This field cannot be empty.'],
+    ['-3', 'Value must be greater than or equal to 1.'],
+  ])('refuses %j against a fiat balance of 120 and keeps the text', async (typed, message) => {
+    const { user, form } = await formWith(wallet(11, '120.00', usd))
+    const field = within(form).getByLabelText('USD Amount')
+    await user.clear(field)
+    if (typed) await user.type(field, typed)
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    expect(await within(form).findByText(message)).toBeInTheDocument()
+    expect(field).toHaveValue(typed)
+    expect(screen.queryByTestId('send-amount')).toBeNull()
+    expect(registry.find(WalletsController).amountToTransfer).toBe('1')
+  })
+
+  it('lets a crypto amount of 0 through the rules and then refuses it with a notice', async () => {
+    const { user, form } = await formWith(wallet(13, '0.5', btc))
+    const field = within(form).getByLabelText('BTC Amount')
+    await user.clear(field)
+    await user.type(field, '0')
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    const notice = await screen.findByRole('status')
+    expect(notice).toHaveTextContent('Error')
+    expect(notice).toHaveTextContent('The amount must be greater than 0')
+    expect(within(form).queryByText(/^Value must/)).toBeNull()
+    expect(screen.queryByTestId('send-amount')).toBeNull()
+  })
+
+  it('takes a quick amount into the field, then stores it and opens the send screen with 150.00', async () => {
+    const { user, form } = await formWith(wallet(11, '2500.00', usd))
+    await user.click(within(form).getByRole('button', { name: '150' }))
+    expect(within(form).getByLabelText('USD Amount')).toHaveValue('150')
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    expect(await screen.findByTestId('send-amount')).toHaveTextContent(/^150\.00USD$/)
+    expect(registry.find(WalletsController).amountToTransfer).toBe('150')
+  })
+
+  it('shows the current wallet and follows a currency chosen from the list', async () => {
+    const { user, form } = await formWith(wallet(11, '2500', usd), wallet(12, '1234.5', eur), wallet(13, '3', btc))
+    const row = within(form).getByRole('button', { name: /^Choose currency/ })
+    expect(row).toHaveAccessibleName('Choose currency, available 2,500.00 USD')
+    await user.click(row)
+    const list = await screen.findByRole('listbox', { name: 'Currency' })
+    await user.click(within(list).getByRole('option', { name: /BTC/ }))
+    await user.keyboard('{Escape}')
+    const sheet = await screen.findByRole('region', { name: 'Send money' })
+    expect(within(sheet).getByRole('button', { name: /^Choose currency/ })).toHaveAccessibleName('Choose currency, available 3.0 BTC')
+    expect(within(sheet).getByLabelText('BTC Amount')).toBeInTheDocument()
+  })
+
+  it('asks the user to wait while a profile is loading, and validates nothing', async () => {
+    const { user, form } = await formWith(wallet(11, '120', usd))
+    act(() => registry.find(ProfileController).waiting())
+    await user.clear(within(form).getByLabelText('USD Amount'))
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    const notice = await screen.findByRole('status')
+    expect(notice).toHaveTextContent('Loading ...')
+    expect(notice).toHaveTextContent('Please whait !')
+    expect(notice.closest('.zuvo-notice-top')).not.toBeNull()
+    expect(notice).toHaveStyle({ marginLeft: '20px', marginRight: '20px' })
+    expect(within(form).queryByText('This field cannot be empty.')).toBeNull()
+  })
+
+  it('shows a busy indicator and keeps the arrow disabled until a wallet is current', async () => {
+    let release: () => void = () => {}
+    const { server, user } = await signedIn(
+      { '/auth/wallets': () => new Promise((resolve) => (release = () => resolve(json({ error: false, data: [wallet(11, '9', usd)] })))) },
+      { waitForWallets: false },
+    )
+    const form = await openSendForm(user)
+    expect(within(form).getByRole('progressbar', { name: 'Loading wallets' })).toBeInTheDocument()
+    expect(within(form).getByRole('button', { name: 'Next' })).toBeDisabled()
+    expect(within(form).queryByLabelText(/Amount$/)).toBeNull()
+    await waitFor(() => expect(server.count('/auth/wallets')).toBe(1))
+    release()
+    expect(await within(form).findByLabelText('USD Amount')).toHaveValue('1')
+    expect(within(form).getByRole('button', { name: 'Next' })).toBeEnabled()
+  })
+
+  it('shows a scanned recipient above the amount, and nobody for the signed-in user', async () => {
+    const { user } = await signedIn()
+    let form = await openSendForm(user)
+    expect(within(form).queryByTestId('recipient-name')).toBeNull()
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Send money' })).toBeNull())
+    const send = registry.find(SendController)
+    act(() => send.setSendTo(User.fromJson({ id: 8, name: 'Ben', email: 'ben@zuvo.example', avatar: 'http://localhost/b.svg' })))
+    await user.click(await screen.findByRole('button', { name: /^Send Tranasfer/ }))
+    form = await screen.findByRole('region', { name: 'Send money' })
+    expect(within(form).getByTestId('recipient-name')).toHaveTextContent('@Ben')
+    expect(notices()).toHaveLength(0)
+  })
+})

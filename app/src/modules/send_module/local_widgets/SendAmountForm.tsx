@@ -1,0 +1,141 @@
+import { createElement, type FormEvent } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import Paper from '@mui/material/Paper'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown'
+import ArrowForward from '@mui/icons-material/ArrowForward'
+import { appNavigator } from '../../../core/AppNavigator'
+import { maxCheck, minCheck, numeric, required, type Check } from '../../../core/formChecks'
+import { amountText } from '../../../core/money'
+import { showError, showNotice } from '../../../core/Notices'
+import { PRIMARY_BLUE } from '../../../core/theme'
+import { useController } from '../../../core/useController'
+import { useForm } from '../../../core/useForm'
+import { Constants } from '../../../utils/constants'
+import { SendScreen } from '../../../app_screens'
+import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { CurrencyList } from '../../wallets_module/local_widgets/CurrencyList'
+import type { Wallet } from '../../wallets_module/models/Wallet'
+import { SendController } from '../controller/SendController'
+import { RecipientBadge } from './RecipientBadge'
+
+const QUICK_AMOUNTS = ['50', '100', '150', '200'] as const
+
+/** Numeric first, then the limits of the wallet, then presence: the order of the messages. */
+function amountChecks(wallet: Wallet | null): readonly Check[] {
+  if (wallet === null) return [numeric, required]
+  const minimum = wallet.currency.isCrypto === '1' ? 0 : Constants.minimumFiatTransfer
+  return [numeric, minCheck(minimum), maxCheck(parseFloat(wallet.amount)), required]
+}
+
+/** The first step of a transfer, as a bottom sheet: the amount and the wallet it comes from. */
+export function SendAmountForm() {
+  const profile = useController(ProfileController)
+  const wallets = useController(WalletsController)
+  const send = useController(SendController)
+  const wallet = wallets.currentWallet
+  const form = useForm({ amountfield: amountChecks(wallet) }, { amountfield: wallets.amountToTransfer })
+  const recipient = send.recipientOtherThan(profile.loggedUser)
+  const busy = send.isLoading || profile.isLoading
+
+  const onQuickAmount = (amount: string) => {
+    // Straight into the field's source, without telling the other screens.
+    wallets.amountToTransfer = amount
+    form.setValue('amountfield', amount)
+  }
+
+  const onNext = (e?: FormEvent) => {
+    e?.preventDefault()
+    if (busy) {
+      showNotice({ title: 'Loading ...', message: 'Please whait !', position: 'top', margins: [20, 50, 20, 0] })
+      return
+    }
+    if (wallet === null || !form.validate()) return
+    const amount = form.current().amountfield
+    if (Number(amount.trim()) === 0) {
+      showError('The amount must be greater than 0')
+      return
+    }
+    wallets.setAmountToTransfer(amount)
+    appNavigator.push(createElement(SendScreen))
+  }
+
+  const openCurrencies = () => appNavigator.openSheet(createElement(CurrencyList))
+
+  return (
+    <Box
+      component="section"
+      aria-label="Send money"
+      sx={{ minHeight: 490, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 2, p: 2, boxSizing: 'border-box' }}
+    >
+      {recipient !== null && (
+        <Paper variant="outlined" sx={{ py: 2, display: 'flex', justifyContent: 'center', borderRadius: 3 }}>
+          {busy ? <CircularProgress aria-label="Loading recipient" /> : <RecipientBadge user={recipient} nameColor={PRIMARY_BLUE} />}
+        </Paper>
+      )}
+      <Paper
+        component="form"
+        noValidate
+        onSubmit={onNext}
+        variant="outlined"
+        sx={{ minHeight: 240, p: 2, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 1.5, borderRadius: 3, boxSizing: 'border-box' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Send Money</Typography>
+          {wallet === null ? (
+            <CircularProgress size={20} aria-label="Loading wallets" />
+          ) : (
+            <ButtonBase
+              onClick={openCurrencies}
+              aria-label={`Choose currency, available ${amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')} ${wallet.currency.code}`}
+              sx={{ borderRadius: 1, px: 0.5, fontSize: 14, gap: 0.5 }}
+            >
+              <span>Available</span>
+              <span data-testid="available-balance">{amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}</span>
+              <Box component="span" sx={{ fontWeight: 700, color: PRIMARY_BLUE }}>
+                {wallet.currency.code}
+              </Box>
+              <ArrowDropDown sx={{ color: PRIMARY_BLUE }} />
+            </ButtonBase>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 2 }}>
+          {wallet === null ? (
+            <Box sx={{ height: 56 }} />
+          ) : (
+            <TextField
+              {...form.fieldProps('amountfield')}
+              label={`${wallet.currency.code} Amount`}
+              autoComplete="off"
+              fullWidth={false}
+              // A little wider than the field's 100 so that "USD Amount" is not cut off.
+              sx={{ width: 124, flexShrink: 0, '& .MuiFormHelperText-root': { mx: 0, width: 220 } }}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            />
+          )}
+          <Button
+            type="submit"
+            variant="contained"
+            aria-label="Next"
+            disabled={wallet === null}
+            sx={{ borderRadius: 999, minWidth: 72, height: 44, mt: 1 }}
+          >
+            <ArrowForward />
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {QUICK_AMOUNTS.map((amount) => (
+            <Button key={amount} variant="outlined" onClick={() => onQuickAmount(amount)} sx={{ flex: 1, minWidth: 0, borderRadius: 999 }}>
+              {amount}
+            </Button>
+          ))}
+        </Box>
+      </Paper>
+    </Box>
+  )
+}

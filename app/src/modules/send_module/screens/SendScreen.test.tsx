@@ -1,0 +1,162 @@
+import { act, screen, waitFor, within } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import { json, type Handler } from '../../../test/fakeServer'
+import { btc, demoWallets, transactionEntry, usd, wallet } from '../../../test/fixtures'
+import { ben, openSendForm, signedIn } from '../../../test/signedIn'
+import { LoginController } from '../../auth_module/controllers/LoginController'
+import { User } from '../../profile_module/models/User'
+import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
+import { Transaction } from '../../transactions_module/models/Transaction'
+import { SendController } from '../controller/SendController'
+
+const TRANSFER = '/money_transfer/send'
+
+async function sendScreen(transfer: Handler = () => json({ error: false, message: 'Sent' }), amount?: string, wallets?: object[]) {
+  const session = await signedIn({
+    [TRANSFER]: transfer,
+    ...(wallets ? { '/auth/wallets': () => json({ error: false, data: wallets }) } : {}),
+  })
+  const form = await openSendForm(session.user)
+  const field = within(form).getByLabelText(/ Amount$/)
+  if (amount !== undefined) {
+    await session.user.clear(field)
+    await session.user.type(field, amount)
+  }
+  await session.user.click(within(form).getByRole('button', { name: 'Next' }))
+  await screen.findByTestId('send-amount')
+  return session
+}
+
+async function fillAndSend(user: Awaited<ReturnType<typeof signedIn>>['user'], address: string | null, note: string) {
+  if (address) await user.type(screen.getByRole('textbox', { name: 'Receiver email' }), address)
+  if (note) await user.type(screen.getByRole('textbox', { name: /^Note to/ }), note)
+  await user.click(screen.getByRole('button', { name: 'Send' }))
+}
+
+/** The send screen alone: the form sheet under it stays in the document. */
+const page = () => within(screen.getByTestId('send-amount').closest('form')!)
+
+const transferRequest = (server: Awaited<ReturnType<typeof signedIn>>['server']) => server.requests.find((r) => r.path === TRANSFER)
+
+describe('SendScreen', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['a fiat amount', '1234.5', demoWallets, '1,234.50USD'],
+    ['a crypto amount, as typed', '0.00500', [wallet(13, '0.0125', btc)], '0.00500BTC'],
+  ])('shows %s above "to"', async (_, amount, wallets, shown) => {
+    await sendScreen(undefined, amount, wallets)
+    expect(screen.getByTestId('send-amount')).toHaveTextContent(shown)
+    expect(page().getByText('Send')).toBeInTheDocument()
+    expect(page().getByText('to')).toBeInTheDocument()
+  })
+
+  // A transfer that succeeds replaces the stack two seconds later, which would land in the
+  // next test; the requests below are answered with a fault, which navigates nowhere.
+  const unanswered = () => json({}, 503)
+
+  it('posts exactly the four multipart fields with the bearer token, the address trimmed', async () => {
+    const { server, user } = await sendScreen(unanswered, '25')
+    await fillAndSend(user, '  ben@zuvo.example ', 'Lunch\non Friday')
+    await waitFor(() => expect(transferRequest(server)).toBeDefined())
+    const request = transferRequest(server)!
+    expect(request.bodyKind).toBe('multipart')
+    expect(request.fields).toEqual([
+      ['amount', '25'],
+      ['description', 'Lunch\non Friday'],
+      ['receiver_email', 'ben@zuvo.example'],
+      ['currency_id', '1'],
+    ])
+    expect(request.headers.get('authorization')).toBe('Bearer tok')
+    // The browser writes the multipart type with its boundary; a hand-set one would lack it.
+    expect(request.headers.get('content-type')).toBeNull()
+  })
+
+  it.each([
+    ['nothing typed', '', '', ['This field cannot be empty.', 'This field cannot be empty.']],
+    ['a malformed address', 'ben@', 'Hi', ['This field requires a valid email address.']],
+    ['no note', 'ben@zuvo.example', '', ['This field cannot be empty.']],
+  ])('sends nothing with %s', async (_, address, note, messages) => {
+    const { server, user } = await sendScreen()
+    await fillAndSend(user, address, note)
+    for (const message of new Set(messages)) {
+      expect(await screen.findAllByText(message)).toHaveLength(messages.filter((m) => m === message).length)
+    }
+    expect(server.count(TRANSFER)).toBe(0)
+  })
+
+  it('shows a refusal and keeps everything typed for another try', async () => {
+    const { server, user } = await sendScreen(() => json({ error: 'true', message: 'Receiver not found' }))
+    await fillAndSend(user, 'nobody@zuvo.example', 'Rent')
+    const notice = await screen.findByRole('status')
+    expect(notice).toHaveTextContent('Error')
+    expect(notice).toHaveTextContent('Receiver not found')
+    expect(screen.getByRole('textbox', { name: 'Receiver email' })).toHaveValue('nobody@zuvo.example')
+    expect(screen.getByRole('textbox', { name: 'Note to Receiver' })).toHaveValue('Rent')
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Sending' })).toBeNull())
+    await user.click(screen.getByRole('button', { name: 'Send' }))
+    await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
+  })
+
+  it('shows nothing for a server fault and stays', async () => {
+    const { server, user } = await sendScreen(() => json({ message: 'boom' }, 500))
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Sending' })).toBeNull())
+    expect(screen.queryAllByRole('status')).toHaveLength(0)
+    expect(screen.getByTestId('send-amount')).toBeInTheDocument()
+    expect(registry.find(SendController).isLoading).toBe(false)
+  })
+
+  it('signs out when the token is refused', async () => {
+    const { login, user } = await sendScreen(() => json({ error: true }, 401))
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    expect(registry.find(LoginController)).not.toBe(login)
+  })
+
+  it('turns the button into a busy indicator, ignores presses meanwhile, then rewinds the history and goes home', async () => {
+    let accept: () => void = () => {}
+    const { server, user } = await sendScreen(() => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))))
+    const history = registry.find(TransactionsController)
+    act(() => {
+      history.transactionsList = [Transaction.fromJson(transactionEntry(1))]
+      history.hasMore = false
+      history.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
+    })
+    const walletLoads = server.count('/auth/wallets')
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    expect(await screen.findByRole('progressbar', { name: 'Sending' })).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: 'Send' }))
+    await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
+    accept()
+    await waitFor(() => expect(history.transactionsList).toHaveLength(0))
+    expect(history.hasMore).toBe(true)
+    expect(history.pageUrl).toMatch(/\/transaction\/transactions$/)
+    await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 6000 })
+    expect(server.count(TRANSFER)).toBe(1)
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
+    await waitFor(() => expect(server.count('/auth/wallets')).toBe(walletLoads + 1))
+  })
+
+  it('sends to a scanned recipient without asking for an address', async () => {
+    const { server, user } = await signedIn({ [TRANSFER]: unanswered })
+    act(() => registry.find(SendController).setSendTo(User.fromJson(ben)))
+    const form = await openSendForm(user)
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    await screen.findByTestId('send-amount')
+    expect(screen.queryByRole('textbox', { name: 'Receiver email' })).toBeNull()
+    expect(page().getByTestId('recipient-name')).toHaveTextContent('@Ben')
+    await fillAndSend(user, null, 'Thanks')
+    await waitFor(() => expect(server.fieldsOf(TRANSFER).receiver_email).toBe('ben@zuvo.example'))
+    expect(screen.getByRole('textbox', { name: 'Note to @Ben' })).toHaveValue('Thanks')
+  })
+
+  it('keeps the form underneath, so back returns to the amount', async () => {
+    const { user } = await sendScreen(undefined, '12', [wallet(11, '50', usd)])
+    await user.click(screen.getByRole('button', { name: 'Back' }))
+    const form = await screen.findByRole('region', { name: 'Send money' })
+    expect(within(form).getByLabelText('USD Amount')).toHaveValue('12')
+  })
+})

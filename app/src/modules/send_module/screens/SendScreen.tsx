@@ -1,0 +1,153 @@
+import { useId, type FormEvent } from 'react'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import Fab from '@mui/material/Fab'
+import InputAdornment from '@mui/material/InputAdornment'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import AlternateEmail from '@mui/icons-material/AlternateEmail'
+import Edit from '@mui/icons-material/Edit'
+import Send from '@mui/icons-material/Send'
+import { email, required } from '../../../core/formChecks'
+import { oCcy } from '../../../core/money'
+import { url } from '../../../core/serverCall'
+import { PRIMARY_BLUE } from '../../../core/theme'
+import { usePutController } from '../../../core/useController'
+import { useForm } from '../../../core/useForm'
+import { TitleBar } from '../../../core/widgets/TitleBar'
+import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { ProfileRepository } from '../../profile_module/repositories/ProfileRepository'
+import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { WalletRepository } from '../../wallets_module/repositories/WalletRepository'
+import { SendController } from '../controller/SendController'
+import { SendRepository } from '../repositories/SendRepository'
+import { RecipientBadge } from '../local_widgets/RecipientBadge'
+
+const TYPED_ADDRESS = { receiver_email_field: [email, required], note_to_receiver_field: [required] }
+const SCANNED_RECIPIENT = { receiver_email_field: [], note_to_receiver_field: [required] }
+
+const fieldCard = { bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, p: 2 } as const
+
+/** The second step of a transfer: who gets the money, a note, and the send button. */
+export function SendScreen() {
+  const wallets = usePutController(() => new WalletsController(new WalletRepository()))
+  const send = usePutController(() => new SendController(new SendRepository(url('/money_transfer/send'))))
+  const profile = usePutController(() => new ProfileController(new ProfileRepository()))
+  const recipient = send.recipientOtherThan(profile.loggedUser)
+  const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
+  const emailLabel = useId()
+  const noteLabel = useId()
+
+  const wallet = wallets.currentWallet
+  const amount = wallets.amountToTransfer
+  const shownAmount = wallet?.currency.isCrypto === '1' ? amount : oCcy.format(parseFloat(amount))
+
+  const onSend = (e?: FormEvent) => {
+    e?.preventDefault()
+    if (send.isLoading || wallet === null) return
+    if (!form.validate()) return
+    const { receiver_email_field, note_to_receiver_field } = form.current()
+    const receiverEmail = recipient === null ? receiver_email_field : recipient.email
+    void send.submitTransfer(note_to_receiver_field, receiverEmail, wallets.amountToTransfer, wallet.currency.id)
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}>
+      <TitleBar />
+      <Box component="main" className="zuvo-scroll">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSend}
+          sx={{
+            minHeight: 'calc(100dvh / 1.1 - 64px)',
+            maxWidth: 640,
+            mx: 'auto',
+            px: 3,
+            pb: 12,
+            boxSizing: 'border-box',
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            gap: 3,
+          }}
+        >
+          <Box sx={{ textAlign: 'center' }}>
+            <Typography sx={{ fontSize: 18 }}>Send</Typography>
+            <Typography component="p" data-testid="send-amount" sx={{ fontSize: { xs: 52, sm: 64 }, fontWeight: 700, lineHeight: 1.15, wordBreak: 'break-all' }}>
+              {shownAmount}
+              <Box component="span" sx={{ fontSize: 22, fontWeight: 600, ml: 1 }}>
+                {wallet?.currency.code}
+              </Box>
+            </Typography>
+            <Typography sx={{ fontSize: 18 }}>to</Typography>
+          </Box>
+
+          {recipient === null ? (
+            <Box sx={fieldCard}>
+              <Typography id={emailLabel} sx={{ fontWeight: 600 }}>
+                Receiver email
+              </Typography>
+              <TextField
+                {...form.fieldProps('receiver_email_field')}
+                label="Type here ..."
+                type="email"
+                autoComplete="email"
+                slotProps={{
+                  htmlInput: { inputMode: 'email', 'aria-labelledby': emailLabel },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <AlternateEmail />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+            </Box>
+          ) : (
+            <RecipientBadge user={recipient} nameColor="#FFFFFF" />
+          )}
+
+          <Box sx={fieldCard}>
+            <Typography id={noteLabel} sx={{ fontWeight: 600 }}>
+              {recipient === null ? 'Note to Receiver' : `Note to @${recipient.name}`}
+            </Typography>
+            <TextField
+              {...form.fieldProps('note_to_receiver_field')}
+              label="Type here ..."
+              multiline
+              maxRows={10}
+              slotProps={{
+                htmlInput: { 'aria-labelledby': noteLabel },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Edit />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+        </Box>
+      </Box>
+      <Fab
+        aria-label="Send"
+        aria-busy={send.isLoading || undefined}
+        onClick={() => onSend()}
+        disabled={wallet === null}
+        sx={{
+          position: 'absolute',
+          right: 24,
+          bottom: 'calc(24px + env(safe-area-inset-bottom))',
+          bgcolor: '#FFFFFF',
+          color: PRIMARY_BLUE,
+          '&:hover': { bgcolor: '#E3F2FD' },
+        }}
+      >
+        {send.isLoading ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
+      </Fab>
+    </Box>
+  )
+}

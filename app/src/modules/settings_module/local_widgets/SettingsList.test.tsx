@@ -1,0 +1,95 @@
+import { screen, waitFor, within } from '@testing-library/react'
+import { getPlatform, setPlatform } from '../../../platform/platform'
+import type { LinkLauncher } from '../../../platform/LinkLauncher'
+import { signedIn } from '../../../test/signedIn'
+import { userProfilePayload } from '../../scan_module/models/QrPayload'
+
+const CHAT_LINK = 'https://wa.me/+15550100123?text=Hello,%20i%20need%20help'
+
+async function openMenu() {
+  const session = await signedIn()
+  await session.user.click(screen.getByRole('button', { name: 'Menu' }))
+  const menu = await screen.findByRole('navigation', { name: 'Menu' })
+  await within(menu).findByText('Ada Lovelace')
+  return { ...session, menu }
+}
+
+function launcher(canLaunch: boolean) {
+  return { canLaunch: vi.fn(async () => canLaunch), launch: vi.fn(async () => true) } satisfies LinkLauncher
+}
+
+describe('SettingsList', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('lists the four entries between the header and "Logout"', async () => {
+    const { menu } = await openMenu()
+    const rows = within(menu)
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+    expect(rows).toEqual([
+      'View QR CodeView QR Code of user',
+      'SendTranasfer money to friends and family',
+      'CatalogueYour products and services catalogue',
+      'HelpFAQ, contact us',
+      'Logout',
+    ])
+    // Profile editing is not built yet, so the header offers no gear.
+    expect(within(menu).queryByRole('button', { name: 'Edit profile' })).toBeNull()
+  })
+
+  it('opens the send form over the menu; closing it shows the menu again', async () => {
+    const { user } = await openMenu()
+    await user.click(screen.getByRole('button', { name: /^Send/ }))
+    expect(await screen.findByRole('region', { name: 'Send money' })).toBeInTheDocument()
+    expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull()
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Send money' })).toBeNull())
+    expect(screen.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeInTheDocument()
+  })
+
+  it('shows the own profile code, and back returns to the menu', async () => {
+    const { user } = await openMenu()
+    const renderer = getPlatform().qrRenderer
+    const toSvg = vi.spyOn(renderer, 'toSvg')
+    await user.click(screen.getByRole('button', { name: /^View QR Code/ }))
+    expect(await screen.findByRole('heading', { name: 'View QR Code' })).toBeInTheDocument()
+    // A placeholder with the same name stands in until the drawing is ready.
+    await waitFor(() => expect(screen.getByRole('img', { name: 'QR code of Ada Lovelace' }).tagName).toBe('IMG'))
+    const code = screen.getByRole('img', { name: 'QR code of Ada Lovelace' })
+    expect(toSvg).toHaveBeenCalledWith(userProfilePayload('5'), expect.any(Number))
+    expect(decodeURIComponent(code.getAttribute('src')!)).toContain('<svg')
+    await user.click(screen.getByRole('button', { name: 'Back' }))
+    expect(await screen.findByRole('navigation', { name: 'Menu' })).toBeVisible()
+  })
+
+  it('opens the support chat through the link launcher', async () => {
+    const links = launcher(true)
+    const { user } = await openMenu()
+    setPlatform({ links })
+    await user.click(screen.getByRole('button', { name: /^Help/ }))
+    await waitFor(() => expect(links.launch).toHaveBeenCalledExactlyOnceWith(CHAT_LINK))
+    expect(links.canLaunch).toHaveBeenCalledWith(CHAT_LINK)
+  })
+
+  it('only reports on the console when the chat link cannot be opened', async () => {
+    const links = launcher(false)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { user } = await openMenu()
+    setPlatform({ links })
+    await user.click(screen.getByRole('button', { name: /^Help/ }))
+    await waitFor(() => expect(error).toHaveBeenCalledWith(`Could not launch ${CHAT_LINK}`))
+    expect(links.launch).not.toHaveBeenCalled()
+    expect(screen.queryAllByRole('status')).toHaveLength(0)
+  })
+
+  it('keeps the menu as it is for "Catalogue", whose screens come later', async () => {
+    const { user, menu } = await openMenu()
+    await user.click(within(menu).getByRole('button', { name: /^Catalogue/ }))
+    expect(screen.getByRole('navigation', { name: 'Menu' })).toBe(menu)
+    expect(screen.getAllByRole('dialog')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,224 @@
+import { Controller } from '../core/Controller'
+import type { QrDecoder, QrPixels } from './QrDecoder'
+import { QrScanCancelled, type QrScanResult } from './QrScanner'
+
+export type ScanState =
+  /** Waiting for the camera (and the permission prompt). */
+  | 'starting'
+  | 'live'
+  | 'no-camera'
+  | 'refused'
+  | 'camera-failed'
+  /** The decoder could not be loaded; nothing can be read. */
+  | 'reader-failed'
+  | 'reading-picture'
+  | 'no-code-in-picture'
+
+export interface ScanSessionDeps {
+  media: () => MediaDevices | undefined
+  loadDecoder: () => Promise<QrDecoder>
+  captureFrame: (video: HTMLVideoElement) => QrPixels | null
+  intervalMs: number
+}
+
+// Frames are scaled down to this many pixels on their long side: enough for a
+// code that fills a good part of the view, and cheap to decode.
+const MAX_FRAME_SIDE = 1024
+
+/** Draws the current video frame into one reused canvas; null until a frame is there. */
+export function canvasFrameCapture(): (video: HTMLVideoElement) => QrPixels | null {
+  let context: CanvasRenderingContext2D | null = null
+  return (video) => {
+    const { videoWidth, videoHeight } = video
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || videoWidth === 0 || videoHeight === 0) return null
+    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(videoWidth, videoHeight))
+    const width = Math.round(videoWidth * scale)
+    const height = Math.round(videoHeight * scale)
+    context ??= document.createElement('canvas').getContext('2d', { willReadFrequently: true })
+    if (context === null) return null
+    const { canvas } = context
+    if (canvas.width !== width) canvas.width = width
+    if (canvas.height !== height) canvas.height = height
+    context.drawImage(video, 0, 0, width, height)
+    return context.getImageData(0, 0, width, height)
+  }
+}
+
+function cameraProblem(error: unknown): ScanState {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : ''
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'refused'
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no-camera'
+  return 'camera-failed'
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean
+}
+
+/**
+ * One opening of the camera scanner: the camera stream, the decode loop and
+ * the answer. It lives outside React so that remounting the overlay (as
+ * StrictMode does) neither restarts the camera nor ends the scan.
+ */
+export class ScanSession extends Controller {
+  state: ScanState = 'starting'
+  torchAvailable = false
+  torchOn = false
+
+  readonly result: Promise<QrScanResult>
+  private resolve: (value: QrScanResult) => void = () => {}
+  private done = false
+  private stream: MediaStream | null = null
+  private video: HTMLVideoElement | null = null
+  private decoder: Promise<QrDecoder> | null = null
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private decoding = false
+
+  constructor(private readonly deps: ScanSessionDeps) {
+    super()
+    this.result = new Promise((resolve) => (this.resolve = resolve))
+  }
+
+  get finished(): boolean {
+    return this.done
+  }
+
+  start(): void {
+    // Fetched alongside the permission prompt, so the first frame finds it ready.
+    void this.getDecoder().catch(() => {})
+    const media = this.deps.media()
+    if (typeof media?.getUserMedia !== 'function') {
+      this.setState('no-camera')
+      return
+    }
+    media.getUserMedia({ video: { facingMode: 'environment' } }).then(
+      (stream) => this.onStream(stream),
+      (error: unknown) => {
+        if (!this.done) this.setState(cameraProblem(error))
+      },
+    )
+  }
+
+  /** Given by the overlay's video element as it mounts (and null as it goes). */
+  readonly attachVideo = (video: HTMLVideoElement | null): void => {
+    this.video = video
+    if (video !== null && this.stream !== null) this.play(video, this.stream)
+  }
+
+  cancel(): void {
+    this.finish(QrScanCancelled)
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0]
+    if (!track || !this.torchAvailable) return
+    const wanted = !this.torchOn
+    try {
+      await track.applyConstraints({ advanced: [{ torch: wanted } as MediaTrackConstraintSet] })
+      this.torchOn = wanted
+    } catch {
+      // The light stays as it was; the button keeps showing that.
+    }
+    this.update()
+  }
+
+  /** Reads a code from a picture, for devices without a usable camera. */
+  async readPicture(file: Blob): Promise<void> {
+    if (this.done) return
+    this.setState('reading-picture')
+    let text: string | null
+    try {
+      text = await (await this.getDecoder()).decode(file)
+    } catch {
+      text = null
+    }
+    if (this.done) return
+    if (text !== null) this.finish(text)
+    else this.setState('no-code-in-picture')
+  }
+
+  private getDecoder(): Promise<QrDecoder> {
+    this.decoder ??= this.deps.loadDecoder()
+    return this.decoder
+  }
+
+  private onStream(stream: MediaStream): void {
+    if (this.done) {
+      // Cancelled while the permission prompt was up.
+      stopTracks(stream)
+      return
+    }
+    this.stream = stream
+    const track = stream.getVideoTracks()[0]
+    const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities
+    this.torchAvailable = capabilities.torch === true
+    this.state = 'live'
+    if (this.video !== null) this.play(this.video, stream)
+    this.update()
+    this.schedule()
+  }
+
+  private play(video: HTMLVideoElement, stream: MediaStream): void {
+    if (video.srcObject !== stream) video.srcObject = stream
+    // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
+    void Promise.resolve(video.play()).catch(() => {})
+  }
+
+  private schedule(): void {
+    if (this.done || this.timer !== null) return
+    this.timer = setTimeout(() => {
+      this.timer = null
+      void this.tick()
+    }, this.deps.intervalMs)
+  }
+
+  private async tick(): Promise<void> {
+    if (this.done || this.decoding) return
+    const video = this.video
+    const frame = video === null ? null : this.deps.captureFrame(video)
+    if (frame !== null) {
+      this.decoding = true
+      let text: string | null
+      try {
+        text = await (await this.getDecoder()).decode(frame)
+      } catch {
+        this.decoding = false
+        if (!this.done) this.setState('reader-failed')
+        return
+      }
+      this.decoding = false
+      if (text !== null) {
+        this.finish(text)
+        return
+      }
+    }
+    this.schedule()
+  }
+
+  private setState(state: ScanState): void {
+    this.state = state
+    if (state !== 'live') this.stopCamera()
+    this.update()
+  }
+
+  private stopCamera(): void {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+    if (this.stream !== null) stopTracks(this.stream)
+    this.stream = null
+    this.torchAvailable = false
+    if (this.video !== null) this.video.srcObject = null
+  }
+
+  private finish(value: QrScanResult): void {
+    if (this.done) return
+    this.done = true
+    this.stopCamera()
+    this.update()
+    this.resolve(value)
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop()
+}
