@@ -2,7 +2,6 @@ import { createElement, useState, type ReactNode } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
-import Divider from '@mui/material/Divider'
 import List from '@mui/material/List'
 import ListItem from '@mui/material/ListItem'
 import ListItemAvatar from '@mui/material/ListItemAvatar'
@@ -35,9 +34,18 @@ async function openSupportChat(): Promise<void> {
   }
 }
 
-function MenuEntry({ title, subtitle, icon, onClick }: { title: string; subtitle: string; icon: ReactNode; onClick: () => void }) {
+interface EntryProps {
+  title: string
+  subtitle: string
+  icon: ReactNode
+  onClick: () => void
+  last?: boolean
+}
+
+// Thin lines between rows are the rows' own borders: a list may hold only its items.
+function MenuEntry({ title, subtitle, icon, onClick, last = false }: EntryProps) {
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding divider={!last}>
       <ListItemButton onClick={onClick}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
@@ -56,7 +64,7 @@ export function SettingsList() {
     <Box component="nav" aria-label="Menu" sx={{ pt: 1 }}>
       <List disablePadding>
         {/* The gear that leads to profile editing joins the header with that screen. */}
-        <ListItem sx={{ py: 1.5 }}>
+        <ListItem sx={{ py: 1.5 }} divider>
           <ListItemAvatar sx={{ minWidth: 76 }}>
             {user === null ? (
               <Box sx={{ width: 50, height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -81,31 +89,26 @@ export function SettingsList() {
             />
           )}
         </ListItem>
-        <Divider component="li" />
         <MenuEntry
           title="View QR Code"
           subtitle="View QR Code of user"
           icon={<Code />}
           onClick={() => appNavigator.push(createElement(UserQRCodeScreen))}
         />
-        <Divider component="li" />
         <MenuEntry
           title="Send"
           subtitle="Tranasfer money to friends and family"
           icon={<Send sx={{ color: DARK_SLATE }} />}
           onClick={() => appNavigator.openSheet(createElement(SendAmountForm))}
         />
-        <Divider component="li" />
         <MenuEntry
           title="Catalogue"
           subtitle="Your products and services catalogue"
           icon={<Storefront sx={{ color: DARK_SLATE }} />}
           onClick={() => debugPrint('the catalogue screens are not built yet')}
         />
-        <Divider component="li" />
-        <MenuEntry title="Help" subtitle="FAQ, contact us" icon={<Help sx={{ color: DARK_SLATE }} />} onClick={() => void openSupportChat()} />
-        <Divider component="li" sx={{ mt: '50px' }} />
-        <ListItem disablePadding>
+        <MenuEntry title="Help" subtitle="FAQ, contact us" icon={<Help sx={{ color: DARK_SLATE }} />} onClick={() => void openSupportChat()} last />
+        <ListItem disablePadding sx={{ mt: '50px', borderTop: 1, borderColor: 'divider' }}>
           <ListItemButton onClick={() => login.logout()}>
             <ListItemIcon>
               <Logout sx={{ color: DARK_SLATE }} />
