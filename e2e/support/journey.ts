@@ -17,8 +17,11 @@ export interface Session {
 
 export interface Journey {
   readonly server: TestServer
-  /** A fresh phone-sized browser context with the app loaded on the welcome screen. */
-  open(): Promise<Session>
+  /**
+   * A fresh phone-sized browser context with the app loaded on the welcome screen;
+   * in another browser when given one (a browser with a fake camera, say).
+   */
+  open(options?: { browser?: Browser; permissions?: string[] }): Promise<Session>
 }
 
 /**
@@ -69,10 +72,11 @@ export function useJourney(): Journey {
       if (!server) throw new Error('server not started')
       return server
     },
-    async open() {
+    async open(options = {}) {
       if (!browser || !server) throw new Error('journey not set up')
       const current = server
-      const context = await newPhoneContext(browser)
+      const context = await newPhoneContext(options.browser ?? browser)
+      if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(current.url).origin })
       // A missing screen should fail a step in seconds, not after Playwright's 30.
       context.setDefaultTimeout(10_000)
       const page = await context.newPage()

@@ -6,6 +6,8 @@ export interface NavEntry {
   readonly id: number
   readonly kind: EntryKind
   readonly element: ReactNode
+  /** A sheet's accessible name. */
+  readonly label?: string
 }
 
 type HistoryState = { zuvoDepth: number }
@@ -67,8 +69,8 @@ export class AppNavigator {
     this.add('screen', element)
   }
 
-  openSheet(element: ReactNode): void {
-    this.add('sheet', element)
+  openSheet(element: ReactNode, label?: string): void {
+    this.add('sheet', element, label)
   }
 
   /** Leaves the new screen alone on the stack; back cannot return to what was there. */
@@ -101,8 +103,8 @@ export class AppNavigator {
     if (this.top?.id === id) this.back()
   }
 
-  private add(kind: EntryKind, element: ReactNode): void {
-    this.entries = [...this.entries, { id: this.nextId++, kind, element }]
+  private add(kind: EntryKind, element: ReactNode, label?: string): void {
+    this.entries = [...this.entries, { id: this.nextId++, kind, element, label }]
     const win = this.attachedTo
     if (win) {
       this.historyDepth++

@@ -6,6 +6,7 @@ import { appNavigator } from './AppNavigator'
 
 interface Props {
   id: number
+  label?: string
   zIndex: number
   isTop: boolean
   hidden: boolean
@@ -16,7 +17,7 @@ interface Props {
  * A modal sheet rising from the bottom. It is a stack entry like a screen, so the
  * back button closes it; tapping the backdrop or pressing Escape does the same.
  */
-export function BottomSheet({ id, zIndex, isTop, hidden, children }: Props) {
+export function BottomSheet({ id, label, zIndex, isTop, hidden, children }: Props) {
   const [shown, setShown] = useState(false)
   const paperRef = useRef<HTMLDivElement>(null)
   useEffect(() => setShown(true), [])
@@ -47,6 +48,7 @@ export function BottomSheet({ id, zIndex, isTop, hidden, children }: Props) {
           ref={paperRef}
           role="dialog"
           aria-modal="true"
+          aria-label={label}
           tabIndex={-1}
           elevation={16}
           square

@@ -50,7 +50,7 @@ export function NavigatorView() {
           entry.kind === 'screen' ? (
             <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
           ) : (
-            <BottomSheet id={entry.id} zIndex={BASE_Z + index * 2} isTop={isTop} hidden={index < lastScreen}>
+            <BottomSheet id={entry.id} label={entry.label} zIndex={BASE_Z + index * 2} isTop={isTop} hidden={index < lastScreen}>
               <ScreenErrorBoundary canGoBack>
                 <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
               </ScreenErrorBoundary>

@@ -65,7 +65,7 @@ export function HomeScreen() {
       </main>
       <Fab
         aria-label="Menu"
-        onClick={() => appNavigator.openSheet(createElement(SettingsList))}
+        onClick={() => appNavigator.openSheet(createElement(SettingsList), 'Menu')}
         sx={{
           position: 'absolute',
           right: 16,

@@ -72,7 +72,7 @@ export function ScanScreen() {
       switch (payload.res_type) {
         case 'user_profile': {
           scan.waiting()
-          appNavigator.openSheet(createElement(SendAmountForm))
+          appNavigator.openSheet(createElement(SendAmountForm), 'Send money')
           const user = await profile.getProfile(identifier(payload.QrCode_generation))
           send.setSendTo(user)
           scan.finished()
@@ -83,7 +83,7 @@ export function ScanScreen() {
           break
         case 'merchant_item':
         case 'request_link':
-          appNavigator.openSheet(createElement(SendAmountForm))
+          appNavigator.openSheet(createElement(SendAmountForm), 'Send money')
           break
         default:
           break

@@ -65,7 +65,7 @@ export function SendAmountForm() {
     appNavigator.push(createElement(SendScreen))
   }
 
-  const openCurrencies = () => appNavigator.openSheet(createElement(CurrencyList))
+  const openCurrencies = () => appNavigator.openSheet(createElement(CurrencyList), 'Choose currency')
 
   return (
     <Box

@@ -99,7 +99,7 @@ export function SettingsList() {
           title="Send"
           subtitle="Tranasfer money to friends and family"
           icon={<Send sx={{ color: DARK_SLATE }} />}
-          onClick={() => appNavigator.openSheet(createElement(SendAmountForm))}
+          onClick={() => appNavigator.openSheet(createElement(SendAmountForm), 'Send money')}
         />
         <MenuEntry
           title="Catalogue"
