@@ -45,7 +45,8 @@ describe('sending money', () => {
     await signIn(ada, DEMO_USERS.ada.email)
     await openMenu(ada.page)
     await ada.page.getByRole('button', { name: /View QR Code/ }).click()
-    const code = ada.page.getByRole('img', { name: `QR code of ${DEMO_USERS.ada.name}` })
+    // The drawn code, not the placeholder that stands in while it renders.
+    const code = ada.page.locator(`img[alt="QR code of ${DEMO_USERS.ada.name}"]`)
     await code.waitFor()
     await checkA11y(ada.page, 'user QR code')
 

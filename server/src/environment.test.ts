@@ -15,6 +15,7 @@ describe('readEnvironment', () => {
       cspConnect: ['https://www.gstatic.com'],
       logLevel: 'warn',
       pageSize: 20,
+      apiRateLimit: null,
     })
   })
 

@@ -15,6 +15,8 @@ export interface Environment {
   cspConnect: string[]
   logLevel: string
   pageSize: number
+  /** Requests per minute per client address to /api; null keeps the built-in default. */
+  apiRateLimit: number | null
 }
 
 /** npm runs workspace scripts inside server/; relative paths mean the directory the user ran npm in. */
@@ -62,6 +64,14 @@ function parsePageSize(value: string | undefined): number {
   return size
 }
 
+/** Load tests from one address need more than a person ever sends. */
+function parseRateLimit(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null
+  const limit = Number(value)
+  if (!/^\d{1,9}$/.test(value.trim()) || limit < 1) throw new Error(`ZUVO_API_RATE_LIMIT must be a whole number from 1 up, got "${value}"`)
+  return limit
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   return {
     port: parsePort(env.PORT),
@@ -75,5 +85,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     // Logs go to standard error; standard output carries only the "listening" line.
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
+    apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
   }
 }

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     demoPassword: env.demoPassword,
     cspConnect: env.cspConnect,
     pageSize: env.pageSize,
+    ...(env.apiRateLimit !== null ? { rateLimits: { apiMax: env.apiRateLimit } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },
   })

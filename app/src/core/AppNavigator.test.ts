@@ -59,6 +59,21 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['screen:welcome'])
   })
 
+  it('keeps the history in step when a screen closes and a sheet opens at once', async () => {
+    nav.push(el('scanner'))
+    nav.back()
+    nav.openSheet(el('send form'))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(window.history.state).toEqual({ zuvoDepth: 1 })
+    await browserBack()
+    expect(names(nav)).toEqual(['screen:welcome'])
+    expect(window.history.state).toEqual({ zuvoDepth: 0 })
+    // And back from the base still stays in the app.
+    await browserBack()
+    expect(names(nav)).toEqual(['screen:welcome'])
+    expect(window.history.state).toEqual({ zuvoDepth: 0 })
+  })
+
   it('closes a given entry only while it is on top', () => {
     nav.push(el('a'))
     const a = nav.top!.id

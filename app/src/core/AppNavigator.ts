@@ -24,6 +24,7 @@ export class AppNavigator {
   private readonly listeners = new Set<() => void>()
   private historyDepth = 0
   private ignoredPops = 0
+  private deferredPushes = 0
   private attachedTo: Window | null = null
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -62,6 +63,7 @@ export class AppNavigator {
     this.entries = []
     this.historyDepth = 0
     this.ignoredPops = 0
+    this.deferredPushes = 0
     this.emit()
   }
 
@@ -76,6 +78,7 @@ export class AppNavigator {
   /** Leaves the new screen alone on the stack; back cannot return to what was there. */
   replaceAll(element: ReactNode): void {
     this.entries = [{ id: this.nextId++, kind: 'screen', element }]
+    this.deferredPushes = 0
     const win = this.attachedTo
     if (win && this.historyDepth > 0) {
       this.ignoredPops++
@@ -90,7 +93,10 @@ export class AppNavigator {
     if (this.entries.length <= 1) return
     this.entries = this.entries.slice(0, -1)
     const win = this.attachedTo
-    if (win && this.historyDepth > 0) {
+    if (this.deferredPushes > 0) {
+      // Its history entry was never written: nothing to step back over.
+      this.deferredPushes--
+    } else if (win && this.historyDepth > 0) {
       this.ignoredPops++
       this.historyDepth--
       win.history.back()
@@ -107,10 +113,17 @@ export class AppNavigator {
     this.entries = [...this.entries, { id: this.nextId++, kind, element, label }]
     const win = this.attachedTo
     if (win) {
-      this.historyDepth++
-      win.history.pushState({ zuvoDepth: this.historyDepth } satisfies HistoryState, '')
+      // A history step still under way would apply after a push made now and land
+      // one entry off (even outside the app), so the push waits for it.
+      if (this.ignoredPops > 0) this.deferredPushes++
+      else this.pushEntry(win)
     }
     this.emit()
+  }
+
+  private pushEntry(win: Window): void {
+    this.historyDepth++
+    win.history.pushState({ zuvoDepth: this.historyDepth } satisfies HistoryState, '')
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {
@@ -118,6 +131,11 @@ export class AppNavigator {
     if (!win) return
     if (this.ignoredPops > 0) {
       this.ignoredPops--
+      if (this.ignoredPops === 0) {
+        const pushes = this.deferredPushes
+        this.deferredPushes = 0
+        for (let i = 0; i < pushes; i++) this.pushEntry(win)
+      }
       return
     }
     const state = event.state as Partial<HistoryState> | null

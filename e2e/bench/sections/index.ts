@@ -1,8 +1,10 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
+import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
-export const sections: readonly Section[] = [bundleSize, coldLoad, scrollFrames, serverHistory]
+export const sections: readonly Section[] = [bundleSize, coldLoad, scrollFrames, serverHistory, transferThroughput, scanLatency]

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowserWithCamera, newPhoneContext } from '../../support/browser.js'
+import { writeCameraFile } from '../../support/camera.js'
+import { signInWithPassword, screens, waitForHome, waitForLogin } from '../../support/ui.js'
+import { median } from '../table.js'
+import type { Section } from '../types.js'
+
+const RUNS = 5
+
+declare global {
+  interface Window {
+    __zuvoScan?: { frameAt?: number; formAt?: number }
+  }
+}
+
+/**
+ * Stamps, inside the page, the first animation frame in which the preview holds a
+ * camera picture and the first in which the send form names the scanned recipient.
+ */
+const STAMP = `(() => {
+  window.__zuvoScan = {}
+  const tick = () => {
+    const scan = window.__zuvoScan
+    if (scan.frameAt === undefined) {
+      const video = document.querySelector('video')
+      if (video && video.readyState >= 2 && video.videoWidth > 0) scan.frameAt = performance.now()
+    } else if (scan.formAt === undefined) {
+      const dialog = document.querySelector('[role="dialog"][aria-label="Send money"]')
+      if (dialog && dialog.textContent.includes('@Ada Lovelace')) scan.formAt = performance.now()
+    }
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})()`
+
+export const scanLatency: Section = {
+  name: 'scan',
+  title: `Client: from a code appearing in the camera to the send form naming its owner (${RUNS} scans)`,
+  async run({ server, browser }) {
+    const scratch = mkdtempSync(join(tmpdir(), 'zuvo-bench-camera-'))
+    try {
+      // Ada's own QR code, as her screen shows it, becomes the camera's picture.
+      const adaContext = await newPhoneContext(browser)
+      const y4m = join(scratch, 'code.y4m')
+      try {
+        const page = await adaContext.newPage()
+        await page.goto(server.url)
+        const ui = screens(page)
+        await ui.welcome.login.click()
+        await waitForLogin(page)
+        await signInWithPassword(page, 'ada@zuvo.example', server.demoPassword)
+        await waitForHome(page)
+        await ui.home.menu.click()
+        await page.getByRole('button', { name: /View QR Code/ }).click()
+        // The drawn code, not the placeholder that stands in while it renders.
+        const code = page.locator('img[alt="QR code of Ada Lovelace"]')
+        await code.waitFor()
+        await writeCameraFile(page, await code.screenshot(), y4m)
+      } finally {
+        await adaContext.close()
+      }
+
+      const camera = await launchBrowserWithCamera(y4m)
+      const times: number[] = []
+      try {
+        const context = await newPhoneContext(camera)
+        await context.grantPermissions(['camera'], { origin: new URL(server.url).origin })
+        await context.addInitScript({ content: STAMP })
+        const page = await context.newPage()
+        await page.goto(server.url)
+        const ui = screens(page)
+        await ui.welcome.login.click()
+        await waitForLogin(page)
+        await signInWithPassword(page, 'ben@zuvo.example', server.demoPassword)
+        await waitForHome(page)
+        await ui.home.tab('Scan').click()
+        for (let run = 0; run < RUNS; run++) {
+          await page.evaluate(() => (window.__zuvoScan = {}))
+          await page.getByRole('button', { name: 'Click to scan' }).click()
+          await page.getByRole('dialog', { name: 'Send money' }).getByText('@Ada Lovelace', { exact: true }).waitFor({ timeout: 30_000 })
+          const stamps = await page.evaluate(() => window.__zuvoScan)
+          if (stamps?.frameAt !== undefined && stamps.formAt !== undefined) times.push(stamps.formAt - stamps.frameAt)
+          await page.keyboard.press('Escape')
+          await page.getByRole('dialog', { name: 'Send money' }).waitFor({ state: 'detached' })
+          await page.getByRole('button', { name: 'Click to scan' }).waitFor()
+        }
+        await context.close()
+      } finally {
+        await camera.close()
+      }
+      if (times.length === 0) return [{ metric: 'median', value: 'n/a', note: 'no stamps recorded' }]
+      const ms = (v: number) => `${v.toFixed(0)} ms`
+      return [
+        { metric: 'median', value: ms(median(times)), note: `runs: ${times.map((t) => t.toFixed(0)).join(', ')}` },
+        { metric: 'max', value: ms(Math.max(...times)) },
+      ]
+    } finally {
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  },
+}
