@@ -9,7 +9,7 @@ import { launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile, zbarDecode } from '../support/camera.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInWithPassword, waitForHome, waitForLogin } from '../support/ui.js'
+import { openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
 import type { Session } from '../support/journey.js'
 
 const journey = useJourney()
@@ -21,12 +21,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true })
 })
 
-async function signIn(session: Session, email: string): Promise<void> {
-  await session.ui.welcome.login.click()
-  await waitForLogin(session.page)
-  await signInWithPassword(session.page, email, journey.server.demoPassword)
-  await waitForHome(session.page)
-}
+const signIn = (session: Session, email: string) => signInFromWelcome(session.page, email, journey.server.demoPassword)
 
 const usdBalance = (page: Page) => page.getByRole('article', { name: 'US Dollar wallet' }).getByTestId('wallet-balance')
 

@@ -157,3 +157,11 @@ export async function menuPin(page: Page): Promise<string> {
   if (!match) throw new Error(`no PIN in the menu header: ${JSON.stringify(text)}`)
   return match[1]!
 }
+
+/** From the welcome screen of a freshly loaded app, through the login screen, to the home screen. */
+export async function signInFromWelcome(page: Page, email: string, password: string): Promise<void> {
+  await screens(page).welcome.login.click()
+  await waitForLogin(page)
+  await signInWithPassword(page, email, password)
+  await waitForHome(page)
+}

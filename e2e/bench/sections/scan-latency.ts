@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { launchBrowserWithCamera, newPhoneContext } from '../../support/browser.js'
 import { writeCameraFile } from '../../support/camera.js'
-import { signInWithPassword, screens, waitForHome, waitForLogin } from '../../support/ui.js'
+import { screens, signInFromWelcome } from '../../support/ui.js'
 import { median } from '../table.js'
 import type { Section } from '../types.js'
 
@@ -48,10 +48,7 @@ export const scanLatency: Section = {
         const page = await adaContext.newPage()
         await page.goto(server.url)
         const ui = screens(page)
-        await ui.welcome.login.click()
-        await waitForLogin(page)
-        await signInWithPassword(page, 'ada@zuvo.example', server.demoPassword)
-        await waitForHome(page)
+        await signInFromWelcome(page, 'ada@zuvo.example', server.demoPassword)
         await ui.home.menu.click()
         await page.getByRole('button', { name: /View QR Code/ }).click()
         // The drawn code, not the placeholder that stands in while it renders.
@@ -71,10 +68,7 @@ export const scanLatency: Section = {
         const page = await context.newPage()
         await page.goto(server.url)
         const ui = screens(page)
-        await ui.welcome.login.click()
-        await waitForLogin(page)
-        await signInWithPassword(page, 'ben@zuvo.example', server.demoPassword)
-        await waitForHome(page)
+        await signInFromWelcome(page, 'ben@zuvo.example', server.demoPassword)
         await ui.home.tab('Scan').click()
         for (let run = 0; run < RUNS; run++) {
           await page.evaluate(() => (window.__zuvoScan = {}))

@@ -1,7 +1,7 @@
 import { newPhoneContext } from '../../support/browser.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
-import { signInWithPassword, screens, waitForHome, waitForLogin } from '../../support/ui.js'
+import { screens, signInFromWelcome } from '../../support/ui.js'
 import { median } from '../table.js'
 import { fillHistory, loadServerApp } from '../serverApp.js'
 import type { Section } from '../types.js'
@@ -52,10 +52,7 @@ export const scrollFrames: Section = {
         const page = await context.newPage()
         await page.goto(server.url)
         const ui = screens(page)
-        await ui.welcome.login.click()
-        await waitForLogin(page)
-        await signInWithPassword(page, 'ada@zuvo.example', server.demoPassword)
-        await waitForHome(page)
+        await signInFromWelcome(page, 'ada@zuvo.example', server.demoPassword)
         await ui.home.tab('Transactions').click()
         await page.locator(`[role="listitem"][aria-setsize="${LOADED}"]`).first().waitFor({ timeout: 30_000 })
 
