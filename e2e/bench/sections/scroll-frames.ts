@@ -18,13 +18,17 @@ const CPU_SLOWDOWN = 4
 const MEASURE = `async ({ frames, step }) => {
   const list = document.querySelector('[aria-label="Transactions"][role="list"]')
   const scroller = list.parentElement
+  // Read the extent once: reading layout inside the loop would force a layout per
+  // frame that a finger's scroll does not.
+  const max = scroller.scrollHeight - scroller.clientHeight
   const stamps = []
+  let top = 0
   await new Promise((resolve) => {
     let n = 0
     const tick = (now) => {
       stamps.push(now)
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) scroller.scrollTop = 0
-      else scroller.scrollTop += step
+      top = top + step > max ? 0 : top + step
+      scroller.scrollTop = top
       if (++n > frames) resolve()
       else requestAnimationFrame(tick)
     }

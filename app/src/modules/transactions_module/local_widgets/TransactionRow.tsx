@@ -1,13 +1,14 @@
 import { memo } from 'react'
-import Box from '@mui/material/Box'
-import AddIcon from '@mui/icons-material/Add'
-import RemoveIcon from '@mui/icons-material/Remove'
 import { amountText } from '../../../core/money'
-import { PRIMARY_BLUE } from '../../../core/theme'
 import type { Transaction } from '../models/Transaction'
+import './TransactionRow.css'
 
 export const ROW_HEIGHT = 76
-const GREY = '#757575'
+
+// Rows mount and unmount as the list scrolls, so they use static classes and
+// inline icon paths: nothing is styled or measured at run time.
+const PLUS = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z'
+const MINUS = 'M19 13H5v-2h14v2z'
 
 /** One history row; memoised so appending a page re-renders only the new rows. */
 export const TransactionRow = memo(function TransactionRow({
@@ -20,27 +21,26 @@ export const TransactionRow = memo(function TransactionRow({
   total: number
 }) {
   const out = t.moneyFlow === '-'
-  const color = out ? GREY : PRIMARY_BLUE
-  const Icon = out ? RemoveIcon : AddIcon
   return (
-    <Box
+    <div
       role="listitem"
       // Only the rows in view are in the page, so each says where it stands in the whole list.
       aria-posinset={position}
       aria-setsize={total}
-      sx={{ height: ROW_HEIGHT, display: 'flex', alignItems: 'center', gap: 2, px: 2, boxSizing: 'border-box', borderBottom: '1px solid #F0F0F0' }}
+      className={out ? 'zuvo-tx zuvo-tx-out' : 'zuvo-tx zuvo-tx-in'}
+      style={{ height: ROW_HEIGHT }}
     >
-      <Icon sx={{ color }} aria-label={out ? 'Outgoing' : 'Incoming'} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, color, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {t.activityTitle}
-        </Box>
-        <Box sx={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{t.entityName}</Box>
-        <Box sx={{ fontSize: 12, color: 'text.secondary' }}>{t.createdAt}</Box>
-      </Box>
-      <Box data-testid="transaction-amount" sx={{ fontWeight: 600, fontSize: 15, whiteSpace: 'nowrap', flexShrink: 0 }}>
+      <svg className="zuvo-tx-icon" viewBox="0 0 24 24" role="img" aria-label={out ? 'Outgoing' : 'Incoming'}>
+        <path d={out ? MINUS : PLUS} />
+      </svg>
+      <div className="zuvo-tx-text">
+        <div className="zuvo-tx-title">{t.activityTitle}</div>
+        <div className="zuvo-tx-entity">{t.entityName}</div>
+        <div className="zuvo-tx-date">{t.createdAt}</div>
+      </div>
+      <div className="zuvo-tx-amount" data-testid="transaction-amount">
         {`${t.moneyFlow} ${amountText(t.net, t.currency.isCrypto, 'cryptoWhenOne')} ${t.currency.code}`}
-      </Box>
-    </Box>
+      </div>
+    </div>
   )
 })

@@ -85,18 +85,23 @@ export function TransactionsList() {
   let body
   if (showList) {
     body = (
-      <Box role="list" aria-label="Transactions" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div role="list" aria-label="Transactions" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={item.index === rows.length ? virtualizer.measureElement : undefined}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            // Per-row offsets go inline: as styled classes each position would add a CSS rule while scrolling.
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
           >
-            {item.index < rows.length ? <TransactionRow transaction={rows[item.index]} position={item.index + 1} total={rows.length} /> : <FinalRow hasMore={controller.hasMore} />}
-          </Box>
+            {item.index < rows.length ? (
+              <TransactionRow transaction={rows[item.index]} position={item.index + 1} total={rows.length} />
+            ) : (
+              <FinalRow hasMore={controller.hasMore} />
+            )}
+          </div>
         ))}
-      </Box>
+      </div>
     )
   } else if (pending === 'running') {
     body = (
