@@ -1,4 +1,5 @@
 import { SocketException } from './SocketException'
+import { showError } from './Notices'
 import { Constants } from '../utils/constants'
 
 export type RequestBody =
@@ -135,6 +136,18 @@ export function field(object: JsonObject, key: string): string {
 /** The envelope's failure flag: true and "true" both count. */
 export function errorIsTrue(envelope: JsonObject): boolean {
   return toText(envelope.error) === 'true'
+}
+
+/**
+ * For the calls that consult the envelope: the parsed answer, or null after the
+ * error notice with the server's message when `error` reads "true". Throws on an
+ * answer that is not a JSON object, which callers treat as unreadable.
+ */
+export function acceptedEnvelope(text: string): JsonObject | null {
+  const envelope = parseObject(text)
+  if (!errorIsTrue(envelope)) return envelope
+  showError(toText(envelope.message))
+  return null
 }
 
 export function url(path: string): string {

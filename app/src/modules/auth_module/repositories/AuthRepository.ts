@@ -1,9 +1,9 @@
 import { debugPrint } from '../../../core/debugPrint'
 import { showError } from '../../../core/Notices'
-import { asObject, errorIsTrue, formBody, parseObject, post, toText, url } from '../../../core/serverCall'
+import { acceptedEnvelope, asObject, formBody, parseObject, post, url, type JsonObject } from '../../../core/serverCall'
 
-function accessToken(text: string): string {
-  const data = asObject(parseObject(text).data)
+function accessToken(envelope: JsonObject): string {
+  const data = asObject(envelope.data)
   const token = data.access_token
   if (typeof token !== 'string' || token === '') throw new TypeError('no access token')
   return token
@@ -17,7 +17,7 @@ export class AuthRepository {
     })
     if (!result.ok) return null
     try {
-      if (result.status === 200) return accessToken(result.text)
+      if (result.status === 200) return accessToken(parseObject(result.text))
       if (result.status !== 401) debugPrint(result.status)
       return null
     } catch {
@@ -46,12 +46,8 @@ export class AuthRepository {
     if (!result.ok) return null
     try {
       if (result.status === 200) {
-        const envelope = parseObject(result.text)
-        if (errorIsTrue(envelope)) {
-          showError(toText(envelope.message))
-          return null
-        }
-        return accessToken(result.text)
+        const envelope = acceptedEnvelope(result.text)
+        return envelope === null ? null : accessToken(envelope)
       }
       if (result.status === 401) {
         showError('Registration was refused. Please check your details and try again.')

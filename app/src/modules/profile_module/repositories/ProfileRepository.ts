@@ -1,7 +1,6 @@
 import { debugPrint } from '../../../core/debugPrint'
-import { showError } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
-import { asObject, bearer, errorIsTrue, formBody, jsonBearer, parseObject, post, toText, url } from '../../../core/serverCall'
+import { acceptedEnvelope, asObject, bearer, formBody, jsonBearer, post, url } from '../../../core/serverCall'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 import { User } from '../models/User'
 
@@ -16,11 +15,8 @@ export class ProfileRepository {
     if (!result.ok) return null
     try {
       if (result.status === 200) {
-        const answer = parseObject(result.text)
-        if (errorIsTrue(answer)) {
-          showError(toText(answer.message))
-          return null
-        }
+        const answer = acceptedEnvelope(result.text)
+        if (answer === null) return null
         return User.fromJson(answer)
       }
       if (result.status !== 401) debugPrint('unknown response code', result.status)
@@ -37,11 +33,8 @@ export class ProfileRepository {
     if (!result.ok) return null
     try {
       if (result.status === 200) {
-        const answer = parseObject(result.text)
-        if (errorIsTrue(answer)) {
-          showError(toText(answer.message))
-          return null
-        }
+        const answer = acceptedEnvelope(result.text)
+        if (answer === null) return null
         return User.fromJson(asObject(answer.data))
       }
       if (result.status === 401) signOut()

@@ -1,6 +1,5 @@
-import { showError } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
-import { errorIsTrue, multipartBearer, parseObject, post, toText } from '../../../core/serverCall'
+import { acceptedEnvelope, multipartBearer, post } from '../../../core/serverCall'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 
 export class SendRepository {
@@ -23,11 +22,8 @@ export class SendRepository {
     if (!result.ok) return null
     try {
       if (result.status === 200) {
-        const answer = parseObject(result.text)
-        if (errorIsTrue(answer)) {
-          showError(toText(answer.message))
-          return null
-        }
+        const answer = acceptedEnvelope(result.text)
+        if (answer === null) return null
         return true
       }
       if (result.status === 401) registry.find(LoginController).logout()
