@@ -2,17 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { checkA11y } from '../support/a11y.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { signInWithPassword, waitForHome, waitForLogin } from '../support/ui.js'
+import { signInFromWelcome } from '../support/ui.js'
 
 const journey = useJourney()
 
 describe('wallets and history', () => {
   it('shows the seeded balances per currency, then pages through the history to its end', async () => {
     const { page, ui } = await journey.open()
-    await ui.welcome.login.click()
-    await waitForLogin(page)
-    await signInWithPassword(page, DEMO_USERS.ada.email, journey.server.demoPassword)
-    await waitForHome(page)
+    await signInFromWelcome(page, DEMO_USERS.ada.email, journey.server.demoPassword)
 
     const cards = page.getByRole('article')
     await cards.first().waitFor()

@@ -99,38 +99,6 @@ describe('bad input', () => {
   })
 })
 
-describe('errors inside the server', () => {
-  let app: FastifyInstance
-  let dir: string
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'))
-  })
-  afterEach(async () => {
-    await app?.close()
-  })
-  afterAll(() => rmSync(dir, { recursive: true, force: true }))
-
-  it('are logged but never shown to the client', async () => {
-    const lines: string[] = []
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk))
-        done()
-      },
-    })
-    app = buildApp({ dbPath: join(dir, 'boom.db'), scryptCost: CHEAP_SCRYPT, logger: { level: 'error', stream } })
-    app.register(async (scope) => {
-      scope.post('/api/boom', async () => {
-        throw new Error('SQLITE_CORRUPT: secret internals')
-      })
-    })
-    const response = await app.inject({ method: 'POST', url: '/api/boom' })
-    expect(response.statusCode).toBe(500)
-    expect(response.json()).toEqual({ error: true, message: expect.not.stringContaining('SQLITE') })
-    expect(lines.join('')).toContain('secret internals')
-  })
-})
-
 describe('logs', () => {
   let app: FastifyInstance
   let dir: string
@@ -142,7 +110,8 @@ describe('logs', () => {
   })
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('hold no password, token, code or Authorization header, even at trace level', async () => {
+  /** An app whose log lines are kept in memory. */
+  function loggedApp(name: string, level: string): string[] {
     const lines: string[] = []
     const stream = new Writable({
       write(chunk, _encoding, done) {
@@ -150,7 +119,25 @@ describe('logs', () => {
         done()
       },
     })
-    app = buildApp({ dbPath: join(dir, 'logs.db'), scryptCost: CHEAP_SCRYPT, logger: { level: 'trace', stream } })
+    app = buildApp({ dbPath: join(dir, `${name}.db`), scryptCost: CHEAP_SCRYPT, logger: { level, stream } })
+    return lines
+  }
+
+  it('record errors inside the server, which are never shown to the client', async () => {
+    const lines = loggedApp('boom', 'error')
+    app.register(async (scope) => {
+      scope.post('/api/boom', async () => {
+        throw new Error('SQLITE_CORRUPT: secret internals')
+      })
+    })
+    const response = await app.inject({ method: 'POST', url: '/api/boom' })
+    expect(response.statusCode).toBe(500)
+    expect(response.json()).toEqual({ error: true, message: expect.not.stringContaining('SQLITE') })
+    expect(lines.join('')).toContain('secret internals')
+  })
+
+  it('hold no password, token, code or Authorization header, even at trace level', async () => {
+    const lines = loggedApp('logs', 'trace')
     const registered = await post(app, '/api/auth/register', { body: form(registration({ password: 'Secret-Pa55', password_confirmation: 'Secret-Pa55' })) })
     const token: string = registered.json().data.access_token
     const code = codeFromOutbox(app, 'grace@zuvo.example')

@@ -1,7 +1,7 @@
 // Shapes of what the client reads. Declaring them keeps an extra column (a password hash, say)
 // from ever reaching an answer by accident.
 
-const nullable = (type: string) => ({ type: [type, 'null'] })
+export const nullable = (type: string) => ({ type: [type, 'null'] })
 
 export const envelope = {
   type: 'object',

@@ -2,9 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { unprocessable } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentLedgerEntry, publicOrigin } from '../present.js'
-import { envelope } from '../schemas.js'
-
-const nullable = (type: string) => ({ type: [type, 'null'] })
+import { envelope, nullable } from '../schemas.js'
 
 const entry = {
   type: 'object',
