@@ -23,8 +23,11 @@ export function json(body: unknown, status = 200, contentType = 'application/jso
  * fetch reject with a TypeError as a browser does when the server is unreachable.
  */
 export function installFakeServer(given: Record<string, Handler>) {
-  // A signed-in home screen loads wallets and history; a normal server answers both.
+  // A signed-in home screen loads the profile, wallets and history; a normal server
+  // answers all three. (A load still running from an earlier test gets a normal
+  // answer too, instead of a 404 that would sign this test's user out.)
   const routes: Record<string, Handler> = {
+    '/me': () => json({ error: false, message: '', id: 1, email: 'ada@zuvo.example', name: 'Ada Lovelace', verified: 1 }),
     '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
     '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
     ...given,

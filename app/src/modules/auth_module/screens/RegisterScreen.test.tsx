@@ -5,6 +5,8 @@ import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import { LoginController } from '../controllers/LoginController'
 import { RegisterController } from '../controllers/RegisterController'
+import { SendController } from '../../send_module/controller/SendController'
+import { WalletsController } from '../../wallets_module/controllers/WalletsController'
 
 async function openRegister() {
   const user = userEvent.setup()
@@ -55,6 +57,9 @@ describe('RegisterScreen', () => {
     ])
     expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
     expect(registry.find(LoginController).token).toBe('new-token')
+    // Let the home screen's own loads finish, so none of them lands in the next test.
+    await waitFor(() => expect(registry.find(SendController).sendTo).not.toBeNull())
+    await waitFor(() => expect(registry.find(WalletsController).currentWallet).not.toBeNull())
   })
 
   it('sends the country chosen in the searchable picker', async () => {
