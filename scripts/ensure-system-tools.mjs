@@ -16,7 +16,10 @@ if (missing.length > 0) {
     process.exit(1)
   }
   console.log(`Installing ${missing.join(', ')}…`)
-  execSync(`${prefix}apt-get update -qq && ${prefix}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, {
-    stdio: 'inherit',
-  })
+  execSync(
+    `${prefix}apt-get update -qq && ${prefix}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
+    {
+      stdio: 'inherit',
+    },
+  )
 }

@@ -37,7 +37,9 @@ export class AppBindings {
     registry.put(
       new CatalogueController(new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create'))),
     )
-    registry.put(new DepositController(new DepositRepository(), new UploadDepositRepository(url('/deposit/make_request'))))
+    registry.put(
+      new DepositController(new DepositRepository(), new UploadDepositRepository(url('/deposit/make_request'))),
+    )
     registry.put(new DepositMethodController(new DepositMethodRepository()))
     registry.put(new HomeController())
     registry.put(new LoadingController())
@@ -47,7 +49,9 @@ export class AppBindings {
     registry.put(new TransactionsController())
     registry.put(new WalletsController(new WalletRepository()))
     registry.put(
-      new WithdrawController(new WithdrawalRepository(url('/withdrawal/withdrawal_methods'), url('/withdrawal/make_request'))),
+      new WithdrawController(
+        new WithdrawalRepository(url('/withdrawal/withdrawal_methods'), url('/withdrawal/make_request')),
+      ),
     )
     registry.put(new ScanController())
   }

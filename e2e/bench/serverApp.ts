@@ -35,8 +35,20 @@ export function fillHistory(app: ServerApp, pairs: number): void {
   app.db.transaction(() => {
     for (let n = 0; n < pairs; n++) {
       const amount = BigInt(1 + (n % 97))
-      wallets.transfer({ sender: { id: ben.id, name: ben.name }, receiver: { id: ada.id, name: ada.name }, currency: usd, amount, description: 'bench' })
-      wallets.transfer({ sender: { id: ada.id, name: ada.name }, receiver: { id: ben.id, name: ben.name }, currency: usd, amount, description: 'bench' })
+      wallets.transfer({
+        sender: { id: ben.id, name: ben.name },
+        receiver: { id: ada.id, name: ada.name },
+        currency: usd,
+        amount,
+        description: 'bench',
+      })
+      wallets.transfer({
+        sender: { id: ada.id, name: ada.name },
+        receiver: { id: ben.id, name: ben.name },
+        currency: usd,
+        amount,
+        description: 'bench',
+      })
     }
   })()
 }

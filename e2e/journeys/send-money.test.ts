@@ -49,7 +49,9 @@ describe('sending money', () => {
     const shot = join(scratch, 'ada-code.png')
     const png = await code.screenshot({ path: shot })
     const adaId = await userId(journey.server, DEMO_USERS.ada.email)
-    const expected = Buffer.from(`{"res_type":"user_profile", "QrCode_generation":"${adaId}"}`, 'utf8').toString('base64')
+    const expected = Buffer.from(`{"res_type":"user_profile", "QrCode_generation":"${adaId}"}`, 'utf8').toString(
+      'base64',
+    )
     expect(await zbarDecode(shot)).toBe(expected)
 
     // Ben's phone camera looks at Ada's screen.
@@ -146,7 +148,9 @@ describe('sending money', () => {
     await ben.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('rent, part one')
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
     await waitForHome(ben.page)
-    await expect.poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 }).toBe(`${(before - 25).toFixed(2)} $`)
+    await expect
+      .poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 })
+      .toBe(`${(before - 25).toFixed(2)} $`)
 
     const check = await journey.server.cli('check')
     expect(check.code, check.stdout + check.stderr).toBe(0)

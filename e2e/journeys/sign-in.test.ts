@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { checkA11y } from '../support/a11y.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { MESSAGES, menuPin, openMenu, signInWithPassword, waitForHome, waitForLogin, waitForWelcome } from '../support/ui.js'
+import {
+  MESSAGES,
+  menuPin,
+  openMenu,
+  signInWithPassword,
+  waitForHome,
+  waitForLogin,
+  waitForWelcome,
+} from '../support/ui.js'
 import { settle } from '../support/wait.js'
 
 const journey = useJourney()
@@ -69,7 +77,9 @@ describe('sign-in', () => {
     const { page, ui } = await journey.open()
     await ui.welcome.login.click()
     await waitForLogin(page)
-    const request = page.waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 2_000 }).catch(() => null)
+    const request = page
+      .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 2_000 })
+      .catch(() => null)
     await ui.login.pin.fill('1234')
     await ui.login.loginWithPin.click()
     expect(await request).toBeNull()

@@ -11,7 +11,9 @@ const REPORT_ONLY = new Set(['color-contrast'])
 function describe(violation: Result): string {
   const nodes = violation.nodes
     .slice(0, 5)
-    .map((node) => `      ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''}`)
+    .map(
+      (node) => `      ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''}`,
+    )
     .join('\n')
   const more = violation.nodes.length > 5 ? `\n      … and ${violation.nodes.length - 5} more` : ''
   return `  - ${violation.id} (${violation.impact}): ${violation.help}\n${nodes}${more}`

@@ -11,7 +11,12 @@ export async function apiSignIn(server: TestServer, email: string, password = se
   return body.data.access_token
 }
 
-export async function apiPost(server: TestServer, path: string, token: string, body?: FormData | URLSearchParams): Promise<Record<string, unknown>> {
+export async function apiPost(
+  server: TestServer,
+  path: string,
+  token: string,
+  body?: FormData | URLSearchParams,
+): Promise<Record<string, unknown>> {
   const response = await fetch(new URL(`api${path}`, server.url), {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

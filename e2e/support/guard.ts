@@ -1,7 +1,8 @@
 import type { ConsoleMessage, Page } from 'playwright-core'
 
 // What Chromium itself logs when a request cannot reach the server at all.
-const NETWORK_FAILURE = /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE|FAILED|ADDRESS_UNREACHABLE)/
+const NETWORK_FAILURE =
+  /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE|FAILED|ADDRESS_UNREACHABLE)/
 
 export interface GuardOptions {
   /** True while the test has deliberately taken the server down. */

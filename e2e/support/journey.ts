@@ -76,7 +76,8 @@ export function useJourney(): Journey {
       if (!browser || !server) throw new Error('journey not set up')
       const current = server
       const context = await newPhoneContext(options.browser ?? browser)
-      if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(current.url).origin })
+      if (options.permissions)
+        await context.grantPermissions(options.permissions, { origin: new URL(current.url).origin })
       // A missing screen should fail a step in seconds, not after Playwright's 30.
       context.setDefaultTimeout(10_000)
       const page = await context.newPage()

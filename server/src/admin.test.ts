@@ -65,7 +65,11 @@ describe('admin check', () => {
   })
 
   it('fails and names the wallet when a balance and its ledger disagree', () => {
-    t.app.db.prepare("UPDATE wallets SET balance = balance + 1 WHERE user_id = (SELECT id FROM users WHERE email = ?) AND currency_id = 2").run(BEN)
+    t.app.db
+      .prepare(
+        'UPDATE wallets SET balance = balance + 1 WHERE user_id = (SELECT id FROM users WHERE email = ?) AND currency_id = 2',
+      )
+      .run(BEN)
     const result = admin('check')
     expect(result.code).not.toBe(0)
     expect(result.err).toContain('MISMATCH')

@@ -5,7 +5,17 @@ import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CLIENT_MISSING_TEXT, buildApp } from './app.js'
-import { ADA, CHEAP_SCRYPT, DEMO_PASSWORD, codeFromOutbox, form, post, registration, signIn, useTestApp } from './test/helper.js'
+import {
+  ADA,
+  CHEAP_SCRYPT,
+  DEMO_PASSWORD,
+  codeFromOutbox,
+  form,
+  post,
+  registration,
+  signIn,
+  useTestApp,
+} from './test/helper.js'
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -13,7 +23,8 @@ const EXPECTED_CSP =
   "base-uri 'self'; frame-ancestors 'none'; form-action 'self'"
 
 const BOUNDARY = 'xyz'
-const part = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+const part = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
 const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`
 const URLENCODED = 'application/x-www-form-urlencoded'
 
@@ -25,17 +36,47 @@ describe('bad input', () => {
     ['a form without fields', '/api/auth/login', '', URLENCODED, 422],
     ['a JSON body that does not parse', '/api/auth/login', '{"email":', 'application/json', 400],
     ['a JSON array instead of fields', '/api/auth/login', '[1,2]', 'application/json', 422],
-    ['a JSON prototype attack', '/api/auth/login', '{"__proto__":{"x":1},"email":"a","password":"b"}', 'application/json', 400],
+    [
+      'a JSON prototype attack',
+      '/api/auth/login',
+      '{"__proto__":{"x":1},"email":"a","password":"b"}',
+      'application/json',
+      400,
+    ],
     ['plain text', '/api/auth/login', 'email=a&password=b', 'text/plain', 415],
     ['XML', '/api/auth/register', '<user/>', 'application/xml', 415],
     ['an unknown media type', '/api/auth/login', 'x', 'application/x-unknown', 415],
     ['a body over 64 KB', '/api/auth/login', `email=a&password=${'x'.repeat(70 * 1024)}`, URLENCODED, 413],
     ['multipart without a boundary', '/api/money_transfer/send', 'abc', 'multipart/form-data', 400],
     ['multipart that is garbage', '/api/money_transfer/send', 'garbage', MULTIPART, 400],
-    ['multipart cut off mid-field', '/api/money_transfer/send', `--${BOUNDARY}\r\nContent-Disposition: form-data; name="amount"\r\n\r\n12`, MULTIPART, 400],
-    ['a multipart field over 64 KB', '/api/money_transfer/send', part('amount', '1'.repeat(70 * 1024)) + `--${BOUNDARY}--\r\n`, MULTIPART, 413],
-    ['too many multipart fields', '/api/money_transfer/send', Array.from({ length: 30 }, (_, i) => part(`f${i}`, 'x')).join('') + `--${BOUNDARY}--\r\n`, MULTIPART, 413],
-    ['multipart where a form is expected', '/api/auth/login', part('email', ADA) + `--${BOUNDARY}--\r\n`, MULTIPART, 422],
+    [
+      'multipart cut off mid-field',
+      '/api/money_transfer/send',
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="amount"\r\n\r\n12`,
+      MULTIPART,
+      400,
+    ],
+    [
+      'a multipart field over 64 KB',
+      '/api/money_transfer/send',
+      part('amount', '1'.repeat(70 * 1024)) + `--${BOUNDARY}--\r\n`,
+      MULTIPART,
+      413,
+    ],
+    [
+      'too many multipart fields',
+      '/api/money_transfer/send',
+      Array.from({ length: 30 }, (_, i) => part(`f${i}`, 'x')).join('') + `--${BOUNDARY}--\r\n`,
+      MULTIPART,
+      413,
+    ],
+    [
+      'multipart where a form is expected',
+      '/api/auth/login',
+      part('email', ADA) + `--${BOUNDARY}--\r\n`,
+      MULTIPART,
+      422,
+    ],
     ['a route that does not exist', '/api/no/such/route', 'a=b', URLENCODED, 404],
     ['the bare API prefix', '/api', '', undefined, 404],
   ])('answers %s with a 4xx envelope', async (_label, url, payload, contentType, status) => {
@@ -55,23 +96,37 @@ describe('bad input', () => {
 
   it.each([
     ['a broken percent escape', 'email=%ZZ&password=%E0%A4%A'],
-    ['bytes that are not UTF-8', Buffer.from([0x65, 0x6d, 0x61, 0x69, 0x6c, 0x3d, 0xff, 0xfe, 0x26, 0x70, 0x61, 0x73, 0x73, 0x77, 0x6f, 0x72, 0x64, 0x3d, 0x78])],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([
+        0x65, 0x6d, 0x61, 0x69, 0x6c, 0x3d, 0xff, 0xfe, 0x26, 0x70, 0x61, 0x73, 0x73, 0x77, 0x6f, 0x72, 0x64, 0x3d,
+        0x78,
+      ]),
+    ],
     ['a prototype key', '__proto__[admin]=1&constructor[x]=1&email=a&password=b'],
   ])('treats a form with %s as wrong credentials, not as a crash', async (_label, payload) => {
-    const response = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload, headers: { 'content-type': URLENCODED } })
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload,
+      headers: { 'content-type': URLENCODED },
+    })
     expect(response.statusCode).toBe(401)
     expect(response.json()).toEqual({ error: true, message: 'Incorect Credentials!' })
   })
 
-  it.each(['/api/me', '/api/auth/login', '/api/auth/wallets', '/api/transaction/transactions', '/api/money_transfer/send'])(
-    'answers GET %s with 405 and the envelope',
-    async (url) => {
-      const response = await t.app.inject({ method: 'GET', url })
-      expect(response.statusCode).toBe(405)
-      expect(response.headers.allow).toBe('POST')
-      expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/POST/) })
-    },
-  )
+  it.each([
+    '/api/me',
+    '/api/auth/login',
+    '/api/auth/wallets',
+    '/api/transaction/transactions',
+    '/api/money_transfer/send',
+  ])('answers GET %s with 405 and the envelope', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(405)
+    expect(response.headers.allow).toBe('POST')
+    expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/POST/) })
+  })
 
   it('answers GET on an unknown API path with 404 and the envelope', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/api/nothing/here' })
@@ -84,7 +139,11 @@ describe('bad input', () => {
     const response = await t.app.inject({
       method: 'POST',
       url: '/api/auth/wallets',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8', 'content-length': '0' },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json; charset=UTF-8',
+        'content-length': '0',
+      },
     })
     expect(response.statusCode).toBe(200)
   })
@@ -138,7 +197,9 @@ describe('logs', () => {
 
   it('hold no password, token, code or Authorization header, even at trace level', async () => {
     const lines = loggedApp('logs', 'trace')
-    const registered = await post(app, '/api/auth/register', { body: form(registration({ password: 'Secret-Pa55', password_confirmation: 'Secret-Pa55' })) })
+    const registered = await post(app, '/api/auth/register', {
+      body: form(registration({ password: 'Secret-Pa55', password_confirmation: 'Secret-Pa55' })),
+    })
     const token: string = registered.json().data.access_token
     const code = codeFromOutbox(app, 'grace@zuvo.example')
     await post(app, '/api/auth/otp', { token, body: form({ otp: code }) })
@@ -163,7 +224,10 @@ describe('the built client', () => {
     dir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'))
     clientDir = join(dir, 'dist')
     mkdirSync(join(clientDir, 'assets'), { recursive: true })
-    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>ZUVO</title><script type="module" src="/assets/index-abc123.js"></script>')
+    writeFileSync(
+      join(clientDir, 'index.html'),
+      '<!doctype html><title>ZUVO</title><script type="module" src="/assets/index-abc123.js"></script>',
+    )
     writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log("zuvo")')
     writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   })
@@ -173,7 +237,12 @@ describe('the built client', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
   const start = (options: { staticDir?: string | null; cspConnect?: string[] } = {}) => {
-    app = buildApp({ dbPath: join(dir, `static-${Math.random()}.db`), scryptCost: CHEAP_SCRYPT, staticDir: clientDir, ...options })
+    app = buildApp({
+      dbPath: join(dir, `static-${Math.random()}.db`),
+      scryptCost: CHEAP_SCRYPT,
+      staticDir: clientDir,
+      ...options,
+    })
     return app
   }
 
@@ -190,8 +259,13 @@ describe('the built client', () => {
   })
 
   it('puts the extra connect-src origins into the policy', async () => {
-    const response = await start({ cspConnect: ['https://a.example', 'https://b.example'] }).inject({ method: 'GET', url: '/' })
-    expect(response.headers['content-security-policy']).toContain("connect-src 'self' https://a.example https://b.example;")
+    const response = await start({ cspConnect: ['https://a.example', 'https://b.example'] }).inject({
+      method: 'GET',
+      url: '/',
+    })
+    expect(response.headers['content-security-policy']).toContain(
+      "connect-src 'self' https://a.example https://b.example;",
+    )
   })
 
   it.each(['/home', '/send/confirm', '/welcome?step=2'])('answers the client route %s with index.html', async (url) => {
@@ -211,11 +285,14 @@ describe('the built client', () => {
     expect(icon.headers['cache-control']).toBe('no-cache')
   })
 
-  it.each(['/assets/missing-123.js', '/nothing.png'])('answers a missing file %s with 404, not with the page', async (url) => {
-    const response = await start().inject({ method: 'GET', url })
-    expect(response.statusCode).toBe(404)
-    expect(response.body).not.toContain('<title>ZUVO</title>')
-  })
+  it.each(['/assets/missing-123.js', '/nothing.png'])(
+    'answers a missing file %s with 404, not with the page',
+    async (url) => {
+      const response = await start().inject({ method: 'GET', url })
+      expect(response.statusCode).toBe(404)
+      expect(response.body).not.toContain('<title>ZUVO</title>')
+    },
+  )
 
   it.each(['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/.env', '/assets/../../package.json'])(
     'does not serve %s from outside the client directory',
@@ -232,7 +309,9 @@ describe('the built client', () => {
     expect(page.statusCode).toBe(200)
     expect(page.body).toBe(CLIENT_MISSING_TEXT)
     expect(page.body).toContain('npm run build')
-    expect((await post(app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode).toBe(200)
+    expect(
+      (await post(app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
+    ).toBe(200)
   })
 })
 

@@ -16,7 +16,8 @@ import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
-  DEFAULT_PAGE_SIZE, DEFAULT_RATE_LIMITS,
+  DEFAULT_PAGE_SIZE,
+  DEFAULT_RATE_LIMITS,
   type AppSettings,
   type RateLimits,
 } from './settings.js'

@@ -31,7 +31,8 @@ function nonEmpty(value: string | undefined): string | undefined {
 function parsePort(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080
   const port = Number(value)
-  if (!/^\d{1,5}$/.test(value.trim()) || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`)
+  if (!/^\d{1,5}$/.test(value.trim()) || port > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`)
   return port
 }
 
@@ -60,7 +61,8 @@ function parseConnectSources(value: string | undefined): string[] {
 function parsePageSize(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_PAGE_SIZE
   const size = Number(value)
-  if (!/^\d{1,4}$/.test(value.trim()) || size < 1 || size > 5000) throw new Error(`ZUVO_PAGE_SIZE must be a number from 1 to 5000, got "${value}"`)
+  if (!/^\d{1,4}$/.test(value.trim()) || size < 1 || size > 5000)
+    throw new Error(`ZUVO_PAGE_SIZE must be a number from 1 to 5000, got "${value}"`)
   return size
 }
 
@@ -68,7 +70,8 @@ function parsePageSize(value: string | undefined): number {
 function parseRateLimit(value: string | undefined): number | null {
   if (value === undefined || value.trim() === '') return null
   const limit = Number(value)
-  if (!/^\d{1,9}$/.test(value.trim()) || limit < 1) throw new Error(`ZUVO_API_RATE_LIMIT must be a whole number from 1 up, got "${value}"`)
+  if (!/^\d{1,9}$/.test(value.trim()) || limit < 1)
+    throw new Error(`ZUVO_API_RATE_LIMIT must be a whole number from 1 up, got "${value}"`)
   return limit
 }
 

@@ -2,7 +2,8 @@ import { createElement } from 'react'
 import { AppNavigator } from './AppNavigator'
 
 const el = (name: string) => createElement('div', null, name)
-const names = (nav: AppNavigator) => nav.getSnapshot().map((e) => `${e.kind}:${(e.element as { props: { children: string } }).props.children}`)
+const names = (nav: AppNavigator) =>
+  nav.getSnapshot().map((e) => `${e.kind}:${(e.element as { props: { children: string } }).props.children}`)
 
 async function browserBack() {
   const popped = new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))

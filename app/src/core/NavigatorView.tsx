@@ -16,7 +16,17 @@ function ScreenFallback() {
   )
 }
 
-function ScreenLayer({ entry, index, isTop, covered }: { entry: NavEntry; index: number; isTop: boolean; covered: boolean }) {
+function ScreenLayer({
+  entry,
+  index,
+  isTop,
+  covered,
+}: {
+  entry: NavEntry
+  index: number
+  isTop: boolean
+  covered: boolean
+}) {
   const ref = useRef<HTMLDivElement>(null)
   useEffect(() => {
     // Move focus into a newly shown screen so keyboard and screen-reader users follow it.
@@ -50,7 +60,13 @@ export function NavigatorView() {
           entry.kind === 'screen' ? (
             <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
           ) : (
-            <BottomSheet id={entry.id} label={entry.label} zIndex={BASE_Z + index * 2} isTop={isTop} hidden={index < lastScreen}>
+            <BottomSheet
+              id={entry.id}
+              label={entry.label}
+              zIndex={BASE_Z + index * 2}
+              isTop={isTop}
+              hidden={index < lastScreen}
+            >
               <ScreenErrorBoundary canGoBack>
                 <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
               </ScreenErrorBoundary>

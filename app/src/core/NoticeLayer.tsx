@@ -14,11 +14,20 @@ function NoticeBar({ notice }: { notice: Notice }) {
   const [left, , right] = notice.margins
   const colors = COLORS[notice.look]
   return (
-    <Slide in={entered && !notice.leaving} direction={notice.position === 'top' ? 'down' : 'up'} timeout={NOTICE_SLIDE_MS}>
+    <Slide
+      in={entered && !notice.leaving}
+      direction={notice.position === 'top' ? 'down' : 'up'}
+      timeout={NOTICE_SLIDE_MS}
+    >
       <div
         role="status"
         className="zuvo-notice"
-        style={{ marginLeft: left, marginRight: right, color: colors.color, background: notice.background ?? colors.background }}
+        style={{
+          marginLeft: left,
+          marginRight: right,
+          color: colors.color,
+          background: notice.background ?? colors.background,
+        }}
       >
         <div className="zuvo-notice-title">{notice.title}</div>
         <div className="zuvo-notice-message">{notice.message}</div>

@@ -81,12 +81,9 @@ describe('numeric', () => {
     expect(numeric(value)).toBeNull()
   })
 
-  it.each(['12', '-3', '+4.5', '.5', '5.', '0', '007', '1e3', '2.5E-2', ' 12 ', '\t-1\n'])(
-    'accepts %j',
-    (value) => {
-      expect(numeric(value)).toBeNull()
-    },
-  )
+  it.each(['12', '-3', '+4.5', '.5', '5.', '0', '007', '1e3', '2.5E-2', ' 12 ', '\t-1\n'])('accepts %j', (value) => {
+    expect(numeric(value)).toBeNull()
+  })
 
   it.each(['abc', '12a', '1 2', '1,5', '.', '+', '-', '1e', 'e3', '--1', '0x10', 'NaN', 'Infinity', '1_000', '   '])(
     'rejects %j',

@@ -53,12 +53,9 @@ describe('plainAmount', () => {
     expect(plainAmount(input)).toBe(expected)
   })
 
-  it.each([1e-7, 1.25e-7, 9.99e-7, 0.00000123, 0.1, 1 / 3, 2 ** 53, 1e20])(
-    'reads back %s exactly',
-    (value) => {
-      expect(Number(plainAmount(value))).toBe(value)
-    },
-  )
+  it.each([1e-7, 1.25e-7, 9.99e-7, 0.00000123, 0.1, 1 / 3, 2 ** 53, 1e20])('reads back %s exactly', (value) => {
+    expect(Number(plainAmount(value))).toBe(value)
+  })
 
   it('falls back to exponent form outside the plain range', () => {
     expect(Number(plainAmount(1e-9))).toBe(1e-9)

@@ -47,7 +47,13 @@ describe('post', () => {
   it('sends URL-encoded fields and reads status and text', async () => {
     const server = installFakeServer({ '/auth/login': () => json({ ok: 1 }, 201) })
     const result = await post('http://localhost/api/auth/login', {
-      body: { kind: 'form', fields: [['email', 'a@b.c'], ['password', 'p w']] },
+      body: {
+        kind: 'form',
+        fields: [
+          ['email', 'a@b.c'],
+          ['password', 'p w'],
+        ],
+      },
     })
     expect(result).toEqual({ ok: true, status: 201, text: '{"ok":1}' })
     expect(server.fieldsOf('/auth/login')).toEqual({ email: 'a@b.c', password: 'p w' })
@@ -63,7 +69,10 @@ describe('post', () => {
   })
 
   it('does not treat other failures as a lost connection', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new DOMException('aborted', 'AbortError'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new DOMException('aborted', 'AbortError'))),
+    )
     const pushed = vi.fn()
     setSocketFailureHandler(pushed)
     const result = await post('http://localhost/api/me')

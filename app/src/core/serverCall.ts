@@ -12,9 +12,7 @@ export interface CallRequest {
   body?: RequestBody
 }
 
-export type CallResult =
-  | { ok: true; status: number; text: string }
-  | { ok: false; socket: boolean; error: unknown }
+export type CallResult = { ok: true; status: number; text: string } | { ok: false; socket: boolean; error: unknown }
 
 type SocketFailureHandler = () => void
 let onSocketFailure: SocketFailureHandler = () => {}

@@ -7,7 +7,10 @@ export type FieldCheck = (value: string | undefined | null) => string | null
  * under their fields until the next check, as the user would expect of a form
  * that does not validate while typing.
  */
-export function useForm<K extends string>(checks: Record<K, readonly FieldCheck[]>, initial: Partial<Record<K, string>> = {}) {
+export function useForm<K extends string>(
+  checks: Record<K, readonly FieldCheck[]>,
+  initial: Partial<Record<K, string>> = {},
+) {
   const keys = Object.keys(checks) as K[]
   const [values, setValues] = useState<Record<K, string>>(
     () => Object.fromEntries(keys.map((k) => [k, initial[k] ?? ''])) as Record<K, string>,

@@ -28,8 +28,8 @@ describe('BrowserQrRenderer', () => {
   })
 
   it.each([
-    [21, 100, 10 * 21 / 80],
-    [33, 300, 10 * 33 / 280],
+    [21, 100, (10 * 21) / 80],
+    [33, 300, (10 * 33) / 280],
     [33, 30, 10],
   ])('counts the margin of %i modules at %i px in modules', (moduleCount, size, expected) => {
     expect(marginInModules(moduleCount, size)).toBeCloseTo(expected, 9)

@@ -29,7 +29,12 @@ function fakeDecoder(text: string | null, misses = 0) {
 const frame = () => ({ width: 2, height: 2, data: new Uint8ClampedArray(16) })
 
 function scannerWith(media: MediaDevices | undefined, decoder: QrDecoder) {
-  return new CameraQrScanner({ media: () => media, loadDecoder: async () => decoder, captureFrame: frame, intervalMs: 5 })
+  return new CameraQrScanner({
+    media: () => media,
+    loadDecoder: async () => decoder,
+    captureFrame: frame,
+    intervalMs: 5,
+  })
 }
 
 const overlay = () => screen.queryByRole('region', { name: 'QR code scanner' })
@@ -144,7 +149,10 @@ describe('CameraQrScanner', () => {
   it('says when a chosen picture holds no code, and can still be left', async () => {
     const scan = scannerWith(undefined, fakeDecoder(null)).scan()
     const user = userEvent.setup()
-    await user.upload(await screen.findByLabelText('Choose a picture of a code'), new File(['x'], 'cat.jpg', { type: 'image/jpeg' }))
+    await user.upload(
+      await screen.findByLabelText('Choose a picture of a code'),
+      new File(['x'], 'cat.jpg', { type: 'image/jpeg' }),
+    )
     expect(await screen.findByRole('alert')).toHaveTextContent('No code found in that picture')
     await user.click(screen.getByRole('button', { name: 'Cancel' }))
     expect(await scan).toBe(QrScanCancelled)

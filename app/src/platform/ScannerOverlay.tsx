@@ -97,7 +97,10 @@ export function ScannerOverlay({ session }: { session: ScanSession }) {
       >
         {state === 'live' && <Viewfinder />}
         {(state === 'starting' || state === 'reading-picture') && (
-          <CircularProgress sx={{ color: '#FFFFFF' }} aria-label={state === 'starting' ? 'Starting the camera' : 'Reading the picture'} />
+          <CircularProgress
+            sx={{ color: '#FFFFFF' }}
+            aria-label={state === 'starting' ? 'Starting the camera' : 'Reading the picture'}
+          />
         )}
         {message !== undefined && (
           <Typography role="alert" sx={{ fontSize: 18, fontWeight: 600 }}>
@@ -116,12 +119,27 @@ export function ScannerOverlay({ session }: { session: ScanSession }) {
           aria-label="Torch"
           aria-pressed={session.torchOn}
           onClick={() => void session.toggleTorch()}
-          sx={{ position: 'absolute', top: 'calc(16px + env(safe-area-inset-top))', right: 16, color: '#FFFFFF', bgcolor: 'rgba(0,0,0,0.4)' }}
+          sx={{
+            position: 'absolute',
+            top: 'calc(16px + env(safe-area-inset-top))',
+            right: 16,
+            color: '#FFFFFF',
+            bgcolor: 'rgba(0,0,0,0.4)',
+          }}
         >
           {session.torchOn ? <FlashlightOn /> : <FlashlightOff />}
         </IconButton>
       )}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 'calc(32px + env(safe-area-inset-bottom))', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 'calc(32px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
         <Button
           onClick={() => session.cancel()}
           variant="outlined"

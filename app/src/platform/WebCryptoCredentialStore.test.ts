@@ -178,7 +178,10 @@ describe('WebCryptoCredentialStore', () => {
 
   it.each([
     ['without IndexedDB', { indexedDB: null, crypto: nodeCrypto }],
-    ['without SubtleCrypto (insecure context)', { crypto: { getRandomValues: nodeCrypto.getRandomValues.bind(nodeCrypto) } as Crypto }],
+    [
+      'without SubtleCrypto (insecure context)',
+      { crypto: { getRandomValues: nodeCrypto.getRandomValues.bind(nodeCrypto) } as Crypto },
+    ],
   ])('stays inert %s: writes resolve, reads are null, values never logged', async (_label, options) => {
     const store = new WebCryptoCredentialStore({ indexedDB: factory, ...options })
     await expect(store.write('password', SECRET)).resolves.toBeUndefined()

@@ -42,7 +42,9 @@ describe('ZxingQrDecoder', () => {
 
   it('reads a code from a picture file', async () => {
     const png = await QRCode.toBuffer('https://example.com/not-a-payload', { errorCorrectionLevel: 'L', type: 'png' })
-    expect(await decoder.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }))).toBe('https://example.com/not-a-payload')
+    expect(await decoder.decode(new Blob([new Uint8Array(png)], { type: 'image/png' }))).toBe(
+      'https://example.com/not-a-payload',
+    )
   })
 
   it('finds nothing in a frame without a code', async () => {

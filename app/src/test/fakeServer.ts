@@ -27,7 +27,8 @@ export function installFakeServer(given: Record<string, Handler>) {
   // answers all three. (A load still running from an earlier test gets a normal
   // answer too, instead of a 404 that would sign this test's user out.)
   const routes: Record<string, Handler> = {
-    '/me': () => json({ error: false, message: '', id: 1, email: 'ada@zuvo.example', name: 'Ada Lovelace', verified: 1 }),
+    '/me': () =>
+      json({ error: false, message: '', id: 1, email: 'ada@zuvo.example', name: 'Ada Lovelace', verified: 1 }),
     '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
     '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
     ...given,

@@ -14,7 +14,13 @@ export const demoWallets = [wallet(11, '2500.00', usd), wallet(12, '1234.50', eu
 
 export function transactionEntry(
   n: number,
-  overrides: Partial<{ money_flow: string; net: string | number; currencie: object; activity_title: string; entity_name: string }> = {},
+  overrides: Partial<{
+    money_flow: string
+    net: string | number
+    currencie: object
+    activity_title: string
+    entity_name: string
+  }> = {},
 ) {
   return {
     id: n,

@@ -7,8 +7,24 @@ import { WalletsController } from '../modules/wallets_module/controllers/Wallets
 import { startApp } from './appHarness'
 import { installFakeServer, json, type Handler } from './fakeServer'
 
-export const ada = { id: 5, email: 'ada@zuvo.example', name: 'Ada Lovelace', first_name: 'Ada', last_name: 'Lovelace', avatar: 'http://localhost/a.svg', verified: 1 }
-export const ben = { id: 8, email: 'ben@zuvo.example', name: 'Ben', first_name: 'Ben', last_name: null, avatar: 'http://localhost/b.svg', verified: 1 }
+export const ada = {
+  id: 5,
+  email: 'ada@zuvo.example',
+  name: 'Ada Lovelace',
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  avatar: 'http://localhost/a.svg',
+  verified: 1,
+}
+export const ben = {
+  id: 8,
+  email: 'ben@zuvo.example',
+  name: 'Ben',
+  first_name: 'Ben',
+  last_name: null,
+  avatar: 'http://localhost/b.svg',
+  verified: 1,
+}
 
 /**
  * The real app on its home screen, signed in as Ada with token "tok", once the

@@ -7,4 +7,11 @@ import { serverHistory } from './server-history.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
-export const sections: readonly Section[] = [bundleSize, coldLoad, scrollFrames, serverHistory, transferThroughput, scanLatency]
+export const sections: readonly Section[] = [
+  bundleSize,
+  coldLoad,
+  scrollFrames,
+  serverHistory,
+  transferThroughput,
+  scanLatency,
+]

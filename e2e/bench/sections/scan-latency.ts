@@ -73,7 +73,10 @@ export const scanLatency: Section = {
         for (let run = 0; run < RUNS; run++) {
           await page.evaluate(() => (window.__zuvoScan = {}))
           await page.getByRole('button', { name: 'Click to scan' }).click()
-          await page.getByRole('dialog', { name: 'Send money' }).getByText('@Ada Lovelace', { exact: true }).waitFor({ timeout: 30_000 })
+          await page
+            .getByRole('dialog', { name: 'Send money' })
+            .getByText('@Ada Lovelace', { exact: true })
+            .waitFor({ timeout: 30_000 })
           const stamps = await page.evaluate(() => window.__zuvoScan)
           if (stamps?.frameAt !== undefined && stamps.formAt !== undefined) times.push(stamps.formAt - stamps.frameAt)
           await page.keyboard.press('Escape')

@@ -45,7 +45,12 @@ export const scrollFrames: Section = {
     const server = await TestServer.start({ staticDir: distDir, env: { ZUVO_PAGE_SIZE: String(LOADED) } })
     try {
       await server.stop()
-      const app = await loadServerApp({ dbPath: server.dbPath, staticDir: null, demoPassword: server.demoPassword, seed: false })
+      const app = await loadServerApp({
+        dbPath: server.dbPath,
+        staticDir: null,
+        demoPassword: server.demoPassword,
+        seed: false,
+      })
       await app.ready()
       fillHistory(app, LOADED / 2)
       await app.close()
@@ -71,7 +76,11 @@ export const scrollFrames: Section = {
         return [
           { metric: 'median frame', value: `${median(deltas).toFixed(1)} ms`, target: '≤ 16.7 ms (60 fps)' },
           { metric: 'p95 frame', value: `${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms` },
-          { metric: 'frames over 25 ms', value: `${over(25)} of ${deltas.length}`, note: 'a frame that long shows as a stutter' },
+          {
+            metric: 'frames over 25 ms',
+            value: `${over(25)} of ${deltas.length}`,
+            note: 'a frame that long shows as a stutter',
+          },
         ]
       } finally {
         await context.close()

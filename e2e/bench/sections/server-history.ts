@@ -14,7 +14,12 @@ export const serverHistory: Section = {
   title: `Server: one history page with ${LEDGER_ROWS.toLocaleString('en-US')} ledger rows for the user (${ROUNDS} requests each, in process)`,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-'))
-    const app = await loadServerApp({ dbPath: join(dir, 'bench.db'), staticDir: null, demoPassword: 'bench-password', rateLimits: { apiMax: 1_000_000 } })
+    const app = await loadServerApp({
+      dbPath: join(dir, 'bench.db'),
+      staticDir: null,
+      demoPassword: 'bench-password',
+      rateLimits: { apiMax: 1_000_000 },
+    })
     try {
       await app.ready()
       fillHistory(app, LEDGER_ROWS / 2)

@@ -76,8 +76,16 @@ export const transferThroughput: Section = {
       const writes = bareWrites(server.dbPath)
       const check = await server.cli('check')
       return [
-        { metric: 'transfers', value: `${transfers.toFixed(0)} /s`, note: `${done} done, ${refused} refused, ${failed} failed` },
-        { metric: 'bare one-row write transactions', value: `${writes.toFixed(0)} /s`, note: 'same database file, same run' },
+        {
+          metric: 'transfers',
+          value: `${transfers.toFixed(0)} /s`,
+          note: `${done} done, ${refused} refused, ${failed} failed`,
+        },
+        {
+          metric: 'bare one-row write transactions',
+          value: `${writes.toFixed(0)} /s`,
+          note: 'same database file, same run',
+        },
         { metric: 'ratio', value: `${((transfers / writes) * 100).toFixed(1)} %`, note: 'transfers per bare write' },
         { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
       ]

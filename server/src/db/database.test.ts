@@ -79,8 +79,20 @@ describe('demo data', () => {
 
     const ada = repos.users.findByEmail('ada@zuvo.example')!
     const ben = repos.users.findByEmail('ben@zuvo.example')!
-    expect(ada).toMatchObject({ name: 'Ada Lovelace', first_name: 'Ada', last_name: 'Lovelace', phone: '+447700900001', verified: 1 })
-    expect(ben).toMatchObject({ name: 'Ben Okafor', first_name: null, last_name: null, phone: '+2348000000002', verified: 1 })
+    expect(ada).toMatchObject({
+      name: 'Ada Lovelace',
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+      phone: '+447700900001',
+      verified: 1,
+    })
+    expect(ben).toMatchObject({
+      name: 'Ben Okafor',
+      first_name: null,
+      last_name: null,
+      phone: '+2348000000002',
+      verified: 1,
+    })
     expect(await passwords.verify('demo-pass-1', ada.password_hash)).toBe(true)
 
     const balances = (userId: number) =>

@@ -20,7 +20,9 @@ describe('activation codes', () => {
     const code = activation.issue(ada.id)
     activation.issue(ben.id)
     t.app.db
-      .prepare('UPDATE activation_codes SET code_hash = (SELECT code_hash FROM activation_codes WHERE user_id = ? AND spent_at IS NULL) WHERE user_id = ? AND spent_at IS NULL')
+      .prepare(
+        'UPDATE activation_codes SET code_hash = (SELECT code_hash FROM activation_codes WHERE user_id = ? AND spent_at IS NULL) WHERE user_id = ? AND spent_at IS NULL',
+      )
       .run(ada.id, ben.id)
     expect(activation.check(ben.id, code)).toBe('wrong')
     expect(activation.check(ada.id, code)).toBe('activated')
@@ -31,7 +33,13 @@ describe('activation codes', () => {
     const ada = users.findByEmail(ADA)!
     const code = activation.issue(ada.id)
     const wrong = code === '111111' ? '222222' : '111111'
-    expect([1, 2, 3, 4, 5].map(() => activation.check(ada.id, wrong))).toEqual(['wrong', 'wrong', 'wrong', 'wrong', 'exhausted'])
+    expect([1, 2, 3, 4, 5].map(() => activation.check(ada.id, wrong))).toEqual([
+      'wrong',
+      'wrong',
+      'wrong',
+      'wrong',
+      'exhausted',
+    ])
     expect(activation.check(ada.id, code)).toBe('none')
     expect(activation.hasLiveCode(ada.id)).toBe(false)
   })

@@ -20,11 +20,15 @@ export class FailureRepository {
   ) {
     this.insert = db.prepare<[string, string, number]>('INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?)')
     this.countSince = db
-      .prepare<[string, string, number], number>('SELECT count(*) FROM auth_failures WHERE scope = ? AND key = ? AND at > ?')
+      .prepare<[string, string, number], number>(
+        'SELECT count(*) FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
+      )
       .pluck()
     this.removeOne = db.prepare<[number]>('DELETE FROM auth_failures WHERE id = ?')
     this.removeKey = db.prepare<[string, string]>('DELETE FROM auth_failures WHERE scope = ? AND key = ?')
-    this.prune = db.prepare<[string, string, number]>('DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?')
+    this.prune = db.prepare<[string, string, number]>(
+      'DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?',
+    )
   }
 
   count(scope: FailureScope, key: string, windowMs: number): number {

@@ -22,7 +22,13 @@ describe('ledger pages', () => {
     const ben = users.findByEmail(BEN)!
     const usd = currencies.findByCode('USD')!
     for (let n = 0; n < 31; n += 1) {
-      wallets.transfer({ sender: { id: ada.id, name: ada.name }, receiver: { id: ben.id, name: ben.name }, currency: usd, amount: 1n, description: `#${n}` })
+      wallets.transfer({
+        sender: { id: ada.id, name: ada.name },
+        receiver: { id: ben.id, name: ben.name },
+        currency: usd,
+        amount: 1n,
+        description: `#${n}`,
+      })
     }
     const total = 29 + 31
     const pages = [1, 2, 3, 4].map((page) => ledger.pageFor(ada.id, page, 20))

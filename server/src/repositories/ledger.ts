@@ -19,7 +19,15 @@ export interface LedgerEntry {
   currency_id: number
   created_at: string
   updated_at: string
-  currency: { id: number; name: string; code: string; symbol: string | null; is_crypto: 0 | 1; thumb: string | null; scale: number }
+  currency: {
+    id: number
+    name: string
+    code: string
+    symbol: string | null
+    is_crypto: 0 | 1
+    thumb: string | null
+    scale: number
+  }
 }
 
 type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> & {
@@ -61,8 +69,9 @@ export class LedgerRepository {
 
   pageFor(userId: number, page: number, pageSize: number): LedgerPage {
     const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
-    const entries = rows.slice(0, pageSize).map(
-      ({ c_name, c_code, c_symbol, c_is_crypto, c_thumb, c_scale, gross, fee, net, balance, ...row }) => ({
+    const entries = rows
+      .slice(0, pageSize)
+      .map(({ c_name, c_code, c_symbol, c_is_crypto, c_thumb, c_scale, gross, fee, net, balance, ...row }) => ({
         ...row,
         gross: BigInt(gross),
         fee: BigInt(fee),
@@ -77,8 +86,7 @@ export class LedgerRepository {
           thumb: c_thumb,
           scale: c_scale,
         },
-      }),
-    )
+      }))
     return { entries, hasMore: rows.length > pageSize }
   }
 }

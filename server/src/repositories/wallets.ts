@@ -158,7 +158,15 @@ export class WalletRepository {
         }).lastInsertRowid,
       )
       const json = JSON.stringify({ description: request.description })
-      const common = { currencyId: currency.id, requestId: reference, type: 'transfer', typeId: transferId, amount, json, at }
+      const common = {
+        currencyId: currency.id,
+        requestId: reference,
+        type: 'transfer',
+        typeId: transferId,
+        amount,
+        json,
+        at,
+      }
       this.insertEntry.run({
         ...common,
         userId: sender.id,

@@ -100,7 +100,8 @@ export async function post(
 
 export async function signIn(app: FastifyInstance, email: string, password = DEMO_PASSWORD): Promise<string> {
   const response = await post(app, '/api/auth/login', { body: form({ email, password }) })
-  if (response.statusCode !== 200) throw new Error(`sign-in of ${email} failed: ${response.statusCode} ${response.body}`)
+  if (response.statusCode !== 200)
+    throw new Error(`sign-in of ${email} failed: ${response.statusCode} ${response.body}`)
   return response.json().data.access_token
 }
 

@@ -47,18 +47,26 @@ describe('bearer tokens', () => {
     expect(response.json()).toEqual({ error: true, message: 'Unauthenticated.' })
   })
 
-  it.each(['/api/me', '/api/user', '/api/auth/wallets', '/api/auth/otp', '/api/transaction/transactions', '/api/money_transfer/send'])(
-    'guard %s',
-    async (url) => {
-      const response = await post(t.app, url)
-      expect(response.statusCode).toBe(401)
-      expect(response.json()).toEqual({ error: true, message: 'Unauthenticated.' })
-    },
-  )
+  it.each([
+    '/api/me',
+    '/api/user',
+    '/api/auth/wallets',
+    '/api/auth/otp',
+    '/api/transaction/transactions',
+    '/api/money_transfer/send',
+  ])('guard %s', async (url) => {
+    const response = await post(t.app, url)
+    expect(response.statusCode).toBe(401)
+    expect(response.json()).toEqual({ error: true, message: 'Unauthenticated.' })
+  })
 
   it('accept the scheme name in any case', async () => {
     const token = await signIn(t.app, ADA)
-    const response = await t.app.inject({ method: 'POST', url: '/api/me', headers: { authorization: `bearer ${token}` } })
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/me',
+      headers: { authorization: `bearer ${token}` },
+    })
     expect(response.statusCode).toBe(200)
   })
 })

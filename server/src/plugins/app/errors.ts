@@ -62,7 +62,11 @@ export const errorHandling = shared<{ clientMissingText: string }>(async (app, {
       return reply.code(404).send(refusal('Not found.'))
     }
     if (!app.clientRoot) {
-      return reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(clientMissingText)
+      return reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(clientMissingText)
     }
     // Paths that name a file are real misses; anything else is a client-side route of the single-page app.
     if (/\.[A-Za-z0-9]+$/.test(path)) {

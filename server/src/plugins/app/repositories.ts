@@ -32,7 +32,10 @@ export const repositories = shared<RepositoryOptions>(async (app, options) => {
         .then(() => repos.outbox.markSent(outboxId))
         // The body holds a code: log the message id only.
         .catch((error: unknown) => {
-          app.log.warn({ outboxId, reason: error instanceof Error ? error.message : String(error) }, 'mail delivery failed')
+          app.log.warn(
+            { outboxId, reason: error instanceof Error ? error.message : String(error) },
+            'mail delivery failed',
+          )
         })
         .finally(() => pending.delete(delivery))
       pending.add(delivery)

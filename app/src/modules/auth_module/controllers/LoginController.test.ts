@@ -8,7 +8,8 @@ import { LoadingController } from '../../loading_module/controllers/LoadingContr
 import { LoginController } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
-const me = () => json({ id: 7, email: 'ada@zuvo.example', name: 'Ada', first_name: null, last_name: null, avatar: null, verified: 1 })
+const me = () =>
+  json({ id: 7, email: 'ada@zuvo.example', name: 'Ada', first_name: null, last_name: null, avatar: null, verified: 1 })
 
 async function signIn(email: string, password = 'secret-pw') {
   const login = registry.find(LoginController)

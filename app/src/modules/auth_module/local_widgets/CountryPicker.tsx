@@ -19,7 +19,16 @@ interface Props {
 }
 
 function Flag({ code }: { code: string }) {
-  return <img src={`/flags/${code}.svg`} alt="" width={27} height={18} loading="lazy" style={{ borderRadius: 2, boxShadow: '0 0 0 1px rgba(0,0,0,0.08)' }} />
+  return (
+    <img
+      src={`/flags/${code}.svg`}
+      alt=""
+      width={27}
+      height={18}
+      loading="lazy"
+      style={{ borderRadius: 2, boxShadow: '0 0 0 1px rgba(0,0,0,0.08)' }}
+    />
+  )
 }
 
 function matches(country: Country, query: string): boolean {
@@ -63,14 +72,29 @@ export function CountryPicker({ onChanged }: Props) {
         color="inherit"
         onClick={() => setOpen(true)}
         aria-label={`Country calling code: ${chosen.name} ${chosen.dialCode}. Change country`}
-        sx={{ width: 140, height: 56, mt: '8px', mb: '4px', flexShrink: 0, borderColor: 'rgba(0,0,0,0.23)', fontSize: 16 }}
+        sx={{
+          width: 140,
+          height: 56,
+          mt: '8px',
+          mb: '4px',
+          flexShrink: 0,
+          borderColor: 'rgba(0,0,0,0.23)',
+          fontSize: 16,
+        }}
       >
         <span aria-hidden="true" style={{ marginRight: 8, display: 'inline-flex' }}>
           <Flag code={chosen.code} />
         </span>
         {chosen.dialCode}
       </Button>
-      <Dialog open={open} onClose={() => setOpen(false)} fullScreen={fullScreen} fullWidth maxWidth="sm" aria-labelledby="country-picker-title">
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        fullScreen={fullScreen}
+        fullWidth
+        maxWidth="sm"
+        aria-labelledby="country-picker-title"
+      >
         <DialogTitle id="country-picker-title" sx={{ pr: 7 }}>
           Choose your country
         </DialogTitle>

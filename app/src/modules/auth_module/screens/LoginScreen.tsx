@@ -77,18 +77,38 @@ export function LoginScreen() {
               inputMode="email"
             />
             <PasswordField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
-            <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              size="large"
+              sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
+            >
               Login
             </Button>
           </Box>
-          <Box component="form" noValidate sx={{ mt: 4 }} onSubmit={(e) => { e.preventDefault(); void onPinLogin() }}>
+          <Box
+            component="form"
+            noValidate
+            sx={{ mt: 4 }}
+            onSubmit={(e) => {
+              e.preventDefault()
+              void onPinLogin()
+            }}
+          >
             <TextField
               {...form.fieldProps('pincode')}
               label="PIN code"
               autoComplete="off"
               slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
             />
-            <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              size="large"
+              sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
+            >
               Login with PIN code
             </Button>
           </Box>

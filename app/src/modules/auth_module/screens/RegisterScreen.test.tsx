@@ -63,7 +63,9 @@ describe('RegisterScreen', () => {
   })
 
   it('sends the country chosen in the searchable picker', async () => {
-    const server = installFakeServer({ '/auth/register': () => json({ error: true, message: 'The email has already been taken.' }) })
+    const server = installFakeServer({
+      '/auth/register': () => json({ error: true, message: 'The email has already been taken.' }),
+    })
     await startApp()
     const user = await openRegister()
     await user.click(screen.getByRole('button', { name: /Change country/ }))

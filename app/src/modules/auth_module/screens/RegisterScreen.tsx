@@ -68,7 +68,11 @@ export function RegisterScreen() {
             <TextField {...form.fieldProps('name_field')} label="Username" autoComplete="username" />
             <TextField {...form.fieldProps('email_field')} label="Email" type="email" autoComplete="email" />
             <PasswordField {...form.fieldProps('password_field')} label="Password" autoComplete="new-password" />
-            <PasswordField {...form.fieldProps('repeat_password_field')} label="Repeat password" autoComplete="new-password" />
+            <PasswordField
+              {...form.fieldProps('repeat_password_field')}
+              label="Repeat password"
+              autoComplete="new-password"
+            />
             <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
               <CountryPicker onChanged={onCountry} />
               <TextField
@@ -88,7 +92,13 @@ export function RegisterScreen() {
                   variant="contained"
                   fullWidth
                   size="large"
-                  sx={{ bgcolor: ORANGE, color: '#000000', borderRadius: 999, py: 1.5, '&:hover': { bgcolor: '#DB8E12' } }}
+                  sx={{
+                    bgcolor: ORANGE,
+                    color: '#000000',
+                    borderRadius: 999,
+                    py: 1.5,
+                    '&:hover': { bgcolor: '#DB8E12' },
+                  }}
                 >
                   Sign Up
                 </Button>

@@ -6,7 +6,10 @@ import { startApp } from '../../../test/appHarness'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 import { SendController } from '../../send_module/controller/SendController'
 
-async function signedIn(meReply: Handler = () => json({ id: 5, email: 'ada@zuvo.example', name: 'Ada Lovelace', avatar: 'http://localhost/a.svg', verified: 1 })) {
+async function signedIn(
+  meReply: Handler = () =>
+    json({ id: 5, email: 'ada@zuvo.example', name: 'Ada Lovelace', avatar: 'http://localhost/a.svg', verified: 1 }),
+) {
   const server = installFakeServer({ '/me': meReply })
   await startApp()
   const login = registry.find(LoginController)

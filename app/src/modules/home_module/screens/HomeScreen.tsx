@@ -60,7 +60,7 @@ export function HomeScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <main className="zuvo-scroll" style={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <main className="zuvo-scroll" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {contents[tab]}
       </main>
       <Fab
@@ -82,7 +82,13 @@ export function HomeScreen() {
         aria-label="Home tabs"
         value={tab}
         onChange={(_, index: number) => setTab(index)}
-        sx={{ bgcolor: '#FFFFFF', height: 64, borderTop: '1px solid #E0E0E0', pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+        sx={{
+          bgcolor: '#FFFFFF',
+          height: 64,
+          borderTop: '1px solid #E0E0E0',
+          pb: 'env(safe-area-inset-bottom)',
+          boxSizing: 'content-box',
+        }}
       >
         {TABS.map(({ label, icon: Icon }, index) => (
           <BottomNavigationAction

@@ -21,7 +21,11 @@ export function NotConnectedScreen() {
       if (addresses.length > 0 && addresses[0].length > 0) appNavigator.close(entryId)
     } catch (error) {
       if (isSocketException(error)) {
-        showNotice({ title: 'Error', message: 'Not connected to the internet, check your wifi or data plan', look: 'plain' })
+        showNotice({
+          title: 'Error',
+          message: 'Not connected to the internet, check your wifi or data plan',
+          look: 'plain',
+        })
         return
       }
       console.error(error)
@@ -37,7 +41,12 @@ export function NotConnectedScreen() {
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, my: 2 }}>
             Not Connected
           </Typography>
-          <Button variant="contained" size="large" sx={{ bgcolor: ACCENT_BLUE, py: 1.5 }} onClick={() => void checkConnection()}>
+          <Button
+            variant="contained"
+            size="large"
+            sx={{ bgcolor: ACCENT_BLUE, py: 1.5 }}
+            onClick={() => void checkConnection()}
+          >
             Check your internet connection
           </Button>
         </Box>

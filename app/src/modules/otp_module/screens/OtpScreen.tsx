@@ -44,7 +44,13 @@ export function OtpScreen() {
               },
             }}
           />
-          <Button type="submit" variant="contained" fullWidth size="large" sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}>
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            size="large"
+            sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
+          >
             Activate Account
           </Button>
         </Box>

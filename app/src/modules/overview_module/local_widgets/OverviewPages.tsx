@@ -18,7 +18,11 @@ export function OverviewPages() {
   const changePage = (next: number) => setPage(next)
   return (
     <>
-      <Box role="tablist" aria-label="History" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: '12px' }}>
+      <Box
+        role="tablist"
+        aria-label="History"
+        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: '12px' }}
+      >
         <TabButton label="Deposits" selectedPage={page} pageNumber={0} onTap={() => changePage(0)} />
         <TabButton label="Withdrawals" selectedPage={page} pageNumber={1} onTap={() => changePage(1)} />
       </Box>

@@ -18,14 +18,23 @@ describe('ProfileController.getProfile', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('posts the id trimmed with the bearer token, returns the user under data and keeps nothing', async () => {
-    const { server, profile } = await withUserRoute(() => json({ error: false, message: '', data: { ...ben, phonenumber: '555' } }))
+    const { server, profile } = await withUserRoute(() =>
+      json({ error: false, message: '', data: { ...ben, phonenumber: '555' } }),
+    )
     const busy: boolean[] = []
     profile.subscribe(() => busy.push(profile.isLoading))
     const user = await profile.getProfile('  8\t')
     expect(server.requests[0].fields).toEqual([['uid', '8']])
     expect(server.requests[0].bodyKind).toBe('form')
     expect(server.requests[0].headers.get('authorization')).toBe('Bearer tok')
-    expect(user).toMatchObject({ id: '8', email: 'ben@zuvo.example', name: 'Ben', firstName: 'Ben', lastName: 'null', verified: '1' })
+    expect(user).toMatchObject({
+      id: '8',
+      email: 'ben@zuvo.example',
+      name: 'Ben',
+      firstName: 'Ben',
+      lastName: 'null',
+      verified: '1',
+    })
     expect(profile.loggedUser).toBeNull()
     expect(busy).toEqual([true, false])
   })

@@ -17,7 +17,10 @@ export function UserQRCodeScreen() {
   return (
     <>
       <TitleBar light title="View QR Code" />
-      <main className="zuvo-scroll" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}>
+      <main
+        className="zuvo-scroll"
+        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}
+      >
         <Box sx={{ pt: '20px', pb: '50px' }}>
           {user === null ? (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>

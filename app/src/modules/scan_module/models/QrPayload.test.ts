@@ -50,7 +50,11 @@ describe('QR payloads', () => {
   it.each([
     ['a web address', 'https://example.com/pay?x=1', 'not Base64'],
     ['Base64 without its padding', btoa('{"a":1}').replace(/=+$/, ''), 'not Base64'],
-    ['Base64 with a line break', `${btoa('{"res_type":"item"}').slice(0, 8)}\n${btoa('{"res_type":"item"}').slice(8)}`, 'not Base64'],
+    [
+      'Base64 with a line break',
+      `${btoa('{"res_type":"item"}').slice(0, 8)}\n${btoa('{"res_type":"item"}').slice(8)}`,
+      'not Base64',
+    ],
     ['the URL-safe alphabet', btoa('{"k":"??>"}').replace(/\+/g, '-').replace(/\//g, '_'), 'not Base64'],
     ['bytes that are not UTF-8', base64Of([0x7b, 0xff, 0xfe, 0x7d]), 'not UTF-8'],
     ['a cut-off UTF-8 sequence', base64Of([0x22, 0xe2, 0x82]), 'not UTF-8'],

@@ -55,14 +55,17 @@ describe('ScanScreen', () => {
     getItem.mockRestore()
   })
 
-  it.each(['merchant_item', 'request_link'])('opens the send form for a %s code and keeps the recipient', async (kind) => {
-    const { server, user } = await scanTab(async () => b64(`{"res_type":"${kind}","QrCode_generation":"8"}`))
-    const before = registry.find(SendController).sendTo
-    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
-    expect(await screen.findByRole('region', { name: 'Send money' })).toBeInTheDocument()
-    expect(registry.find(SendController).sendTo).toBe(before)
-    expect(server.count('/user')).toBe(0)
-  })
+  it.each(['merchant_item', 'request_link'])(
+    'opens the send form for a %s code and keeps the recipient',
+    async (kind) => {
+      const { server, user } = await scanTab(async () => b64(`{"res_type":"${kind}","QrCode_generation":"8"}`))
+      const before = registry.find(SendController).sendTo
+      await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+      expect(await screen.findByRole('region', { name: 'Send money' })).toBeInTheDocument()
+      expect(registry.find(SendController).sendTo).toBe(before)
+      expect(server.count('/user')).toBe(0)
+    },
+  )
 
   it.each([
     ['an unknown kind', b64('{"res_type":"coupon","QrCode_generation":"8"}')],
@@ -96,7 +99,9 @@ describe('ScanScreen', () => {
   it('leaves the form open and the tab busy when a profile code carries no text id', async () => {
     const { server, user } = await scanTab(async () => b64('{"res_type":"user_profile","QrCode_generation":42}'))
     await user.click(screen.getByRole('button', { name: 'Click to scan' }))
-    expect(await screen.findByRole('status')).toHaveTextContent(/^ErrorFailed to get platform versionTypeError: QrCode_generation is not a string/)
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      /^ErrorFailed to get platform versionTypeError: QrCode_generation is not a string/,
+    )
     expect(sendForm()).not.toBeNull()
     expect(registry.find(ScanController).isLoading).toBe(true)
     expect(server.count('/user')).toBe(0)

@@ -21,7 +21,8 @@ import { readPayload } from '../models/QrPayload'
 const BLUE_GREY = '#263238'
 
 function identifier(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(`QrCode_generation is not a string: ${JSON.stringify(value) ?? 'missing'}`)
+  if (typeof value !== 'string')
+    throw new TypeError(`QrCode_generation is not a string: ${JSON.stringify(value) ?? 'missing'}`)
   return value
 }
 
@@ -96,7 +97,15 @@ export function ScanScreen() {
   return (
     <Box
       data-testid="scan-tab"
-      sx={{ flex: 1, bgcolor: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', minHeight: 320 }}
+      sx={{
+        flex: 1,
+        bgcolor: 'primary.main',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        position: 'relative',
+        minHeight: 320,
+      }}
     >
       <IconButton aria-label="Scan a QR code" onClick={() => void scanQRCode()} sx={{ color: BLUE_GREY, p: 0 }}>
         <QrCodeScanner sx={{ fontSize: 276 }} />

@@ -70,7 +70,9 @@ describe('SendAmountForm', () => {
     await user.click(within(list).getByRole('option', { name: /BTC/ }))
     await user.keyboard('{Escape}')
     const sheet = await screen.findByRole('region', { name: 'Send money' })
-    expect(within(sheet).getByRole('button', { name: /^Choose currency/ })).toHaveAccessibleName('Choose currency, available 3.0 BTC')
+    expect(within(sheet).getByRole('button', { name: /^Choose currency/ })).toHaveAccessibleName(
+      'Choose currency, available 3.0 BTC',
+    )
     expect(within(sheet).getByLabelText('BTC Amount')).toBeInTheDocument()
   })
 
@@ -90,7 +92,10 @@ describe('SendAmountForm', () => {
   it('shows a busy indicator and keeps the arrow disabled until a wallet is current', async () => {
     let release: () => void = () => {}
     const { server, user } = await signedIn(
-      { '/auth/wallets': () => new Promise((resolve) => (release = () => resolve(json({ error: false, data: [wallet(11, '9', usd)] })))) },
+      {
+        '/auth/wallets': () =>
+          new Promise((resolve) => (release = () => resolve(json({ error: false, data: [wallet(11, '9', usd)] })))),
+      },
       { waitForWallets: false },
     )
     const form = await openSendForm(user)
@@ -110,7 +115,11 @@ describe('SendAmountForm', () => {
     await user.keyboard('{Escape}')
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Send money' })).toBeNull())
     const send = registry.find(SendController)
-    act(() => send.setSendTo(User.fromJson({ id: 8, name: 'Ben', email: 'ben@zuvo.example', avatar: 'http://localhost/b.svg' })))
+    act(() =>
+      send.setSendTo(
+        User.fromJson({ id: 8, name: 'Ben', email: 'ben@zuvo.example', avatar: 'http://localhost/b.svg' }),
+      ),
+    )
     await user.click(await screen.findByRole('button', { name: /^Send Tranasfer/ }))
     form = await screen.findByRole('region', { name: 'Send money' })
     expect(within(form).getByTestId('recipient-name')).toHaveTextContent('@Ben')

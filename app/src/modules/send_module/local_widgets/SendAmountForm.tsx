@@ -71,11 +71,23 @@ export function SendAmountForm() {
     <Box
       component="section"
       aria-label="Send money"
-      sx={{ minHeight: 490, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 2, p: 2, boxSizing: 'border-box' }}
+      sx={{
+        minHeight: 490,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        gap: 2,
+        p: 2,
+        boxSizing: 'border-box',
+      }}
     >
       {recipient !== null && (
         <Paper variant="outlined" sx={{ py: 2, display: 'flex', justifyContent: 'center', borderRadius: 3 }}>
-          {busy ? <CircularProgress aria-label="Loading recipient" /> : <RecipientBadge user={recipient} nameColor={PRIMARY_BLUE} />}
+          {busy ? (
+            <CircularProgress aria-label="Loading recipient" />
+          ) : (
+            <RecipientBadge user={recipient} nameColor={PRIMARY_BLUE} />
+          )}
         </Paper>
       )}
       <Paper
@@ -83,7 +95,16 @@ export function SendAmountForm() {
         noValidate
         onSubmit={onNext}
         variant="outlined"
-        sx={{ minHeight: 240, p: 2, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', gap: 1.5, borderRadius: 3, boxSizing: 'border-box' }}
+        sx={{
+          minHeight: 240,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          gap: 1.5,
+          borderRadius: 3,
+          boxSizing: 'border-box',
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Send Money</Typography>
@@ -96,7 +117,9 @@ export function SendAmountForm() {
               sx={{ borderRadius: 1, px: 0.5, fontSize: 14, gap: 0.5 }}
             >
               <span>Available</span>
-              <span data-testid="available-balance">{amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}</span>
+              <span data-testid="available-balance">
+                {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
+              </span>
               <Box component="span" sx={{ fontWeight: 700, color: PRIMARY_BLUE }}>
                 {wallet.currency.code}
               </Box>
@@ -130,7 +153,12 @@ export function SendAmountForm() {
         </Box>
         <Box sx={{ display: 'flex', gap: 1 }}>
           {QUICK_AMOUNTS.map((amount) => (
-            <Button key={amount} variant="outlined" onClick={() => onQuickAmount(amount)} sx={{ flex: 1, minWidth: 0, borderRadius: 999 }}>
+            <Button
+              key={amount}
+              variant="outlined"
+              onClick={() => onQuickAmount(amount)}
+              sx={{ flex: 1, minWidth: 0, borderRadius: 999 }}
+            >
               {amount}
             </Button>
           ))}

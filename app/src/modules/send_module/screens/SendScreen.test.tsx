@@ -11,7 +11,11 @@ import { SendController } from '../controller/SendController'
 
 const TRANSFER = '/money_transfer/send'
 
-async function sendScreen(transfer: Handler = () => json({ error: false, message: 'Sent' }), amount?: string, wallets?: object[]) {
+async function sendScreen(
+  transfer: Handler = () => json({ error: false, message: 'Sent' }),
+  amount?: string,
+  wallets?: object[],
+) {
   const session = await signedIn({
     [TRANSFER]: transfer,
     ...(wallets ? { '/auth/wallets': () => json({ error: false, data: wallets }) } : {}),
@@ -36,7 +40,8 @@ async function fillAndSend(user: Awaited<ReturnType<typeof signedIn>>['user'], a
 /** The send screen alone: the form sheet under it stays in the document. */
 const page = () => within(screen.getByTestId('send-amount').closest('form')!)
 
-const transferRequest = (server: Awaited<ReturnType<typeof signedIn>>['server']) => server.requests.find((r) => r.path === TRANSFER)
+const transferRequest = (server: Awaited<ReturnType<typeof signedIn>>['server']) =>
+  server.requests.find((r) => r.path === TRANSFER)
 
 describe('SendScreen', () => {
   afterEach(() => vi.unstubAllGlobals())
@@ -117,7 +122,9 @@ describe('SendScreen', () => {
 
   it('turns the button into a busy indicator, ignores presses meanwhile, then rewinds the history and goes home', async () => {
     let accept: () => void = () => {}
-    const { server, user } = await sendScreen(() => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))))
+    const { server, user } = await sendScreen(
+      () => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))),
+    )
     const history = registry.find(TransactionsController)
     act(() => {
       history.transactionsList = [Transaction.fromJson(transactionEntry(1))]

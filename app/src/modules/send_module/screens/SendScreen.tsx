@@ -52,7 +52,9 @@ export function SendScreen() {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}
+    >
       <TitleBar />
       <Box component="main" className="zuvo-scroll">
         <Box
@@ -74,7 +76,11 @@ export function SendScreen() {
         >
           <Box sx={{ textAlign: 'center' }}>
             <Typography sx={{ fontSize: 18 }}>Send</Typography>
-            <Typography component="p" data-testid="send-amount" sx={{ fontSize: { xs: 52, sm: 64 }, fontWeight: 700, lineHeight: 1.15, wordBreak: 'break-all' }}>
+            <Typography
+              component="p"
+              data-testid="send-amount"
+              sx={{ fontSize: { xs: 52, sm: 64 }, fontWeight: 700, lineHeight: 1.15, wordBreak: 'break-all' }}
+            >
               {shownAmount}
               <Box component="span" sx={{ fontSize: 22, fontWeight: 600, ml: 1 }}>
                 {wallet?.currency.code}

@@ -107,7 +107,13 @@ export function SettingsList() {
           icon={<Storefront sx={{ color: DARK_SLATE }} />}
           onClick={() => debugPrint('the catalogue screens are not built yet')}
         />
-        <MenuEntry title="Help" subtitle="FAQ, contact us" icon={<Help sx={{ color: DARK_SLATE }} />} onClick={() => void openSupportChat()} last />
+        <MenuEntry
+          title="Help"
+          subtitle="FAQ, contact us"
+          icon={<Help sx={{ color: DARK_SLATE }} />}
+          onClick={() => void openSupportChat()}
+          last
+        />
         <ListItem disablePadding sx={{ mt: '50px', borderTop: 1, borderColor: 'divider' }}>
           <ListItemButton onClick={() => login.logout()}>
             <ListItemIcon>

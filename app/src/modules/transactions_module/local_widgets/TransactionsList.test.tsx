@@ -7,7 +7,8 @@ import { LoginController } from '../../auth_module/controllers/LoginController'
 import { TransactionsController } from '../controllers/TransactionsController'
 import { TransactionsList } from './TransactionsList'
 
-const page = (entries: object[], next: string | null) => () => json({ error: false, data: entries, next_page_url: next })
+const page = (entries: object[], next: string | null) => () =>
+  json({ error: false, data: entries, next_page_url: next })
 const nextUrl = (n: number) => `${window.location.origin}/api/transaction/transactions?page=${n}`
 
 async function showList(handler: Handler) {
@@ -58,18 +59,33 @@ describe('TransactionsList', () => {
   })
 
   it.each([
-    ['crypto', { money_flow: '+', net: 0.25, currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } }, '+ 0.25 BTC'],
-    ['fiat', { money_flow: '+', net: 1250, currencie: { id: 1, name: 'US Dollar', is_crypto: 0, code: 'USD' } }, '+ 1,250.00 USD'],
-    ['outgoing crypto 2', { money_flow: '-', net: '2', currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } }, '- 2.0 BTC'],
+    [
+      'crypto',
+      { money_flow: '+', net: 0.25, currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } },
+      '+ 0.25 BTC',
+    ],
+    [
+      'fiat',
+      { money_flow: '+', net: 1250, currencie: { id: 1, name: 'US Dollar', is_crypto: 0, code: 'USD' } },
+      '+ 1,250.00 USD',
+    ],
+    [
+      'outgoing crypto 2',
+      { money_flow: '-', net: '2', currencie: { id: 3, name: 'Bitcoin', is_crypto: 1, code: 'BTC' } },
+      '- 2.0 BTC',
+    ],
   ])('formats a %s amount', async (_, overrides, text) => {
     await showList(page([transactionEntry(1, overrides)], null))
-        expect(await screen.findByTestId('transaction-amount')).toHaveTextContent(text)
+    expect(await screen.findByTestId('transaction-amount')).toHaveTextContent(text)
     expect(screen.getByLabelText(overrides.money_flow === '-' ? 'Outgoing' : 'Incoming')).toBeInTheDocument()
   })
 
   it('asks for the stored next page five seconds after reaching the end, never while a page is settling', async () => {
     const pages = [
-      page([1, 2, 3].map((n) => transactionEntry(n)), nextUrl(2)),
+      page(
+        [1, 2, 3].map((n) => transactionEntry(n)),
+        nextUrl(2),
+      ),
       page([transactionEntry(4)], nextUrl(3)),
       page([transactionEntry(5)], null),
     ]
@@ -100,7 +116,9 @@ describe('TransactionsList', () => {
   })
 
   it('does not sign out on a 401 and treats a foreign next page as unreadable', async () => {
-    const { login, controller } = await showList(page([transactionEntry(1)], 'https://elsewhere.example/api/transaction/transactions?page=2'))
+    const { login, controller } = await showList(
+      page([transactionEntry(1)], 'https://elsewhere.example/api/transaction/transactions?page=2'),
+    )
     expect(await screen.findByText('You have not done transactions so far !')).toBeInTheDocument()
     expect(controller.transactionsList).toHaveLength(0)
     expect(registry.find(LoginController)).toBe(login)

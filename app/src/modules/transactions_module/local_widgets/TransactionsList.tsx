@@ -111,7 +111,16 @@ export function TransactionsList() {
     )
   } else if (pending === 'none') {
     body = (
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+        }}
+      >
         <Inbox sx={{ color: 'grey.500', fontSize: 56 }} />
         <Typography sx={{ color: 'grey.600', fontWeight: 700 }}>You have not done transactions so far !</Typography>
       </Box>
@@ -126,7 +135,12 @@ export function TransactionsList() {
       onScroll={onScroll}
       tabIndex={0}
       aria-label="Transaction history"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '&:focus-visible': { outline: '2px solid #305FD6', outlineOffset: -2 } }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        '&:focus-visible': { outline: '2px solid #305FD6', outlineOffset: -2 },
+      }}
     >
       {body}
     </Box>

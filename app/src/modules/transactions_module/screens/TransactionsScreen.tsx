@@ -4,7 +4,10 @@ import { TransactionsList } from '../local_widgets/TransactionsList'
 /** The transactions tab: a white page holding the history list. */
 export function TransactionsScreen() {
   return (
-    <Box data-testid="transactions-tab" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '1px', bgcolor: '#FFFFFF' }}>
+    <Box
+      data-testid="transactions-tab"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mt: '1px', bgcolor: '#FFFFFF' }}
+    >
       <TransactionsList />
     </Box>
   )

@@ -6,7 +6,10 @@ import { startApp } from '../../../test/appHarness'
 import { LoginController } from '../../auth_module/controllers/LoginController'
 import { WalletsController } from './WalletsController'
 
-const answer = (...wallets: object[]) => () => json({ error: false, data: wallets })
+const answer =
+  (...wallets: object[]) =>
+  () =>
+    json({ error: false, data: wallets })
 
 async function controllerWith(...replies: Array<() => Response>) {
   let call = 0

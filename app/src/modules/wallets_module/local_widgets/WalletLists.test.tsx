@@ -63,7 +63,11 @@ describe('wallet lists', () => {
     const [full, simple] = screen.getAllByRole('listbox')
     await user.click(within(full).getByRole('option', { name: /EUR/ }))
     for (const list of [full, simple]) {
-      expect(within(list).getAllByRole('option').map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false'])
+      expect(
+        within(list)
+          .getAllByRole('option')
+          .map((o) => o.getAttribute('aria-selected')),
+      ).toEqual(['false', 'true', 'false'])
     }
     expect(within(simple).getByRole('option', { selected: true })).toHaveTextContent(/^EUR$/)
     const cards = screen.getAllByRole('article')

@@ -35,12 +35,20 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
         <Typography component="h3" sx={{ fontWeight: 600, fontSize: 16 }} noWrap>
           {currency.name}
         </Typography>
-        <Button size="small" variant="outlined" onClick={onWithdraw} sx={{ borderRadius: 999, color: ACCENT_BLUE, borderColor: ACCENT_BLUE }}>
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={onWithdraw}
+          sx={{ borderRadius: 999, color: ACCENT_BLUE, borderColor: ACCENT_BLUE }}
+        >
           Withdraw
         </Button>
       </Box>
       <Typography sx={{ mt: 'auto', color: 'text.secondary', fontSize: 14 }}>Balance</Typography>
-      <Typography data-testid="wallet-balance" sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.3, wordBreak: 'break-all' }}>
+      <Typography
+        data-testid="wallet-balance"
+        sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.3, wordBreak: 'break-all' }}
+      >
         {amountText(wallet.amount, currency.isCrypto, 'cryptoWhenOne')}
         {symbol && <span> {symbol}</span>}
       </Typography>

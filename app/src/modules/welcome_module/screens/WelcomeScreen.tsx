@@ -110,7 +110,18 @@ export function WelcomeScreen() {
           ))}
         </Box>
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', gap: '2px', mx: 'auto', my: '20px', px: '40px', width: '100%', maxWidth: 640, boxSizing: 'border-box' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            gap: '2px',
+            mx: 'auto',
+            my: '20px',
+            px: '40px',
+            width: '100%',
+            maxWidth: 640,
+            boxSizing: 'border-box',
+          }}
+        >
           <Button
             variant="contained"
             sx={{ ...sideButton, borderRadius: '999px 0 0 999px' }}

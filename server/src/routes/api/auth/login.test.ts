@@ -16,7 +16,9 @@ describe('POST /api/auth/login', () => {
   })
 
   it('trims the e-mail and ignores its letter case', async () => {
-    const response = await post(t.app, '/api/auth/login', { body: form({ email: '  Ada@ZUVO.Example ', password: DEMO_PASSWORD }) })
+    const response = await post(t.app, '/api/auth/login', {
+      body: form({ email: '  Ada@ZUVO.Example ', password: DEMO_PASSWORD }),
+    })
     expect(response.statusCode).toBe(200)
   })
 
@@ -42,7 +44,9 @@ describe('POST /api/auth/login', () => {
 
   it('lets an account that is not activated sign in', async () => {
     await post(t.app, '/api/auth/register', { body: form(registration()) })
-    const response = await post(t.app, '/api/auth/login', { body: form({ email: 'grace@zuvo.example', password: 'cobol-1959' }) })
+    const response = await post(t.app, '/api/auth/login', {
+      body: form({ email: 'grace@zuvo.example', password: 'cobol-1959' }),
+    })
     expect(response.statusCode).toBe(200)
   })
 
@@ -55,36 +59,55 @@ describe('POST /api/auth/login', () => {
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ error: true, message: expect.stringMatching(/Too many failed sign-in attempts/) })
     // Other accounts are not affected by Ada's lock.
-    expect((await post(t.app, '/api/auth/login', { body: form({ email: BEN, password: DEMO_PASSWORD }) })).statusCode).toBe(200)
+    expect(
+      (await post(t.app, '/api/auth/login', { body: form({ email: BEN, password: DEMO_PASSWORD }) })).statusCode,
+    ).toBe(200)
 
     t.clock.advance(15 * 60 * 1000 + 1)
-    expect((await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode).toBe(200)
+    expect(
+      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
+    ).toBe(200)
   })
 
   it('counts parallel guesses one after another, so a burst cannot slip past the limit', async () => {
     const burst = await Promise.all(
-      Array.from({ length: 8 }, () => post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })),
+      Array.from({ length: 8 }, () =>
+        post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) }),
+      ),
     )
     expect(burst.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429])
   })
 
   it('locks a client address out after failures across many e-mails', async () => {
     for (let n = 0; n < 5; n += 1) {
-      await post(t.app, '/api/auth/login', { body: form({ email: `user${n}@zuvo.example`, password: 'x' }), address: '10.0.0.7' })
+      await post(t.app, '/api/auth/login', {
+        body: form({ email: `user${n}@zuvo.example`, password: 'x' }),
+        address: '10.0.0.7',
+      })
     }
-    const fromThere = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }), address: '10.0.0.7' })
+    const fromThere = await post(t.app, '/api/auth/login', {
+      body: form({ email: ADA, password: DEMO_PASSWORD }),
+      address: '10.0.0.7',
+    })
     expect(fromThere.statusCode).toBe(429)
-    const fromElsewhere = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }), address: '10.0.0.8' })
+    const fromElsewhere = await post(t.app, '/api/auth/login', {
+      body: form({ email: ADA, password: DEMO_PASSWORD }),
+      address: '10.0.0.8',
+    })
     expect(fromElsewhere.statusCode).toBe(200)
   })
 
   it('forgets the failures of an e-mail address once it signs in', async () => {
     await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
     await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    expect((await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode).toBe(200)
+    expect(
+      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
+    ).toBe(200)
     await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
     await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    expect((await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode).toBe(200)
+    expect(
+      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
+    ).toBe(200)
   })
 })
 
@@ -93,7 +116,9 @@ describe('default limits', () => {
 
   it('let a test suite sign in fifty times in a row from one address', async () => {
     for (let n = 0; n < 50; n += 1) {
-      const response = await post(t.app, '/api/auth/login', { body: form({ email: n % 2 ? ADA : BEN, password: DEMO_PASSWORD }) })
+      const response = await post(t.app, '/api/auth/login', {
+        body: form({ email: n % 2 ? ADA : BEN, password: DEMO_PASSWORD }),
+      })
       expect(response.statusCode).toBe(200)
     }
   })

@@ -22,7 +22,10 @@ describe('POST /api/auth/otp', () => {
 
   it('refuses a wrong code with a 200 error envelope and leaves the account inactive', async () => {
     const token = await registerGrace(t)
-    const response = await post(t.app, '/api/auth/otp', { token, body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }) })
+    const response = await post(t.app, '/api/auth/otp', {
+      token,
+      body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }),
+    })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/not right/) })
     expect((await post(t.app, '/api/me', { token })).json().verified).toBe(0)
@@ -37,7 +40,10 @@ describe('POST /api/auth/otp', () => {
 
   it('accepts the code with blanks around it', async () => {
     const token = await registerGrace(t)
-    const response = await post(t.app, '/api/auth/otp', { token, body: form({ otp: ` ${codeFromOutbox(t.app, GRACE)} ` }) })
+    const response = await post(t.app, '/api/auth/otp', {
+      token,
+      body: form({ otp: ` ${codeFromOutbox(t.app, GRACE)} ` }),
+    })
     expect(response.json().error).toBe(false)
   })
 
@@ -104,7 +110,9 @@ describe('POST /api/auth/otp', () => {
         t.clock.advance(11 * 60 * 1000)
         await post(t.app, '/api/auth/login', { body: form({ email: GRACE, password: 'cobol-1959' }) })
       }
-      last = (await post(t.app, '/api/auth/otp', { token, body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }) })).statusCode
+      last = (
+        await post(t.app, '/api/auth/otp', { token, body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }) })
+      ).statusCode
     }
     expect(last).toBe(200)
     const blocked = await post(t.app, '/api/auth/otp', { token, body: form({ otp: codeFromOutbox(t.app, GRACE) }) })

@@ -40,7 +40,9 @@ export const otp: FastifyPluginAsync = async (app) => {
         case 'exhausted':
           failures.record('code-user', userKey, window)
           failures.record('code-address', request.ip, window)
-          return refusal('That activation code is not right, and it has now been tried too often. Sign in again to receive a new one.')
+          return refusal(
+            'That activation code is not right, and it has now been tried too often. Sign in again to receive a new one.',
+          )
       }
     },
   )

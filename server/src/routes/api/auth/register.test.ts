@@ -25,7 +25,10 @@ describe('POST /api/auth/register', () => {
 
     const message = t.app.repos.outbox.latestFor('grace@zuvo.example')
     expect(message?.subject).toMatch(/activation code/i)
-    const activated = await post(t.app, '/api/auth/otp', { token, body: form({ otp: codeFromOutbox(t.app, 'grace@zuvo.example') }) })
+    const activated = await post(t.app, '/api/auth/otp', {
+      token,
+      body: form({ otp: codeFromOutbox(t.app, 'grace@zuvo.example') }),
+    })
     expect(activated.statusCode).toBe(200)
     expect(activated.json()).toEqual({ error: false, message: 'Account activated' })
 
@@ -41,7 +44,11 @@ describe('POST /api/auth/register', () => {
       ['BTC', '0.00000000'],
     ])
     const me = (
-      await t.app.inject({ method: 'POST', url: '/api/me', headers: { authorization: `Bearer ${token}`, host: 'wallet.test:8443' } })
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/me',
+        headers: { authorization: `Bearer ${token}`, host: 'wallet.test:8443' },
+      })
     ).json()
     expect(me.avatar).toBe('http://wallet.test:8443/api/avatars/default.svg')
     const avatar = await t.app.inject({ method: 'GET', url: new URL(me.avatar).pathname })

@@ -44,7 +44,9 @@ describe('POST /api/auth/wallets', () => {
 
   it('includes a currency added after the user registered', async () => {
     t.app.db
-      .prepare("INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound Sterling', '£', 0, 2, 4)")
+      .prepare(
+        "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound Sterling', '£', 0, 2, 4)",
+      )
       .run()
     expect(await amountsOf(t.app, await signIn(t.app, ADA))).toEqual({
       USD: '2500.00',

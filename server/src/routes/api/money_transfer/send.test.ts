@@ -16,7 +16,10 @@ describe('POST /api/money_transfer/send', () => {
     const benToken = await signIn(t.app, BEN)
     const rowsBefore = ledgerRows()
 
-    const response = await post(t.app, '/api/money_transfer/send', { token: adaToken, body: transfer({ receiver_email: '  Ben@Zuvo.Example ' }) })
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token: adaToken,
+      body: transfer({ receiver_email: '  Ben@Zuvo.Example ' }),
+    })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
 
@@ -26,8 +29,20 @@ describe('POST /api/money_transfer/send', () => {
 
     const [sent] = (await post(t.app, '/api/transaction/transactions', { token: adaToken })).json().data
     const [received] = (await post(t.app, '/api/transaction/transactions', { token: benToken })).json().data
-    expect(sent).toMatchObject({ activity_title: 'Payment sent', money_flow: '-', entity_name: 'Ben Okafor', net: '25.50', balance: '2474.50' })
-    expect(received).toMatchObject({ activity_title: 'Payment received', money_flow: '+', entity_name: 'Ada Lovelace', net: '25.50', balance: '325.50' })
+    expect(sent).toMatchObject({
+      activity_title: 'Payment sent',
+      money_flow: '-',
+      entity_name: 'Ben Okafor',
+      net: '25.50',
+      balance: '2474.50',
+    })
+    expect(received).toMatchObject({
+      activity_title: 'Payment received',
+      money_flow: '+',
+      entity_name: 'Ada Lovelace',
+      net: '25.50',
+      balance: '325.50',
+    })
   })
 
   it('moves crypto to the satoshi', async () => {
@@ -43,7 +58,10 @@ describe('POST /api/money_transfer/send', () => {
 
   it('lets a sender empty a wallet exactly', async () => {
     const benToken = await signIn(t.app, BEN)
-    const response = await post(t.app, '/api/money_transfer/send', { token: benToken, body: transfer({ receiver_email: ADA, amount: '300' }) })
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token: benToken,
+      body: transfer({ receiver_email: ADA, amount: '300' }),
+    })
     expect(response.json().error).toBe(false)
     expect((await amountsOf(t.app, benToken)).USD).toBe('0.00')
   })
@@ -101,7 +119,10 @@ describe('POST /api/money_transfer/send', () => {
   it.each(['amount', 'receiver_email', 'currency_id'])('answers a form without %s with 422', async (field) => {
     const fields: Record<string, string> = { amount: '1', description: 'x', receiver_email: BEN, currency_id: '1' }
     delete fields[field]
-    const response = await post(t.app, '/api/money_transfer/send', { token: await signIn(t.app, ADA), body: multipart(fields) })
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token: await signIn(t.app, ADA),
+      body: multipart(fields),
+    })
     expect(response.statusCode).toBe(422)
     expect(response.json()).toEqual({ error: true, message: `The ${field} field is required.` })
   })
@@ -110,11 +131,20 @@ describe('POST /api/money_transfer/send', () => {
     const benToken = await signIn(t.app, BEN)
     const answers = await Promise.all(
       Array.from({ length: 5 }, () =>
-        post(t.app, '/api/money_transfer/send', { token: benToken, body: transfer({ receiver_email: ADA, amount: '100.00' }) }),
+        post(t.app, '/api/money_transfer/send', {
+          token: benToken,
+          body: transfer({ receiver_email: ADA, amount: '100.00' }),
+        }),
       ),
     )
     const outcomes = answers.map((answer) => answer.json().message).sort()
-    expect(outcomes).toEqual(['Insufficient balance', 'Insufficient balance', 'Transfer completed', 'Transfer completed', 'Transfer completed'])
+    expect(outcomes).toEqual([
+      'Insufficient balance',
+      'Insufficient balance',
+      'Transfer completed',
+      'Transfer completed',
+      'Transfer completed',
+    ])
     expect((await amountsOf(t.app, benToken)).USD).toBe('0.00')
   })
 })

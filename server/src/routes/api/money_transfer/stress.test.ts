@@ -19,7 +19,9 @@ function random(seed: number): () => number {
 
 function totals(): Record<string, string> {
   const rows = t.app.db
-    .prepare('SELECT c.code, CAST(SUM(w.balance) AS TEXT) AS total FROM wallets w JOIN currencies c ON c.id = w.currency_id GROUP BY c.code')
+    .prepare(
+      'SELECT c.code, CAST(SUM(w.balance) AS TEXT) AS total FROM wallets w JOIN currencies c ON c.id = w.currency_id GROUP BY c.code',
+    )
     .all() as Array<{ code: string; total: string }>
   return Object.fromEntries(rows.map((row) => [row.code, row.total]))
 }

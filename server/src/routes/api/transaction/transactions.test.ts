@@ -2,9 +2,27 @@ import { describe, expect, it } from 'vitest'
 import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const ENTRY_KEYS = [
-  'id', 'user_id', 'request_id', 'transactionable_id', 'transactionable_type', 'entity_id', 'entity_name',
-  'transaction_state_id', 'activity_title', 'money_flow', 'gross', 'fee', 'net', 'balance', 'json_data',
-  'currency_symbol', 'thumb', 'currency_id', 'created_at', 'updated_at', 'currencie',
+  'id',
+  'user_id',
+  'request_id',
+  'transactionable_id',
+  'transactionable_type',
+  'entity_id',
+  'entity_name',
+  'transaction_state_id',
+  'activity_title',
+  'money_flow',
+  'gross',
+  'fee',
+  'net',
+  'balance',
+  'json_data',
+  'currency_symbol',
+  'thumb',
+  'currency_id',
+  'created_at',
+  'updated_at',
+  'currencie',
 ]
 
 describe('POST /api/transaction/transactions', () => {
@@ -17,7 +35,9 @@ describe('POST /api/transaction/transactions', () => {
     expect(first.data).toHaveLength(20)
     expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/transaction/transactions?page=2')
 
-    const second = (await post(t.app, new URL(first.next_page_url).pathname + new URL(first.next_page_url).search, { token })).json()
+    const second = (
+      await post(t.app, new URL(first.next_page_url).pathname + new URL(first.next_page_url).search, { token })
+    ).json()
     expect(second.data).toHaveLength(9)
     expect(second.next_page_url).toBeNull()
 
@@ -77,7 +97,8 @@ describe('POST /api/transaction/transactions', () => {
     })
     expect(JSON.parse(sent.json_data)).toEqual({ description: 'Stickers' })
 
-    const [received] = (await post(t.app, '/api/transaction/transactions', { token: await signIn(t.app, BEN) })).json().data
+    const [received] = (await post(t.app, '/api/transaction/transactions', { token: await signIn(t.app, BEN) })).json()
+      .data
     expect(received).toMatchObject({
       activity_title: 'Payment received',
       money_flow: '+',
@@ -109,14 +130,22 @@ describe('POST /api/transaction/transactions', () => {
   it('answers a user without history with an empty first page', async () => {
     const token = await signIn(t.app, BEN)
     t.app.db.prepare('DELETE FROM ledger_entries WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(BEN)
-    expect((await post(t.app, '/api/transaction/transactions', { token })).json()).toMatchObject({ data: [], next_page_url: null })
+    expect((await post(t.app, '/api/transaction/transactions', { token })).json()).toMatchObject({
+      data: [],
+      next_page_url: null,
+    })
   })
 
-  it.each([['0'], ['-1'], ['abc'], ['1.5'], ['99999999'], ['1&page=2'], ['']])('answers page=%s with 422', async (page) => {
-    const response = await post(t.app, `/api/transaction/transactions?page=${page}`, { token: await signIn(t.app, ADA) })
-    expect(response.statusCode).toBe(422)
-    expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/page/) })
-  })
+  it.each([['0'], ['-1'], ['abc'], ['1.5'], ['99999999'], ['1&page=2'], ['']])(
+    'answers page=%s with 422',
+    async (page) => {
+      const response = await post(t.app, `/api/transaction/transactions?page=${page}`, {
+        token: await signIn(t.app, ADA),
+      })
+      expect(response.statusCode).toBe(422)
+      expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/page/) })
+    },
+  )
 
   it('shows only the signed-in user’s own rows', async () => {
     const token = await signIn(t.app, BEN)
