@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/database.js'
 import type { PasswordHasher } from './lib/passwords.js'
 import type { Repositories } from './repositories/index.js'
