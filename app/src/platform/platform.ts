@@ -10,6 +10,7 @@ import { LocalPreferenceStore } from './LocalPreferenceStore'
 import type { PreferenceStore } from './PreferenceStore'
 import type { QrRenderer } from './QrRenderer'
 import type { QrScanner } from './QrScanner'
+import type { ScannerPresenter } from './ScanSession'
 import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
 
 /**
@@ -28,6 +29,22 @@ export interface Platform {
 }
 
 let current: Platform | null = null
+let scannerView: ScannerPresenter | null = null
+
+/**
+ * The app root gives the scanner its view at boot; the platform knows nothing
+ * of screens or the navigator.
+ */
+export function setScannerView(presenter: ScannerPresenter): void {
+  scannerView = presenter
+}
+
+const presentScannerView: ScannerPresenter = {
+  present(session, onGone) {
+    if (scannerView === null) throw new Error('no scanner view was set')
+    return scannerView.present(session, onGone)
+  },
+}
 
 // Built on first use rather than at import: Constants reads the page location,
 // and tests that never touch the platform should not build one.
@@ -38,7 +55,7 @@ function buildDefault(): Platform {
     connection: new BrowserConnectionCheck(Constants.connectivityCheckUrl),
     links: new BrowserLinkLauncher(),
     qrRenderer: new BrowserQrRenderer(),
-    qrScanner: new CameraQrScanner(),
+    qrScanner: new CameraQrScanner(presentScannerView),
   }
 }
 

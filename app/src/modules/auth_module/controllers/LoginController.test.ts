@@ -3,8 +3,8 @@ import { registry } from '../../../core/registry'
 import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
+import { WalletsController } from '../../wallets_module'
+import { LoadingController } from '../../loading_module'
 import { LoginController } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })

@@ -1,12 +1,10 @@
-import { createElement } from 'react'
 import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
 import { registry } from '../../../core/registry'
-import { HomeScreen } from '../../../app_screens'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import type { User } from '../../profile_module/models/User'
-import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
+import type { User } from '../../profile_module'
+import { TransactionsController } from '../../transactions_module'
 import type { SendRepository } from '../repositories/SendRepository'
+import { screen } from '../../../core/screens'
 
 export class SendController extends BusyController {
   /** The recipient; the signed-in user himself means "none chosen, type the address". */
@@ -31,18 +29,17 @@ export class SendController extends BusyController {
   }
 
   async submitTransfer(description: string, receiverEmail: string, amount: string, currencyId: string): Promise<void> {
-    const login = registry.find(LoginController)
     const transactions = registry.find(TransactionsController)
     this.waiting()
     let accepted: true | null
     try {
-      accepted = await this.repository.submitTransfer(login.token, description, receiverEmail, amount, currencyId)
+      accepted = await this.repository.submitTransfer(description, receiverEmail, amount, currencyId)
     } finally {
       this.finished()
     }
     if (accepted !== true) return
     // The new home screen is the confirmation; its history starts again from the first page.
     await transactions.reset()
-    appNavigator.replaceAll(createElement(HomeScreen))
+    appNavigator.replaceAll(screen('HomeScreen'))
   }
 }

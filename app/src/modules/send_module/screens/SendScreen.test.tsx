@@ -3,10 +3,9 @@ import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, demoWallets, transactionEntry, usd, wallet } from '../../../test/fixtures'
 import { ben, openSendForm, signedIn } from '../../../test/signedIn'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import { User } from '../../profile_module/models/User'
-import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
-import { Transaction } from '../../transactions_module/models/Transaction'
+import { LoginController } from '../../auth_module'
+import { User } from '../../profile_module'
+import { TransactionsController, Transaction } from '../../transactions_module'
 import { SendController } from '../controller/SendController'
 
 const TRANSFER = '/money_transfer/send'
@@ -127,9 +126,9 @@ describe('SendScreen', () => {
     )
     const history = registry.find(TransactionsController)
     act(() => {
-      history.transactionsList = [Transaction.fromJson(transactionEntry(1))]
-      history.hasMore = false
-      history.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
+      history.pages.append([Transaction.fromJson(transactionEntry(1))])
+      history.pages.hasMore = false
+      history.pages.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
     })
     const walletLoads = server.count('/auth/wallets')
     await fillAndSend(user, 'ben@zuvo.example', 'Rent')

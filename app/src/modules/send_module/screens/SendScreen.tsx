@@ -10,17 +10,13 @@ import Edit from '@mui/icons-material/Edit'
 import Send from '@mui/icons-material/Send'
 import { email, required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
-import { url } from '../../../core/serverCall'
 import { PRIMARY_BLUE } from '../../../core/theme'
-import { usePutController } from '../../../core/useController'
+import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { TitleBar } from '../../../core/widgets/TitleBar'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { ProfileRepository } from '../../profile_module/repositories/ProfileRepository'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
-import { WalletRepository } from '../../wallets_module/repositories/WalletRepository'
+import { ProfileController } from '../../profile_module'
+import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
-import { SendRepository } from '../repositories/SendRepository'
 import { RecipientBadge } from '../local_widgets/RecipientBadge'
 
 const TYPED_ADDRESS = { receiver_email_field: [email, required], note_to_receiver_field: [required] }
@@ -30,9 +26,9 @@ const fieldCard = { bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, 
 
 /** The second step of a transfer: who gets the money, a note, and the send button. */
 export function SendScreen() {
-  const wallets = usePutController(() => new WalletsController(new WalletRepository()))
-  const send = usePutController(() => new SendController(new SendRepository(url('/money_transfer/send'))))
-  const profile = usePutController(() => new ProfileController(new ProfileRepository()))
+  const wallets = useController(WalletsController)
+  const send = useController(SendController)
+  const profile = useController(ProfileController)
   const recipient = send.recipientOtherThan(profile.loggedUser)
   const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
   const emailLabel = useId()

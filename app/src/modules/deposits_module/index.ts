@@ -1,0 +1,5 @@
+export { DepositController } from './controllers/DepositController'
+export { DepositMethodController } from './controllers/DepositMethodController'
+export { DepositMethodRepository } from './repositories/DepositMethodRepository'
+export { DepositRepository } from './repositories/DepositRepository'
+export { UploadDepositRepository } from './repositories/UploadDepositRepository'
