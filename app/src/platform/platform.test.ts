@@ -8,6 +8,8 @@ import type { CredentialStore } from './CredentialStore'
 import { LocalPreferenceStore } from './LocalPreferenceStore'
 import { getPlatform, resetPlatform, setPlatform } from './platform'
 import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
+import { WebImageCompressor } from './WebImageCompressor'
+import { WebImagePicker } from './WebImagePicker'
 
 class MemoryCredentials implements CredentialStore {
   private readonly entries = new Map<string, string>()
@@ -32,6 +34,8 @@ describe('platform', () => {
     expect(platform.links).toBeInstanceOf(BrowserLinkLauncher)
     expect(platform.qrRenderer).toBeInstanceOf(BrowserQrRenderer)
     expect(platform.qrScanner).toBeInstanceOf(CameraQrScanner)
+    expect(platform.imagePicker).toBeInstanceOf(WebImagePicker)
+    expect(platform.imageCompressor).toBeInstanceOf(WebImageCompressor)
     expect((platform.connection as BrowserConnectionCheck).url).toBe(Constants.connectivityCheckUrl)
     expect(getPlatform()).toBe(platform)
   })
