@@ -113,17 +113,22 @@ describe('picture compression in Chromium', () => {
   )
 
   it.each([
-    ['on the main thread when asked to', { offMainThread: false }],
+    ['on the main thread when asked to', { offMainThread: false, workerFails: false }],
     ['on the main thread when the worker cannot start', { offMainThread: true, workerFails: true }],
-  ])('writes the same JPEG %s', async (_case, options) => {
+  ])('writes the JPEG %s', async (_case, options) => {
     const { page, guard } = await openLab()
     // Chromium reports the missing worker script as a console error.
-    guard.allow(/404|no-such-worker/)
+    if (options.workerFails) guard.allow(/404|no-such-worker/)
+    const workerScripts: string[] = []
+    page.on('request', (request) => {
+      if (/worker/.test(request.url())) workerScripts.push(new URL(request.url()).pathname)
+    })
     const inputSize = Buffer.from(
       await lab(page).make('photo', { width: 4000, height: 3000, type: 'image/jpeg', orientation: 1 }),
       'base64',
     ).length
     const result = await lab(page).compress('photo', options)
+    expect(workerScripts).toEqual(options.workerFails ? ['/no-such-worker.js'] : [])
     expectCleanJpeg(result, inputSize, { width: 1920, height: 1440 })
     expectColour(result.topLeft, RED)
   })
