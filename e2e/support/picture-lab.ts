@@ -80,7 +80,7 @@ export class PictureLab {
   }
 }
 
-/** Calls the lab page's API; kept to a single property access so tsx adds nothing the page lacks. */
+/** Calls the lab page's API. Plain arrows with no inner helpers, so tsx adds nothing the page lacks. */
 export function lab(page: Page): PictureLabApi {
   return {
     make: (id, spec) => page.evaluate(([i, s]) => window.__pictureLab!.make(i, s), [id, spec] as const),
