@@ -5,6 +5,8 @@ import { BrowserQrRenderer } from './BrowserQrRenderer'
 import { CameraQrScanner } from './CameraQrScanner'
 import type { ConnectionCheck } from './ConnectionCheck'
 import type { CredentialStore } from './CredentialStore'
+import type { ImageCompressor } from './ImageCompressor'
+import type { ImagePicker } from './ImagePicker'
 import type { LinkLauncher } from './LinkLauncher'
 import { LocalPreferenceStore } from './LocalPreferenceStore'
 import type { PreferenceStore } from './PreferenceStore'
@@ -12,6 +14,8 @@ import type { QrRenderer } from './QrRenderer'
 import type { QrScanner } from './QrScanner'
 import type { ScannerPresenter } from './ScanSession'
 import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
+import { WebImageCompressor } from './WebImageCompressor'
+import { WebImagePicker } from './WebImagePicker'
 
 /**
  * Every device facility the app uses, in one record. This module is the only
@@ -26,6 +30,8 @@ export interface Platform {
   links: LinkLauncher
   qrRenderer: QrRenderer
   qrScanner: QrScanner
+  imagePicker: ImagePicker
+  imageCompressor: ImageCompressor
 }
 
 let current: Platform | null = null
@@ -56,6 +62,8 @@ function buildDefault(): Platform {
     links: new BrowserLinkLauncher(),
     qrRenderer: new BrowserQrRenderer(),
     qrScanner: new CameraQrScanner(presentScannerView),
+    imagePicker: new WebImagePicker(),
+    imageCompressor: new WebImageCompressor(),
   }
 }
 
