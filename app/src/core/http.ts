@@ -10,6 +10,8 @@ export type RequestBody =
 export interface CallRequest {
   headers?: Record<string, string>
   body?: RequestBody
+  /** A call that nobody waits for: a lost connection shows nothing. */
+  quiet?: boolean
 }
 
 export type CallResult = { ok: true; status: number; text: string } | { ok: false; socket: boolean; error: unknown }
@@ -39,6 +41,9 @@ export const jsonBearer = (token: string | null = session.token): Record<string,
  * hand-written "multipart/form-data" would lack the boundary and break the body.
  */
 export const multipartBearer = (token: string | null = session.token): Record<string, string> => bearer(token)
+
+/** Lets the server answer a repeated money request with its first answer instead of booking it again. */
+export const idempotencyHeader = (key: string): Record<string, string> => ({ 'Idempotency-Key': key })
 
 export const formBody = (...fields: Array<readonly [string, string]>): RequestBody => ({ kind: 'form', fields })
 
@@ -89,7 +94,7 @@ export async function post(url: string, request: CallRequest = {}): Promise<Call
   } catch (error) {
     if (error instanceof TypeError) {
       const socketError = new SocketException(error.message, { cause: error })
-      onSocketFailure()
+      if (request.quiet !== true) onSocketFailure()
       return { ok: false, socket: true, error: socketError }
     }
     return { ok: false, socket: false, error }

@@ -80,7 +80,10 @@ export class LoginController extends Controller {
     this.update()
   }
 
+  /** Signs out on the device at once; the server is told, but the device never waits for it. */
   logout(): void {
+    const token = this.token
+    if (token !== null) void this.authRepository.logout(token)
     this.isAuthenticated.value = false
     this.token = null
     registry.reset()

@@ -1,6 +1,6 @@
 import { callServer } from '../../../core/answers'
 import { debugPrint } from '../../../core/debugPrint'
-import { formBody, url } from '../../../core/http'
+import { bearer, formBody, url } from '../../../core/http'
 import { asObject, type JsonObject } from '../../../core/json'
 import { showError } from '../../../core/Notices'
 
@@ -19,6 +19,11 @@ export class AuthRepository {
       { body: formBody(['email', email.trim()], ['password', password]) },
       { ok: accessToken, otherwise: (status) => debugPrint(status) },
     )
+  }
+
+  /** Ends the token's session on the server; nobody waits for the answer. */
+  logout(token: string): Promise<true | null> {
+    return callServer(url('/auth/logout'), { headers: bearer(token), quiet: true }, { ok: () => true })
   }
 
   register(

@@ -28,18 +28,29 @@ export class SendController extends BusyController {
     return to !== null && to.id !== signedIn?.id ? to : null
   }
 
-  async submitTransfer(description: string, receiverEmail: string, amount: string, currencyId: string): Promise<void> {
+  /**
+   * Sends the transfer under the key its screen made; true once the server took it.
+   * The button stays dead from then on: the history reset below takes seconds.
+   */
+  async submitTransfer(
+    description: string,
+    receiverEmail: string,
+    amount: string,
+    currencyId: string,
+    idempotencyKey: string,
+  ): Promise<boolean> {
     const transactions = registry.find(TransactionsController)
     this.waiting()
     let accepted: true | null
     try {
-      accepted = await this.repository.submitTransfer(description, receiverEmail, amount, currencyId)
+      accepted = await this.repository.submitTransfer(description, receiverEmail, amount, currencyId, idempotencyKey)
     } finally {
       this.finished()
     }
-    if (accepted !== true) return
+    if (accepted !== true) return false
     // The new home screen is the confirmation; its history starts again from the first page.
     await transactions.reset()
     appNavigator.replaceAll(screen('HomeScreen'))
+    return true
   }
 }

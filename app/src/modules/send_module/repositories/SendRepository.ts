@@ -1,11 +1,17 @@
 import { callServer, signOut } from '../../../core/answers'
-import { multipartBearer } from '../../../core/http'
+import { idempotencyHeader, multipartBearer } from '../../../core/http'
 
 export class SendRepository {
   constructor(readonly url: string) {}
 
   /** True when the server took the transfer; null for a refusal and every other outcome. */
-  submitTransfer(description: string, receiverEmail: string, amount: string, currencyId: string): Promise<true | null> {
+  submitTransfer(
+    description: string,
+    receiverEmail: string,
+    amount: string,
+    currencyId: string,
+    idempotencyKey: string,
+  ): Promise<true | null> {
     const form = new FormData()
     form.append('amount', amount)
     form.append('description', description)
@@ -13,7 +19,7 @@ export class SendRepository {
     form.append('currency_id', currencyId)
     return callServer(
       this.url,
-      { headers: multipartBearer(), body: { kind: 'multipart', form } },
+      { headers: { ...multipartBearer(), ...idempotencyHeader(idempotencyKey) }, body: { kind: 'multipart', form } },
       { envelope: true, ok: () => true, unauthorized: signOut },
     )
   }

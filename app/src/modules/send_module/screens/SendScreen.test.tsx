@@ -119,7 +119,7 @@ describe('SendScreen', () => {
     expect(registry.find(LoginController)).not.toBe(login)
   })
 
-  it('turns the button into a busy indicator, ignores presses meanwhile, then rewinds the history and goes home', async () => {
+  it('turns the button into a busy indicator, ignores presses until the screen is gone, then rewinds the history and goes home', async () => {
     let accept: () => void = () => {}
     const { server, user } = await sendScreen(
       () => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))),
@@ -137,6 +137,8 @@ describe('SendScreen', () => {
     await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
     accept()
     await waitFor(() => expect(history.transactionsList).toHaveLength(0))
+    // Accepted, and the history reset still running: more taps must not pay again.
+    for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Send' }))
     expect(history.hasMore).toBe(true)
     expect(history.pageUrl).toMatch(/\/transaction\/transactions$/)
     await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 6000 })
@@ -144,6 +146,20 @@ describe('SendScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
     await waitFor(() => expect(server.count('/auth/wallets')).toBe(walletLoads + 1))
+  })
+
+  it('sends one key per opening of the screen, and the same key again when a refused transfer is retried', async () => {
+    let answers = 0
+    const { server, user } = await sendScreen(() =>
+      ++answers === 1 ? json({ error: true, message: 'Try again' }) : json({}, 503),
+    )
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    expect(await screen.findByText('Try again')).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: 'Send' }))
+    await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
+    const keys = server.requests.filter((r) => r.path === TRANSFER).map((r) => r.headers.get('idempotency-key'))
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(keys[1]).toBe(keys[0])
   })
 
   it('sends to a scanned recipient without asking for an address', async () => {

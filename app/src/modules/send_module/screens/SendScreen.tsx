@@ -12,6 +12,7 @@ import { email, required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
+import { useRequestOnce } from '../../../core/useRequestOnce'
 import { useForm } from '../../../core/useForm'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { ProfileController } from '../../profile_module'
@@ -31,6 +32,7 @@ export function SendScreen() {
   const profile = useController(ProfileController)
   const recipient = send.recipientOtherThan(profile.loggedUser)
   const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
+  const transfer = useRequestOnce()
   const emailLabel = useId()
   const noteLabel = useId()
 
@@ -40,11 +42,14 @@ export function SendScreen() {
 
   const onSend = (e?: FormEvent) => {
     e?.preventDefault()
-    if (send.isLoading || wallet === null) return
+    if (transfer.pending || send.isLoading || wallet === null) return
     if (!form.validate()) return
     const { receiver_email_field, note_to_receiver_field } = form.current()
     const receiverEmail = recipient === null ? receiver_email_field : recipient.email
-    void send.submitTransfer(note_to_receiver_field, receiverEmail, wallets.amountToTransfer, wallet.currency.id)
+    const amount = wallets.amountToTransfer
+    transfer.submit((key) =>
+      send.submitTransfer(note_to_receiver_field, receiverEmail, amount, wallet.currency.id, key),
+    )
   }
 
   return (
@@ -136,7 +141,7 @@ export function SendScreen() {
       </Box>
       <Fab
         aria-label="Send"
-        aria-busy={send.isLoading || undefined}
+        aria-busy={transfer.pending || undefined}
         onClick={() => onSend()}
         disabled={wallet === null}
         sx={{
@@ -148,7 +153,7 @@ export function SendScreen() {
           '&:hover': { bgcolor: '#E3F2FD' },
         }}
       >
-        {send.isLoading ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
+        {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
       </Fab>
     </Box>
   )
