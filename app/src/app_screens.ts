@@ -27,6 +27,12 @@ export const appScreens: ScreenTable = {
   SendAmountForm: lazyScreen(() =>
     import('./modules/send_module/local_widgets/SendAmountForm').then((m) => ({ default: m.SendAmountForm })),
   ),
+  DepositMethodsScreen: lazyScreen(() =>
+    import('./modules/deposits_module/screens/DepositMethodsScreen').then((m) => ({ default: m.DepositMethodsScreen })),
+  ),
+  UploadDepositScreen: lazyScreen(() =>
+    import('./modules/deposits_module/screens/UploadDepositScreen').then((m) => ({ default: m.UploadDepositScreen })),
+  ),
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),

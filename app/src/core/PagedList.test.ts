@@ -3,6 +3,7 @@ import { toText } from './json'
 import { installFakeServer, json } from '../test/fakeServer'
 import { url } from './http'
 import { session } from './session'
+import { notices } from './Notices'
 
 describe('nextPageUrl', () => {
   it('follows a next page on the API origin and stops at null', () => {
@@ -90,6 +91,26 @@ describe('PagedList', () => {
     ])
     expect(added.map((r) => r.name)).toEqual(['b'])
     expect(paged.entries.map((r) => r.name)).toEqual(['a', 'b'])
+  })
+
+  it('lists an entry made on this device once, in front, when a page brings it later', () => {
+    const paged = list()
+    paged.append([{ id: '1', name: 'a' }])
+    paged.prepend({ id: '2', name: 'new' })
+    paged.append([
+      { id: '2', name: 'new, from the server' },
+      { id: '3', name: 'c' },
+    ])
+    expect(paged.entries.map((r) => r.name)).toEqual(['new', 'a', 'c'])
+  })
+
+  it('yields nothing for a refusal when the list consults the envelope, and moves no paging', async () => {
+    installFakeServer({ '/rows': () => json({ error: true, message: 'No history for you', data: rows(1) }) })
+    const paged = list({ envelope: true })
+    expect(await paged.fetchPage()).toBeNull()
+    expect(paged).toMatchObject({ entries: [], hasMore: true, pageUrl: FIRST })
+    expect(notices.getSnapshot().map((n) => [n.title, n.message])).toEqual([['Error', 'No history for you']])
+    notices.clear()
   })
 
   it('starts again from the first page after a reset', () => {

@@ -8,6 +8,8 @@ export interface SeenRequest {
   /** Form fields in order, for URL-encoded and multipart bodies alike. */
   fields: Array<[string, string]>
   bodyKind: 'none' | 'form' | 'multipart'
+  /** The file parts of a multipart body, by field name. */
+  files: Record<string, File>
 }
 
 export type Reply = Response | 'network-error'
@@ -23,14 +25,16 @@ export function json(body: unknown, status = 200, contentType = 'application/jso
  * fetch reject with a TypeError as a browser does when the server is unreachable.
  */
 export function installFakeServer(given: Record<string, Handler>) {
-  // A signed-in home screen loads the profile, wallets and history; a normal server
-  // answers all three. (A load still running from an earlier test gets a normal
+  // A signed-in home screen loads the profile, wallets and histories; a normal server
+  // answers them all. (A load still running from an earlier test gets a normal
   // answer too, instead of a 404 that would sign this test's user out.)
   const routes: Record<string, Handler> = {
     '/me': () =>
       json({ error: false, message: '', id: 1, email: 'ada@zuvo.example', name: 'Ada Lovelace', verified: 1 }),
     '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
     '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
+    '/deposit/deposits': () => json({ error: false, message: '', data: [], next_page_url: null }),
+    '/withdrawal/withdrawals': () => json({ error: false, message: '', data: [], next_page_url: null }),
     ...given,
   }
   const requests: SeenRequest[] = []
@@ -40,14 +44,16 @@ export function installFakeServer(given: Record<string, Handler>) {
     const body = init.body
     let fields: Array<[string, string]> = []
     let bodyKind: SeenRequest['bodyKind'] = 'none'
+    const files: Record<string, File> = {}
     if (body instanceof URLSearchParams) {
       fields = [...body.entries()]
       bodyKind = 'form'
     } else if (body instanceof FormData) {
       fields = [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `<file ${v.name}>`])
+      for (const [k, v] of body.entries()) if (typeof v !== 'string') files[k] = v
       bodyKind = 'multipart'
     }
-    const seen: SeenRequest = { url, path, headers: new Headers(init.headers), fields, bodyKind }
+    const seen: SeenRequest = { url, path, headers: new Headers(init.headers), fields, bodyKind, files }
     requests.push(seen)
     const handler = routes[path]
     const reply: Reply = handler ? await handler(seen) : json({ error: true, message: 'Not found' }, 404)

@@ -47,3 +47,72 @@ export function transactionEntry(
     ...overrides,
   }
 }
+
+export const depositMethodEntry = (
+  n: number,
+  overrides: Partial<{ name: string; currencies: object[]; thumb: string | null }> = {},
+) => ({
+  id: n,
+  name: `Method ${n}`,
+  thumb: `http://localhost/api/pictures/method-${n}.png`,
+  currencies: [usd],
+  method_identifier_field__name: 'Account number',
+  how_to_api: 'Pay at any branch.',
+  ...overrides,
+})
+
+const status = (name: string) => ({ id: name === 'Completed' ? 1 : name === 'Rejected' ? 3 : 2, name })
+
+export function depositEntry(
+  n: number,
+  overrides: Partial<{ net: string | number | null; currency: object; status: object; method: object | null }> = {},
+) {
+  return {
+    id: n,
+    user_id: 7,
+    transaction_state_id: 2,
+    deposit_method_id: 1,
+    gross: null,
+    fee: null,
+    net: null,
+    transaction_receipt: `receipt-${n}.jpg`,
+    message: `Paid at bank ${n}`,
+    created_at: '2026-12-01 10:00',
+    updated_at: '2026-12-01 10:00',
+    currency: usd,
+    method: { id: 1, name: 'Method 1' },
+    status: status('Pending'),
+    ...overrides,
+  }
+}
+
+export function withdrawalEntry(
+  n: number,
+  overrides: Partial<{
+    net: string | number | null
+    currency: object
+    status: object
+    platform_id: string
+    method: object
+    wallet: object | null
+  }> = {},
+) {
+  return {
+    id: n,
+    user_id: 7,
+    send_to_platform_name: 'Bank transfer',
+    platform_id: `DE89 3704 0044 0532 0130 0${n}`,
+    fee: '0.00',
+    gross: '100.00',
+    net: '100.00',
+    created_at: '2026-12-02 11:00',
+    updated_at: '2026-12-02 11:00',
+    currency: eur,
+    wallet: { id: 12, user_id: 7, is_crypto: 0, amount: '1134.50' },
+    status: status('Pending'),
+    method: { id: 5, name: 'Bank transfer', method_identifier_field__name: 'IBAN' },
+    ...overrides,
+  }
+}
+
+export { status as statusEntry }

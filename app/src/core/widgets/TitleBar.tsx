@@ -15,9 +15,19 @@ interface Props {
   actions?: ReactNode
   /** Screens alone on the stack have no back action. */
   showBack?: boolean
+  /** What the back control does; closing the top screen unless told otherwise. */
+  onBack?: () => void
 }
 
-export function TitleBar({ title, light = false, centerTitle = false, titleSize, actions, showBack = true }: Props) {
+export function TitleBar({
+  title,
+  light = false,
+  centerTitle = false,
+  titleSize,
+  actions,
+  showBack = true,
+  onBack = () => appNavigator.back(),
+}: Props) {
   return (
     <AppBar
       position="static"
@@ -27,7 +37,7 @@ export function TitleBar({ title, light = false, centerTitle = false, titleSize,
     >
       <Toolbar sx={{ position: 'relative' }}>
         {showBack && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => appNavigator.back()}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
         )}

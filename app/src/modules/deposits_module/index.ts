@@ -4,3 +4,18 @@ export { DepositMethodRepository } from './repositories/DepositMethodRepository'
 export { DepositRepository } from './repositories/DepositRepository'
 export { UploadDepositRepository } from './repositories/UploadDepositRepository'
 export { TransactionStatus } from './models/TransactionStatus'
+export { Deposit } from './models/Deposit'
+export { DepositMethod } from './models/DepositMethod'
+export { DepositsList } from './local_widgets/DepositsList'
+// The history cards and list that the withdrawals share.
+export { HistoryCard, HistoryField, HistoryValue, StatusValue } from './local_widgets/HistoryCard'
+export { HistoryList } from './local_widgets/HistoryList'
+export { historyAmount } from './local_widgets/historyAmount'
+export { useFirstLoad } from './local_widgets/useFirstLoad'
+
+declare module '../../core/screens' {
+  interface ScreenProps {
+    DepositMethodsScreen: object
+    UploadDepositScreen: object
+  }
+}

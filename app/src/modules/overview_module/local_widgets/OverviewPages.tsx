@@ -1,11 +1,15 @@
 import { useState } from 'react'
 import Box from '@mui/material/Box'
+import { DepositsList } from '../../deposits_module'
 import { TabButton } from './TabButton'
 import { TabContent } from './TabContent'
 
-/** The deposit history page; filled in by the deposits module. */
 function DepositsPage() {
-  return <Box data-testid="deposits-page" sx={{ mx: '20px', mb: '20px' }} />
+  return (
+    <Box data-testid="deposits-page" sx={{ mx: '20px', mb: '20px' }}>
+      <DepositsList />
+    </Box>
+  )
 }
 
 /** The withdrawal history page; filled in by the withdrawals module. */

@@ -5,7 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined'
+import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
+import { screen } from '../../../core/screens'
 import { useController } from '../../../core/useController'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
@@ -98,6 +100,7 @@ export function WalletsList() {
       <Box role="listitem" sx={{ display: 'contents' }}>
         <ButtonBase
           aria-label="Deposit"
+          onClick={() => appNavigator.push(screen('DepositMethodsScreen'))}
           sx={{
             flex: '0 0 120px',
             bgcolor: '#FFFFFF',

@@ -1,0 +1,58 @@
+import { useController } from '../../../core/useController'
+import { DepositController } from '../controllers/DepositController'
+import type { Deposit } from '../models/Deposit'
+import { HistoryCard, HistoryField, HistoryValue, StatusValue } from './HistoryCard'
+import { HistoryList } from './HistoryList'
+import { historyAmount } from './historyAmount'
+import { useFirstLoad } from './useFirstLoad'
+
+function DepositCard({ deposit }: { deposit: Deposit }) {
+  return (
+    <HistoryCard
+      height={200}
+      label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
+      left={
+        <>
+          <HistoryField label="Deposit to">
+            <HistoryValue>{`${deposit.currency.name} wallet`}</HistoryValue>
+          </HistoryField>
+          <HistoryField label="Upload on">
+            <HistoryValue>{deposit.createdAt}</HistoryValue>
+          </HistoryField>
+        </>
+      }
+      right={
+        <>
+          <HistoryField label="Amount">
+            <HistoryValue testId="history-amount">{historyAmount(deposit.net, deposit.currency)}</HistoryValue>
+          </HistoryField>
+          <HistoryField label="Status">
+            <StatusValue status={deposit.status} />
+          </HistoryField>
+        </>
+      }
+    />
+  )
+}
+
+/** The deposits page of the overview; each new list asks for the next page not yet loaded. */
+export function DepositsList() {
+  const controller = useController(DepositController)
+  const firstLoad = useFirstLoad(() => controller.getDeposits())
+  return (
+    <HistoryList
+      label="Deposits"
+      entries={controller.depositList}
+      keyOf={(deposit) => deposit.id}
+      card={(deposit) => <DepositCard deposit={deposit} />}
+      firstLoad={firstLoad}
+      hasMore={controller.hasMore}
+      isLoading={controller.isLoading}
+      emptyText="Make your first deposit !"
+      loadMoreText="Load more deposits"
+      onLoadMore={() => {
+        if (!controller.isLoading) void controller.getDeposits()
+      }}
+    />
+  )
+}

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react'
+import Box from '@mui/material/Box'
+import Typography from '@mui/material/Typography'
+import { PRIMARY_BLUE } from '../../../core/theme'
+import type { TransactionStatus } from '../models/TransactionStatus'
+
+interface CardProps {
+  height: number
+  /** What a screen reader says for the card as a whole. */
+  label: string
+  left: ReactNode
+  right: ReactNode
+}
+
+/** One request of a history: two halves of labelled values, the right half aligned right. Tapping does nothing. */
+export function HistoryCard({ height, label, left, right }: CardProps) {
+  return (
+    <Box
+      role="listitem"
+      aria-label={label}
+      sx={{
+        height,
+        boxSizing: 'border-box',
+        mb: 1.5,
+        p: 2.5,
+        bgcolor: '#FFFFFF',
+        borderRadius: 3,
+        boxShadow: '0 2px 10px rgba(0,0,0,0.10)',
+        display: 'grid',
+        gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        columnGap: 2,
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-around', minWidth: 0 }}>{left}</Box>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-around',
+          alignItems: 'flex-end',
+          textAlign: 'right',
+          minWidth: 0,
+        }}
+      >
+        {right}
+      </Box>
+    </Box>
+  )
+}
+
+/** A grey label with its values below it. */
+export function HistoryField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ minWidth: 0, maxWidth: '100%' }}>
+      <Typography sx={{ color: 'text.secondary', fontSize: 13, mb: 0.25 }}>{label}</Typography>
+      {children}
+    </Box>
+  )
+}
+
+interface ValueProps {
+  children: ReactNode
+  color?: string
+  bold?: boolean
+  /** Longer text is cut with an ellipsis after this many lines. */
+  lines?: number
+  testId?: string
+}
+
+export function HistoryValue({ children, color = '#000000', bold = true, lines = 2, testId }: ValueProps) {
+  return (
+    <Typography
+      data-testid={testId}
+      sx={{
+        color,
+        fontWeight: bold ? 700 : 400,
+        fontSize: 15,
+        lineHeight: 1.35,
+        overflowWrap: 'anywhere',
+        display: '-webkit-box',
+        WebkitBoxOrient: 'vertical',
+        WebkitLineClamp: lines,
+        overflow: 'hidden',
+      }}
+    >
+      {children}
+    </Typography>
+  )
+}
+
+/** The review state: "Completed" in the primary colour, every other name in black. */
+export function StatusValue({ status }: { status: TransactionStatus }) {
+  return (
+    <HistoryValue testId="history-status" color={status.isCompleted ? PRIMARY_BLUE : '#000000'} lines={1}>
+      {status.name}
+    </HistoryValue>
+  )
+}
