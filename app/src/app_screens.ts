@@ -33,6 +33,14 @@ export const appScreens: ScreenTable = {
   UploadDepositScreen: lazyScreen(() =>
     import('./modules/deposits_module/screens/UploadDepositScreen').then((m) => ({ default: m.UploadDepositScreen })),
   ),
+  WithdrawalAmountForm: lazyScreen(() =>
+    import('./modules/withdraw_module/local_widgets/WithdrawalAmountForm').then((m) => ({
+      default: m.WithdrawalAmountForm,
+    })),
+  ),
+  WithdrawalScreen: lazyScreen(() =>
+    import('./modules/withdraw_module/screens/WithdrawalScreen').then((m) => ({ default: m.WithdrawalScreen })),
+  ),
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),

@@ -1,2 +1,13 @@
 export { WithdrawController } from './controllers/WithdrawController'
 export { WithdrawalRepository } from './repositories/WithdrawalRepository'
+export { Withdraw } from './models/Withdraw'
+export { WithdrawMethod } from './models/WithdrawMethod'
+export { WithdrawalList } from './local_widgets/WithdrawalList'
+
+declare module '../../core/screens' {
+  interface ScreenProps {
+    /** The amount form, opened as a bottom sheet from a wallet card. */
+    WithdrawalAmountForm: object
+    WithdrawalScreen: object
+  }
+}

@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import Box from '@mui/material/Box'
 import { DepositsList } from '../../deposits_module'
+import { WithdrawalList } from '../../withdraw_module'
 import { TabButton } from './TabButton'
 import { TabContent } from './TabContent'
 
@@ -12,9 +13,12 @@ function DepositsPage() {
   )
 }
 
-/** The withdrawal history page; filled in by the withdrawals module. */
 function WithdrawalsPage() {
-  return <Box data-testid="withdrawals-page" sx={{ mx: '20px', mb: '20px' }} />
+  return (
+    <Box data-testid="withdrawals-page" sx={{ mx: '20px', mb: '20px' }}>
+      <WithdrawalList />
+    </Box>
+  )
 }
 
 export function OverviewPages() {

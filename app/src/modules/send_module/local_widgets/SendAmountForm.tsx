@@ -9,27 +9,18 @@ import Typography from '@mui/material/Typography'
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown'
 import ArrowForward from '@mui/icons-material/ArrowForward'
 import { appNavigator } from '../../../core/AppNavigator'
-import { maxCheck, minCheck, numeric, required, type Check } from '../../../core/formChecks'
 import { amountText } from '../../../core/money'
 import { showError, showNotice } from '../../../core/Notices'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
-import { Constants } from '../../../utils/constants'
 import { ProfileController } from '../../profile_module'
-import { WalletsController, CurrencyList, type Wallet } from '../../wallets_module'
+import { WalletsController, CurrencyList, walletAmountChecks } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 import { RecipientBadge } from './RecipientBadge'
 import { screen } from '../../../core/screens'
 
 const QUICK_AMOUNTS = ['50', '100', '150', '200'] as const
-
-/** Numeric first, then the limits of the wallet, then presence: the order of the messages. */
-function amountChecks(wallet: Wallet | null): readonly Check[] {
-  if (wallet === null) return [numeric, required]
-  const minimum = wallet.currency.isCrypto === '1' ? 0 : Constants.minimumFiatTransfer
-  return [numeric, minCheck(minimum), maxCheck(parseFloat(wallet.amount)), required]
-}
 
 /** The first step of a transfer, as a bottom sheet: the amount and the wallet it comes from. */
 export function SendAmountForm() {
@@ -37,7 +28,7 @@ export function SendAmountForm() {
   const wallets = useController(WalletsController)
   const send = useController(SendController)
   const wallet = wallets.currentWallet
-  const form = useForm({ amountfield: amountChecks(wallet) }, { amountfield: wallets.amountToTransfer })
+  const form = useForm({ amountfield: walletAmountChecks(wallet) }, { amountfield: wallets.amountToTransfer })
   const recipient = send.recipientOtherThan(profile.loggedUser)
   const busy = send.isLoading || profile.isLoading
 

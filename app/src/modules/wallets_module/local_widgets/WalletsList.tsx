@@ -94,7 +94,14 @@ export function WalletsList() {
     >
       {controller.userWallets.map((wallet) => (
         <Box key={wallet.id} role="listitem" sx={{ display: 'contents' }}>
-          <WalletCard wallet={wallet} onWithdraw={() => controller.setCurrentWallet(wallet.id)} />
+          <WalletCard
+            wallet={wallet}
+            onWithdraw={() => {
+              // The form works on the wallet whose card was tapped.
+              controller.setCurrentWallet(wallet.id)
+              appNavigator.openSheet(screen('WithdrawalAmountForm'), 'Withdraw money')
+            }}
+          />
         </Box>
       ))}
       <Box role="listitem" sx={{ display: 'contents' }}>

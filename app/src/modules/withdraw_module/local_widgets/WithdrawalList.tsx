@@ -1,0 +1,69 @@
+import { PRIMARY_BLUE } from '../../../core/theme'
+import { useController } from '../../../core/useController'
+import {
+  HistoryCard,
+  HistoryField,
+  HistoryList,
+  HistoryValue,
+  StatusValue,
+  historyAmount,
+  useFirstLoad,
+} from '../../deposits_module'
+import { WithdrawController } from '../controllers/WithdrawController'
+import type { Withdraw } from '../models/Withdraw'
+
+function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
+  return (
+    <HistoryCard
+      height={250}
+      label={`Withdraw to ${withdraw.method.methodIdentifierFieldName} ${withdraw.platformId}, ${withdraw.status.name}`}
+      left={
+        <>
+          <HistoryField label="Withdraw to">
+            <HistoryValue color={PRIMARY_BLUE} lines={1}>
+              {withdraw.method.methodIdentifierFieldName}
+            </HistoryValue>
+            <HistoryValue bold={false} lines={3} testId="history-platform-id">
+              {withdraw.platformId}
+            </HistoryValue>
+          </HistoryField>
+          <HistoryField label="Request date">
+            <HistoryValue>{withdraw.createdAt}</HistoryValue>
+          </HistoryField>
+        </>
+      }
+      right={
+        <>
+          <HistoryField label="Amount">
+            <HistoryValue testId="history-amount">{historyAmount(withdraw.net, withdraw.currency)}</HistoryValue>
+          </HistoryField>
+          <HistoryField label="Status">
+            <StatusValue status={withdraw.status} />
+          </HistoryField>
+        </>
+      }
+    />
+  )
+}
+
+/** The withdrawals page of the overview; each new list asks for the next page not yet loaded. */
+export function WithdrawalList() {
+  const controller = useController(WithdrawController)
+  const firstLoad = useFirstLoad(() => controller.getWithdrawals())
+  return (
+    <HistoryList
+      label="Withdrawals"
+      entries={controller.withdrawsList}
+      keyOf={(withdraw) => withdraw.id}
+      card={(withdraw) => <WithdrawCard withdraw={withdraw} />}
+      firstLoad={firstLoad}
+      hasMore={controller.hasMore}
+      isLoading={controller.isLoading}
+      emptyText="Make your first withdraw !"
+      loadMoreText="Load more withdraws"
+      onLoadMore={() => {
+        if (!controller.isLoading) void controller.getWithdrawals()
+      }}
+    />
+  )
+}
