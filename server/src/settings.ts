@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 import type { Clock } from './lib/time.js'
 
 export interface RateLimits {
@@ -28,14 +29,23 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 }
 
 export const DEFAULT_PAGE_SIZE = 20
+/** Deposit methods per page: short, so that a client meets the next page soon. */
+export const DEFAULT_METHOD_PAGE_SIZE = 5
 export const DEFAULT_DEMO_PASSWORD = 'zuvo-demo-2026'
 export const DEFAULT_CSP_CONNECT = ['https://www.gstatic.com']
+
+/** Beside the database, so that a test's temporary database brings its own directory. */
+export function defaultUploadDir(dbPath: string): string {
+  return join(dirname(dbPath), 'uploads')
+}
 
 /** What the routes need to know about the running app. */
 export interface AppSettings {
   publicUrl: string | null
   /** Entries per history page; 20 unless a benchmark asks for long pages. */
   pageSize: number
+  /** Deposit methods per page. */
+  methodPageSize: number
   limits: RateLimits
   clock: Clock
 }

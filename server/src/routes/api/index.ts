@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { authRoutes } from './auth/index.js'
 import { avatarRoutes } from './avatars/index.js'
+import { depositRoutes } from './deposit/index.js'
 import { meRoutes } from './me/index.js'
 import { moneyTransferRoutes } from './money_transfer/index.js'
+import { pictureRoutes } from './pictures/index.js'
 import { transactionRoutes } from './transaction/index.js'
 import { userRoutes } from './user/index.js'
+import { withdrawalRoutes } from './withdrawal/index.js'
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes, { prefix: '/auth' })
@@ -12,5 +15,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(userRoutes, { prefix: '/user' })
   await app.register(transactionRoutes, { prefix: '/transaction' })
   await app.register(moneyTransferRoutes, { prefix: '/money_transfer' })
+  await app.register(depositRoutes, { prefix: '/deposit' })
+  await app.register(withdrawalRoutes, { prefix: '/withdrawal' })
   await app.register(avatarRoutes, { prefix: '/avatars' })
+  await app.register(pictureRoutes, { prefix: '/pictures' })
 }

@@ -49,3 +49,32 @@ export function formBody(fields: Record<string, number>, required: string[] = Ob
     ),
   } as const
 }
+
+export const currencyObject = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    symbol: nullable('string'),
+    is_crypto: { type: 'integer' },
+    thumb: nullable('string'),
+    code: { type: 'string' },
+  },
+} as const
+
+export const statusObject = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const
+
+/** A paged list: `data` holds one page, `next_page_url` the full URL of the next one or null. */
+export function pagedList(item: object) {
+  return {
+    ...envelope,
+    properties: {
+      ...envelope.properties,
+      data: { type: 'array', items: item },
+      next_page_url: nullable('string'),
+    },
+  }
+}
