@@ -3,6 +3,7 @@ import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
 import { FailureRepository } from './failures.js'
+import { IdempotencyRepository } from './idempotency.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
 import { SessionRepository } from './sessions.js'
@@ -19,6 +20,7 @@ export interface Repositories {
   ledger: LedgerRepository
   outbox: OutboxRepository
   failures: FailureRepository
+  idempotency: IdempotencyRepository
 }
 
 export function createRepositories(db: Db, clock: Clock): Repositories {
@@ -32,5 +34,6 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
     ledger: new LedgerRepository(db),
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
+    idempotency: new IdempotencyRepository(db, clock),
   }
 }
