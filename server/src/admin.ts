@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import type { Db } from './db/database.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { systemClock, type Clock } from './lib/time.js'
+import { normalizeEmail } from './lib/validation.js'
 import type { Deposit } from './repositories/deposits.js'
 import { createRepositories, type Repositories } from './repositories/index.js'
 import type { ReviewRefusal } from './repositories/states.js'
@@ -12,7 +13,7 @@ export interface AdminIo {
   err: (line: string) => void
 }
 
-export const ADMIN_USAGE = [
+const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '',
   '  outbox EMAIL               show the latest message sent to EMAIL (activation codes are in there)',
@@ -75,9 +76,9 @@ export function runAdmin(
     case 'outbox': {
       const [email] = args
       if (!email || args.length !== 1) return usage(io)
-      const message = repos.outbox.latestFor(email)
+      const message = repos.outbox.latestFor(normalizeEmail(email))
       if (!message) {
-        io.err(`No message for ${email.trim().toLowerCase()} in the outbox.`)
+        io.err(`No message for ${normalizeEmail(email)} in the outbox.`)
         return 1
       }
       io.out(`To: ${message.to_address}`)
@@ -91,7 +92,7 @@ export function runAdmin(
     case 'credit': {
       const [email, code, amountText] = args
       if (!email || !code || !amountText || args.length !== 3) return usage(io)
-      const user = repos.users.findByEmail(email)
+      const user = repos.users.findByEmail(normalizeEmail(email))
       if (!user) {
         io.err(`No user with the e-mail address ${email}.`)
         return 1

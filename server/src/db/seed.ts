@@ -2,6 +2,7 @@ import { parseAmount } from '../lib/money.js'
 import type { PasswordHasher } from '../lib/passwords.js'
 import type { Repositories } from '../repositories/index.js'
 import type { Currency } from '../repositories/currencies.js'
+import { normalizeEmail } from '../lib/validation.js'
 
 type Who = 'ada' | 'ben'
 
@@ -132,7 +133,7 @@ export async function seedDemoData(
     }
     const ids: Record<Who, number> = {
       ada: repos.users.create({
-        email: 'ada@zuvo.example',
+        email: normalizeEmail('ada@zuvo.example'),
         name: 'Ada Lovelace',
         firstName: 'Ada',
         lastName: 'Lovelace',
@@ -142,7 +143,7 @@ export async function seedDemoData(
         verified: true,
       }),
       ben: repos.users.create({
-        email: 'ben@zuvo.example',
+        email: normalizeEmail('ben@zuvo.example'),
         name: 'Ben Okafor',
         phone: '+2348000000002',
         countryCode: 'NG',

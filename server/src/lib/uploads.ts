@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve } from 'node:path'
@@ -10,8 +10,10 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff])
 
 export type UploadKind = 'receipts'
 
+/** `sha256` is the hex digest of the bytes, so that a repeated request can be told from another one. */
 export type StoredUpload =
-  { ok: true; kind: UploadKind; name: string; bytes: number } | { ok: false; reason: 'not-jpeg' | 'too-large' }
+  | { ok: true; kind: UploadKind; name: string; bytes: number; sha256: string }
+  | { ok: false; reason: 'not-jpeg' | 'too-large' }
 
 /** A multipart file stream; busboy sets `truncated` when the file ran past its size limit. */
 export type UploadStream = Readable & { truncated?: boolean }
@@ -54,9 +56,11 @@ export class UploadStore {
     let head = Buffer.alloc(0)
     let bytes = 0
     let refused = false
+    const digest = createHash('sha256')
     const check = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         bytes += chunk.length
+        digest.update(chunk)
         if (!refused && head.length < JPEG_START.length) {
           head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)])
           refused = !JPEG_START.subarray(0, head.length).equals(head)
@@ -79,7 +83,7 @@ export class UploadStore {
       await rm(path, { force: true })
       return { ok: false, reason: 'not-jpeg' }
     }
-    return { ok: true, kind, name, bytes }
+    return { ok: true, kind, name, bytes, sha256: digest.digest('hex') }
   }
 
   async remove(kind: UploadKind, name: string): Promise<void> {

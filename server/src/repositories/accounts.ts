@@ -1,10 +1,11 @@
 import { activationMessage } from '../lib/messages.js'
+import type { EmailAddress } from '../lib/validation.js'
 import type { Repositories } from './index.js'
 import type { User } from './users.js'
 
 export interface Registration {
   name: string
-  email: string
+  email: EmailAddress
   phone: string
   countryCode: string
   passwordHash: string

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import type { Currency } from './currencies.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { STATE, type ReviewRefusal, type State } from './states.js'
 import type { WalletRepository } from './wallets.js'
 
@@ -67,19 +67,12 @@ interface MethodRow {
   how_to: string
 }
 
-interface DepositRow {
+interface DepositRow extends CurrencyColumns {
   id: number
   reference: string
   user_id: number
   method_id: number
   method_name: string
-  currency_id: number
-  c_code: string
-  c_name: string
-  c_symbol: string | null
-  c_is_crypto: 0 | 1
-  c_scale: number
-  c_thumb: string | null
   state_id: number
   state_name: string
   amount: string | null
@@ -90,12 +83,9 @@ interface DepositRow {
   reviewed_at: string | null
 }
 
-const CURRENCY_COLUMNS = 'c.id, c.code, c.name, c.symbol, c.is_crypto, c.scale, c.thumb'
-
 const DEPOSIT_SELECT = `
-  SELECT d.id, d.reference, d.user_id, d.method_id, m.name AS method_name, d.currency_id,
-         c.code AS c_code, c.name AS c_name, c.symbol AS c_symbol, c.is_crypto AS c_is_crypto,
-         c.scale AS c_scale, c.thumb AS c_thumb, d.state_id, s.name AS state_name,
+  SELECT d.id, d.reference, d.user_id, d.method_id, m.name AS method_name, ${CURRENCY_COLUMNS},
+         d.state_id, s.name AS state_name,
          CAST(d.amount AS TEXT) AS amount, d.receipt, d.message, d.created_at, d.updated_at, d.reviewed_at
     FROM deposits d
     JOIN deposit_methods m ON m.id = d.method_id
@@ -108,15 +98,7 @@ function toDeposit(row: DepositRow): Deposit {
     reference: row.reference,
     user_id: row.user_id,
     method: { id: row.method_id, name: row.method_name },
-    currency: {
-      id: row.currency_id,
-      code: row.c_code,
-      name: row.c_name,
-      symbol: row.c_symbol,
-      is_crypto: row.c_is_crypto,
-      scale: row.c_scale,
-      thumb: row.c_thumb,
-    },
+    currency: currencyOf(row),
     state: { id: row.state_id, name: row.state_name },
     amount: row.amount === null ? null : BigInt(row.amount),
     receipt: row.receipt,
@@ -163,7 +145,7 @@ export class DepositRepository {
       `SELECT m.id, m.name, m.thumb, m.identifier_field_name, m.how_to FROM deposit_methods m
         WHERE m.id = ? AND ${usable}`,
     )
-    this.methodCurrencies = db.prepare<[number], Currency>(
+    this.methodCurrencies = db.prepare<[number], CurrencyColumns>(
       `SELECT ${CURRENCY_COLUMNS} FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
         WHERE mc.method_id = ? AND c.active = 1 ORDER BY mc.sort_order, c.sort_order, c.id`,
     )
@@ -320,7 +302,7 @@ export class DepositRepository {
   }
 
   private withCurrencies(row: MethodRow): DepositMethod {
-    return { ...row, currencies: this.methodCurrencies.all(row.id) }
+    return { ...row, currencies: this.methodCurrencies.all(row.id).map(currencyOf) }
   }
 
   private required(id: number): Deposit {

@@ -4,6 +4,7 @@ import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
 import { DepositRepository } from './deposits.js'
 import { FailureRepository } from './failures.js'
+import { IdempotencyRepository } from './idempotency.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
 import { SessionRepository } from './sessions.js'
@@ -21,6 +22,7 @@ export interface Repositories {
   ledger: LedgerRepository
   outbox: OutboxRepository
   failures: FailureRepository
+  idempotency: IdempotencyRepository
   deposits: DepositRepository
   withdrawals: WithdrawalRepository
 }
@@ -37,6 +39,7 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
     ledger: new LedgerRepository(db),
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
+    idempotency: new IdempotencyRepository(db, clock),
     deposits: new DepositRepository(db, clock, wallets),
     withdrawals: new WithdrawalRepository(db, clock, wallets),
   }

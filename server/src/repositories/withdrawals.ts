@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import type { Currency } from './currencies.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { STATE, type ReviewRefusal, type State } from './states.js'
-import { InsufficientBalanceError, type WalletRepository } from './wallets.js'
+import type { WalletRepository } from './wallets.js'
 
 export interface WithdrawalMethod {
   id: number
@@ -48,19 +48,15 @@ export interface NewWithdrawal {
 export type WithdrawalResult = { ok: true; withdrawal: Withdrawal } | { ok: false; reason: 'insufficient' }
 export type ReviewResult = { ok: true; withdrawal: Withdrawal; balance: bigint } | ReviewRefusal<Withdrawal>
 
-interface WithdrawalRow {
+/** Thrown inside the request's transaction so that the request row goes with the refused debit. */
+class Overdraft extends Error {}
+
+interface WithdrawalRow extends CurrencyColumns {
   id: number
   reference: string
   user_id: number
   wallet_id: number
   wallet_balance: string
-  currency_id: number
-  c_code: string
-  c_name: string
-  c_symbol: string | null
-  c_is_crypto: 0 | 1
-  c_scale: number
-  c_thumb: string | null
   method_id: number
   method_name: string
   method_field: string
@@ -75,9 +71,8 @@ interface WithdrawalRow {
 }
 
 const WITHDRAWAL_SELECT = `
-  SELECT x.id, x.reference, x.user_id, x.wallet_id, CAST(w.balance AS TEXT) AS wallet_balance, x.currency_id,
-         c.code AS c_code, c.name AS c_name, c.symbol AS c_symbol, c.is_crypto AS c_is_crypto,
-         c.scale AS c_scale, c.thumb AS c_thumb, x.method_id, m.name AS method_name,
+  SELECT x.id, x.reference, x.user_id, x.wallet_id, CAST(w.balance AS TEXT) AS wallet_balance, ${CURRENCY_COLUMNS},
+         x.method_id, m.name AS method_name,
          m.identifier_field_name AS method_field, x.state_id, s.name AS state_name,
          CAST(x.amount AS TEXT) AS amount, CAST(x.fee AS TEXT) AS fee, x.platform_id,
          x.created_at, x.updated_at, x.reviewed_at
@@ -93,15 +88,7 @@ function toWithdrawal(row: WithdrawalRow): Withdrawal {
     reference: row.reference,
     user_id: row.user_id,
     wallet: { id: row.wallet_id, balance: BigInt(row.wallet_balance) },
-    currency: {
-      id: row.currency_id,
-      code: row.c_code,
-      name: row.c_name,
-      symbol: row.c_symbol,
-      is_crypto: row.c_is_crypto,
-      scale: row.c_scale,
-      thumb: row.c_thumb,
-    },
+    currency: currencyOf(row),
     method: { id: row.method_id, name: row.method_name, identifier_field_name: row.method_field },
     state: { id: row.state_id, name: row.state_name },
     amount: BigInt(row.amount),
@@ -205,8 +192,7 @@ export class WithdrawalRepository {
         requestId: reference,
         at: now,
       })
-      // Throwing rolls the request row back with the refused debit.
-      if (!booked.ok) throw new InsufficientBalanceError()
+      if (!booked.ok) throw new Overdraft()
       return this.required(id)
     })
 
@@ -264,7 +250,7 @@ export class WithdrawalRepository {
     try {
       return { ok: true, withdrawal: this.doRequest.immediate(request) }
     } catch (error) {
-      if (error instanceof InsufficientBalanceError) return { ok: false, reason: 'insufficient' }
+      if (error instanceof Overdraft) return { ok: false, reason: 'insufficient' }
       throw error
     }
   }

@@ -7,8 +7,8 @@ import type { State } from '../../repositories/states.js'
 import type { User } from '../../repositories/users.js'
 import type { WalletWithCurrency } from '../../repositories/wallets.js'
 
-export const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
-export const METHOD_PICTURES_PATH = '/api/pictures/methods/'
+const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+const METHOD_PICTURES_PATH = '/api/pictures/methods/'
 
 /** Origin for absolute URLs: the configured public URL, else what the client used to reach us. */
 export function publicOrigin(request: FastifyRequest): string {
@@ -30,7 +30,7 @@ export function presentUser(user: User, origin: string) {
   }
 }
 
-/** The currency object nested in wallets, deposits and withdrawals. */
+/** The wire form of a currency; the `currency` and `entryCurrency` schemas choose which keys an answer keeps. */
 export function presentCurrency(currency: Currency) {
   return {
     id: currency.id,
@@ -87,11 +87,6 @@ export function presentLedgerEntry(entry: LedgerEntry) {
     currency_id: entry.currency_id,
     created_at: toWireTime(entry.created_at),
     updated_at: toWireTime(entry.updated_at),
-    currencie: {
-      id: currency.id,
-      name: currency.name,
-      is_crypto: currency.is_crypto,
-      code: currency.code,
-    },
+    currencie: presentCurrency(currency),
   }
 }

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
 import { hasControlCharacters } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import type { User } from '../../../repositories/users.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
+import { idempotency } from '../idempotency.js'
 import { withData } from '../schemas.js'
 import { depositObject, presentDeposit } from './present.js'
 
@@ -11,13 +11,24 @@ export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024
 const MAX_MESSAGE_LENGTH = 1000
 const ID = /^\d{1,9}$/
 
+interface Answer {
+  error: boolean
+  data?: { transaction_receipt?: string }
+}
+
 export const makeRequest: FastifyPluginAsync = async (app) => {
-  const fileDeposit = (user: User, { fields, file }: UploadForm) => {
+  const fileDeposit = (request: FastifyRequest, reply: FastifyReply, { fields, file }: UploadForm): Answer => {
+    const user = currentUser(request)
     for (const name of ['deposit_method_id', 'currency_id']) {
       if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
     }
     const { deposit_method_id: methodId = '', currency_id: currencyId = '' } = fields
     const message = fields.message_to_reviewer ?? ''
+
+    // The photo's digest belongs to the request: the same key with another receipt is another request.
+    const once = idempotency(request, reply, { ...fields, photo_sha256: file?.ok ? file.sha256 : '' })
+    const earlier = once.replay()
+    if (earlier) return earlier as Answer
 
     if (!user.verified) return refusal('Please activate your account before asking for a deposit.')
 
@@ -38,31 +49,33 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       return refusal('The message to the reviewer contains characters that are not allowed.')
     }
 
-    const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.name })
-    return { error: false, message: 'Deposit request received', data: presentDeposit(deposit) }
+    return once.commit(() => {
+      const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.name })
+      return { error: false, message: 'Deposit request received', data: presentDeposit(deposit) }
+    })
   }
 
   app.post(
     '/make_request',
     { preParsing: app.authenticate, schema: { response: { 200: withData(depositObject) } } },
-    async (request) => {
-      const user = currentUser(request)
+    async (request, reply) => {
       const form = await readUploadForm(request, app.uploads, {
         fileField: 'photo',
         kind: 'receipts',
         maxBytes: MAX_RECEIPT_BYTES,
         tooLargeMessage: 'The receipt photo can be at most 10 MB.',
       })
-      // The photo is kept only by a filed request; a refused or failed one leaves no file behind.
-      let answer
+      const photo = form.file?.ok ? form.file : null
+      // The photo stays only with the request it filed. A refusal, a failure or a replayed answer
+      // (which names the first request's photo) leaves no file of this attempt behind.
+      let kept = false
       try {
-        answer = fileDeposit(user, form)
-      } catch (error) {
-        if (form.file?.ok) await app.uploads.remove(form.file.kind, form.file.name)
-        throw error
+        const answer = fileDeposit(request, reply, form)
+        kept = photo !== null && !answer.error && answer.data?.transaction_receipt === photo.name
+        return answer
+      } finally {
+        if (photo && !kept) await app.uploads.remove(photo.kind, photo.name)
       }
-      if (answer.error && form.file?.ok) await app.uploads.remove(form.file.kind, form.file.name)
-      return answer
     },
   )
 }

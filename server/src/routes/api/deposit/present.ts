@@ -2,7 +2,7 @@ import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import type { Deposit, DepositMethod } from '../../../repositories/deposits.js'
 import { methodPictureUrl, presentCurrency, presentStatus } from '../present.js'
-import { currencyObject, nullable, statusObject } from '../schemas.js'
+import { currency as currencySchema, nullable, statusObject } from '../schemas.js'
 
 export function presentDepositMethod(method: DepositMethod, origin: string) {
   return {
@@ -43,7 +43,7 @@ export const depositMethodObject = {
     id: { type: 'integer' },
     name: { type: 'string' },
     thumb: nullable('string'),
-    currencies: { type: 'array', items: currencyObject },
+    currencies: { type: 'array', items: currencySchema },
     method_identifier_field__name: { type: 'string' },
     how_to_api: { type: 'string' },
   },
@@ -63,7 +63,7 @@ export const depositObject = {
     message: { type: 'string' },
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
-    currency: currencyObject,
+    currency: currencySchema,
     method: {
       type: 'object',
       properties: { id: { type: 'integer' }, name: { type: 'string' } },

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
 import { hasControlCharacters } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import type { User } from '../../../repositories/users.js'
+import { idempotency } from '../idempotency.js'
 import { formBody, withData } from '../schemas.js'
 import { presentWithdrawal, withdrawalObject } from './present.js'
 
@@ -18,7 +18,13 @@ interface WithdrawalForm {
 }
 
 export const makeRequest: FastifyPluginAsync = async (app) => {
-  const fileWithdrawal = (user: User, form: WithdrawalForm) => {
+  const fileWithdrawal = (request: FastifyRequest, reply: FastifyReply, form: WithdrawalForm) => {
+    const user = currentUser(request)
+    // A retry of a request that went through gets the first answer, even if the checks below would now refuse it.
+    const once = idempotency(request, reply, { ...form })
+    const earlier = once.replay()
+    if (earlier) return earlier
+
     if (!user.verified) return refusal('Please activate your account before withdrawing money.')
 
     const currencyId = form.currency_id.trim()
@@ -41,15 +47,17 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     }
     if (hasControlCharacters(platformId)) return refusal(`The ${field} contains characters that are not allowed.`)
 
-    const result = app.repos.withdrawals.request({
-      userId: user.id,
-      currency,
-      method,
-      amount: amount.minor,
-      platformId,
+    return once.commit(() => {
+      const result = app.repos.withdrawals.request({
+        userId: user.id,
+        currency,
+        method,
+        amount: amount.minor,
+        platformId,
+      })
+      if (!result.ok) return refusal('Insufficient balance')
+      return { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
     })
-    if (!result.ok) return refusal('Insufficient balance')
-    return { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
   }
 
   app.post<{ Body: WithdrawalForm }>(
@@ -67,6 +75,6 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
         response: { 200: withData(withdrawalObject) },
       },
     },
-    async (request) => fileWithdrawal(currentUser(request), request.body),
+    async (request, reply) => fileWithdrawal(request, reply, request.body),
   )
 }

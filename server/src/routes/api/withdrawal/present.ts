@@ -3,7 +3,7 @@ import { toWireTime } from '../../../lib/time.js'
 import type { Currency } from '../../../repositories/currencies.js'
 import type { Withdrawal, WithdrawalMethod } from '../../../repositories/withdrawals.js'
 import { presentCurrency, presentStatus } from '../present.js'
-import { currencyObject, nullable, statusObject } from '../schemas.js'
+import { currency as currencySchema, statusObject } from '../schemas.js'
 
 /** The methods of one currency; the currency object of this answer carries no code. */
 export function presentWithdrawalMethods(currency: Currency, methods: WithdrawalMethod[]) {
@@ -53,19 +53,12 @@ export function presentWithdrawal(withdrawal: Withdrawal) {
   }
 }
 
+const { code: _code, ...currencyWithoutCode } = currencySchema.properties
+
 export const withdrawalMethodsObject = {
   type: 'object',
   properties: {
-    currency: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        name: { type: 'string' },
-        symbol: nullable('string'),
-        is_crypto: { type: 'integer' },
-        thumb: nullable('string'),
-      },
-    },
+    currency: { type: 'object', properties: currencyWithoutCode },
     methods: {
       type: 'array',
       items: {
@@ -92,7 +85,7 @@ export const withdrawalObject = {
     net: { type: 'string' },
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
-    currency: currencyObject,
+    currency: currencySchema,
     wallet: {
       type: 'object',
       properties: {
