@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
@@ -50,6 +51,8 @@ export interface AppOptions {
   mailer?: Mailer | null
   /** For unit tests only: a cheaper scrypt. Production keeps the default. */
   scryptCost?: ScryptCost
+  /** Threads and queue of the password pool; about half the cores unless set. */
+  passwordPool?: Partial<PoolLimits>
   /** For unit tests only: a controllable clock for expiries. */
   clock?: Clock
   /** History entries per page (default 20). */
@@ -124,7 +127,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(settingsPlugin, { settings })
   app.register(database, { dbPath: options.dbPath })
   app.register(repositories)
-  app.register(passwords, { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST })
+  app.register(passwords, {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    ...(options.passwordPool ? { pool: options.passwordPool } : {}),
+  })
   app.register(mail, { mailer: options.mailer ?? null })
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
