@@ -15,9 +15,8 @@ import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
-import { apiRateLimit } from './plugins/external/rateLimit.js'
+import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
-import { isApiPath } from './plugins/paths.js'
 import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
@@ -110,17 +109,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
   })
 
-  // First, so that it also covers error answers and 404s.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
-    return payload
-  })
-
   // Third-party plugins.
   app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(apiRateLimit, { max: limits.apiMax, windowMs: limits.apiWindowMs })
+  app.register(rateLimits)
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.
