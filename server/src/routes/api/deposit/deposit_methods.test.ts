@@ -69,6 +69,7 @@ describe('POST /api/deposit/deposit_methods', () => {
       const picture = await t.app.inject({ method: 'GET', url: path(method.thumb) })
       expect(picture.statusCode, method.thumb).toBe(200)
       expect(picture.headers['content-type']).toBe('image/png')
+      expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
       expect(picture.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     }
   })

@@ -300,3 +300,37 @@ describe('/api/deposit/make_request over a loopback connection', () => {
     expect(readFileSync(t.app.uploads.pathOf('receipts', data.transaction_receipt)).equals(bytes)).toBe(true)
   })
 })
+
+describe('/api/deposit/make_request with a body that cannot be read', () => {
+  const photoHead =
+    '--xyz\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n'
+  it.each<[string, string | Buffer, string | undefined, number]>([
+    ['multipart without a boundary', 'abc', 'multipart/form-data', 400],
+    ['multipart that is garbage', 'garbage', 'multipart/form-data; boundary=xyz', 400],
+    [
+      'a photo cut off before its end',
+      Buffer.concat([Buffer.from(photoHead), jpegBytes(5000)]),
+      'multipart/form-data; boundary=xyz',
+      400,
+    ],
+    [
+      'a field named __proto__',
+      '--xyz\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--xyz--\r\n',
+      'multipart/form-data; boundary=xyz',
+      400,
+    ],
+    ['JSON', '{"deposit_method_id":"1"}', 'application/json', 415],
+    ['no body at all', '', undefined, 415],
+  ])('answers %s with a 4xx envelope and keeps no file', async (_label, payload, type, status) => {
+    const token = await signIn(t.app, ADA)
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/deposit/make_request',
+      payload,
+      headers: { authorization: `Bearer ${token}`, ...(type ? { 'content-type': type } : {}) },
+    })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ error: true, message: expect.any(String) })
+    expect(storedReceipts()).toEqual([])
+  })
+})

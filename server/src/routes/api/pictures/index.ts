@@ -32,6 +32,7 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/methods/:name', async (request, reply) => {
     const picture = methods.get(request.params.name)
     if (!picture) return reply.code(404).send(refusal('There is no such picture.'))
-    return reply.type(picture.type).send(picture.bytes)
+    // Public pictures: a client served from another origin (the dev server, a native shell's web view) may show them.
+    return reply.type(picture.type).header('cross-origin-resource-policy', 'cross-origin').send(picture.bytes)
   })
 }
