@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { isAbsolute, join, relative, resolve } from 'node:path'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
@@ -21,7 +21,7 @@ export type UploadStream = Readable & { truncated?: boolean }
 /** True when `inner` is `outer` or lies below it. */
 export function isInside(inner: string, outer: string): boolean {
   const path = relative(resolve(outer), resolve(inner))
-  return path === '' || (!path.startsWith('..') && !isAbsolute(path))
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path))
 }
 
 /**

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.js'
 import { ASSETS_DIR } from '../../assets.js'
+import { isInside } from '../../lib/uploads.js'
 import { CHEAP_SCRYPT } from '../../test/helper.js'
 
 let dir: string
@@ -43,5 +44,18 @@ describe('the upload directory', () => {
     const server = app('served', uploadDir())
     await expect(server.ready()).rejects.toThrow(/must lie outside the served folder/)
     await server.close()
+  })
+})
+
+describe('isInside', () => {
+  it.each([
+    ['/srv/zuvo/dist/uploads', '/srv/zuvo/dist', true],
+    ['/srv/zuvo/dist', '/srv/zuvo/dist/', true],
+    ['/srv/zuvo/dist/../data/uploads', '/srv/zuvo/dist', false],
+    ['/srv/zuvo/..dist-uploads', '/srv/zuvo', true],
+    ['/srv/zuvo/..dist-uploads', '/srv/zuvo/dist', false],
+    ['/srv/zuvo', '/srv/zuvo/dist', false],
+  ])('%s inside %s: %s', (inner, outer, inside) => {
+    expect(isInside(inner, outer)).toBe(inside)
   })
 })
