@@ -34,6 +34,7 @@ export class UserRepository {
   private readonly byId
   private readonly insert
   private readonly total
+  private readonly removeStale
 
   constructor(
     db: Db,
@@ -46,6 +47,14 @@ export class UserRepository {
        VALUES (@id, @email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
     )
     this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
+    // Only accounts that never held money: a ledger row or a transfer keeps its user for the books.
+    this.removeStale = db.prepare<[{ cutoff: string; userId: number | null }]>(
+      `DELETE FROM users
+        WHERE verified = 0 AND created_at <= @cutoff AND (@userId IS NULL OR id = @userId)
+          AND NOT EXISTS (SELECT 1 FROM ledger_entries WHERE ledger_entries.user_id = users.id)
+          AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.sender_id = users.id)
+          AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.receiver_id = users.id)`,
+    )
   }
 
   findByEmail(email: EmailAddress): User | undefined {
@@ -74,6 +83,14 @@ export class UserRepository {
       createdAt: toDbTime(this.clock()),
     })
     return id
+  }
+
+  /**
+   * Removes registrations that were not activated by `cutoff` (epoch ms), all of them or only `userId`,
+   * with their wallets, tokens and codes. Returns how many went.
+   */
+  removeUnactivatedBefore(cutoff: number, userId: number | null = null): number {
+    return this.removeStale.run({ cutoff: toDbTime(cutoff), userId }).changes
   }
 
   count(): number {
