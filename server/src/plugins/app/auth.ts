@@ -9,8 +9,7 @@ export const authentication = fp(
   async (app) => {
     app.decorateRequest('user', null)
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const header = request.headers.authorization
-      const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+      const token = bearerToken(request)
       const userId = token ? app.repos.sessions.resolve(token) : null
       const user = userId === null ? undefined : app.repos.users.findById(userId)
       if (!user) throw unauthenticated()
@@ -19,6 +18,12 @@ export const authentication = fp(
   },
   { name: 'authentication', dependencies: ['repositories'] },
 )
+
+/** The access token the request presents, if any; checked only by app.authenticate. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+}
 
 /** The signed-in user of a route guarded by app.authenticate. */
 export function currentUser(request: FastifyRequest): User {

@@ -35,7 +35,9 @@ export const send: FastifyPluginAsync = async (app) => {
       if (!currency) return refusal('Unknown currency.')
 
       const receiver = app.repos.users.findByEmail(normalizeEmail(receiverEmail))
-      if (!receiver) return refusal('No ZUVO account uses this e-mail address.')
+      // An account that was never activated may not be its owner's: it receives nothing, and the sender
+      // learns no more than for an address without an account.
+      if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
       if (receiver.id === sender.id) return refusal('You cannot send money to yourself.')
 
       const amount = parseAmount(amountText, currency.scale)
