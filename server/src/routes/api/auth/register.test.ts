@@ -78,6 +78,8 @@ describe('POST /api/auth/register', () => {
     ['a phone of 16 digits', { phone: '+1234567890123456' }, /phone/],
     ['a country code of three letters', { country_code: 'AFG' }, /country/],
     ['an empty country code', { country_code: '' }, /country/],
+    ['a common password', { password: 'Password123', password_confirmation: 'Password123' }, /too common/],
+    ['a name that reverses the text after it', { name: 'Grace \u202Eeppoh' }, /invisible or control/],
   ])('refuses %s with a 200 error envelope and creates nobody', async (_label, change, message) => {
     const before = t.app.repos.users.count()
     const response = await post(t.app, '/api/auth/register', { body: form(registration(change)) })
