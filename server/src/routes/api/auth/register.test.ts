@@ -53,7 +53,8 @@ describe('POST /api/auth/register', () => {
         headers: { authorization: `Bearer ${token}`, host: 'wallet.test:8443' },
       })
     ).json()
-    expect(me.avatar).toBe('http://wallet.test:8443/api/avatars/default.svg')
+    // Not from the Host header: the app is not listening here, so no origin of its own is known.
+    expect(me.avatar).toBe('http://localhost/api/avatars/default.svg')
     const avatar = await t.app.inject({ method: 'GET', url: new URL(me.avatar).pathname })
     expect(avatar.statusCode).toBe(200)
     expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/)
