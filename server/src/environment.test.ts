@@ -8,6 +8,7 @@ describe('readEnvironment', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: join(REPO_ROOT, 'data/zuvo.db'),
+      uploadDir: join(REPO_ROOT, 'data/uploads'),
       staticDir: join(REPO_ROOT, 'app/dist'),
       publicUrl: null,
       demoPassword: 'zuvo-demo-2026',
@@ -16,6 +17,7 @@ describe('readEnvironment', () => {
       logLevel: 'warn',
       pageSize: 20,
       apiRateLimit: null,
+      passwordThreads: null,
     })
   })
 
@@ -26,7 +28,11 @@ describe('readEnvironment', () => {
   it('resolves relative paths against the directory npm was started in', () => {
     const env = readEnvironment({ INIT_CWD: '/home/op/zuvo', ZUVO_DB: 'tmp/x.db', ZUVO_STATIC_DIR: '../dist' })
     expect(env.dbPath).toBe('/home/op/zuvo/tmp/x.db')
+    expect(env.uploadDir).toBe('/home/op/zuvo/tmp/uploads')
     expect(env.staticDir).toBe('/home/op/dist')
+    expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_UPLOAD_DIR: 'private/receipts' }).uploadDir).toBe(
+      '/home/op/private/receipts',
+    )
     expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_DB: '/var/lib/zuvo.db' }).dbPath).toBe('/var/lib/zuvo.db')
   })
 
@@ -38,6 +44,7 @@ describe('readEnvironment', () => {
       ZUVO_DEMO_PASSWORD: 'another-one',
       ZUVO_SMTP_URL: 'smtp://127.0.0.1:2525',
       ZUVO_CSP_CONNECT: ' https://a.example  https://b.example:8443 ',
+      ZUVO_PASSWORD_THREADS: '3',
     })
     expect(env).toMatchObject({
       port: 0,
@@ -46,6 +53,7 @@ describe('readEnvironment', () => {
       demoPassword: 'another-one',
       smtpUrl: 'smtp://127.0.0.1:2525',
       cspConnect: ['https://a.example', 'https://b.example:8443'],
+      passwordThreads: 3,
     })
     expect(readEnvironment({ ZUVO_CSP_CONNECT: '' }).cspConnect).toEqual([])
   })
@@ -57,6 +65,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_PUBLIC_URL: 'wallet.example' }, /ZUVO_PUBLIC_URL/],
     [{ ZUVO_PUBLIC_URL: 'ftp://wallet.example' }, /ZUVO_PUBLIC_URL/],
     [{ ZUVO_CSP_CONNECT: "https://a.example; script-src 'unsafe-inline'" }, /ZUVO_CSP_CONNECT/],
+    [{ ZUVO_PASSWORD_THREADS: '0' }, /ZUVO_PASSWORD_THREADS/],
+    [{ ZUVO_PASSWORD_THREADS: 'half' }, /ZUVO_PASSWORD_THREADS/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

@@ -1,3 +1,6 @@
+import { passwordLengthProblem } from './passwordPolicy.js'
+import { unsafeTextProblem } from './text.js'
+
 export interface RegistrationInput {
   name: string
   email: string
@@ -7,8 +10,6 @@ export interface RegistrationInput {
   country_code: string
 }
 
-export const MIN_PASSWORD_LENGTH = 8
-export const MAX_PASSWORD_LENGTH = 256
 const MAX_NAME_LENGTH = 100
 const MAX_EMAIL_LENGTH = 254
 
@@ -17,8 +18,17 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/
 const PHONE = /^\+\d{6,15}$/
 const COUNTRY = /^[A-Za-z]{2}$/
 
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase()
+declare const normalized: unique symbol
+
+/**
+ * An e-mail address as the system keeps and compares it: trimmed and lower-cased. Only normalizeEmail
+ * makes one, so every address is normalised once, where it comes in (a request, the admin command),
+ * and repositories can rely on it.
+ */
+export type EmailAddress = string & { readonly [normalized]: true }
+
+export function normalizeEmail(email: string): EmailAddress {
+  return email.trim().toLowerCase() as EmailAddress
 }
 
 export function isEmail(email: string): boolean {
@@ -30,17 +40,25 @@ export function registrationProblem(input: RegistrationInput): string | null {
   const name = input.name.trim()
   if (name === '') return 'Please enter your name.'
   if (name.length > MAX_NAME_LENGTH) return `The name can be at most ${MAX_NAME_LENGTH} characters long.`
+  const nameProblem = unsafeTextProblem('name', name)
+  if (nameProblem) return nameProblem
   if (!isEmail(normalizeEmail(input.email))) return 'Please enter a valid e-mail address.'
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
-  }
-  if (input.password.length > MAX_PASSWORD_LENGTH) {
-    return `The password can be at most ${MAX_PASSWORD_LENGTH} characters long.`
-  }
+  const passwordProblem = passwordLengthProblem(input.password)
+  if (passwordProblem) return passwordProblem
   if (input.password !== input.password_confirmation) return 'The passwords do not match.'
   if (!PHONE.test(input.phone.trim())) {
     return 'Please enter the phone number as + followed by 6 to 15 digits, country code included.'
   }
   if (!COUNTRY.test(input.country_code.trim())) return 'Please choose a country (a two-letter country code).'
   return null
+}
+
+// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates that can make text
+// read differently from what it holds.
+const CONTROL = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+const CONTROL_EXCEPT_LINE_BREAKS = /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+
+/** True when the text holds a control or bidirectional-override character; tabs and line breaks pass only when allowed. */
+export function hasControlCharacters(text: string, { lineBreaks = false } = {}): boolean {
+  return (lineBreaks ? CONTROL_EXCEPT_LINE_BREAKS : CONTROL).test(text)
 }
