@@ -8,6 +8,7 @@ import { PHONE, TABLET, blockNonLoopback, launchBrowser } from '../support/brows
 import { ensureClientBuild } from '../support/client-build.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { artifactsDir, distDir } from '../support/paths.js'
+import { drawPicture } from '../support/pictures.js'
 import { DEMO_USERS, TestServer } from '../support/server.js'
 import {
   MESSAGES,
@@ -86,6 +87,60 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   } finally {
     await server.start()
   }
+
+  // Deposits and withdrawals, as a user with money sees them.
+  await page.goto(server.url)
+  await waitForWelcome(page)
+  await ui.welcome.login.click()
+  await waitForLogin(page)
+  await signInWithPassword(page, DEMO_USERS.ada.email, server.demoPassword)
+  await waitForHome(page)
+  await page.getByTestId('wallet-balance').first().waitFor()
+  // The phone run leaves a deposit behind for the tablet run.
+  const deposits = page.getByRole('list', { name: 'Deposits' }).getByRole('listitem')
+  await page.getByText('Make your first deposit !', { exact: true }).or(deposits.first()).waitFor()
+  await shoot('overview-deposits')
+  await page.getByRole('button', { name: 'Deposit', exact: true }).click()
+  await page.getByRole('listitem', { name: 'Lightning Network' }).waitFor()
+  await shoot('deposit-methods')
+  await page.getByRole('listitem', { name: 'Bank transfer (USD)' }).click()
+  await page.getByRole('button', { name: 'Upload deposit' }).waitFor()
+  await shoot('upload-deposit')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Choose receipt photo' }).click()
+  await (
+    await chooser
+  ).setFiles(await drawPicture(page, 'IMG_1.jpg', { width: 2600, height: 1950, type: 'image/jpeg' }))
+  await page.getByRole('img', { name: 'Receipt picture' }).waitFor()
+  await page.getByRole('button', { name: 'Upload deposit' }).click()
+  await ui.fieldError(MESSAGES.required).waitFor()
+  await shoot('upload-deposit-picture')
+  await page
+    .getByRole('textbox', { name: 'Message to Reviewer' })
+    .fill('Paid at the counter of the main branch, ref 4471')
+  await page.getByRole('button', { name: 'Upload deposit' }).click()
+  await waitForHome(page)
+  await deposits.first().waitFor()
+  await shoot('overview-deposit-pending')
+
+  await page.getByRole('article', { name: 'Euro wallet' }).getByRole('button', { name: 'Withdraw' }).click()
+  const form = page.getByRole('dialog', { name: 'Withdraw money' })
+  await form.getByRole('textbox', { name: 'EUR Amount' }).fill('5000')
+  await form.getByRole('button', { name: 'Next' }).click()
+  await form.getByText(/^Value must be less than/).waitFor()
+  await shoot('withdrawal-form')
+  await form.getByRole('button', { name: '100', exact: true }).click()
+  await form.getByRole('button', { name: 'Next' }).click()
+  await page.getByRole('textbox', { name: 'IBAN' }).waitFor()
+  await shoot('withdrawal-screen')
+  await page.getByRole('button', { name: 'Send', exact: true }).click()
+  await ui.fieldError(MESSAGES.required).waitFor()
+  await page.getByRole('textbox', { name: 'IBAN' }).fill('DE89 3704 0044 0532 0130 00')
+  await page.getByRole('button', { name: 'Send', exact: true }).click()
+  await waitForHome(page)
+  await page.getByRole('tab', { name: 'Withdrawals' }).click()
+  await page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first().waitFor()
+  await shoot('overview-withdrawals')
   return written
 }
 

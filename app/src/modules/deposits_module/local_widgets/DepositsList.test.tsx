@@ -96,7 +96,7 @@ describe('DepositsList', () => {
     await waitFor(() => expect(cards(list)).toHaveLength(3))
     const [completed, pending, rejected] = cards(list)
     expect(completed).toHaveTextContent(
-      'Deposit toUS Dollar walletUpload on2026-12-01 10:00Amount10.00 USDStatusCompleted',
+      'Deposit toUS Dollar walletAmount10.00 USDUpload on2026-12-01 10:00StatusCompleted',
     )
     expect(within(completed).getByTestId('history-status')).toHaveStyle({ color: 'rgb(33, 150, 243)' })
     expect(within(pending).getByTestId('history-status')).toHaveStyle({ color: 'rgb(0, 0, 0)' })

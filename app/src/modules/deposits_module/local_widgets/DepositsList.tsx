@@ -11,26 +11,24 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
     <HistoryCard
       height={200}
       label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
-      left={
-        <>
+      rows={[
+        [
           <HistoryField label="Deposit to">
             <HistoryValue>{`${deposit.currency.name} wallet`}</HistoryValue>
-          </HistoryField>
-          <HistoryField label="Upload on">
-            <HistoryValue>{deposit.createdAt}</HistoryValue>
-          </HistoryField>
-        </>
-      }
-      right={
-        <>
+          </HistoryField>,
           <HistoryField label="Amount">
             <HistoryValue testId="history-amount">{historyAmount(deposit.net, deposit.currency)}</HistoryValue>
-          </HistoryField>
+          </HistoryField>,
+        ],
+        [
+          <HistoryField label="Upload on">
+            <HistoryValue>{deposit.createdAt}</HistoryValue>
+          </HistoryField>,
           <HistoryField label="Status">
             <StatusValue status={deposit.status} />
-          </HistoryField>
-        </>
-      }
+          </HistoryField>,
+        ],
+      ]}
     />
   )
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react'
+import { Fragment, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import { PRIMARY_BLUE } from '../../../core/theme'
@@ -8,12 +8,12 @@ interface CardProps {
   height: number
   /** What a screen reader says for the card as a whole. */
   label: string
-  left: ReactNode
-  right: ReactNode
+  /** Each row: a value group at the left and one at the right, aligned right. */
+  rows: ReadonlyArray<readonly [ReactNode, ReactNode]>
 }
 
-/** One request of a history: two halves of labelled values, the right half aligned right. Tapping does nothing. */
-export function HistoryCard({ height, label, left, right }: CardProps) {
+/** One request of a history: rows of labelled values in two halves. Tapping does nothing. */
+export function HistoryCard({ height, label, rows }: CardProps) {
   return (
     <Box
       role="listitem"
@@ -22,29 +22,25 @@ export function HistoryCard({ height, label, left, right }: CardProps) {
         height,
         boxSizing: 'border-box',
         mb: 1.5,
-        p: 2.5,
+        px: 2.5,
+        py: 2,
         bgcolor: '#FFFFFF',
         borderRadius: 3,
         boxShadow: '0 2px 10px rgba(0,0,0,0.10)',
         display: 'grid',
         gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+        alignContent: 'space-around',
+        alignItems: 'start',
         columnGap: 2,
         overflow: 'hidden',
       }}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-around', minWidth: 0 }}>{left}</Box>
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'space-around',
-          alignItems: 'flex-end',
-          textAlign: 'right',
-          minWidth: 0,
-        }}
-      >
-        {right}
-      </Box>
+      {rows.map(([left, right], index) => (
+        <Fragment key={index}>
+          <Box sx={{ minWidth: 0 }}>{left}</Box>
+          <Box sx={{ minWidth: 0, textAlign: 'right' }}>{right}</Box>
+        </Fragment>
+      ))}
     </Box>
   )
 }

@@ -17,8 +17,8 @@ function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
     <HistoryCard
       height={250}
       label={`Withdraw to ${withdraw.method.methodIdentifierFieldName} ${withdraw.platformId}, ${withdraw.status.name}`}
-      left={
-        <>
+      rows={[
+        [
           <HistoryField label="Withdraw to">
             <HistoryValue color={PRIMARY_BLUE} lines={1}>
               {withdraw.method.methodIdentifierFieldName}
@@ -26,22 +26,20 @@ function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
             <HistoryValue bold={false} lines={3} testId="history-platform-id">
               {withdraw.platformId}
             </HistoryValue>
-          </HistoryField>
-          <HistoryField label="Request date">
-            <HistoryValue>{withdraw.createdAt}</HistoryValue>
-          </HistoryField>
-        </>
-      }
-      right={
-        <>
+          </HistoryField>,
           <HistoryField label="Amount">
             <HistoryValue testId="history-amount">{historyAmount(withdraw.net, withdraw.currency)}</HistoryValue>
-          </HistoryField>
+          </HistoryField>,
+        ],
+        [
+          <HistoryField label="Request date">
+            <HistoryValue>{withdraw.createdAt}</HistoryValue>
+          </HistoryField>,
           <HistoryField label="Status">
             <StatusValue status={withdraw.status} />
-          </HistoryField>
-        </>
-      }
+          </HistoryField>,
+        ],
+      ]}
     />
   )
 }
