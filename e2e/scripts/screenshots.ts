@@ -1,4 +1,5 @@
-// Walks the signed-out and first-run screens at phone and tablet size and writes
+// Walks the signed-out and first-run screens, then the deposit and withdrawal screens
+// of a demo user, at phone and tablet size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
 //   npm --workspace e2e run screenshots [-- --rebuild]
 import { mkdirSync, rmSync } from 'node:fs'

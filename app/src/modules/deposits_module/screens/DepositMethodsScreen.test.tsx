@@ -67,6 +67,15 @@ describe('DepositMethodsScreen', () => {
     expect(await screen.findByText('Contact admin to release deposit methods data !')).toBeInTheDocument()
   })
 
+  it('shows each method with its picture, and the bank icon for one without', async () => {
+    await openMethods(() =>
+      json({ data: [depositMethodEntry(1), depositMethodEntry(2, { thumb: null })], next_page_url: null }),
+    )
+    const [withPicture, without] = await screen.findAllByRole('listitem')
+    expect(withPicture.querySelector('img')).toHaveAttribute('src', 'http://localhost/api/pictures/method-1.png')
+    expect(without.querySelector('img')).toBeNull()
+  })
+
   it('makes the tapped method current and leaves the request screen alone on the stack, titled by it', async () => {
     const { user } = await openMethods(() =>
       json({

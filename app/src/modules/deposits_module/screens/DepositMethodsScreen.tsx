@@ -31,7 +31,13 @@ function MethodCard({ method, onTap }: { method: DepositMethod; onTap: () => voi
       }}
     >
       {/* The picture's look while it loads, or when it cannot, is the bank icon. */}
-      <Avatar variant="rounded" src={method.thumb} alt="" sx={{ width: 48, height: 48, bgcolor: '#E0E0E0' }}>
+      <Avatar
+        variant="rounded"
+        // A method without a picture reads "null", which is no address to load.
+        src={method.thumb === 'null' || method.thumb === '' ? undefined : method.thumb}
+        alt=""
+        sx={{ width: 48, height: 48, bgcolor: '#E0E0E0' }}
+      >
         <AccountBalance sx={{ color: 'grey.600' }} />
       </Avatar>
       <Typography sx={{ fontWeight: 700, fontSize: 16, minWidth: 0, overflowWrap: 'anywhere' }}>
