@@ -11,8 +11,9 @@ export class UploadDepositRepository {
 
   /**
    * Files a deposit request with its receipt; the created deposit, or null for
-   * every other outcome. The answer's error flag is not read: a refusal carries
-   * no deposit and so yields null like any unreadable answer.
+   * every other outcome. A refusal shows the server's message: it is the only
+   * word the user gets of a message that is too long, or of a retry that no
+   * longer matches the request this screen already filed.
    */
   submitDeposit(
     currencyId: string,
@@ -31,7 +32,12 @@ export class UploadDepositRepository {
     return callServer(
       this.url,
       { headers: { ...multipartBearer(), ...idempotencyHeader(idempotencyKey) }, body: { kind: 'multipart', form } },
-      { ok: (answer) => Deposit.fromJson(asObject(answer.data)), unauthorized: printStatus, otherwise: printStatus },
+      {
+        envelope: true,
+        ok: (answer) => Deposit.fromJson(asObject(answer.data)),
+        unauthorized: printStatus,
+        otherwise: printStatus,
+      },
     )
   }
 }

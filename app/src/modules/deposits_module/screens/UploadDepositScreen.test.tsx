@@ -127,7 +127,7 @@ describe('UploadDepositScreen', () => {
 
   it.each([
     ['a server fault', () => json({ message: 'boom' }, 500)],
-    ['a refusal without a deposit', () => json({ error: true, message: 'Unknown deposit method.' })],
+    ['an answer without a deposit', () => json({ error: false, message: 'Received' })],
     ['a refused token', () => json({ error: true }, 401)],
   ])('stays with everything filled in after %s, shows nothing, and takes another press', async (_, reply) => {
     const { server, login, pickPicture, typeMessage, upload } = await uploadScreen(reply)
@@ -144,6 +144,21 @@ describe('UploadDepositScreen', () => {
     await waitFor(() => expect(server.count(UPLOAD)).toBe(2))
     const keys = server.requests.filter((r) => r.path === UPLOAD).map((r) => r.headers.get('idempotency-key'))
     expect(keys[1]).toBe(keys[0])
+  })
+
+  it("shows the server's refusal and keeps everything filled in", async () => {
+    const { server, pickPicture, typeMessage, upload } = await uploadScreen(() =>
+      json({ error: true, message: 'The message to the reviewer can be at most 1000 characters long.' }),
+    )
+    await pickPicture()
+    await typeMessage('Paid at bank')
+    await upload()
+    const notice = await screen.findByRole('status')
+    expect(notice).toHaveTextContent('Error')
+    expect(notice).toHaveTextContent('The message to the reviewer can be at most 1000 characters long.')
+    expect(screen.getByRole('textbox', { name: 'Message to Reviewer' })).toHaveValue('Paid at bank')
+    expect(screen.getByRole('img', { name: 'Receipt picture' })).toBeInTheDocument()
+    expect(server.count(UPLOAD)).toBe(1)
   })
 
   it('files one request for a double tap, then goes home with the deposit heading the deposits page once', async () => {
