@@ -17,12 +17,17 @@ import { UserAvatar } from '../local_widgets/UserAvatar'
 
 const AVATAR_SIDE = 260
 
+// Fields wider than this are harder to read on a tablet; the dividers still run edge to edge.
+const column = { maxWidth: 600, mx: 'auto' } as const
+
 function SectionHeading({ children }: { children: string }) {
   return (
     <>
-      <Typography component="h2" sx={{ color: ACCENT_BLUE, fontSize: 16, fontWeight: 700, px: '40px', pb: 1 }}>
-        {children}
-      </Typography>
+      <Box sx={column}>
+        <Typography component="h2" sx={{ color: ACCENT_BLUE, fontSize: 16, fontWeight: 700, px: '40px', pb: 1 }}>
+          {children}
+        </Typography>
+      </Box>
       <Divider />
     </>
   )
@@ -81,22 +86,28 @@ export function EditProfileScreen() {
             <CircularProgress aria-label="Loading profile" />
           </Box>
         ) : (
-          <Box sx={{ maxWidth: 600, mx: 'auto' }}>
+          <>
             <Box sx={{ height: 100 }} />
             <AvatarBlock />
             <Box sx={{ height: 100 }} />
             <SectionHeading>Personal info</SectionHeading>
             <Box sx={{ height: 20 }} />
-            <PersonalInfoForm />
+            <Box sx={column}>
+              <PersonalInfoForm />
+            </Box>
             <SectionHeading>Change password</SectionHeading>
             <Box sx={{ height: 20 }} />
-            <ChangePasswordForm />
+            <Box sx={column}>
+              <ChangePasswordForm />
+            </Box>
             <Box sx={{ height: 20 }} />
             <SectionHeading>Change PIN Code</SectionHeading>
             <Box sx={{ height: 20 }} />
-            <PinCodeForm />
+            <Box sx={column}>
+              <PinCodeForm />
+            </Box>
             <Box sx={{ height: 50 }} />
-          </Box>
+          </>
         )}
       </main>
     </>
