@@ -86,6 +86,10 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await shoot('edit-profile-pin-refused')
   await page.getByRole('button', { name: 'Back' }).click()
   await ui.menu.logout.waitFor()
+  // What the circle shows when the picture cannot be loaded.
+  await ui.menu.avatar.locator('img').dispatchEvent('error')
+  await ui.menu.avatar.locator('img').waitFor({ state: 'detached' })
+  await shoot('menu-avatar-fallback')
 
   await ui.menu.logout.click()
   await waitForWelcome(page)
