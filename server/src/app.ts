@@ -102,9 +102,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
   })
 
-  // First, so that it also covers error answers and 404s.
+  // First, so that it also covers error answers and 404s. A route that chose its own policy
+  // (the immutable uploaded pictures) keeps it.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload
   })
 

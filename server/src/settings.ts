@@ -4,6 +4,9 @@ export interface RateLimits {
   /** Requests per client address to /api within apiWindowMs (all routes, successful or not). */
   apiMax: number
   apiWindowMs: number
+  /** Picture uploads per client address within uploadWindowMs, on each upload route. */
+  uploadMax: number
+  uploadWindowMs: number
   /** Failed sign-ins allowed per e-mail address, and per client address, within loginWindowMs. */
   loginFailuresPerEmail: number
   loginFailuresPerAddress: number
@@ -19,6 +22,8 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   apiMax: 1200,
   apiWindowMs: 60_000,
+  uploadMax: 60,
+  uploadWindowMs: 60_000,
   loginFailuresPerEmail: 10,
   loginFailuresPerAddress: 100,
   loginWindowMs: 15 * 60_000,

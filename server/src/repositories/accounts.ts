@@ -1,5 +1,7 @@
 import { activationMessage } from '../lib/messages.js'
+import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
 import type { Repositories } from './index.js'
+import type { NewItem } from './items.js'
 import type { User } from './users.js'
 
 export interface Registration {
@@ -40,5 +42,36 @@ export function reissueActivationCode(repos: Repositories, user: User): number {
     const code = repos.activation.issue(user.id)
     const message = activationMessage(user.name, code)
     return repos.outbox.add(user.email, message.subject, message.body)
+  })()
+}
+
+/** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
+export function replaceAvatar(repos: Repositories, userId: number, jpeg: Buffer): string {
+  return repos.db.transaction(() => {
+    const previous = repos.users.findById(userId)?.avatar_path ?? null
+    const picture = repos.pictures.add(userId, jpeg)
+    const path = picturePath(picture.name)
+    repos.users.setAvatarPath(userId, path)
+    const oldName = previous?.split('/').at(-1)
+    if (oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName)) {
+      repos.pictures.removeOwned(oldName, userId)
+    }
+    return path
+  })()
+}
+
+/** The new hash, and every other session of the user ended, in one step: a stolen token dies with the old password. */
+export function changePassword(repos: Repositories, userId: number, passwordHash: string, keepToken: string): void {
+  repos.db.transaction(() => {
+    repos.users.setPasswordHash(userId, passwordHash)
+    repos.sessions.revokeOthers(userId, keepToken)
+  })()
+}
+
+/** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
+export function createItem(repos: Repositories, item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): number {
+  return repos.db.transaction(() => {
+    const picture = repos.pictures.add(item.userId, jpeg)
+    return repos.items.create({ ...item, pictureId: picture.id })
   })()
 }

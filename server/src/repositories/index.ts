@@ -3,8 +3,10 @@ import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
 import { FailureRepository } from './failures.js'
+import { ItemRepository } from './items.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
+import { PictureRepository } from './pictures.js'
 import { SessionRepository } from './sessions.js'
 import { UserRepository } from './users.js'
 import { WalletRepository } from './wallets.js'
@@ -19,6 +21,8 @@ export interface Repositories {
   ledger: LedgerRepository
   outbox: OutboxRepository
   failures: FailureRepository
+  pictures: PictureRepository
+  items: ItemRepository
 }
 
 export function createRepositories(db: Db, clock: Clock): Repositories {
@@ -32,5 +36,7 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
     ledger: new LedgerRepository(db),
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
+    pictures: new PictureRepository(db, clock),
+    items: new ItemRepository(db, clock),
   }
 }

@@ -16,6 +16,7 @@ export class SessionRepository {
   private readonly lookup
   private readonly remove
   private readonly removeExpired
+  private readonly removeOthers
 
   constructor(
     db: Db,
@@ -29,6 +30,7 @@ export class SessionRepository {
     )
     this.remove = db.prepare<[string]>('DELETE FROM access_tokens WHERE token_hash = ?')
     this.removeExpired = db.prepare<[number, number]>('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?')
+    this.removeOthers = db.prepare<[number, string]>('DELETE FROM access_tokens WHERE user_id = ? AND token_hash <> ?')
   }
 
   issue(userId: number): IssuedToken {
@@ -37,6 +39,11 @@ export class SessionRepository {
     this.removeExpired.run(userId, now)
     this.insert.run(hashAccessToken(token), userId, now, now + ACCESS_TOKEN_LIFETIME_SECONDS * 1000)
     return { access_token: token, token_type: 'Bearer', expires_in: ACCESS_TOKEN_LIFETIME_SECONDS }
+  }
+
+  /** Ends every session of the user but the one holding `keepToken`. Returns how many ended. */
+  revokeOthers(userId: number, keepToken: string): number {
+    return this.removeOthers.run(userId, hashAccessToken(keepToken)).changes
   }
 
   /** The user id behind a token, or null for a token that is malformed, unknown or expired. */

@@ -34,6 +34,9 @@ export class UserRepository {
   private readonly insert
   private readonly verify
   private readonly total
+  private readonly names
+  private readonly password
+  private readonly avatar
 
   constructor(
     db: Db,
@@ -47,6 +50,11 @@ export class UserRepository {
     )
     this.verify = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?')
     this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
+    this.names = db.prepare<[string, string, number], User>(
+      'UPDATE users SET first_name = ?, last_name = ? WHERE id = ? RETURNING *',
+    )
+    this.password = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
+    this.avatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_path = ? WHERE id = ?')
   }
 
   findByEmail(email: string): User | undefined {
@@ -71,6 +79,21 @@ export class UserRepository {
       createdAt: toDbTime(this.clock()),
     })
     return Number(result.lastInsertRowid)
+  }
+
+  /** Returns the updated record, or undefined when there is no such user. */
+  updateNames(id: number, firstName: string, lastName: string): User | undefined {
+    return this.names.get(firstName, lastName, id)
+  }
+
+  /** Only through changePassword, which also ends the user's other sessions. */
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.password.run(passwordHash, id)
+  }
+
+  /** A path below the API's origin, or null for the built-in default picture. */
+  setAvatarPath(id: number, path: string | null): void {
+    this.avatar.run(path, id)
   }
 
   markVerified(id: number): void {

@@ -5,11 +5,16 @@ import { shared } from '../shared.js'
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
+/** The bearer token the request carries, if any; not yet checked. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+}
+
 export const authentication = shared(async (app) => {
   app.decorateRequest('user', null)
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+    const token = bearerToken(request)
     const userId = token ? app.repos.sessions.resolve(token) : null
     const user = userId === null ? undefined : app.repos.users.findById(userId)
     if (!user) throw unauthenticated()

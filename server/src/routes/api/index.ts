@@ -1,8 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { authRoutes } from './auth/index.js'
 import { avatarRoutes } from './avatars/index.js'
+import { itemRoutes } from './item/index.js'
+import { itemsRoutes } from './items/index.js'
 import { meRoutes } from './me/index.js'
 import { moneyTransferRoutes } from './money_transfer/index.js'
+import { paymentRoutes } from './payment/index.js'
+import { pictureRoutes } from './pictures/index.js'
 import { transactionRoutes } from './transaction/index.js'
 import { userRoutes } from './user/index.js'
 
@@ -13,4 +17,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(transactionRoutes, { prefix: '/transaction' })
   await app.register(moneyTransferRoutes, { prefix: '/money_transfer' })
   await app.register(avatarRoutes, { prefix: '/avatars' })
+  await app.register(itemsRoutes, { prefix: '/items' })
+  await app.register(itemRoutes, { prefix: '/item' })
+  await app.register(paymentRoutes, { prefix: '/payment' })
+  await app.register(pictureRoutes, { prefix: '/pictures' })
 }

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { presentUser, publicOrigin } from '../present.js'
 import { formBody, userFields, withData } from '../schemas.js'
+import { avatar } from './avatar.js'
+import { update } from './update.js'
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { uid: string } }>(
@@ -23,4 +25,6 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       return { error: false, message: '', data: own ? presented : { ...presented, phonenumber: null } }
     },
   )
+  await app.register(update)
+  await app.register(avatar)
 }
