@@ -3,6 +3,7 @@ import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
 import { FailureRepository } from './failures.js'
+import { IdempotencyRepository } from './idempotency.js'
 import { ItemRepository } from './items.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
@@ -23,6 +24,7 @@ export interface Repositories {
   failures: FailureRepository
   pictures: PictureRepository
   items: ItemRepository
+  idempotency: IdempotencyRepository
 }
 
 export function createRepositories(db: Db, clock: Clock): Repositories {
@@ -38,5 +40,6 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
     failures: new FailureRepository(db, clock),
     pictures: new PictureRepository(db, clock),
     items: new ItemRepository(db, clock),
+    idempotency: new IdempotencyRepository(db, clock),
   }
 }
