@@ -5,6 +5,7 @@ import { toWireTime } from '../../../lib/time.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import type { Repositories } from '../../../repositories/index.js'
 import type { User } from '../../../repositories/users.js'
+import { idempotency } from '../idempotency.js'
 import { ITEM_NOT_FOUND, itemIdOf } from '../item/get.js'
 import { formBody, withData } from '../schemas.js'
 
@@ -20,7 +21,7 @@ const receipt = {
   },
 } as const
 
-/** The whole payment: checks, money and ledger rows. Synchronous, so it runs as one step of the event loop. */
+/** The whole payment: checks, money and ledger rows, run inside the idempotency transaction. */
 function payForItem(repos: Repositories, buyer: User, itemId: number | null) {
   const item = itemId === null ? undefined : repos.items.findById(itemId)
   if (!item) return refusal(ITEM_NOT_FOUND)
@@ -59,6 +60,13 @@ export const create: FastifyPluginAsync = async (app) => {
         response: { 200: withData(receipt) },
       },
     },
-    async (request) => payForItem(app.repos, currentUser(request), itemIdOf(request.body.item_id)),
+    async (request, reply) => {
+      const buyer = currentUser(request)
+      // A retry of a payment that went through gets the first answer and pays nothing more.
+      const once = idempotency(request, reply, { item_id: request.body.item_id })
+      const earlier = once.replay()
+      if (earlier) return earlier
+      return once.commit(() => payForItem(app.repos, buyer, itemIdOf(request.body.item_id)))
+    },
   )
 }
