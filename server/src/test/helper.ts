@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { encode } from 'jpeg-js'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from '../app.js'
 
@@ -78,6 +79,49 @@ export function multipart(
     payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   }
+}
+
+export interface FilePart {
+  field: string
+  bytes: Buffer
+  filename?: string
+  contentType?: string
+}
+
+/** A multipart body with text fields and file parts, as a browser's FormData sends it. */
+export function upload(
+  fields: Record<string, string>,
+  ...files: FilePart[]
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const boundary = '----zuvo-upload-boundary'
+  const chunks: Buffer[] = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'),
+  )
+  for (const file of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename ?? 'picture.jpg'}"\r\n` +
+          `Content-Type: ${file.contentType ?? 'image/jpeg'}\r\n\r\n`,
+        'utf8',
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A real, decodable JPEG of one colour. */
+export function jpeg(rgb: [number, number, number] = [48, 95, 214], size = 16): Buffer {
+  const data = Buffer.alloc(size * size * 4)
+  for (let offset = 0; offset < data.length; offset += 4) {
+    data[offset] = rgb[0]
+    data[offset + 1] = rgb[1]
+    data[offset + 2] = rgb[2]
+    data[offset + 3] = 255
+  }
+  return encode({ width: size, height: size, data }, 90).data
 }
 
 export function bearer(token: string): Record<string, string> {
