@@ -1,6 +1,7 @@
 import type { Db } from './db/database.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { systemClock, type Clock } from './lib/time.js'
+import { normalizeEmail } from './lib/validation.js'
 import { createRepositories } from './repositories/index.js'
 
 export interface AdminIo {
@@ -8,7 +9,7 @@ export interface AdminIo {
   err: (line: string) => void
 }
 
-export const ADMIN_USAGE = [
+const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '',
   '  outbox EMAIL               show the latest message sent to EMAIL (activation codes are in there)',
@@ -25,9 +26,9 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
     case 'outbox': {
       const [email] = args
       if (!email || args.length !== 1) return usage(io)
-      const message = repos.outbox.latestFor(email)
+      const message = repos.outbox.latestFor(normalizeEmail(email))
       if (!message) {
-        io.err(`No message for ${email.trim().toLowerCase()} in the outbox.`)
+        io.err(`No message for ${normalizeEmail(email)} in the outbox.`)
         return 1
       }
       io.out(`To: ${message.to_address}`)
@@ -41,7 +42,7 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
     case 'credit': {
       const [email, code, amountText] = args
       if (!email || !code || !amountText || args.length !== 3) return usage(io)
-      const user = repos.users.findByEmail(email)
+      const user = repos.users.findByEmail(normalizeEmail(email))
       if (!user) {
         io.err(`No user with the e-mail address ${email}.`)
         return 1

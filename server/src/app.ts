@@ -3,9 +3,14 @@ import type { Mailer } from './lib/mailer.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
+import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { errorHandling } from './plugins/app/errors.js'
+import { mail } from './plugins/app/mail.js'
+import { passwords } from './plugins/app/passwords.js'
 import { repositories } from './plugins/app/repositories.js'
+import { demoSeed } from './plugins/app/seed.js'
+import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
@@ -116,17 +121,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(apiRateLimit, { max: limits.apiMax, windowMs: limits.apiWindowMs })
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
-  // The application's own services.
+  // The application's own services, one job each.
+  app.register(settingsPlugin, { settings })
   app.register(database, { dbPath: options.dbPath })
-  app.register(repositories, {
-    settings,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    mailer: options.mailer ?? null,
-    seed: options.seed ?? true,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-  })
+  app.register(repositories)
+  app.register(passwords, { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST })
+  app.register(mail, { mailer: options.mailer ?? null })
+  if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
-  app.register(errorHandling, { clientMissingText: CLIENT_MISSING_TEXT })
+  app.register(errorHandling)
+  app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })
 
   app.register(apiRoutes, { prefix: '/api' })
   return app

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PasswordHasher } from '../lib/passwords.js'
 import { createRepositories } from '../repositories/index.js'
-import { CHEAP_SCRYPT } from '../test/helper.js'
+import { ADA, BEN, CHEAP_SCRYPT } from '../test/helper.js'
 import { migrate, openDatabase, readMigrations } from './database.js'
 import { seedDemoData } from './seed.js'
 
@@ -78,8 +78,8 @@ describe('demo data', () => {
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(true)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(false)
 
-    const ada = repos.users.findByEmail('ada@zuvo.example')!
-    const ben = repos.users.findByEmail('ben@zuvo.example')!
+    const ada = repos.users.findByEmail(ADA)!
+    const ben = repos.users.findByEmail(BEN)!
     expect(ada).toMatchObject({
       name: 'Ada Lovelace',
       first_name: 'Ada',

@@ -4,6 +4,7 @@ import type { Repositories } from '../repositories/index.js'
 import { createItem } from '../repositories/accounts.js'
 import type { Currency } from '../repositories/currencies.js'
 import { demoPicture, type DemoPicture } from './demoPictures.js'
+import { normalizeEmail } from '../lib/validation.js'
 
 type Who = 'ada' | 'ben'
 
@@ -85,7 +86,7 @@ export async function seedDemoData(
     }
     const ids: Record<Who, number> = {
       ada: repos.users.create({
-        email: 'ada@zuvo.example',
+        email: normalizeEmail('ada@zuvo.example'),
         name: 'Ada Lovelace',
         firstName: 'Ada',
         lastName: 'Lovelace',
@@ -95,7 +96,7 @@ export async function seedDemoData(
         verified: true,
       }),
       ben: repos.users.create({
-        email: 'ben@zuvo.example',
+        email: normalizeEmail('ben@zuvo.example'),
         name: 'Ben Okafor',
         phone: '+2348000000002',
         countryCode: 'NG',

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
-export const ACCESS_TOKEN_BYTES = 32
+const ACCESS_TOKEN_BYTES = 32
 
 /** 32 random bytes as base64url: 43 characters, no padding. */
 export function newAccessToken(): string {

@@ -17,8 +17,17 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/
 const PHONE = /^\+\d{6,15}$/
 const COUNTRY = /^[A-Za-z]{2}$/
 
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase()
+declare const normalized: unique symbol
+
+/**
+ * An e-mail address as the system keeps and compares it: trimmed and lower-cased. Only normalizeEmail
+ * makes one, so every address is normalised once, where it comes in (a request, the admin command),
+ * and repositories can rely on it.
+ */
+export type EmailAddress = string & { readonly [normalized]: true }
+
+export function normalizeEmail(email: string): EmailAddress {
+  return email.trim().toLowerCase() as EmailAddress
 }
 
 export function isEmail(email: string): boolean {

@@ -1,4 +1,5 @@
 import { activationMessage } from '../lib/messages.js'
+import type { EmailAddress } from '../lib/validation.js'
 import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
 import type { Repositories } from './index.js'
 import type { NewItem } from './items.js'
@@ -6,7 +7,7 @@ import type { User } from './users.js'
 
 export interface Registration {
   name: string
-  email: string
+  email: EmailAddress
   phone: string
   countryCode: string
   passwordHash: string

@@ -10,7 +10,6 @@ export type FailureScope = 'login-email' | 'login-address' | 'code-user' | 'code
 export class FailureRepository {
   private readonly insert
   private readonly countSince
-  private readonly removeOne
   private readonly removeKey
   private readonly prune
 
@@ -24,7 +23,6 @@ export class FailureRepository {
         'SELECT count(*) FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
       )
       .pluck()
-    this.removeOne = db.prepare<[number]>('DELETE FROM auth_failures WHERE id = ?')
     this.removeKey = db.prepare<[string, string]>('DELETE FROM auth_failures WHERE scope = ? AND key = ?')
     this.prune = db.prepare<[string, string, number]>(
       'DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?',
@@ -35,15 +33,11 @@ export class FailureRepository {
     return this.countSince.get(scope, key, this.clock() - windowMs) ?? 0
   }
 
-  /** Records one failure and forgets those that fell out of the window. Returns its id so a pending attempt can be withdrawn. */
-  record(scope: FailureScope, key: string, windowMs: number): number {
+  /** Records one failure and forgets those that fell out of the window. */
+  record(scope: FailureScope, key: string, windowMs: number): void {
     const now = this.clock()
     this.prune.run(scope, key, now - windowMs)
-    return Number(this.insert.run(scope, key, now).lastInsertRowid)
-  }
-
-  withdraw(id: number): void {
-    this.removeOne.run(id)
+    this.insert.run(scope, key, now)
   }
 
   clear(scope: FailureScope, key: string): void {

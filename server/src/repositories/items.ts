@@ -1,7 +1,8 @@
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import type { Currency } from './currencies.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
+import type { EmailAddress } from '../lib/validation.js'
 import type { User } from './users.js'
 
 export interface NewItem {
@@ -31,7 +32,7 @@ export interface Item {
   owner: ItemOwner
 }
 
-interface Row {
+interface Row extends CurrencyColumns {
   id: number
   user_id: number
   name: string
@@ -39,14 +40,7 @@ interface Row {
   price: string
   picture: string | null
   created_at: string
-  c_id: number
-  c_code: string
-  c_name: string
-  c_symbol: string | null
-  c_is_crypto: 0 | 1
-  c_scale: number
-  c_thumb: string | null
-  u_email: string
+  u_email: EmailAddress
   u_name: string
   u_first_name: string | null
   u_last_name: string | null
@@ -56,8 +50,7 @@ interface Row {
 
 const SELECT = `
   SELECT i.id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
-         c.id AS c_id, c.code AS c_code, c.name AS c_name, c.symbol AS c_symbol, c.is_crypto AS c_is_crypto,
-         c.scale AS c_scale, c.thumb AS c_thumb,
+         ${CURRENCY_COLUMNS},
          u.email AS u_email, u.name AS u_name, u.first_name AS u_first_name, u.last_name AS u_last_name,
          u.avatar_path AS u_avatar_path, u.verified AS u_verified
     FROM items i
@@ -74,15 +67,7 @@ function fromRow(row: Row): Item {
     price: BigInt(row.price),
     picture: row.picture,
     created_at: row.created_at,
-    currency: {
-      id: row.c_id,
-      code: row.c_code,
-      name: row.c_name,
-      symbol: row.c_symbol,
-      is_crypto: row.c_is_crypto,
-      scale: row.c_scale,
-      thumb: row.c_thumb,
-    },
+    currency: currencyOf(row),
     owner: {
       id: row.user_id,
       email: row.u_email,

@@ -1,11 +1,11 @@
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import { normalizeEmail } from '../lib/validation.js'
+import type { EmailAddress } from '../lib/validation.js'
 
 export interface User {
   id: number
-  email: string
+  email: EmailAddress
   name: string
   first_name: string | null
   last_name: string | null
@@ -18,7 +18,7 @@ export interface User {
 }
 
 export interface NewUser {
-  email: string
+  email: EmailAddress
   name: string
   firstName?: string | null
   lastName?: string | null
@@ -32,7 +32,6 @@ export class UserRepository {
   private readonly byEmail
   private readonly byId
   private readonly insert
-  private readonly verify
   private readonly total
   private readonly names
   private readonly password
@@ -48,7 +47,6 @@ export class UserRepository {
       `INSERT INTO users (email, name, first_name, last_name, phone, country_code, password_hash, verified, created_at)
        VALUES (@email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
     )
-    this.verify = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?')
     this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
     this.names = db.prepare<[string, string, number], User>(
       'UPDATE users SET first_name = ?, last_name = ? WHERE id = ? RETURNING *',
@@ -57,8 +55,8 @@ export class UserRepository {
     this.avatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_path = ? WHERE id = ?')
   }
 
-  findByEmail(email: string): User | undefined {
-    return this.byEmail.get(normalizeEmail(email))
+  findByEmail(email: EmailAddress): User | undefined {
+    return this.byEmail.get(email)
   }
 
   findById(id: number): User | undefined {
@@ -68,7 +66,7 @@ export class UserRepository {
   /** Inserts the user row only; wallets and the activation code come with registerAccount. */
   create(user: NewUser): number {
     const result = this.insert.run({
-      email: normalizeEmail(user.email),
+      email: user.email,
       name: user.name.trim(),
       firstName: user.firstName ?? null,
       lastName: user.lastName ?? null,
@@ -94,10 +92,6 @@ export class UserRepository {
   /** A path below the API's origin, or null for the built-in default picture. */
   setAvatarPath(id: number, path: string | null): void {
     this.avatar.run(path, id)
-  }
-
-  markVerified(id: number): void {
-    this.verify.run(id)
   }
 
   count(): number {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import type { Currency } from './currencies.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 
 export interface WalletWithCurrency {
   id: number
@@ -11,17 +11,10 @@ export interface WalletWithCurrency {
   currency: Currency
 }
 
-interface WalletRow {
+interface WalletRow extends CurrencyColumns {
   id: number
   user_id: number
   balance: string
-  currency_id: number
-  code: string
-  name: string
-  symbol: string | null
-  is_crypto: 0 | 1
-  scale: number
-  thumb: string | null
 }
 
 export interface Party {
@@ -93,12 +86,6 @@ export interface WalletAudit {
   ledgerSum: bigint
 }
 
-export class InsufficientBalanceError extends Error {
-  constructor() {
-    super('Insufficient balance')
-  }
-}
-
 /**
  * Balances and the ledger change together or not at all: every method that moves money
  * runs in one SQL transaction that also writes the ledger rows.
@@ -109,7 +96,6 @@ export class WalletRepository {
   private readonly list
   private readonly debit
   private readonly creditStmt
-  private readonly walletId
   private readonly insertTransfer
   private readonly insertItemPayment
   private readonly insertEntry
@@ -127,8 +113,7 @@ export class WalletRepository {
     )
     this.ensureOne = db.prepare<[number, number]>('INSERT OR IGNORE INTO wallets (user_id, currency_id) VALUES (?, ?)')
     this.list = db.prepare<[number], WalletRow>(
-      `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, c.id AS currency_id,
-              c.code, c.name, c.symbol, c.is_crypto, c.scale, c.thumb
+      `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, ${CURRENCY_COLUMNS}
          FROM wallets w JOIN currencies c ON c.id = w.currency_id
         WHERE w.user_id = ? AND c.active = 1
         ORDER BY c.sort_order, c.id`,
@@ -144,9 +129,6 @@ export class WalletRepository {
         WHERE user_id = ? AND currency_id = ?
         RETURNING id, CAST(balance AS TEXT) AS balance`,
     )
-    this.walletId = db
-      .prepare<[number, number], number>('SELECT id FROM wallets WHERE user_id = ? AND currency_id = ?')
-      .pluck()
     this.insertTransfer = db.prepare(
       `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
        VALUES (@reference, @senderId, @receiverId, @currencyId, @amount, @description, @createdAt)`,
@@ -315,20 +297,8 @@ export class WalletRepository {
       id: row.id,
       user_id: row.user_id,
       balance: BigInt(row.balance),
-      currency: {
-        id: row.currency_id,
-        code: row.code,
-        name: row.name,
-        symbol: row.symbol,
-        is_crypto: row.is_crypto,
-        scale: row.scale,
-        thumb: row.thumb,
-      },
+      currency: currencyOf(row),
     }))
-  }
-
-  balanceOf(userId: number, currencyId: number): bigint {
-    return this.listForUser(userId).find((wallet) => wallet.currency.id === currencyId)?.balance ?? 0n
   }
 
   transfer(request: TransferRequest): TransferResult {
@@ -347,10 +317,6 @@ export class WalletRepository {
   credit(request: CreditRequest): bigint {
     if (request.amount <= 0n) throw new RangeError('credit amount must be positive')
     return this.doCredit(request)
-  }
-
-  walletIdOf(userId: number, currencyId: number): number | undefined {
-    return this.walletId.get(userId, currencyId)
   }
 
   audit(): WalletAudit[] {

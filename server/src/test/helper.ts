@@ -5,10 +5,11 @@ import { join } from 'node:path'
 import { encode } from 'jpeg-js'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from '../app.js'
+import { normalizeEmail } from '../lib/validation.js'
 
 export const DEMO_PASSWORD = 'zuvo-demo-2026'
-export const ADA = 'ada@zuvo.example'
-export const BEN = 'ben@zuvo.example'
+export const ADA = normalizeEmail('ada@zuvo.example')
+export const BEN = normalizeEmail('ben@zuvo.example')
 export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
 export const START = Date.parse('2026-03-01T09:30:00Z')
 
@@ -149,7 +150,7 @@ export async function signIn(app: FastifyInstance, email: string, password = DEM
   return response.json().data.access_token
 }
 
-export function walletAmounts(response: LightMyRequestResponse): Record<string, string> {
+function walletAmounts(response: LightMyRequestResponse): Record<string, string> {
   return Object.fromEntries(
     (response.json().data as Array<{ amount: string; currency: { code: string } }>).map((wallet) => [
       wallet.currency.code,
@@ -174,7 +175,7 @@ export const registration = (overrides: Record<string, string> = {}) => ({
 
 /** The 6-digit code in the latest outbox message for that address. */
 export function codeFromOutbox(app: FastifyInstance, email: string): string {
-  const message = app.repos.outbox.latestFor(email)
+  const message = app.repos.outbox.latestFor(normalizeEmail(email))
   const code = message?.body.match(/\b(\d{6})\b/)?.[1]
   if (!code) throw new Error(`no activation code in the outbox for ${email}`)
   return code

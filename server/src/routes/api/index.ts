@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { refusal } from '../../lib/errors.js'
+import { pathOf } from '../../plugins/paths.js'
 import { authRoutes } from './auth/index.js'
 import { avatarRoutes } from './avatars/index.js'
 import { itemRoutes } from './item/index.js'
@@ -11,6 +13,14 @@ import { transactionRoutes } from './transaction/index.js'
 import { userRoutes } from './user/index.js'
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
+  // A miss under /api is answered in the envelope, never with the client's page.
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method !== 'POST' && app.hasRoute({ method: 'POST', url: pathOf(request.url) })) {
+      return reply.code(405).header('allow', 'POST').send(refusal('This endpoint only answers POST requests.'))
+    }
+    return reply.code(404).send(refusal('There is no such API endpoint.'))
+  })
+
   await app.register(authRoutes, { prefix: '/auth' })
   await app.register(meRoutes, { prefix: '/me' })
   await app.register(userRoutes, { prefix: '/user' })

@@ -6,9 +6,10 @@ import { toWireTime } from '../../lib/time.js'
 import type { Item, ItemOwner } from '../../repositories/items.js'
 import type { LedgerEntry } from '../../repositories/ledger.js'
 import type { User } from '../../repositories/users.js'
+import type { Currency } from '../../repositories/currencies.js'
 import type { WalletWithCurrency } from '../../repositories/wallets.js'
 
-export const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
 
 /** Origin for absolute URLs: the configured public URL, else what the client used to reach us. */
 export function publicOrigin(request: FastifyRequest): string {
@@ -27,6 +28,18 @@ export function presentUser(user: User, origin: string) {
     avatar: `${origin}${user.avatar_path ?? DEFAULT_AVATAR_PATH}`,
     verified: user.verified,
     phonenumber: user.phone,
+  }
+}
+
+/** The wire form of a currency; the `currency` and `entryCurrency` schemas choose which keys an answer keeps. */
+export function presentCurrency(currency: Currency) {
+  return {
+    id: currency.id,
+    name: currency.name,
+    symbol: currency.symbol,
+    is_crypto: currency.is_crypto,
+    thumb: currency.thumb,
+    code: currency.code,
   }
 }
 
@@ -56,12 +69,7 @@ export function presentItem(item: Item, origin: string) {
     // The text the item's QR code carries, for clients that do not build it themselves.
     code: itemQrPayload(item.id),
     created_at: toWireTime(item.created_at),
-    currency: {
-      id: currency.id,
-      name: currency.name,
-      code: currency.code,
-      is_crypto: currency.is_crypto,
-    },
+    currency: presentCurrency(currency),
     user: presentPublicUser(item.owner, origin),
   }
 }
@@ -73,14 +81,7 @@ export function presentWallet(wallet: WalletWithCurrency) {
     user_id: wallet.user_id,
     is_crypto: currency.is_crypto,
     amount: formatAmount(wallet.balance, currency.scale),
-    currency: {
-      id: currency.id,
-      name: currency.name,
-      symbol: currency.symbol,
-      is_crypto: currency.is_crypto,
-      thumb: currency.thumb,
-      code: currency.code,
-    },
+    currency: presentCurrency(currency),
   }
 }
 
@@ -108,11 +109,6 @@ export function presentLedgerEntry(entry: LedgerEntry) {
     currency_id: entry.currency_id,
     created_at: toWireTime(entry.created_at),
     updated_at: toWireTime(entry.updated_at),
-    currencie: {
-      id: currency.id,
-      name: currency.name,
-      is_crypto: currency.is_crypto,
-      code: currency.code,
-    },
+    currencie: presentCurrency(currency),
   }
 }

@@ -23,6 +23,29 @@ export const userFields = {
   phonenumber: nullable('string'),
 } as const
 
+const currencyFields = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  symbol: nullable('string'),
+  is_crypto: { type: 'integer' },
+  thumb: nullable('string'),
+  code: { type: 'string' },
+} as const
+
+/** A currency as a wallet carries it. */
+export const currency = { type: 'object', properties: currencyFields } as const
+
+/** The shorter currency of a history entry ("currencie"), whose symbol and thumb sit on the entry itself. */
+export const entryCurrency = {
+  type: 'object',
+  properties: {
+    id: currencyFields.id,
+    name: currencyFields.name,
+    is_crypto: currencyFields.is_crypto,
+    code: currencyFields.code,
+  },
+} as const
+
 export const tokenData = {
   type: 'object',
   properties: {
@@ -72,15 +95,8 @@ export const item = {
     thumbnail: nullable('string'),
     code: { type: 'string' },
     created_at: { type: 'string' },
-    currency: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        name: { type: 'string' },
-        code: { type: 'string' },
-        is_crypto: { type: 'integer' },
-      },
-    },
+    // Like a history entry's: the client keeps no symbol for an item's currency.
+    currency: entryCurrency,
     user: { type: 'object', properties: publicUserFields },
   },
 } as const

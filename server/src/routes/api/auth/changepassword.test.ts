@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, DEMO_PASSWORD, form, post, useTestApp, signIn } from '../../../test/helper.js'
-import { WRONG_CREDENTIALS } from './login.js'
+
+const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
 const t = useTestApp({ rateLimits: { loginFailuresPerEmail: 3 } })
 

@@ -10,7 +10,7 @@ interface LoginBody {
   password: string
 }
 
-export const WRONG_CREDENTIALS = 'Incorect Credentials!'
+const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
 export const login: FastifyPluginAsync = async (app) => {
   const perEmail = new KeyedQueue()

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
-import { registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
+import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
 import { registerAccount } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
@@ -26,12 +26,13 @@ export const register: FastifyPluginAsync = async (app) => {
       const input = request.body
       const problem = registrationProblem(input)
       if (problem) return refusal(problem)
+      const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.
-      if (app.repos.users.findByEmail(input.email)) return refusal(EMAIL_TAKEN)
+      if (app.repos.users.findByEmail(email)) return refusal(EMAIL_TAKEN)
       const passwordHash = await app.passwords.hash(input.password)
       const result = registerAccount(app.repos, {
         name: input.name,
-        email: input.email,
+        email,
         phone: input.phone,
         countryCode: input.country_code,
         passwordHash,

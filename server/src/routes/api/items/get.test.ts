@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import type { EmailAddress } from '../../../lib/validation.js'
 import { createItem } from '../../../repositories/accounts.js'
 import { ADA, BEN, form, jpeg, post, registration, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
-function addItem(email: string, name: string): number {
+function addItem(email: EmailAddress, name: string): number {
   const user = t.app.repos.users.findByEmail(email)!
   return createItem(t.app.repos, { userId: user.id, currencyId: 1, name, description: '', price: 100n }, jpeg())
 }

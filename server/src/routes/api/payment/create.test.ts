@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
+import type { EmailAddress } from '../../../lib/validation.js'
 import { createItem } from '../../../repositories/accounts.js'
 import { ADA, BEN, amountsOf, form, jpeg, post, registration, signIn, useTestApp } from '../../../test/helper.js'
 
@@ -26,7 +27,7 @@ function pay(app: FastifyInstance, token: string, item: number | string, key?: s
 const count = (table: 'item_payments' | 'ledger_entries') =>
   t.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
 
-function priced(email: string, price: bigint, currencyId = 1): number {
+function priced(email: EmailAddress, price: bigint, currencyId = 1): number {
   const owner = t.app.repos.users.findByEmail(email)!
   return createItem(t.app.repos, { userId: owner.id, currencyId, name: 'Bicycle', description: 'Blue', price }, jpeg())
 }

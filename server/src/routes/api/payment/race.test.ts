@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { buildApp } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
+import { normalizeEmail } from '../../../lib/validation.js'
 import { createItem } from '../../../repositories/accounts.js'
 import { CHEAP_SCRYPT, jpeg } from '../../../test/helper.js'
 
@@ -66,7 +67,7 @@ async function setUp() {
   const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
   const person = (email: string, credit: bigint) => {
     const id = repos.users.create({
-      email,
+      email: normalizeEmail(email),
       name: email,
       phone: '+15550000000',
       countryCode: 'US',
@@ -90,7 +91,8 @@ async function setUp() {
     const answer = await call(origins[0]!, '/api/auth/login', { email, password: PASSWORD })
     return { authorization: `Bearer ${(answer.body.data as unknown as { access_token: string }).access_token}` }
   }
-  const balance = (userId: number) => repos.wallets.balanceOf(userId, usd.id)
+  const balance = (userId: number) =>
+    repos.wallets.listForUser(userId).find((wallet) => wallet.currency.id === usd.id)?.balance
   return { origins, repos, person, items, signIn, balance, db: servers[0]!.db }
 }
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { unprocessable } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentLedgerEntry, publicOrigin } from '../present.js'
-import { envelope, nullable } from '../schemas.js'
+import { entryCurrency, envelope, nullable } from '../schemas.js'
 
 const entry = {
   type: 'object',
@@ -27,15 +27,7 @@ const entry = {
     currency_id: { type: 'integer' },
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
-    currencie: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        name: { type: 'string' },
-        is_crypto: { type: 'integer' },
-        code: { type: 'string' },
-      },
-    },
+    currencie: entryCurrency,
   },
 } as const
 

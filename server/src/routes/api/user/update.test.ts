@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { EmailAddress } from '../../../lib/validation.js'
 import { ADA, BEN, form, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
-const idOf = (email: string) => String(t.app.repos.users.findByEmail(email)!.id)
+const idOf = (email: EmailAddress) => String(t.app.repos.users.findByEmail(email)!.id)
 
 async function update(token: string, fields: Record<string, string>) {
   return post(t.app, '/api/user/update', { token, body: form(fields) })
