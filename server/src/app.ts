@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
@@ -14,9 +15,8 @@ import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
-import { apiRateLimit } from './plugins/external/rateLimit.js'
+import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
-import { isApiPath } from './plugins/paths.js'
 import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
@@ -50,6 +50,8 @@ export interface AppOptions {
   mailer?: Mailer | null
   /** For unit tests only: a cheaper scrypt. Production keeps the default. */
   scryptCost?: ScryptCost
+  /** Threads and queue of the password pool; about half the cores unless set. */
+  passwordPool?: Partial<PoolLimits>
   /** For unit tests only: a controllable clock for expiries. */
   clock?: Clock
   /** History entries per page (default 20). */
@@ -107,25 +109,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
   })
 
-  // First, so that it also covers error answers and 404s. A route that chose its own policy
-  // (the immutable uploaded pictures) keeps it.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    return payload
-  })
-
   // Third-party plugins.
   app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(apiRateLimit, { max: limits.apiMax, windowMs: limits.apiWindowMs })
+  app.register(rateLimits)
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.
   app.register(settingsPlugin, { settings })
   app.register(database, { dbPath: options.dbPath })
   app.register(repositories)
-  app.register(passwords, { scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST })
+  app.register(passwords, {
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    ...(options.passwordPool ? { pool: options.passwordPool } : {}),
+  })
   app.register(mail, { mailer: options.mailer ?? null })
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)

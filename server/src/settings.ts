@@ -7,10 +7,24 @@ export interface RateLimits {
   /** Picture uploads per client address within uploadWindowMs, on each upload route. */
   uploadMax: number
   uploadWindowMs: number
-  /** Failed sign-ins allowed per e-mail address, and per client address, within loginWindowMs. */
-  loginFailuresPerEmail: number
+  /**
+   * Sign-ins that failed, or have not been checked yet, allowed per client address and per pair of
+   * e-mail address and client address within loginWindowMs. Beyond either, that address is refused
+   * at once, before any password is hashed; the owner, signing in from elsewhere, is not.
+   */
   loginFailuresPerAddress: number
+  loginFailuresPerPair: number
   loginWindowMs: number
+  /**
+   * For an e-mail address as a whole: after loginDelayAfterFailures failures in the window, each
+   * sign-in waits loginDelayBaseMs, doubling with every further failure up to loginDelayMaxMs. It slows
+   * guessing from many addresses without ever locking the owner out.
+   */
+  loginDelayAfterFailures: number
+  loginDelayBaseMs: number
+  loginDelayMaxMs: number
+  /** Look-ups of other users ("/user") per signed-in user per minute. */
+  userLookupsPerMinute: number
   /** Wrong activation codes allowed per user, and per client address, within codeWindowMs. */
   codeFailuresPerUser: number
   codeFailuresPerAddress: number
@@ -24,9 +38,13 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   apiWindowMs: 60_000,
   uploadMax: 60,
   uploadWindowMs: 60_000,
-  loginFailuresPerEmail: 10,
   loginFailuresPerAddress: 100,
+  loginFailuresPerPair: 10,
   loginWindowMs: 15 * 60_000,
+  loginDelayAfterFailures: 5,
+  loginDelayBaseMs: 500,
+  loginDelayMaxMs: 8_000,
+  userLookupsPerMinute: 30,
   codeFailuresPerUser: 10,
   codeFailuresPerAddress: 50,
   codeWindowMs: 15 * 60_000,

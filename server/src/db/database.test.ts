@@ -3,7 +3,8 @@ import { decode } from 'jpeg-js'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { PasswordPool } from '../lib/passwordPool.js'
 import { PasswordHasher } from '../lib/passwords.js'
 import { createRepositories } from '../repositories/index.js'
 import { ADA, BEN, CHEAP_SCRYPT } from '../test/helper.js'
@@ -74,7 +75,9 @@ describe('demo data', () => {
   it('seeds an empty database once, with the documented balances and a history of more than one page', async () => {
     const db = openDatabase(join(dir, 'seed.db'))
     const repos = createRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
-    const passwords = new PasswordHasher(CHEAP_SCRYPT)
+    const pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
+    onTestFinished(() => pool.close())
+    const passwords = new PasswordHasher(CHEAP_SCRYPT, pool)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(true)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(false)
 

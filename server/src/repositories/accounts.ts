@@ -61,12 +61,26 @@ export function replaceAvatar(repos: Repositories, userId: number, jpeg: Buffer)
   })()
 }
 
-/** The new hash, and every other session of the user ended, in one step: a stolen token dies with the old password. */
-export function changePassword(repos: Repositories, userId: number, passwordHash: string, keepToken: string): void {
-  repos.db.transaction(() => {
-    repos.users.setPasswordHash(userId, passwordHash)
-    repos.sessions.revokeOthers(userId, keepToken)
-  })()
+export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
+
+/**
+ * The new hash, and every other session of the user ended, in one step: a stolen token dies with the
+ * old password. Nothing is written unless the session asking is still open and the password is still
+ * the one that was checked, so of two changes racing from two sessions exactly one wins.
+ */
+export function changePassword(
+  repos: Repositories,
+  change: { userId: number; checkedHash: string; newHash: string; keepToken: string },
+): PasswordChange {
+  return repos.db
+    .transaction((): PasswordChange => {
+      if (repos.sessions.resolve(change.keepToken) !== change.userId) return 'session-ended'
+      if (repos.users.findById(change.userId)?.password_hash !== change.checkedHash) return 'changed-meanwhile'
+      repos.users.setPasswordHash(change.userId, change.newHash)
+      repos.sessions.revokeOthers(change.userId, change.keepToken)
+      return 'changed'
+    })
+    .immediate()
 }
 
 /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */

@@ -1,6 +1,6 @@
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
-import { refusal } from '../../lib/errors.js'
+import { ApiError, refusal } from '../../lib/errors.js'
 
 interface ValidationIssue {
   keyword: string
@@ -46,6 +46,9 @@ export const errorHandling = fp(
       // Client mistakes are routine; floods and oversized bodies are worth an operator's glance.
       const level = status === 429 || status === 413 ? 'warn' : 'info'
       request.log[level]({ statusCode: status, code: error.code }, message)
+      if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', error.retryAfterSeconds)
+      }
       return reply.code(status).send(refusal(message))
     })
   },

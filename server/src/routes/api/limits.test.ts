@@ -14,9 +14,11 @@ const uploads: Array<[string, () => ReturnType<typeof upload>]> = [
 describe('picture uploads', () => {
   it.each(uploads)('are limited per client address on %s, apart from other calls', async (url, body) => {
     const token = await signIn(t.app, ADA)
-    const statuses: number[] = []
-    for (let n = 0; n < 3; n += 1) statuses.push((await post(t.app, url, { token, body: body() })).statusCode)
-    expect(statuses).toEqual([200, 200, 429])
+    const answers = []
+    for (let n = 0; n < 3; n += 1) answers.push(await post(t.app, url, { token, body: body() }))
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 429])
+    expect(answers[2]!.json()).toEqual({ error: true, message: expect.stringMatching(/^Too many uploads/) })
+    expect(Number(answers[2]!.headers['retry-after'])).toBeGreaterThan(0)
     expect((await post(t.app, '/api/items/get', { token })).statusCode).toBe(200)
   })
 })

@@ -3,7 +3,7 @@ import { ADA, BEN, DEMO_PASSWORD, form, post, useTestApp, signIn } from '../../.
 
 const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
-const t = useTestApp({ rateLimits: { loginFailuresPerEmail: 3 } })
+const t = useTestApp({ rateLimits: { loginFailuresPerPair: 3 } })
 
 const NEW_PASSWORD = 'analytical-engine-1843'
 
@@ -54,7 +54,7 @@ describe('POST /api/auth/changepassword', () => {
     expect((await login(ADA, DEMO_PASSWORD)).statusCode).toBe(200)
   })
 
-  it('counts wrong current passwords against the sign-in allowance, so a stolen token cannot guess', async () => {
+  it('stops guessing through a stolen token after a few wrong current passwords, without locking the owner out', async () => {
     const token = await signIn(t.app, ADA)
     for (let n = 0; n < 3; n += 1) {
       expect((await change(token, NEW_PASSWORD, `guess-${n}-wrong`)).json().error).toBe(true)
@@ -62,7 +62,18 @@ describe('POST /api/auth/changepassword', () => {
     const locked = await change(token, NEW_PASSWORD, DEMO_PASSWORD)
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ error: true, message: expect.stringMatching(/Too many wrong passwords/) })
-    expect((await login(ADA, DEMO_PASSWORD)).statusCode).toBe(429)
+    expect((await login(ADA, DEMO_PASSWORD)).statusCode).toBe(200)
+  })
+
+  it('does not count a right current password against the allowance', async () => {
+    let token = await signIn(t.app, ADA)
+    let password = DEMO_PASSWORD
+    for (let n = 0; n < 4; n += 1) {
+      const next = `${NEW_PASSWORD}-${n}`
+      expect((await change(token, next, password)).json().error).toBe(false)
+      password = next
+      token = await signIn(t.app, ADA, password)
+    }
   })
 
   it('lets only one of two sessions that change the password at the same moment win', async () => {

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, tooManyAttempts, unauthenticated } from '../../../lib/errors.js'
-import { KeyedQueue } from '../../../lib/serial.js'
 import { passwordProblem } from '../../../lib/validation.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 import { changePassword } from '../../../repositories/accounts.js'
@@ -14,8 +13,6 @@ interface ChangePasswordBody {
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.'
 
 export const changepassword: FastifyPluginAsync = async (app) => {
-  const perUser = new KeyedQueue()
-
   app.post<{ Body: ChangePasswordBody }>(
     '/changepassword',
     {
@@ -26,31 +23,50 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       const user = currentUser(request)
       const token = bearerToken(request)
       if (!token) throw unauthenticated()
-      const { failures, users, sessions } = app.repos
-      const { loginFailuresPerEmail, loginWindowMs } = app.settings.limits
+      const { failures } = app.repos
+      const limits = app.settings.limits
+      const window = limits.loginWindowMs
+      const address = request.ip
       const weak = passwordProblem(request.body.password)
       if (weak) return refusal(weak)
 
-      // A stolen token must not become a way to guess the password: wrong current passwords count
-      // against the same allowance as failed sign-ins, one check at a time per user.
-      return perUser.run(String(user.id), async () => {
-        if (failures.count('login-email', user.email, loginWindowMs) >= loginFailuresPerEmail) {
-          throw tooManyAttempts(
-            `Too many wrong passwords. Please wait ${Math.ceil(loginWindowMs / 60_000)} minutes and try again.`,
-          )
-        }
-        // Read again: a change that went before this one in the queue may have ended this session.
-        const fresh = users.findById(user.id)
-        if (!fresh || sessions.resolve(token) !== user.id) throw unauthenticated()
-        if (!(await app.passwords.verify(request.body.current_password, fresh.password_hash))) {
-          failures.record('login-email', user.email, loginWindowMs)
-          return refusal(WRONG_CURRENT_PASSWORD)
-        }
-        const passwordHash = await app.passwords.hash(request.body.password)
-        changePassword(app.repos, user.id, passwordHash, token)
-        failures.clear('login-email', user.email)
-        return { error: false, message: 'Your password has been changed.' }
+      // A stolen token must not become a way to guess the password: each check counts as a failure
+      // before the slow hash, per user and per address, and only a right password takes it back.
+      const claim = failures.reserve(
+        [
+          { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
+          { scope: 'password-user', key: String(user.id), limit: limits.loginFailuresPerPair },
+        ],
+        window,
+      )
+      if (!claim.ok) {
+        throw tooManyAttempts(
+          `Too many wrong passwords. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
+          Math.ceil(claim.retryAfterMs / 1000),
+        )
+      }
+      let valid: boolean
+      try {
+        valid = await app.passwords.verify(request.body.current_password, user.password_hash, address)
+      } catch (error) {
+        // Nothing was checked (the password pool was full, say): the attempt does not count.
+        failures.withdraw(claim.ids)
+        throw error
+      }
+      if (!valid) return refusal(WRONG_CURRENT_PASSWORD)
+      failures.withdraw(claim.ids)
+
+      const newHash = await app.passwords.hash(request.body.password, address)
+      const outcome = changePassword(app.repos, {
+        userId: user.id,
+        checkedHash: user.password_hash,
+        newHash,
+        keepToken: token,
       })
+      if (outcome === 'session-ended') throw unauthenticated()
+      if (outcome === 'changed-meanwhile') return refusal('Your password was just changed. Please try again.')
+      failures.clear('password-user', String(user.id))
+      return { error: false, message: 'Your password has been changed.' }
     },
   )
 }

@@ -29,7 +29,7 @@ export const register: FastifyPluginAsync = async (app) => {
       const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.
       if (app.repos.users.findByEmail(email)) return refusal(EMAIL_TAKEN)
-      const passwordHash = await app.passwords.hash(input.password)
+      const passwordHash = await app.passwords.hash(input.password, request.ip)
       const result = registerAccount(app.repos, {
         name: input.name,
         email,

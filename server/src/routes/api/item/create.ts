@@ -6,7 +6,7 @@ import { cleanText } from '../../../lib/text.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { createItem } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
-import { uploadRateLimit } from '../limits.js'
+import { uploadLimit } from '../limits.js'
 import { presentItem, publicOrigin } from '../present.js'
 import { item, withData } from '../schemas.js'
 
@@ -18,7 +18,7 @@ export const create: FastifyPluginAsync = async (app) => {
     '/create',
     {
       preParsing: app.authenticate,
-      config: uploadRateLimit(app.settings),
+      onRequest: uploadLimit(app),
       schema: { response: { 200: withData(item) } },
     },
     async (request) => {

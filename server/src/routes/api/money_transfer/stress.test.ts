@@ -48,7 +48,9 @@ describe('concurrent transfers', () => {
       wallets.credit({ userId: id, currency: btc, amount: 2_000_000n, title: 'Opening balance', entityName: 'ZUVO' })
       return { email: `user${n}@stress.example` }
     })
-    const tokens = await Promise.all(people.map((person) => signIn(t.app, person.email, 'stress-pass')))
+    // One after another: parallel sign-ins from one address would only meet the password pool's share.
+    const tokens: string[] = []
+    for (const person of people) tokens.push(await signIn(t.app, person.email, 'stress-pass'))
     const before = totals()
     const rowsBefore = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get() as number
 

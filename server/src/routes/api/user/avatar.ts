@@ -4,7 +4,7 @@ import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE, isJpeg } from '../../
 import { currentUser } from '../../../plugins/app/auth.js'
 import { replaceAvatar } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
-import { uploadRateLimit } from '../limits.js'
+import { uploadLimit } from '../limits.js'
 import { publicOrigin } from '../present.js'
 import { withData } from '../schemas.js'
 
@@ -13,7 +13,7 @@ export const avatar: FastifyPluginAsync = async (app) => {
     '/update/avatar',
     {
       preParsing: app.authenticate,
-      config: uploadRateLimit(app.settings),
+      onRequest: uploadLimit(app),
       schema: {
         response: {
           200: withData({ type: 'object', properties: { avatar_link: { type: 'string' } }, required: ['avatar_link'] }),
