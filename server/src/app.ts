@@ -8,6 +8,7 @@ import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { errorHandling } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
+import { maintenance } from './plugins/app/maintenance.js'
 import { passwords } from './plugins/app/passwords.js'
 import { repositories } from './plugins/app/repositories.js'
 import { demoSeed } from './plugins/app/seed.js'
@@ -125,6 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
   app.register(mail, { mailer: options.mailer ?? null })
+  app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
   app.register(errorHandling)

@@ -1,5 +1,6 @@
 import type { Db } from './db/database.js'
 import type { PasswordHasher } from './lib/passwords.js'
+import type { Maintenance } from './plugins/app/maintenance.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
 import type { AppSettings } from './settings.js'
@@ -16,6 +17,7 @@ declare module 'fastify' {
     passwords: PasswordHasher
     settings: AppSettings
     mail: MailDelivery
+    maintenance: Maintenance
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
     /**

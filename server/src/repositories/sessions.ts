@@ -17,6 +17,7 @@ export class SessionRepository {
   private readonly remove
   private readonly removeExpired
   private readonly removeOthers
+  private readonly removeAllExpired
 
   constructor(
     db: Db,
@@ -31,6 +32,7 @@ export class SessionRepository {
     this.remove = db.prepare<[string]>('DELETE FROM access_tokens WHERE token_hash = ?')
     this.removeExpired = db.prepare<[number, number]>('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?')
     this.removeOthers = db.prepare<[number, string]>('DELETE FROM access_tokens WHERE user_id = ? AND token_hash <> ?')
+    this.removeAllExpired = db.prepare<[number]>('DELETE FROM access_tokens WHERE expires_at <= ?')
   }
 
   issue(userId: number): IssuedToken {
@@ -39,11 +41,6 @@ export class SessionRepository {
     this.removeExpired.run(userId, now)
     this.insert.run(hashAccessToken(token), userId, now, now + ACCESS_TOKEN_LIFETIME_SECONDS * 1000)
     return { access_token: token, token_type: 'Bearer', expires_in: ACCESS_TOKEN_LIFETIME_SECONDS }
-  }
-
-  /** Ends every session of the user but the one holding `keepToken`. Returns how many ended. */
-  revokeOthers(userId: number, keepToken: string): number {
-    return this.removeOthers.run(userId, hashAccessToken(keepToken)).changes
   }
 
   /** The user id behind a token, or null for a token that is malformed, unknown or expired. */
@@ -57,5 +54,23 @@ export class SessionRepository {
       return null
     }
     return row.user_id
+  }
+
+  /** Ends the session of this token (a sign-out). Returns whether there was one. */
+  revoke(token: string): boolean {
+    return this.remove.run(hashAccessToken(token)).changes > 0
+  }
+
+  /**
+   * Ends every session of the user except the one of `keep`: after a password change, a device that
+   * knew the old password must sign in again. Returns how many sessions ended.
+   */
+  revokeOthers(userId: number, keep: string): number {
+    return this.removeOthers.run(userId, hashAccessToken(keep)).changes
+  }
+
+  /** Forgets expired tokens of every user. */
+  removeExpiredTokens(): number {
+    return this.removeAllExpired.run(this.clock()).changes
   }
 }

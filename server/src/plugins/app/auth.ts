@@ -5,12 +5,6 @@ import type { User } from '../../repositories/users.js'
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
-/** The bearer token the request carries, if any; not yet checked. */
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization
-  return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
-}
-
 export const authentication = fp(
   async (app) => {
     app.decorateRequest('user', null)
@@ -24,6 +18,12 @@ export const authentication = fp(
   },
   { name: 'authentication', dependencies: ['repositories'] },
 )
+
+/** The access token the request presents, if any; checked only by app.authenticate. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+}
 
 /** The signed-in user of a route guarded by app.authenticate. */
 export function currentUser(request: FastifyRequest): User {

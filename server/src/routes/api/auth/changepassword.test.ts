@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { COMMON_PASSWORD } from '../../../lib/passwordPolicy.js'
 import { ADA, BEN, DEMO_PASSWORD, form, post, useTestApp, signIn } from '../../../test/helper.js'
 
 const WRONG_CREDENTIALS = 'Incorect Credentials!'
@@ -47,6 +48,7 @@ describe('POST /api/auth/changepassword', () => {
   it.each([
     ['shorter than 8 characters', 'short12', 'The password must be at least 8 characters long.'],
     ['longer than 256 characters', 'x'.repeat(257), 'The password can be at most 256 characters long.'],
+    ['that is a well-known password', 'Password123', COMMON_PASSWORD],
   ])('refuses a new password %s, as registration does', async (_label, password, message) => {
     const token = await signIn(t.app, ADA)
     const response = await change(token, password, DEMO_PASSWORD)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, tooManyAttempts, unauthenticated } from '../../../lib/errors.js'
-import { passwordProblem } from '../../../lib/validation.js'
+import { newPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 import { changePassword } from '../../../repositories/accounts.js'
 import { envelope, formBody } from '../schemas.js'
@@ -27,7 +27,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       const limits = app.settings.limits
       const window = limits.loginWindowMs
       const address = request.ip
-      const weak = passwordProblem(request.body.password)
+      const weak = await newPasswordProblem(request.body.password)
       if (weak) return refusal(weak)
 
       // A stolen token must not become a way to guess the password: each check counts as a failure

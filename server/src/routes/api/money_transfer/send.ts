@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
+import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readFormFields } from '../forms.js'
@@ -35,7 +36,9 @@ export const send: FastifyPluginAsync = async (app) => {
       if (!currency) return refusal('Unknown currency.')
 
       const receiver = app.repos.users.findByEmail(normalizeEmail(receiverEmail))
-      if (!receiver) return refusal('No ZUVO account uses this e-mail address.')
+      // An account that was never activated may not be its owner's: it receives nothing, and the sender
+      // learns no more than for an address without an account.
+      if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
       if (receiver.id === sender.id) return refusal('You cannot send money to yourself.')
 
       const amount = parseAmount(amountText, currency.scale)
@@ -44,6 +47,8 @@ export const send: FastifyPluginAsync = async (app) => {
       if (description.length > MAX_DESCRIPTION_LENGTH) {
         return refusal(`The note can be at most ${MAX_DESCRIPTION_LENGTH} characters long.`)
       }
+      const noteProblem = unsafeTextProblem('note', description, { multiline: true })
+      if (noteProblem) return refusal(noteProblem)
 
       return once.commit(() => {
         const result = app.repos.wallets.transfer({

@@ -50,9 +50,17 @@ describe('POST /api/user/update', () => {
     ['an empty first name', { first_name: '' }, 'The first name cannot be empty.'],
     ['a blank last name', { last_name: '   ' }, 'The last name cannot be empty.'],
     ['a first name over 100 characters', { first_name: 'B'.repeat(101) }, /first name can be at most 100/],
-    ['a last name with a control character', { last_name: 'Oka\u001bfor' }, /last name contains characters/],
-    ['a first name with a bidi override', { first_name: '\u202Eneb' }, /first name contains characters/],
-    ['a last name on two lines', { last_name: 'Oka\nfor' }, /last name contains characters/],
+    [
+      'a last name with a control character',
+      { last_name: 'Oka\u001bfor' },
+      /last name contains invisible or control characters/,
+    ],
+    [
+      'a first name with a bidi override',
+      { first_name: '\u202Eneb' },
+      /first name contains invisible or control characters/,
+    ],
+    ['a last name on two lines', { last_name: 'Oka\nfor' }, /last name contains invisible or control characters/],
   ])('refuses %s and keeps the record', async (_label, change, message) => {
     const token = await signIn(t.app, BEN)
     const response = await update(token, { id: idOf(BEN), first_name: 'Ben', last_name: 'Okafor', ...change })
