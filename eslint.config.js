@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
+const appRoot = {
+  group: ['**/app_bindings', '**/app_screens', '**/MyApp', '**/main'],
+  message: 'Only the app root wires the app together; hand what is needed in instead.',
+}
+const modules = { group: ['**/modules/**'], message: 'Core, utils and platform know nothing of feature modules.' }
+const core = { group: ['**/core/**'], message: 'Platform code knows nothing of core, its screens or its navigator.' }
+const moduleInsides = {
+  group: ['**/*_module/*', '!**/*_module/index'],
+  message: "Another module is reached only through its index.ts (import '../../x_module').",
+}
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/.tmp/**', 'e2e/artifacts/**', 'bench-results/**'] },
   js.configs.recommended,
@@ -21,8 +32,25 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The client's layers: the root wires modules together; a module reaches another
+  // only through its index.ts; core and platform know nothing of modules or the root,
+  // and platform nothing of core.
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.js'],
+    files: ['app/src/core/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules] }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules, core] }] },
+  },
+  {
+    files: ['app/src/modules/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, moduleInsides] }] },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.js', '*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -1,23 +1,27 @@
-import { createElement, useEffect, useState } from 'react'
+import { useEffect, useState } from 'react'
 import { ThemeProvider } from '@mui/material/styles'
 import CssBaseline from '@mui/material/CssBaseline'
 import { theme } from './core/theme'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
-import { setSocketFailureHandler } from './core/serverCall'
+import { setSocketFailureHandler } from './core/http'
+import { preloadScreen, screen, setScreens } from './core/screens'
+import { setScannerView } from './platform/platform'
 import { Constants } from './utils/constants'
 import { AppBindings } from './app_bindings'
-import { NotConnectedScreen, preloadLoginScreen } from './app_screens'
-import { WelcomeScreen } from './modules/welcome_module/screens/WelcomeScreen'
+import { appScreens } from './app_screens'
+import { scannerScreen } from './modules/scan_module/local_widgets/scannerScreen'
 
 /** Registers the controllers, installs the not-connected rule and shows the first screen. */
 export function bootApp(win: Window): void {
   win.document.title = Constants.appName
-  setSocketFailureHandler(() => appNavigator.push(createElement(NotConnectedScreen)))
+  setScreens(appScreens)
+  setScannerView(scannerScreen)
+  setSocketFailureHandler(() => appNavigator.push(screen('NotConnectedScreen')))
   new AppBindings().dependencies()
   appNavigator.attach(win)
-  appNavigator.replaceAll(createElement(WelcomeScreen))
+  appNavigator.replaceAll(screen('WelcomeScreen'))
 }
 
 let booted = false
@@ -43,7 +47,7 @@ export function MyApp() {
   })
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 300))
-    idle(() => preloadLoginScreen())
+    idle(() => preloadScreen('LoginScreen'))
   }, [])
   return <AppView />
 }

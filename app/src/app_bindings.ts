@@ -1,5 +1,5 @@
 import { registry } from './core/registry'
-import { url } from './core/serverCall'
+import { url } from './core/http'
 import { LoginController } from './modules/auth_module/controllers/LoginController'
 import { RegisterController } from './modules/auth_module/controllers/RegisterController'
 import { AuthRepository } from './modules/auth_module/repositories/AuthRepository'
@@ -25,14 +25,19 @@ import { WalletRepository } from './modules/wallets_module/repositories/WalletRe
 import { WithdrawController } from './modules/withdraw_module/controllers/WithdrawController'
 import { WithdrawalRepository } from './modules/withdraw_module/repositories/WithdrawalRepository'
 
-/** Creates and registers every controller; run at start-up and again by each sign-out. */
+/**
+ * Creates and registers every controller with its repositories: the one place
+ * that knows how each is built. Run at start-up and again by each sign-out.
+ * (Controllers come from their files, not their modules' index.ts, so the entry
+ * bundle takes no screen code along.)
+ */
 export class AppBindings {
   dependencies(): void {
     this.initAll()
   }
 
   initAll(): void {
-    registry.put(new LoginController(new AuthRepository()))
+    registry.put(new LoginController(new AuthRepository(), () => new AppBindings().initAll()))
     registry.put(new RegisterController(new AuthRepository()))
     registry.put(
       new CatalogueController(new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create'))),

@@ -13,6 +13,7 @@ import { passwords } from './plugins/app/passwords.js'
 import { repositories } from './plugins/app/repositories.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
+import { uploads } from './plugins/app/uploads.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
@@ -22,8 +23,10 @@ import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_METHOD_PAGE_SIZE,
   DEFAULT_PAGE_SIZE,
   DEFAULT_RATE_LIMITS,
+  defaultUploadDir,
   type AppSettings,
   type RateLimits,
 } from './settings.js'
@@ -57,6 +60,10 @@ export interface AppOptions {
   clock?: Clock
   /** History entries per page (default 20). */
   pageSize?: number
+  /** Deposit methods per page (default 5). */
+  methodPageSize?: number
+  /** Where uploaded receipt photos are kept; default: an "uploads" directory beside the database. */
+  uploadDir?: string
 }
 
 export const CLIENT_MISSING_TEXT =
@@ -100,6 +107,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const settings: AppSettings = {
     publicUrl: options.publicUrl ?? null,
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
+    methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
   }
@@ -128,6 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
+  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(authentication)
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })

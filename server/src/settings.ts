@@ -1,10 +1,11 @@
+import { dirname, join } from 'node:path'
 import type { Clock } from './lib/time.js'
 
 export interface RateLimits {
   /** Requests per client address to /api within apiWindowMs (all routes, successful or not). */
   apiMax: number
   apiWindowMs: number
-  /** Picture uploads per client address within uploadWindowMs, on each upload route. */
+  /** Uploads (pictures, receipts) per client address within uploadWindowMs, on each upload route. */
   uploadMax: number
   uploadWindowMs: number
   /**
@@ -51,14 +52,23 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 }
 
 export const DEFAULT_PAGE_SIZE = 20
+/** Deposit methods per page: short, so that a client meets the next page soon. */
+export const DEFAULT_METHOD_PAGE_SIZE = 5
 export const DEFAULT_DEMO_PASSWORD = 'zuvo-demo-2026'
 export const DEFAULT_CSP_CONNECT = ['https://www.gstatic.com']
+
+/** Beside the database, so that a test's temporary database brings its own directory. */
+export function defaultUploadDir(dbPath: string): string {
+  return join(dirname(dbPath), 'uploads')
+}
 
 /** What the routes need to know about the running app. */
 export interface AppSettings {
   publicUrl: string | null
   /** Entries per history page; 20 unless a benchmark asks for long pages. */
   pageSize: number
+  /** Deposit methods per page. */
+  methodPageSize: number
   limits: RateLimits
   clock: Clock
 }

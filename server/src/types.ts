@@ -1,5 +1,6 @@
 import type { Db } from './db/database.js'
 import type { PasswordHasher } from './lib/passwords.js'
+import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
@@ -18,6 +19,8 @@ declare module 'fastify' {
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance
+    /** Uploaded files (receipt photos), outside every served folder. */
+    uploads: UploadStore
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
     /**

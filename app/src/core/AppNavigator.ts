@@ -26,6 +26,7 @@ export class AppNavigator {
   private ignoredPops = 0
   private deferredPushes = 0
   private attachedTo: Window | null = null
+  private settledWaiters: Array<() => void> = []
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
@@ -50,6 +51,12 @@ export class AppNavigator {
     win.history.pushState({ zuvoDepth: 0 } satisfies HistoryState, '')
     this.historyDepth = 0
     win.addEventListener('popstate', this.onPopState)
+  }
+
+  /** Resolves once every history step this navigator started has landed. */
+  settled(): Promise<void> {
+    if (this.ignoredPops === 0 || this.attachedTo === null) return Promise.resolve()
+    return new Promise((resolve) => this.settledWaiters.push(resolve))
   }
 
   detach(): void {
@@ -135,6 +142,9 @@ export class AppNavigator {
         const pushes = this.deferredPushes
         this.deferredPushes = 0
         for (let i = 0; i < pushes; i++) this.pushEntry(win)
+        const waiters = this.settledWaiters
+        this.settledWaiters = []
+        for (const resolve of waiters) resolve()
       }
       return
     }

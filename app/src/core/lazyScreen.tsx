@@ -12,7 +12,7 @@ const resets = new Set<() => void>()
  * is forgotten, so the navigator's "Try again" can load it afresh; React's own
  * lazy() would keep the failure for the rest of the session.
  */
-export function lazyScreen(load: Loader): AnyScreen {
+export function lazyScreen(load: Loader): AnyScreen & { preload: () => void } {
   let Lazy: LazyExoticComponent<AnyScreen> = lazy(load)
   resets.add(() => {
     Lazy = lazy(load)
@@ -20,6 +20,8 @@ export function lazyScreen(load: Loader): AnyScreen {
   function LazyScreen(props: object) {
     return <Lazy {...props} />
   }
+  // A failed background load only means it loads later, on demand.
+  LazyScreen.preload = () => preload(load)
   return LazyScreen
 }
 

@@ -13,15 +13,14 @@ export function useController<T extends Controller>(cls: ControllerClass<T>): T 
   return controller
 }
 
-/** Register-or-get at creation, for the screens that offer a new instance. */
-export function usePutController<T extends Controller>(create: () => T): T {
-  const [controller] = useState(() => registry.put(create()))
-  useSyncExternalStore(controller.subscribe, controller.getVersion)
-  return controller
+/** Anything that re-renders its dependents the way a controller does. */
+export interface Watchable {
+  subscribe(listener: () => void): () => void
+  getVersion(): number
 }
 
 /** Re-renders on the updates of an instance the component already holds. */
-export function useWatch<T extends Controller>(controller: T): T {
+export function useWatch<T extends Watchable>(controller: T): T {
   useSyncExternalStore(controller.subscribe, controller.getVersion)
   return controller
 }

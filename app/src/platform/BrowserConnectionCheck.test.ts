@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isSocketException, SocketException } from '../core/SocketException'
+import { isSocketException, SocketException } from './SocketException'
 import { BrowserConnectionCheck } from './BrowserConnectionCheck'
 
 const URL_UNDER_TEST = 'https://probe.invalid/generate_204'

@@ -1,4 +1,4 @@
-import { SocketException } from '../core/SocketException'
+import { SocketException } from './SocketException'
 import type { ConnectionCheck } from './ConnectionCheck'
 
 /**

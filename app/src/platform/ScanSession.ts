@@ -1,4 +1,3 @@
-import { Controller } from '../core/Controller'
 import type { QrDecoder, QrPixels } from './QrDecoder'
 import { QrScanCancelled, type QrScanResult } from './QrScanner'
 
@@ -60,7 +59,10 @@ interface TorchCapabilities extends MediaTrackCapabilities {
  * the answer. It lives outside React so that remounting the overlay (as
  * StrictMode does) neither restarts the camera nor ends the scan.
  */
-export class ScanSession extends Controller {
+export class ScanSession {
+  private readonly listeners = new Set<() => void>()
+  private version = 0
+
   state: ScanState = 'starting'
   torchAvailable = false
   torchOn = false
@@ -75,8 +77,20 @@ export class ScanSession extends Controller {
   private decoding = false
 
   constructor(private readonly deps: ScanSessionDeps) {
-    super()
     this.result = new Promise((resolve) => (this.resolve = resolve))
+  }
+
+  // The scanner's view re-renders through these, like a controller's dependents.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  readonly getVersion = (): number => this.version
+
+  private update(): void {
+    this.version++
+    for (const listener of [...this.listeners]) listener()
   }
 
   get finished(): boolean {
@@ -221,4 +235,17 @@ export class ScanSession extends Controller {
 
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop()
+}
+
+/**
+ * Shows the view of one scan. The app decides what the view is and where it
+ * goes (a screen of its own, so the back button ends the scan); the platform
+ * only runs the camera and the decoder behind it.
+ */
+export interface ScannerPresenter {
+  /**
+   * Shows the session's view and returns what closes it again. `onGone` is
+   * called when the view leaves by other means (the back button, a sign-out).
+   */
+  present(session: ScanSession, onGone: () => void): () => void
 }

@@ -5,12 +5,17 @@ import { BrowserQrRenderer } from './BrowserQrRenderer'
 import { CameraQrScanner } from './CameraQrScanner'
 import type { ConnectionCheck } from './ConnectionCheck'
 import type { CredentialStore } from './CredentialStore'
+import type { ImageCompressor } from './ImageCompressor'
+import type { ImagePicker } from './ImagePicker'
 import type { LinkLauncher } from './LinkLauncher'
 import { LocalPreferenceStore } from './LocalPreferenceStore'
 import type { PreferenceStore } from './PreferenceStore'
 import type { QrRenderer } from './QrRenderer'
 import type { QrScanner } from './QrScanner'
+import type { ScannerPresenter } from './ScanSession'
 import { WebCryptoCredentialStore } from './WebCryptoCredentialStore'
+import { WebImageCompressor } from './WebImageCompressor'
+import { WebImagePicker } from './WebImagePicker'
 
 /**
  * Every device facility the app uses, in one record. This module is the only
@@ -25,9 +30,27 @@ export interface Platform {
   links: LinkLauncher
   qrRenderer: QrRenderer
   qrScanner: QrScanner
+  imagePicker: ImagePicker
+  imageCompressor: ImageCompressor
 }
 
 let current: Platform | null = null
+let scannerView: ScannerPresenter | null = null
+
+/**
+ * The app root gives the scanner its view at boot; the platform knows nothing
+ * of screens or the navigator.
+ */
+export function setScannerView(presenter: ScannerPresenter): void {
+  scannerView = presenter
+}
+
+const presentScannerView: ScannerPresenter = {
+  present(session, onGone) {
+    if (scannerView === null) throw new Error('no scanner view was set')
+    return scannerView.present(session, onGone)
+  },
+}
 
 // Built on first use rather than at import: Constants reads the page location,
 // and tests that never touch the platform should not build one.
@@ -38,7 +61,9 @@ function buildDefault(): Platform {
     connection: new BrowserConnectionCheck(Constants.connectivityCheckUrl),
     links: new BrowserLinkLauncher(),
     qrRenderer: new BrowserQrRenderer(),
-    qrScanner: new CameraQrScanner(),
+    qrScanner: new CameraQrScanner(presentScannerView),
+    imagePicker: new WebImagePicker(),
+    imageCompressor: new WebImageCompressor(),
   }
 }
 

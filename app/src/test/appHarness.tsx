@@ -4,6 +4,7 @@ import { AppView, bootApp } from '../MyApp'
 import { appNavigator } from '../core/AppNavigator'
 import { notices } from '../core/Notices'
 import { registry } from '../core/registry'
+import { session } from '../core/session'
 import { setPlatform, resetPlatform } from '../platform/platform'
 import { LocalPreferenceStore } from '../platform/LocalPreferenceStore'
 import { WebCryptoCredentialStore } from '../platform/WebCryptoCredentialStore'
@@ -20,10 +21,11 @@ export const reachable: ConnectionCheck = { lookup: async () => ['reachable'] }
  * registry; only the network and the connection check are stand-ins.
  */
 export async function startApp(options: { connection?: ConnectionCheck } = {}) {
+  // History steps that an earlier test started land before this app listens.
+  await appNavigator.settled()
   appNavigator.reset()
-  // History moves that an earlier test started land now, before this app listens.
-  await new Promise((resolve) => setTimeout(resolve, 20))
   registry.reset()
+  session.clear()
   notices.clear()
   resetPlatform()
   const credentials = new WebCryptoCredentialStore({ dbName: `zuvo-test-${++run}`, crypto: nodeCrypto })

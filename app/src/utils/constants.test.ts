@@ -9,9 +9,4 @@ describe('Constants', () => {
   it('defaults the API base to this origin + /api with no trailing slash', () => {
     expect(Constants.restApiBaseUrl).toBe(`${window.location.origin}/api`)
   })
-
-  it('holds the smallest fiat transfer as the integer 1', () => {
-    expect(Constants.minimumFiatTransfer).toBe(1)
-    expect(Number.isInteger(Constants.minimumFiatTransfer)).toBe(true)
-  })
 })

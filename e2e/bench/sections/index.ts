@@ -1,5 +1,6 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { pictureCompression } from './picture-compression.js'
 import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
@@ -16,4 +17,5 @@ export const sections: readonly Section[] = [
   transferThroughput,
   signInSpray,
   scanLatency,
+  pictureCompression,
 ]

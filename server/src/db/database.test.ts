@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
 import { decode } from 'jpeg-js'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { METHOD_PICTURES_DIR } from '../assets.js'
 import { PasswordPool } from '../lib/passwordPool.js'
 import { PasswordHasher } from '../lib/passwords.js'
 import { createRepositories } from '../repositories/index.js'
@@ -108,6 +109,18 @@ describe('demo data', () => {
     expect(repos.ledger.pageFor(ada.id, 2, 20).entries.length).toBeGreaterThan(0)
     expect(repos.ledger.pageFor(ben.id, 2, 20).entries.length).toBeGreaterThan(0)
     expect(repos.wallets.audit().every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
+
+    // Deposit methods for every demo currency, each with a shipped picture; one withdrawal method per currency.
+    const methods = repos.deposits.methodsPage(1, 100).methods
+    expect(new Set(methods.map((method) => method.currencies[0]!.code))).toEqual(new Set(['USD', 'EUR', 'BTC']))
+    for (const method of methods) expect(existsSync(join(METHOD_PICTURES_DIR, method.thumb!))).toBe(true)
+    expect(
+      ['USD', 'EUR', 'BTC'].map((code) =>
+        repos.withdrawals
+          .methodsFor(repos.currencies.findByCode(code)!.id)
+          .map((method) => method.identifier_field_name),
+      ),
+    ).toEqual([['ABA routing and account number'], ['IBAN'], ['Bitcoin address']])
 
     // The history lies in the past, newest last.
     const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!

@@ -1,7 +1,12 @@
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import { ApiError } from './errors.js'
-import type { ScryptCost } from './passwords.js'
+
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
 
 export interface PoolLimits {
   /** Worker threads, each running one scrypt at a time. */

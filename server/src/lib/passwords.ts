@@ -1,11 +1,7 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { PasswordPool } from './passwordPool.js'
+import type { PasswordPool, ScryptCost } from './passwordPool.js'
 
-export interface ScryptCost {
-  N: number
-  r: number
-  p: number
-}
+export type { ScryptCost }
 
 /** The production cost. Tests may hash with less through buildApp's options; stored hashes carry their own cost. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }

@@ -6,11 +6,6 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 export const PICTURE_TOO_LARGE = `The picture can be at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB.`
 export const NOT_A_JPEG = 'The picture must be a JPEG image.'
 
-/** Every JPEG (JFIF, Exif or bare) starts with the SOI marker followed by another marker. */
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
-}
-
 /** Names are ours alone: 128 random bits, so nothing the client sends ever reaches a path or a URL. */
 export function newPictureName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`

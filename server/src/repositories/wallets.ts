@@ -77,6 +77,23 @@ export interface CreditRequest {
   at?: number
 }
 
+/** One balance change of a deposit, a withdrawal or its refund, with what its ledger row shows. */
+export interface Booking {
+  userId: number
+  currency: Currency
+  amount: bigint
+  flow: '+' | '-'
+  title: string
+  entityName: string
+  /** The request behind the change: its table, row and reference. */
+  type: string
+  typeId: number
+  requestId: string
+  at?: number
+}
+
+export type BookingResult = { ok: true; walletId: number; balance: bigint } | { ok: false; reason: 'insufficient' }
+
 export interface WalletAudit {
   walletId: number
   email: string
@@ -93,6 +110,7 @@ export interface WalletAudit {
 export class WalletRepository {
   private readonly ensureAll
   private readonly ensureOne
+  private readonly walletId
   private readonly list
   private readonly debit
   private readonly creditStmt
@@ -103,6 +121,7 @@ export class WalletRepository {
   private readonly doTransfer
   private readonly doItemPayment
   private readonly doCredit
+  private readonly doBook
 
   constructor(
     private readonly db: Db,
@@ -112,6 +131,9 @@ export class WalletRepository {
       'INSERT OR IGNORE INTO wallets (user_id, currency_id) SELECT ?, id FROM currencies WHERE active = 1',
     )
     this.ensureOne = db.prepare<[number, number]>('INSERT OR IGNORE INTO wallets (user_id, currency_id) VALUES (?, ?)')
+    this.walletId = db
+      .prepare<[number, number], number>('SELECT id FROM wallets WHERE user_id = ? AND currency_id = ?')
+      .pluck()
     this.list = db.prepare<[number], WalletRow>(
       `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, ${CURRENCY_COLUMNS}
          FROM wallets w JOIN currencies c ON c.id = w.currency_id
@@ -242,6 +264,34 @@ export class WalletRepository {
       })
       return balance
     })
+
+    this.doBook = db.transaction((booking: Booking): BookingResult => {
+      const { userId, currency, amount } = booking
+      this.ensureOne.run(userId, currency.id)
+      const changed =
+        booking.flow === '-'
+          ? this.debit.get(amount, userId, currency.id, amount)
+          : this.creditStmt.get(amount, userId, currency.id)
+      if (!changed) return { ok: false, reason: 'insufficient' }
+      const balance = BigInt(changed.balance)
+      this.insertEntry.run({
+        userId,
+        walletId: changed.id,
+        currencyId: currency.id,
+        requestId: booking.requestId,
+        type: booking.type,
+        typeId: booking.typeId,
+        entityId: null,
+        entityName: booking.entityName,
+        title: booking.title,
+        flow: booking.flow,
+        amount,
+        balance,
+        json: null,
+        at: toDbTime(booking.at ?? this.clock()),
+      })
+      return { ok: true, walletId: changed.id, balance }
+    })
   }
 
   /** Debit, credit and both ledger rows; callers run it inside their own transaction. */
@@ -292,6 +342,14 @@ export class WalletRepository {
     this.ensureAll.run(userId)
   }
 
+  /** The user's wallet in that currency, created empty when missing. Returns its id. */
+  ensureWallet(userId: number, currencyId: number): number {
+    this.ensureOne.run(userId, currencyId)
+    const id = this.walletId.get(userId, currencyId)
+    if (id === undefined) throw new Error('wallet vanished right after its creation')
+    return id
+  }
+
   listForUser(userId: number): WalletWithCurrency[] {
     return this.list.all(userId).map((row) => ({
       id: row.id,
@@ -317,6 +375,15 @@ export class WalletRepository {
   credit(request: CreditRequest): bigint {
     if (request.amount <= 0n) throw new RangeError('credit amount must be positive')
     return this.doCredit(request)
+  }
+
+  /**
+   * Moves money for a deposit or withdrawal and writes its ledger row. Callers run it inside their own
+   * transaction, which then also holds the change of the request; a debit never overdraws.
+   */
+  book(booking: Booking): BookingResult {
+    if (booking.amount <= 0n) throw new RangeError('booking amount must be positive')
+    return this.doBook(booking)
   }
 
   audit(): WalletAudit[] {

@@ -49,6 +49,8 @@ export function useTestApp(options: Partial<AppOptions> = {}): TestContext {
       staticDir: null,
       scryptCost: CHEAP_SCRYPT,
       clock: context.clock.read,
+      // One upload directory per test, as each has its own database.
+      uploadDir: join(context.dir, `uploads-${counter}`),
       ...options,
     })
     await context.app.ready()
@@ -83,34 +85,65 @@ export function multipart(
 }
 
 export interface FilePart {
+  filename: string
+  type: string
+  bytes: Buffer
+}
+
+/** A multipart body whose parts keep the given order; a part is a text field or a file. */
+export function multipartParts(
+  parts: Array<[string, string | FilePart]>,
+  boundary = '----zuvo-test-boundary',
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const chunks = parts.flatMap(([name, value]) =>
+    typeof value === 'string'
+      ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8')]
+      : [
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+              `Content-Type: ${value.type}\r\n\r\n`,
+            'utf8',
+          ),
+          value.bytes,
+          Buffer.from('\r\n'),
+        ],
+  )
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Bytes that start like a JPEG (SOI, then a JFIF APP0 segment), padded to `size`; the server looks at no more. */
+export function jpegBytes(size = 2048): Buffer {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  const bytes = Buffer.alloc(Math.max(size, head.length + 2), 0x20)
+  head.copy(bytes)
+  bytes[bytes.length - 2] = 0xff
+  bytes[bytes.length - 1] = 0xd9
+  return bytes
+}
+
+/** A file for `upload`, sent under `field`; name and type default to those of a picked gallery JPEG. */
+export interface UploadFile {
   field: string
   bytes: Buffer
   filename?: string
   contentType?: string
 }
 
-/** A multipart body with text fields and file parts, as a browser's FormData sends it. */
+/** A multipart body with text fields first, then file parts, as the client's forms send them. */
 export function upload(
   fields: Record<string, string>,
-  ...files: FilePart[]
+  ...files: UploadFile[]
 ): Pick<InjectOptions, 'payload' | 'headers'> {
-  const boundary = '----zuvo-upload-boundary'
-  const chunks: Buffer[] = Object.entries(fields).map(([name, value]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'),
-  )
-  for (const file of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename ?? 'picture.jpg'}"\r\n` +
-          `Content-Type: ${file.contentType ?? 'image/jpeg'}\r\n\r\n`,
-        'utf8',
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    )
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  return multipartParts([
+    ...Object.entries(fields),
+    ...files.map((file): [string, FilePart] => [
+      file.field,
+      { filename: file.filename ?? 'picture.jpg', type: file.contentType ?? 'image/jpeg', bytes: file.bytes },
+    ]),
+  ])
 }
 
 /** A real, decodable JPEG of one colour. */
@@ -124,6 +157,10 @@ export function jpeg(rgb: [number, number, number] = [48, 95, 214], size = 16): 
   }
   return encode({ width: size, height: size, data }, 90).data
 }
+
+export const PNG_BYTES = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+])
 
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` }

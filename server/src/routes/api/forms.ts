@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from '../../lib/errors.js'
+import { receiveJpeg, type Upload, type UploadTarget } from '../../lib/uploads.js'
 
 function isClientError(error: unknown): boolean {
   const status = (error as { statusCode?: unknown } | null)?.statusCode
@@ -38,47 +39,75 @@ export async function readFormFields(request: FastifyRequest): Promise<Record<st
   return fields
 }
 
-export interface UploadForm {
+export interface UploadFormOptions {
+  /** Name of the one file part that is kept; any other file part is read and dropped. */
+  fileField: string
+  /** Largest file accepted; the limit belongs to the calling route. */
+  maxBytes: number
+}
+
+export interface UploadForm<T> {
   fields: Record<string, string>
-  /** The bytes of the expected file part; null when the form carries none. */
-  file: Buffer | null
-  /** The expected file part was larger than allowed; its bytes were read and dropped. */
-  tooLarge: boolean
+  /** The outcome for the file part, or null when the form had none. The route chooses how to answer a refusal. */
+  file: Upload<T> | null
+}
+
+const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code
+
+/** Busboy's own limit errors, as messages a person can act on. */
+function limitMessage(error: unknown): string | null {
+  switch (errorCode(error)) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      // Only a dropped part gets here; the kept file's size is told by its outcome.
+      return 'A file in the form is too large.'
+    case 'FST_FILES_LIMIT':
+      return 'Only one file can be sent with this form.'
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The form has too many fields.'
+    default:
+      return null
+  }
 }
 
 /**
- * A multipart form with one expected file part. The file is read into memory up to
- * `maxBytes`; any other file part is drained and ignored, and the name the client gave the
- * file is never used.
+ * A multipart form with one JPEG file, passed to `target` while the form is read (`receiveJpeg`).
+ * If the form fails after the file was kept, the file is discarded again, so no half-read request
+ * leaves a picture behind.
  */
-export async function readUploadForm(
+export async function readUploadForm<T>(
   request: FastifyRequest,
-  fileField: string,
-  maxBytes: number,
-): Promise<UploadForm> {
-  if (!request.isMultipart()) return { fields: await readFormFields(request), file: null, tooLarge: false }
+  target: UploadTarget<T>,
+  options: UploadFormOptions,
+): Promise<UploadForm<T>> {
+  if (!request.isMultipart()) {
+    throw new ApiError(415, 'This request must be sent as a multipart form.')
+  }
   const fields: Record<string, string> = Object.create(null)
-  let file: Buffer | null = null
+  let file: Upload<T> | null = null
   try {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+    for await (const part of request.parts({ limits: { fileSize: options.maxBytes, files: 1 } })) {
       if (part.type === 'file') {
-        if (part.fieldname !== fileField || file !== null) {
+        if (part.fieldname !== options.fileField || file !== null) {
           part.file.resume()
           continue
         }
-        const chunks: Buffer[] = []
-        for await (const chunk of part.file) chunks.push(chunk as Buffer)
-        // Busboy cuts the file at the limit; the error that follows is the same fact, told again.
-        if (part.file.truncated) return { fields, file: null, tooLarge: true }
-        file = Buffer.concat(chunks)
+        file = await receiveJpeg(part.file, target)
         continue
       }
       if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, 'A form field is too long.')
       if (typeof part.value === 'string') fields[part.fieldname] = part.value
     }
   } catch (error) {
+    // Busboy tells of the cut file once more when the form ends; the outcome already says so.
+    if (file?.ok === false && file.reason === 'too-large' && errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') {
+      return { fields, file }
+    }
+    if (file?.ok) await target.discard(file.kept)
+    const limit = limitMessage(error)
+    if (limit) throw new ApiError(413, limit)
     if (error instanceof ApiError || isClientError(error)) throw error
     throw badRequest('The multipart form could not be read.')
   }
-  return { fields, file, tooLarge: false }
+  return { fields, file }
 }

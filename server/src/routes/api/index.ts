@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../lib/errors.js'
 import { authRoutes } from './auth/index.js'
 import { avatarRoutes } from './avatars/index.js'
+import { depositRoutes } from './deposit/index.js'
 import { itemRoutes } from './item/index.js'
 import { itemsRoutes } from './items/index.js'
 import { meRoutes } from './me/index.js'
@@ -10,6 +11,7 @@ import { paymentRoutes } from './payment/index.js'
 import { pictureRoutes } from './pictures/index.js'
 import { transactionRoutes } from './transaction/index.js'
 import { userRoutes } from './user/index.js'
+import { withdrawalRoutes } from './withdrawal/index.js'
 
 /**
  * Everything under /api. The per-address limit and `Cache-Control: no-store` are hooks of this scope,
@@ -43,6 +45,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(userRoutes, { prefix: '/user' })
   await app.register(transactionRoutes, { prefix: '/transaction' })
   await app.register(moneyTransferRoutes, { prefix: '/money_transfer' })
+  await app.register(depositRoutes, { prefix: '/deposit' })
+  await app.register(withdrawalRoutes, { prefix: '/withdrawal' })
   await app.register(avatarRoutes, { prefix: '/avatars' })
   await app.register(itemsRoutes, { prefix: '/items' })
   await app.register(itemRoutes, { prefix: '/item' })

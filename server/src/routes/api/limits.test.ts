@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, jpeg, post, signIn, upload, useTestApp } from '../../test/helper.js'
+import { ADA, jpeg, jpegBytes, post, signIn, upload, useTestApp } from '../../test/helper.js'
 
 const t = useTestApp({ rateLimits: { uploadMax: 2 } })
 
@@ -9,9 +9,17 @@ const uploads: Array<[string, () => ReturnType<typeof upload>]> = [
     () => upload({ name: 'Mug', price: '1', description: '', currency_id: '1' }, { field: 'thumbnail', bytes: jpeg() }),
   ],
   ['/api/user/update/avatar', () => upload({}, { field: 'avatar', bytes: jpeg() })],
+  [
+    '/api/deposit/make_request',
+    () =>
+      upload(
+        { message_to_reviewer: 'Paid', deposit_method_id: '1', currency_id: '1' },
+        { field: 'photo', bytes: jpegBytes() },
+      ),
+  ],
 ]
 
-describe('picture uploads', () => {
+describe('uploads', () => {
   it.each(uploads)('are limited per client address on %s, apart from other calls', async (url, body) => {
     const token = await signIn(t.app, ADA)
     const answers = []

@@ -2,8 +2,8 @@ import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
 import { tooManyAttempts } from '../../lib/errors.js'
 
 /**
- * The per-address limit of one picture-upload route, on top of the API's own: each upload takes up to
- * 10 MB, so far fewer are allowed. A hook of the route itself, counted apart from every other route.
+ * The per-address limit of one upload route (pictures, receipts), on top of the API's own: each upload
+ * takes up to 10 MB, so far fewer are allowed. A hook of the route itself, counted apart from every other route.
  */
 export function uploadLimit(app: FastifyInstance): onRequestAsyncHookHandler {
   const { uploadMax, uploadWindowMs } = app.settings.limits

@@ -4,13 +4,15 @@ import { formatAmount } from '../../lib/money.js'
 import { picturePath } from '../../lib/pictures.js'
 import { itemQrPayload } from '../../lib/qr.js'
 import { toWireTime } from '../../lib/time.js'
+import type { Currency } from '../../repositories/currencies.js'
 import type { Item, ItemOwner } from '../../repositories/items.js'
 import type { LedgerEntry } from '../../repositories/ledger.js'
+import type { State } from '../../repositories/states.js'
 import type { User } from '../../repositories/users.js'
-import type { Currency } from '../../repositories/currencies.js'
 import type { WalletWithCurrency } from '../../repositories/wallets.js'
 
 const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+const METHOD_PICTURES_PATH = '/api/pictures/methods/'
 
 interface Listener {
   origin: string
@@ -131,6 +133,16 @@ export function presentWallet(wallet: WalletWithCurrency) {
     amount: formatAmount(wallet.balance, currency.scale),
     currency: presentCurrency(currency),
   }
+}
+
+/** The review state of a deposit or withdrawal request. */
+export function presentStatus(state: State) {
+  return { id: state.id, name: state.name }
+}
+
+/** A picture shipped with the server, as an absolute URL; null stays null. */
+export function methodPictureUrl(thumb: string | null, origin: string): string | null {
+  return thumb === null ? null : `${origin}${METHOD_PICTURES_PATH}${encodeURIComponent(thumb)}`
 }
 
 export function presentLedgerEntry(entry: LedgerEntry) {

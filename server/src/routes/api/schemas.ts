@@ -100,3 +100,20 @@ export const item = {
     user: { type: 'object', properties: publicUserFields },
   },
 } as const
+
+export const statusObject = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const
+
+/** A paged list: `data` holds one page, `next_page_url` the full URL of the next one or null. */
+export function pagedList(item: object) {
+  return {
+    ...envelope,
+    properties: {
+      ...envelope.properties,
+      data: { type: 'array', items: item },
+      next_page_url: nullable('string'),
+    },
+  }
+}

@@ -3,8 +3,8 @@ import { registry } from '../../../core/registry'
 import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
+import { WalletsController } from '../../wallets_module'
+import { LoadingController } from '../../loading_module'
 import { LoginController } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
@@ -72,8 +72,9 @@ describe('LoginController', () => {
     expect(registry.find(LoadingController).loadingState.value).toBe(0)
   })
 
-  it('signs out to fresh controllers and keeps the stored credentials', async () => {
-    installFakeServer({ '/auth/login': loginOk, '/me': me })
+  it('signs out to fresh controllers, tells the server to end the token, and keeps the stored credentials', async () => {
+    // The server never answers: the device signs out all the same.
+    const server = installFakeServer({ '/auth/login': loginOk, '/me': me, '/auth/logout': () => new Promise(() => {}) })
     const { credentials } = await startApp()
     const login = await signIn('ada@zuvo.example')
     await waitFor(async () => expect(await credentials.read('password')).toBe('secret-pw'))
@@ -87,6 +88,7 @@ describe('LoginController', () => {
     expect(registry.find(WalletsController).amountToTransfer).toBe('1')
     expect(registry.find(WalletsController).currentWallet).toBeNull()
     expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    expect(server.requests.find((r) => r.path === '/auth/logout')?.headers.get('authorization')).toBe('Bearer tok-123')
     expect(await credentials.read('password')).toBe('secret-pw')
     expect(await getPlatform().preferences.getString('email')).toBe('ada@zuvo.example')
   })

@@ -1,49 +1,65 @@
-import { createElement } from 'react'
 import { Controller } from '../../../core/Controller'
 import { Observable } from '../../../core/Observable'
 import { registry } from '../../../core/registry'
 import { appNavigator } from '../../../core/AppNavigator'
 import { showError } from '../../../core/Notices'
+import { preloadScreen, screen } from '../../../core/screens'
+import { session } from '../../../core/session'
 import { getPlatform } from '../../../platform/platform'
-import { HomeScreen, WelcomeScreen, preloadHomeScreen } from '../../../app_screens'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
-import { AuthRepository } from '../repositories/AuthRepository'
-import { AppBindings } from '../../../app_bindings'
+import { LoadingController } from '../../loading_module'
+import type { AuthRepository } from '../repositories/AuthRepository'
 import { newPin, parsePin } from './pin'
 
 export const EMAIL_KEY = 'email'
 export const PASSWORD_KEY = 'password'
 export const PIN_KEY = 'pincode'
 
-/** The signed-in state: the access token (memory only), the sign-in flag and the device PIN. */
+/** The signed-in state: the sign-in flag and the device PIN; the token lives in the session. */
 export class LoginController extends Controller {
-  token: string | null = null
   readonly isAuthenticated = new Observable<boolean>(false)
-  appBindings: AppBindings | null = null
   pincode: number | null = null
 
-  constructor(readonly authRepository: AuthRepository) {
+  /**
+   * `setUpControllers` is the registry set-up that a sign-out runs again, handed
+   * in by the bindings so that this controller never imports them.
+   */
+  constructor(
+    readonly authRepository: AuthRepository,
+    private readonly setUpControllers: () => void,
+  ) {
     super()
+  }
+
+  get token(): string | null {
+    return session.token
+  }
+
+  set token(token: string | null) {
+    session.token = token
   }
 
   /** The only way sign-in, registration and sign-out move the user to another screen. */
   override onInit(): void {
     this.isAuthenticated.watch((signedIn) => {
-      appNavigator.replaceAll(createElement(signedIn ? HomeScreen : WelcomeScreen))
+      appNavigator.replaceAll(screen(signedIn ? 'HomeScreen' : 'WelcomeScreen'))
     })
+    // A refused token anywhere signs out through the registered instance.
+    session.setSignOut(() => this.logout())
   }
 
   async login(email: string, password: string): Promise<void> {
     const { preferences, credentials } = getPlatform()
     const loading = registry.find(LoadingController)
     loading.waiting()
-    preloadHomeScreen()
+    preloadScreen('HomeScreen')
+    let token: string | null
     try {
-      this.token = await this.authRepository.login(email, password)
+      token = await this.authRepository.login(email, password)
     } finally {
       loading.finished()
     }
-    if (this.token === null) {
+    this.token = token
+    if (token === null) {
       showError('Incorect Credentials!')
       this.update()
       return
@@ -64,12 +80,14 @@ export class LoginController extends Controller {
     this.update()
   }
 
+  /** Signs out on the device at once; the server is told, but the device never waits for it. */
   logout(): void {
+    const token = this.token
+    if (token !== null) void this.authRepository.logout(token)
     this.isAuthenticated.value = false
     this.token = null
     registry.reset()
-    this.appBindings = new AppBindings()
-    this.appBindings.initAll()
+    this.setUpControllers()
     this.update()
   }
 }

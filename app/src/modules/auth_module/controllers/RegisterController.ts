@@ -1,8 +1,8 @@
 import { Controller } from '../../../core/Controller'
 import { registry } from '../../../core/registry'
-import { preloadHomeScreen } from '../../../app_screens'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
-import { AuthRepository } from '../repositories/AuthRepository'
+import { preloadScreen } from '../../../core/screens'
+import { LoadingController } from '../../loading_module'
+import type { AuthRepository } from '../repositories/AuthRepository'
 import { LoginController } from './LoginController'
 
 export class RegisterController extends Controller {
@@ -34,7 +34,7 @@ export class RegisterController extends Controller {
     const login = registry.find(LoginController)
     const loading = registry.find(LoadingController)
     loading.waiting()
-    preloadHomeScreen()
+    preloadScreen('HomeScreen')
     try {
       login.token = await this.authRepository.register(name, email, password, passwordConfirmation, countryCode, phone)
     } finally {

@@ -1,6 +1,8 @@
+import { callServer } from '../../../core/answers'
 import { debugPrint } from '../../../core/debugPrint'
+import { bearer, formBody, url } from '../../../core/http'
+import { asObject, type JsonObject } from '../../../core/json'
 import { showError } from '../../../core/Notices'
-import { acceptedEnvelope, asObject, formBody, parseObject, post, url, type JsonObject } from '../../../core/serverCall'
 
 function accessToken(envelope: JsonObject): string {
   const data = asObject(envelope.data)
@@ -11,21 +13,20 @@ function accessToken(envelope: JsonObject): string {
 
 export class AuthRepository {
   /** The access token, or null for refused credentials and every other failure. */
-  async login(email: string, password: string): Promise<string | null> {
-    const result = await post(url('/auth/login'), {
-      body: formBody(['email', email.trim()], ['password', password]),
-    })
-    if (!result.ok) return null
-    try {
-      if (result.status === 200) return accessToken(parseObject(result.text))
-      if (result.status !== 401) debugPrint(result.status)
-      return null
-    } catch {
-      return null
-    }
+  login(email: string, password: string): Promise<string | null> {
+    return callServer(
+      url('/auth/login'),
+      { body: formBody(['email', email.trim()], ['password', password]) },
+      { ok: accessToken, otherwise: (status) => debugPrint(status) },
+    )
   }
 
-  async register(
+  /** Ends the token's session on the server; nobody waits for the answer. */
+  logout(token: string): Promise<true | null> {
+    return callServer(url('/auth/logout'), { headers: bearer(token), quiet: true }, { ok: () => true })
+  }
+
+  register(
     name: string,
     email: string,
     password: string,
@@ -33,31 +34,27 @@ export class AuthRepository {
     countryCode: string,
     phone: string,
   ): Promise<string | null> {
-    const result = await post(url('/auth/register'), {
-      body: formBody(
-        ['name', name],
-        ['email', email.trim()],
-        ['password', password],
-        ['password_confirmation', passwordConfirmation],
-        ['phone', phone],
-        ['country_code', countryCode],
-      ),
-    })
-    if (!result.ok) return null
-    try {
-      if (result.status === 200) {
-        const envelope = acceptedEnvelope(result.text)
-        return envelope === null ? null : accessToken(envelope)
-      }
-      if (result.status === 401) {
-        showError('Registration was refused. Please check your details and try again.')
-        return null
-      }
-      showError(String(result.status))
-      debugPrint(result.status)
-      return null
-    } catch {
-      return null
-    }
+    return callServer(
+      url('/auth/register'),
+      {
+        body: formBody(
+          ['name', name],
+          ['email', email.trim()],
+          ['password', password],
+          ['password_confirmation', passwordConfirmation],
+          ['phone', phone],
+          ['country_code', countryCode],
+        ),
+      },
+      {
+        envelope: true,
+        ok: accessToken,
+        unauthorized: () => showError('Registration was refused. Please check your details and try again.'),
+        otherwise: (status) => {
+          showError(String(status))
+          debugPrint(status)
+        },
+      },
+    )
   }
 }

@@ -1,4 +1,4 @@
-import { createElement, useState, type FormEvent } from 'react'
+import { useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
@@ -13,9 +13,9 @@ import { BusyStrip } from '../../../core/widgets/BusyStrip'
 import { Heading } from '../../../core/widgets/Heading'
 import { PasswordField } from '../../../core/widgets/PasswordField'
 import { getPlatform } from '../../../platform/platform'
-import { RegisterScreen } from '../../../app_screens'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
+import { LoadingController } from '../../loading_module'
 import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY } from '../controllers/LoginController'
+import { screen } from '../../../core/screens'
 
 const CHECKS = {
   emailfield: [email, required],
@@ -57,7 +57,7 @@ export function LoginScreen() {
         light
         actions={
           <Button
-            onClick={() => appNavigator.push(createElement(RegisterScreen))}
+            onClick={() => appNavigator.push(screen('RegisterScreen'))}
             sx={{ color: ACCENT_BLUE, fontWeight: 700 }}
           >
             New User ?

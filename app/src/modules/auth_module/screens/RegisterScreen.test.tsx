@@ -5,8 +5,8 @@ import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import { LoginController } from '../controllers/LoginController'
 import { RegisterController } from '../controllers/RegisterController'
-import { SendController } from '../../send_module/controller/SendController'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { SendController } from '../../send_module'
+import { WalletsController } from '../../wallets_module'
 
 async function openRegister() {
   const user = userEvent.setup()

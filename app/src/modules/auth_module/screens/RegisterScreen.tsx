@@ -1,4 +1,4 @@
-import { createElement, useCallback, useState, type FormEvent } from 'react'
+import { useCallback, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -14,11 +14,11 @@ import { TitleBar } from '../../../core/widgets/TitleBar'
 import { BusyStrip } from '../../../core/widgets/BusyStrip'
 import { Heading } from '../../../core/widgets/Heading'
 import { PasswordField } from '../../../core/widgets/PasswordField'
-import { LoginScreen } from '../../../app_screens'
-import { LoadingController } from '../../loading_module/controllers/LoadingController'
+import { LoadingController } from '../../loading_module'
 import { RegisterController } from '../controllers/RegisterController'
 import { CountryPicker } from '../local_widgets/CountryPicker'
 import type { Country } from '../local_widgets/countryList'
+import { screen } from '../../../core/screens'
 
 const CHECKS = {
   name_field: [required],
@@ -109,7 +109,7 @@ export function RegisterScreen() {
             <Link
               component="button"
               type="button"
-              onClick={() => appNavigator.push(createElement(LoginScreen))}
+              onClick={() => appNavigator.push(screen('LoginScreen'))}
               sx={{ color: ACCENT_BLUE, fontWeight: 600, fontSize: 15 }}
             >
               I already have an account ?

@@ -1,5 +1,5 @@
 import { BusyController } from '../../../core/BusyController'
-import { url } from '../../../core/serverCall'
+import { url } from '../../../core/http'
 import type { CatalogueRepository } from '../repositories/CatalogueRepository'
 
 export class CatalogueController extends BusyController {

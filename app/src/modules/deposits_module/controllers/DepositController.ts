@@ -1,5 +1,5 @@
 import { BusyController } from '../../../core/BusyController'
-import { url } from '../../../core/serverCall'
+import { url } from '../../../core/http'
 import type { DepositRepository } from '../repositories/DepositRepository'
 import type { UploadDepositRepository } from '../repositories/UploadDepositRepository'
 

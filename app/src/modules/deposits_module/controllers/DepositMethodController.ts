@@ -1,5 +1,5 @@
 import { Controller } from '../../../core/Controller'
-import { url } from '../../../core/serverCall'
+import { url } from '../../../core/http'
 import type { DepositMethodRepository } from '../repositories/DepositMethodRepository'
 
 export class DepositMethodController extends Controller {

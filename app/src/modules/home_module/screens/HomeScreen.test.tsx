@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event'
 import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import { SendController } from '../../send_module/controller/SendController'
+import { LoginController } from '../../auth_module'
+import { SendController } from '../../send_module'
 
 async function signedIn(
   meReply: Handler = () =>

@@ -13,12 +13,12 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
 import { ACCENT_BLUE, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
 import { Constants } from '../../../utils/constants'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { SendController } from '../../send_module/controller/SendController'
-import { OverviewScreen } from '../../overview_module/screens/OverviewScreen'
-import { ScanScreen } from '../../scan_module/screens/ScanScreen'
-import { TransactionsScreen } from '../../transactions_module/screens/TransactionsScreen'
-import { SettingsList } from '../../settings_module/local_widgets/SettingsList'
+import { ProfileController } from '../../profile_module'
+import { SendController } from '../../send_module'
+import { OverviewScreen } from '../../overview_module'
+import { ScanScreen } from '../../scan_module'
+import { TransactionsScreen } from '../../transactions_module'
+import { SettingsList } from '../../settings_module'
 
 const TABS = [
   { label: 'Overview', icon: TrackChanges },

@@ -1,11 +1,11 @@
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { registry } from '../../../core/registry'
-import { SocketException } from '../../../core/SocketException'
+import { SocketException } from '../../../platform/SocketException'
 import { installFakeServer } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import type { ConnectionCheck } from '../../../platform/ConnectionCheck'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { LoginController } from '../../auth_module'
 
 function switchableNetwork() {
   let online = false

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event'
 import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { LoginController } from '../../auth_module'
 
 const unverified = () => json({ id: 3, email: 'new@zuvo.example', name: 'New', verified: 0 })
 

@@ -6,16 +6,15 @@ import InputAdornment from '@mui/material/InputAdornment'
 import Key from '@mui/icons-material/Key'
 import { numeric, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
-import { usePutController } from '../../../core/useController'
+import { useController } from '../../../core/useController'
 import { ACCENT_BLUE } from '../../../core/theme'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { OtpController } from '../controllers/OtpController'
-import { OtpRepository } from '../repositories/OtpRepository'
 
 const CHECKS = { activation_code_field: [numeric, required] }
 
 export function OtpScreen() {
-  const controller = usePutController(() => new OtpController(new OtpRepository()))
+  const controller = useController(OtpController)
   const form = useForm(CHECKS)
 
   const onActivate = (e: FormEvent) => {

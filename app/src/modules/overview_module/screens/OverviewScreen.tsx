@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box'
-import { WalletsList } from '../../wallets_module/local_widgets/WalletsList'
+import { WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
 
 /** The first tab: the wallet cards on a blue band, then the deposit and withdrawal pages. */

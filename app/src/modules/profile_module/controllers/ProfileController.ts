@@ -1,13 +1,10 @@
-import { createElement } from 'react'
 import { BusyController } from '../../../core/BusyController'
-import { registry } from '../../../core/registry'
 import { appNavigator } from '../../../core/AppNavigator'
 import { getPlatform } from '../../../platform/platform'
-import { OtpScreen } from '../../../app_screens'
-import { LoginController, PIN_KEY } from '../../auth_module/controllers/LoginController'
-import { parsePin } from '../../auth_module/controllers/pin'
+import { PIN_KEY, parsePin } from '../../auth_module'
 import type { User } from '../models/User'
-import { ProfileRepository } from '../repositories/ProfileRepository'
+import type { ProfileRepository } from '../repositories/ProfileRepository'
+import { screen } from '../../../core/screens'
 
 export class ProfileController extends BusyController {
   loggedUser: User | null = null
@@ -22,21 +19,21 @@ export class ProfileController extends BusyController {
     this.waiting()
     let user: User | null
     try {
-      user = await this.repository.getLogedUser(registry.find(LoginController).token)
+      user = await this.repository.getLogedUser()
     } finally {
       this.finished()
     }
     if (user === null) return
     this.loggedUser = user
     this.update()
-    if (user.verified === '0') appNavigator.replaceAll(createElement(OtpScreen))
+    if (user.verified === '0') appNavigator.replaceAll(screen('OtpScreen'))
   }
 
   /** Someone else's profile; nothing of it is kept here. */
   async getProfile(uid: string): Promise<User | null> {
     this.waiting()
     try {
-      return await this.repository.getUser(registry.find(LoginController).token, uid)
+      return await this.repository.getUser(uid)
     } finally {
       this.finished()
     }

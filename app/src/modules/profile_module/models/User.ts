@@ -1,4 +1,4 @@
-import { field, type JsonObject } from '../../../core/serverCall'
+import { field, type JsonObject } from '../../../core/json'
 
 /** A user as the server describes it; every field is text and "null" stands for a missing value. */
 export class User {

@@ -3,7 +3,7 @@ import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import { ben } from '../../../test/signedIn'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { LoginController } from '../../auth_module'
 import { ProfileController } from '../controllers/ProfileController'
 
 async function withUserRoute(reply: Handler) {

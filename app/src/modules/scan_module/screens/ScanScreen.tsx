@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -11,12 +11,12 @@ import { registry } from '../../../core/registry'
 import { useWatch } from '../../../core/useController'
 import { getPlatform } from '../../../platform/platform'
 import { QrScanCancelled } from '../../../platform/QrScanner'
-import { SendAmountForm } from '../../../app_screens'
-import { CatalogueController } from '../../catalogue_module/controllers/CatalogueController'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { SendController } from '../../send_module/controller/SendController'
+import { CatalogueController } from '../../catalogue_module'
+import { ProfileController } from '../../profile_module'
+import { SendController } from '../../send_module'
 import { ScanController } from '../controllers/ScanController'
 import { readPayload } from '../models/QrPayload'
+import { screen } from '../../../core/screens'
 
 const BLUE_GREY = '#263238'
 
@@ -73,7 +73,7 @@ export function ScanScreen() {
       switch (payload.res_type) {
         case 'user_profile': {
           scan.waiting()
-          appNavigator.openSheet(createElement(SendAmountForm), 'Send money')
+          appNavigator.openSheet(screen('SendAmountForm'), 'Send money')
           const user = await profile.getProfile(identifier(payload.QrCode_generation))
           send.setSendTo(user)
           scan.finished()
@@ -84,7 +84,7 @@ export function ScanScreen() {
           break
         case 'merchant_item':
         case 'request_link':
-          appNavigator.openSheet(createElement(SendAmountForm), 'Send money')
+          appNavigator.openSheet(screen('SendAmountForm'), 'Send money')
           break
         default:
           break

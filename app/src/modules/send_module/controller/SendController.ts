@@ -1,12 +1,10 @@
-import { createElement } from 'react'
 import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
 import { registry } from '../../../core/registry'
-import { HomeScreen } from '../../../app_screens'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import type { User } from '../../profile_module/models/User'
-import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
+import type { User } from '../../profile_module'
+import { TransactionsController } from '../../transactions_module'
 import type { SendRepository } from '../repositories/SendRepository'
+import { screen } from '../../../core/screens'
 
 export class SendController extends BusyController {
   /** The recipient; the signed-in user himself means "none chosen, type the address". */
@@ -30,19 +28,29 @@ export class SendController extends BusyController {
     return to !== null && to.id !== signedIn?.id ? to : null
   }
 
-  async submitTransfer(description: string, receiverEmail: string, amount: string, currencyId: string): Promise<void> {
-    const login = registry.find(LoginController)
+  /**
+   * Sends the transfer under the key its screen made; true once the server took it.
+   * The button stays dead from then on: the history reset below takes seconds.
+   */
+  async submitTransfer(
+    description: string,
+    receiverEmail: string,
+    amount: string,
+    currencyId: string,
+    idempotencyKey: string,
+  ): Promise<boolean> {
     const transactions = registry.find(TransactionsController)
     this.waiting()
     let accepted: true | null
     try {
-      accepted = await this.repository.submitTransfer(login.token, description, receiverEmail, amount, currencyId)
+      accepted = await this.repository.submitTransfer(description, receiverEmail, amount, currencyId, idempotencyKey)
     } finally {
       this.finished()
     }
-    if (accepted !== true) return
+    if (accepted !== true) return false
     // The new home screen is the confirmation; its history starts again from the first page.
     await transactions.reset()
-    appNavigator.replaceAll(createElement(HomeScreen))
+    appNavigator.replaceAll(screen('HomeScreen'))
+    return true
   }
 }

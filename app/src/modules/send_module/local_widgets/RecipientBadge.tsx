@@ -1,7 +1,7 @@
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
-import type { User } from '../../profile_module/models/User'
+import type { User } from '../../profile_module'
 
 /** The scanned recipient: the picture in a circle and "@" with the name under it. */
 export function RecipientBadge({ user, nameColor }: { user: User; nameColor: string }) {

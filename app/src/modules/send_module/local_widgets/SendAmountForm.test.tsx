@@ -3,9 +3,8 @@ import { registry } from '../../../core/registry'
 import { json } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet } from '../../../test/fixtures'
 import { openSendForm, signedIn } from '../../../test/signedIn'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { User } from '../../profile_module/models/User'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
+import { ProfileController, User } from '../../profile_module'
+import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 
 const withWallets = (...entries: object[]) => ({ '/auth/wallets': () => json({ error: false, data: entries }) })

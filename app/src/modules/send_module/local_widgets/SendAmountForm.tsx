@@ -16,13 +16,11 @@ import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { Constants } from '../../../utils/constants'
-import { SendScreen } from '../../../app_screens'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
-import { CurrencyList } from '../../wallets_module/local_widgets/CurrencyList'
-import type { Wallet } from '../../wallets_module/models/Wallet'
+import { ProfileController } from '../../profile_module'
+import { WalletsController, CurrencyList, type Wallet } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 import { RecipientBadge } from './RecipientBadge'
+import { screen } from '../../../core/screens'
 
 const QUICK_AMOUNTS = ['50', '100', '150', '200'] as const
 
@@ -62,7 +60,7 @@ export function SendAmountForm() {
       return
     }
     wallets.setAmountToTransfer(amount)
-    appNavigator.push(createElement(SendScreen))
+    appNavigator.push(screen('SendScreen'))
   }
 
   const openCurrencies = () => appNavigator.openSheet(createElement(CurrencyList), 'Choose currency')

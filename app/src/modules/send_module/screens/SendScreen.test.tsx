@@ -3,10 +3,9 @@ import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, demoWallets, transactionEntry, usd, wallet } from '../../../test/fixtures'
 import { ben, openSendForm, signedIn } from '../../../test/signedIn'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import { User } from '../../profile_module/models/User'
-import { TransactionsController } from '../../transactions_module/controllers/TransactionsController'
-import { Transaction } from '../../transactions_module/models/Transaction'
+import { LoginController } from '../../auth_module'
+import { User } from '../../profile_module'
+import { TransactionsController, Transaction } from '../../transactions_module'
 import { SendController } from '../controller/SendController'
 
 const TRANSFER = '/money_transfer/send'
@@ -120,16 +119,16 @@ describe('SendScreen', () => {
     expect(registry.find(LoginController)).not.toBe(login)
   })
 
-  it('turns the button into a busy indicator, ignores presses meanwhile, then rewinds the history and goes home', async () => {
+  it('turns the button into a busy indicator, ignores presses until the screen is gone, then rewinds the history and goes home', async () => {
     let accept: () => void = () => {}
     const { server, user } = await sendScreen(
       () => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))),
     )
     const history = registry.find(TransactionsController)
     act(() => {
-      history.transactionsList = [Transaction.fromJson(transactionEntry(1))]
-      history.hasMore = false
-      history.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
+      history.pages.append([Transaction.fromJson(transactionEntry(1))])
+      history.pages.hasMore = false
+      history.pages.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
     })
     const walletLoads = server.count('/auth/wallets')
     await fillAndSend(user, 'ben@zuvo.example', 'Rent')
@@ -138,6 +137,8 @@ describe('SendScreen', () => {
     await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
     accept()
     await waitFor(() => expect(history.transactionsList).toHaveLength(0))
+    // Accepted, and the history reset still running: more taps must not pay again.
+    for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Send' }))
     expect(history.hasMore).toBe(true)
     expect(history.pageUrl).toMatch(/\/transaction\/transactions$/)
     await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 6000 })
@@ -145,6 +146,20 @@ describe('SendScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
     await waitFor(() => expect(server.count('/auth/wallets')).toBe(walletLoads + 1))
+  })
+
+  it('sends one key per opening of the screen, and the same key again when a refused transfer is retried', async () => {
+    let answers = 0
+    const { server, user } = await sendScreen(() =>
+      ++answers === 1 ? json({ error: true, message: 'Try again' }) : json({}, 503),
+    )
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    expect(await screen.findByText('Try again')).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: 'Send' }))
+    await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
+    const keys = server.requests.filter((r) => r.path === TRANSFER).map((r) => r.headers.get('idempotency-key'))
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(keys[1]).toBe(keys[0])
   })
 
   it('sends to a scanned recipient without asking for an address', async () => {

@@ -10,17 +10,14 @@ import Edit from '@mui/icons-material/Edit'
 import Send from '@mui/icons-material/Send'
 import { email, required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
-import { url } from '../../../core/serverCall'
 import { PRIMARY_BLUE } from '../../../core/theme'
-import { usePutController } from '../../../core/useController'
+import { useController } from '../../../core/useController'
+import { useRequestOnce } from '../../../core/useRequestOnce'
 import { useForm } from '../../../core/useForm'
 import { TitleBar } from '../../../core/widgets/TitleBar'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
-import { ProfileRepository } from '../../profile_module/repositories/ProfileRepository'
-import { WalletsController } from '../../wallets_module/controllers/WalletsController'
-import { WalletRepository } from '../../wallets_module/repositories/WalletRepository'
+import { ProfileController } from '../../profile_module'
+import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
-import { SendRepository } from '../repositories/SendRepository'
 import { RecipientBadge } from '../local_widgets/RecipientBadge'
 
 const TYPED_ADDRESS = { receiver_email_field: [email, required], note_to_receiver_field: [required] }
@@ -30,11 +27,12 @@ const fieldCard = { bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, 
 
 /** The second step of a transfer: who gets the money, a note, and the send button. */
 export function SendScreen() {
-  const wallets = usePutController(() => new WalletsController(new WalletRepository()))
-  const send = usePutController(() => new SendController(new SendRepository(url('/money_transfer/send'))))
-  const profile = usePutController(() => new ProfileController(new ProfileRepository()))
+  const wallets = useController(WalletsController)
+  const send = useController(SendController)
+  const profile = useController(ProfileController)
   const recipient = send.recipientOtherThan(profile.loggedUser)
   const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
+  const transfer = useRequestOnce()
   const emailLabel = useId()
   const noteLabel = useId()
 
@@ -44,11 +42,14 @@ export function SendScreen() {
 
   const onSend = (e?: FormEvent) => {
     e?.preventDefault()
-    if (send.isLoading || wallet === null) return
+    if (transfer.pending || send.isLoading || wallet === null) return
     if (!form.validate()) return
     const { receiver_email_field, note_to_receiver_field } = form.current()
     const receiverEmail = recipient === null ? receiver_email_field : recipient.email
-    void send.submitTransfer(note_to_receiver_field, receiverEmail, wallets.amountToTransfer, wallet.currency.id)
+    const amount = wallets.amountToTransfer
+    transfer.submit((key) =>
+      send.submitTransfer(note_to_receiver_field, receiverEmail, amount, wallet.currency.id, key),
+    )
   }
 
   return (
@@ -140,7 +141,7 @@ export function SendScreen() {
       </Box>
       <Fab
         aria-label="Send"
-        aria-busy={send.isLoading || undefined}
+        aria-busy={transfer.pending || undefined}
         onClick={() => onSend()}
         disabled={wallet === null}
         sx={{
@@ -152,7 +153,7 @@ export function SendScreen() {
           '&:hover': { bgcolor: '#E3F2FD' },
         }}
       >
-        {send.isLoading ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
+        {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
       </Fab>
     </Box>
   )

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react'
 import { getPlatform, setPlatform } from '../../../platform/platform'
 import type { LinkLauncher } from '../../../platform/LinkLauncher'
 import { signedIn } from '../../../test/signedIn'
-import { userProfilePayload } from '../../scan_module/models/QrPayload'
+import { userProfilePayload } from '../../scan_module'
 
 const CHAT_LINK = 'https://wa.me/+15550100123?text=Hello,%20i%20need%20help'
 

@@ -1,4 +1,4 @@
-import { createElement, useState, type ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -20,9 +20,9 @@ import { useController } from '../../../core/useController'
 import { DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
 import { getPlatform } from '../../../platform/platform'
 import { Constants } from '../../../utils/constants'
-import { SendAmountForm, UserQRCodeScreen } from '../../../app_screens'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import { ProfileController } from '../../profile_module/controllers/ProfileController'
+import { LoginController } from '../../auth_module'
+import { ProfileController } from '../../profile_module'
+import { screen } from '../../../core/screens'
 
 async function openSupportChat(): Promise<void> {
   const link = Constants.whatsAppChatlink
@@ -93,13 +93,13 @@ export function SettingsList() {
           title="View QR Code"
           subtitle="View QR Code of user"
           icon={<Code />}
-          onClick={() => appNavigator.push(createElement(UserQRCodeScreen))}
+          onClick={() => appNavigator.push(screen('UserQRCodeScreen'))}
         />
         <MenuEntry
           title="Send"
           subtitle="Tranasfer money to friends and family"
           icon={<Send sx={{ color: DARK_SLATE }} />}
-          onClick={() => appNavigator.openSheet(createElement(SendAmountForm), 'Send money')}
+          onClick={() => appNavigator.openSheet(screen('SendAmountForm'), 'Send money')}
         />
         <MenuEntry
           title="Catalogue"

@@ -1,57 +1,56 @@
 import { BusyController } from '../../../core/BusyController'
 import { debugPrint } from '../../../core/debugPrint'
-import { registry } from '../../../core/registry'
-import { asList, asObject, bearer, nextPageUrl, parseObject, post, url } from '../../../core/serverCall'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { url } from '../../../core/http'
+import { PagedList } from '../../../core/PagedList'
 import { Transaction } from '../models/Transaction'
 
 const SETTLE_MS = 2000
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+const statusLine = (status: number) => debugPrint('server response status code : ', status)
+
 export class TransactionsController extends BusyController {
-  transactionsList: Transaction[] = []
-  hasMore = true
-  pageUrl = url('/transaction/transactions')
+  // A refused token shows only the status line here: the history never signs out.
+  readonly pages = new PagedList(url('/transaction/transactions'), {
+    read: Transaction.fromJson,
+    id: (transaction) => transaction.id,
+    unauthorized: statusLine,
+    otherwise: statusLine,
+  })
+
+  get transactionsList(): readonly Transaction[] {
+    return this.pages.entries
+  }
+
+  get hasMore(): boolean {
+    return this.pages.hasMore
+  }
+
+  get pageUrl(): string {
+    return this.pages.pageUrl
+  }
 
   /** The page at `pageUrl`, appended; null when nothing was requested or the request failed. */
   async getTransactions(): Promise<Transaction[] | null> {
     if (!this.hasMore) return null
+    // On a failure isLoading stays set: the scroll trigger asks for nothing more until a new list or a reset.
     this.isLoading = true
-    const token = registry.find(LoginController).token
-    const result = await post(this.pageUrl, { headers: bearer(token) })
-    if (!result.ok) return null
-    let page: Transaction[]
-    let next: string | null
-    try {
-      if (result.status !== 200) {
-        debugPrint('server response status code : ', result.status)
-        return null
-      }
-      const answer = parseObject(result.text)
-      page = asList(answer.data).map((entry) => Transaction.fromJson(asObject(entry)))
-      next = nextPageUrl(answer.next_page_url)
-    } catch {
-      // isLoading stays set: the scroll trigger asks for nothing more until a new list or a reset.
-      return null
-    }
-    if (next === null) this.hasMore = false
-    else this.pageUrl = next
+    const page = await this.pages.fetchPage()
+    if (page === null) return null
     await this.addNewTransactions(page)
     return page
   }
 
   async addNewTransactions(list: Transaction[]): Promise<void> {
-    this.transactionsList = [...this.transactionsList, ...list]
+    this.pages.append(list)
     this.update()
     await wait(SETTLE_MS)
     this.isLoading = false
   }
 
   async reset(): Promise<void> {
-    this.pageUrl = url('/transaction/transactions')
-    this.transactionsList = []
-    this.hasMore = true
+    this.pages.reset()
     this.isLoading = false
     this.update()
     await wait(SETTLE_MS)

@@ -3,7 +3,7 @@ import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { transactionEntry } from '../../../test/fixtures'
 import { startApp } from '../../../test/appHarness'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { LoginController } from '../../auth_module'
 import { TransactionsController } from '../controllers/TransactionsController'
 import { TransactionsList } from './TransactionsList'
 

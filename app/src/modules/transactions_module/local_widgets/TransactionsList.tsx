@@ -6,7 +6,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle'
 import Inbox from '@mui/icons-material/Inbox'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { debugPrint } from '../../../core/debugPrint'
-import { usePutController } from '../../../core/useController'
+import { useController } from '../../../core/useController'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { TransactionsController } from '../controllers/TransactionsController'
 import { ROW_HEIGHT, TransactionRow } from './TransactionRow'
@@ -34,7 +34,7 @@ function FinalRow({ hasMore }: { hasMore: boolean }) {
 
 /** The history, page by page; the next page is asked for five seconds after reaching the end. */
 export function TransactionsList() {
-  const controller = usePutController(() => new TransactionsController())
+  const controller = useController(TransactionsController)
   const [pending, setPending] = useState<Pending>('running')
   const scroller = useRef<HTMLDivElement>(null)
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>())

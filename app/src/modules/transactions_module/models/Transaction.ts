@@ -1,8 +1,10 @@
-import { asObject, field, type JsonObject } from '../../../core/serverCall'
-import { Currency } from '../../wallets_module/models/Currency'
+import { asObject, field, type JsonObject } from '../../../core/json'
+import { Currency } from '../../wallets_module'
 
 export class Transaction {
   constructor(
+    /** The server's id: a transaction already listed is not listed again. */
+    readonly id: string,
     readonly entityName: string,
     readonly activityTitle: string,
     /** "-" for money that left the wallet; anything else counts as incoming. */
@@ -14,6 +16,7 @@ export class Transaction {
 
   static fromJson(json: JsonObject): Transaction {
     return new Transaction(
+      field(json, 'id'),
       field(json, 'entity_name'),
       field(json, 'activity_title'),
       field(json, 'money_flow'),

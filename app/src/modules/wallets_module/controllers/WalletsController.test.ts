@@ -3,7 +3,7 @@ import { registry } from '../../../core/registry'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet } from '../../../test/fixtures'
 import { startApp } from '../../../test/appHarness'
-import { LoginController } from '../../auth_module/controllers/LoginController'
+import { LoginController } from '../../auth_module'
 import { WalletsController } from './WalletsController'
 
 const answer =
@@ -59,7 +59,6 @@ describe('WalletsController', () => {
     const { wallets } = await controllerWith(answer())
     await wallets.getWallets()
     expect(wallets.currentWallet).toBeNull()
-    expect(registry.find(WalletsController)).toBe(wallets)
   })
 
   it.each([
@@ -71,12 +70,5 @@ describe('WalletsController', () => {
     await wallets.getWallets()
     await waitFor(() => expect(registry.find(LoginController)).not.toBe(login))
     expect(registry.find(WalletsController)).not.toBe(wallets)
-  })
-
-  it('keeps the amount to transfer until changed, starting at "1"', async () => {
-    const { wallets } = await controllerWith(answer())
-    expect(wallets.amountToTransfer).toBe('1')
-    wallets.setAmountToTransfer('150')
-    expect(wallets.amountToTransfer).toBe('150')
   })
 })

@@ -1,7 +1,5 @@
 import { Controller } from '../../../core/Controller'
-import { registry } from '../../../core/registry'
-import { LoginController } from '../../auth_module/controllers/LoginController'
-import { AuthRepository } from '../../auth_module/repositories/AuthRepository'
+import { session } from '../../../core/session'
 import type { Wallet } from '../models/Wallet'
 import type { WalletRepository } from '../repositories/WalletRepository'
 
@@ -16,10 +14,9 @@ export class WalletsController extends Controller {
   }
 
   async getWallets(): Promise<void> {
-    const login = registry.put(new LoginController(new AuthRepository()))
-    const wallets = await this.repository.getWallets(login.token)
+    const wallets = await this.repository.getWallets()
     if (wallets === null) {
-      login.logout()
+      session.signOut()
       return
     }
     this.userWallets = wallets

@@ -1,14 +1,13 @@
 import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import { amountText } from '../../../core/money'
-import { usePutController } from '../../../core/useController'
+import { useController } from '../../../core/useController'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
-import { WalletRepository } from '../repositories/WalletRepository'
 
 /** The chip row shared by the two currency lists; `withBalance` adds each wallet's balance. */
 export function CurrencyChips({ withBalance, background }: { withBalance: boolean; background: string }) {
-  const controller = usePutController(() => new WalletsController(new WalletRepository()))
+  const controller = useController(WalletsController)
   const currentId = controller.currentWallet?.id
   return (
     <Box

@@ -1,4 +1,4 @@
-import { field, type JsonObject } from '../../../core/serverCall'
+import { field, type JsonObject } from '../../../core/json'
 
 /** A currency as the server describes it; every field is text ("null" for a missing value). */
 export class Currency {

@@ -1,4 +1,4 @@
-import { asObject, field, type JsonObject } from '../../../core/serverCall'
+import { asObject, field, type JsonObject } from '../../../core/json'
 import { Currency } from './Currency'
 
 export class Wallet {

@@ -1,13 +1,13 @@
-import { createElement, useRef, useState, type KeyboardEvent } from 'react'
+import { useRef, useState, type KeyboardEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
 import { appNavigator } from '../../../core/AppNavigator'
-import { LoginScreen, RegisterScreen, preloadRegisterScreen } from '../../../app_screens'
 import { FirstItem } from '../local_widgets/FirstItem'
 import { SecondItem } from '../local_widgets/SecondItem'
 import { TirdItem } from '../local_widgets/TirdItem'
 import { ForthItem } from '../local_widgets/ForthItem'
+import { screen, preloadScreen } from '../../../core/screens'
 
 const PAGES = [FirstItem, SecondItem, TirdItem, ForthItem]
 
@@ -125,16 +125,16 @@ export function WelcomeScreen() {
           <Button
             variant="contained"
             sx={{ ...sideButton, borderRadius: '999px 0 0 999px' }}
-            onClick={() => appNavigator.push(createElement(LoginScreen))}
+            onClick={() => appNavigator.push(screen('LoginScreen'))}
           >
             Login
           </Button>
           <Button
             variant="contained"
             sx={{ ...sideButton, borderRadius: '0 999px 999px 0' }}
-            onPointerDown={preloadRegisterScreen}
-            onFocus={preloadRegisterScreen}
-            onClick={() => appNavigator.push(createElement(RegisterScreen))}
+            onPointerDown={() => preloadScreen('RegisterScreen')}
+            onFocus={() => preloadScreen('RegisterScreen')}
+            onClick={() => appNavigator.push(screen('RegisterScreen'))}
           >
             Sign Up
           </Button>

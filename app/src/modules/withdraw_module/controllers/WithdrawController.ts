@@ -1,5 +1,5 @@
 import { BusyController } from '../../../core/BusyController'
-import { url } from '../../../core/serverCall'
+import { url } from '../../../core/http'
 import type { WithdrawalRepository } from '../repositories/WithdrawalRepository'
 
 export class WithdrawController extends BusyController {

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
 import { parsePrice } from '../../../lib/money.js'
-import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE, isJpeg } from '../../../lib/pictures.js'
+import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE } from '../../../lib/pictures.js'
 import { cleanText } from '../../../lib/text.js'
+import { IN_MEMORY } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { createItem } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
@@ -23,13 +24,15 @@ export const create: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const owner = currentUser(request)
-      const upload = await readUploadForm(request, 'thumbnail', MAX_PICTURE_BYTES)
-      if (upload.tooLarge) return refusal(PICTURE_TOO_LARGE)
-      const { fields } = upload
+      const { fields, file: picture } = await readUploadForm(request, IN_MEMORY, {
+        fileField: 'thumbnail',
+        maxBytes: MAX_PICTURE_BYTES,
+      })
+      if (picture?.ok === false && picture.reason === 'too-large') return refusal(PICTURE_TOO_LARGE)
       for (const field of ['name', 'price', 'currency_id']) {
         if (fields[field] === undefined) throw unprocessable(`The ${field} field is required.`)
       }
-      if (!upload.file) throw unprocessable('The thumbnail field is required.')
+      if (!picture) throw unprocessable('The thumbnail field is required.')
 
       const currencyText = (fields.currency_id ?? '').trim()
       const currency = /^\d{1,9}$/.test(currencyText)
@@ -48,7 +51,7 @@ export const create: FastifyPluginAsync = async (app) => {
         required: false,
       })
       if (!description.ok) return refusal(description.message)
-      if (!isJpeg(upload.file)) return refusal(NOT_A_JPEG)
+      if (!picture.ok) return refusal(NOT_A_JPEG)
 
       const id = createItem(
         app.repos,
@@ -59,7 +62,7 @@ export const create: FastifyPluginAsync = async (app) => {
           description: description.value,
           price: price.minor,
         },
-        upload.file,
+        picture.kept,
       )
       const created = app.repos.items.findById(id)
       if (!created) throw new Error('created item vanished')

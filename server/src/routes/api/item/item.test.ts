@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
-import { ADA, BEN, form, jpeg, post, signIn, upload, useTestApp, type FilePart } from '../../../test/helper.js'
+import {
+  ADA,
+  BEN,
+  PNG_BYTES,
+  form,
+  jpeg,
+  post,
+  signIn,
+  upload,
+  useTestApp,
+  type UploadFile,
+} from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
 const PICTURE_URL = /^https:\/\/wallet\.zuvo\.example\/api\/pictures\/[0-9a-f]{32}\.jpg$/
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 const fields = (overrides: Record<string, string> = {}) => ({
   name: 'Clay mug',
@@ -14,7 +24,7 @@ const fields = (overrides: Record<string, string> = {}) => ({
   currency_id: '1',
   ...overrides,
 })
-const thumbnail = (bytes: Buffer = jpeg(), filename?: string): FilePart => ({
+const thumbnail = (bytes: Buffer = jpeg(), filename?: string): UploadFile => ({
   field: 'thumbnail',
   bytes,
   ...(filename ? { filename } : {}),
@@ -67,6 +77,7 @@ describe('POST /api/item/create', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
     expect(served.rawPayload.equals(picture)).toBe(true)
 
     const [newest] = (await post(t.app, '/api/items/get', { token })).json().data
@@ -124,7 +135,7 @@ describe('POST /api/item/create', () => {
     ['a description over 1000 characters', { description: 'x'.repeat(1001) }, null, /description can be at most 1000/],
     ['a description with a bidi override', { description: 'Blue\u202Dglaze' }, null, /description contains/],
     ['a description with a NUL', { description: 'Blue\u0000glaze' }, null, /description contains/],
-    ['a PNG picture', {}, PNG, /^The picture must be a JPEG image\.$/],
+    ['a PNG picture', {}, PNG_BYTES, /^The picture must be a JPEG image\.$/],
     ['an empty picture', {}, Buffer.alloc(0), /^The picture must be a JPEG image\.$/],
     ['text named .jpg', {}, Buffer.from('not a picture at all'), /^The picture must be a JPEG image\.$/],
     [
@@ -153,11 +164,16 @@ describe('POST /api/item/create', () => {
   it.each([
     ['no file at all', upload(fields())],
     ['the picture under another field name', upload(fields(), { field: 'image', bytes: jpeg() })],
-    ['URL-encoded fields', form(fields())],
   ])('answers %s with 422 for the missing thumbnail', async (_label, body) => {
     const response = await create(await signIn(t.app, ADA), body)
     expect(response.statusCode).toBe(422)
     expect(response.json()).toEqual({ error: true, message: 'The thumbnail field is required.' })
+  })
+
+  it('answers URL-encoded fields with 415', async () => {
+    const response = await create(await signIn(t.app, ADA), form(fields()))
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ error: true, message: 'This request must be sent as a multipart form.' })
   })
 
   it('refuses a second file part with 413 and stores nothing', async () => {

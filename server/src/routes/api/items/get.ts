@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { unprocessable } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentItem, publicOrigin } from '../present.js'
-import { envelope, item, nullable } from '../schemas.js'
+import { item, pagedList } from '../schemas.js'
 
 /** The cursor of a next page: the id of the last item already shown. */
 function cursor(raw: unknown): number | null {
@@ -18,18 +18,7 @@ export const get: FastifyPluginAsync = async (app) => {
     '/get',
     {
       preParsing: app.authenticate,
-      schema: {
-        response: {
-          200: {
-            ...envelope,
-            properties: {
-              ...envelope.properties,
-              data: { type: 'array', items: item },
-              next_page_url: nullable('string'),
-            },
-          },
-        },
-      },
+      schema: { response: { 200: pagedList(item) } },
     },
     async (request) => {
       const user = currentUser(request)

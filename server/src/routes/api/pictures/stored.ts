@@ -10,10 +10,14 @@ export const storedPictures: FastifyPluginAsync = async (app) => {
     const bytes = PICTURE_NAME.test(name) ? app.repos.pictures.bytesOf(name) : undefined
     if (!bytes) throw new ApiError(404, 'There is no such picture.')
     // A name is never reused for other bytes, so a copy can be kept for good.
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('content-disposition', 'inline')
-      .send(bytes)
+    return (
+      reply
+        .type('image/jpeg')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-disposition', 'inline')
+        // Public like the method pictures, so a client on another origin can show them too.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(bytes)
+    )
   })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
-import { ADA, BEN, form, jpeg, post, signIn, upload, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, PNG_BYTES, form, jpeg, post, signIn, upload, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
@@ -59,7 +59,7 @@ describe('POST /api/user/update/avatar', () => {
   })
 
   it.each([
-    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'The picture must be a JPEG image.'],
+    ['a PNG', PNG_BYTES, 'The picture must be a JPEG image.'],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'The picture must be a JPEG image.'],
     ['an empty file', Buffer.alloc(0), 'The picture must be a JPEG image.'],
     [
@@ -82,10 +82,15 @@ describe('POST /api/user/update/avatar', () => {
   it.each([
     ['no file', upload({})],
     ['the file under another field name', upload({}, { field: 'thumbnail', bytes: jpeg() })],
-    ['a URL-encoded form', form({ avatar: 'x' })],
   ])('answers %s with 422', async (_label, body) => {
     const response = await change(await signIn(t.app, ADA), body)
     expect(response.statusCode).toBe(422)
     expect(response.json()).toEqual({ error: true, message: 'The avatar field is required.' })
+  })
+
+  it('answers a URL-encoded form with 415', async () => {
+    const response = await change(await signIn(t.app, ADA), form({ avatar: 'x' }))
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ error: true, message: 'This request must be sent as a multipart form.' })
   })
 })

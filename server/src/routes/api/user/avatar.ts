@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
-import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE, isJpeg } from '../../../lib/pictures.js'
+import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE } from '../../../lib/pictures.js'
+import { IN_MEMORY } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { replaceAvatar } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
@@ -22,11 +23,13 @@ export const avatar: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const user = currentUser(request)
-      const upload = await readUploadForm(request, 'avatar', MAX_PICTURE_BYTES)
-      if (upload.tooLarge) return refusal(PICTURE_TOO_LARGE)
-      if (!upload.file) throw unprocessable('The avatar field is required.')
-      if (!isJpeg(upload.file)) return refusal(NOT_A_JPEG)
-      const path = replaceAvatar(app.repos, user.id, upload.file)
+      const { file: picture } = await readUploadForm(request, IN_MEMORY, {
+        fileField: 'avatar',
+        maxBytes: MAX_PICTURE_BYTES,
+      })
+      if (!picture) throw unprocessable('The avatar field is required.')
+      if (!picture.ok) return refusal(picture.reason === 'too-large' ? PICTURE_TOO_LARGE : NOT_A_JPEG)
+      const path = replaceAvatar(app.repos, user.id, picture.kept)
       return {
         error: false,
         message: 'Your profile picture has been updated.',

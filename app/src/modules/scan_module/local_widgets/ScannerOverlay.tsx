@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import FlashlightOff from '@mui/icons-material/FlashlightOff'
 import FlashlightOn from '@mui/icons-material/FlashlightOn'
-import { useWatch } from '../core/useController'
-import type { ScanSession, ScanState } from './ScanSession'
+import { useWatch } from '../../../core/useController'
+import type { ScanSession, ScanState } from '../../../platform/ScanSession'
 
 const LINE_COLOUR = '#2196f3'
 

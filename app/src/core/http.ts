@@ -1,6 +1,6 @@
-import { SocketException } from './SocketException'
-import { showError } from './Notices'
+import { SocketException } from '../platform/SocketException'
 import { Constants } from '../utils/constants'
+import { session } from './session'
 
 export type RequestBody =
   | { kind: 'none' }
@@ -10,6 +10,8 @@ export type RequestBody =
 export interface CallRequest {
   headers?: Record<string, string>
   body?: RequestBody
+  /** A call that nobody waits for: a lost connection shows nothing. */
+  quiet?: boolean
 }
 
 export type CallResult = { ok: true; status: number; text: string } | { ok: false; socket: boolean; error: unknown }
@@ -24,11 +26,12 @@ export function setSocketFailureHandler(handler: SocketFailureHandler): void {
 
 export const noHeaders = (): Record<string, string> => ({})
 
-export const bearer = (token: string | null): Record<string, string> => ({
+// The header sets read the session's token when the call is made.
+export const bearer = (token: string | null = session.token): Record<string, string> => ({
   Authorization: `Bearer ${token ?? ''}`,
 })
 
-export const jsonBearer = (token: string | null): Record<string, string> => ({
+export const jsonBearer = (token: string | null = session.token): Record<string, string> => ({
   'Content-Type': 'application/json; charset=UTF-8',
   ...bearer(token),
 })
@@ -37,7 +40,10 @@ export const jsonBearer = (token: string | null): Record<string, string> => ({
  * The multipart header set. The content type is left to the browser: a
  * hand-written "multipart/form-data" would lack the boundary and break the body.
  */
-export const multipartBearer = (token: string | null): Record<string, string> => bearer(token)
+export const multipartBearer = (token: string | null = session.token): Record<string, string> => bearer(token)
+
+/** Lets the server answer a repeated money request with its first answer instead of booking it again. */
+export const idempotencyHeader = (key: string): Record<string, string> => ({ 'Idempotency-Key': key })
 
 export const formBody = (...fields: Array<readonly [string, string]>): RequestBody => ({ kind: 'form', fields })
 
@@ -88,80 +94,13 @@ export async function post(url: string, request: CallRequest = {}): Promise<Call
   } catch (error) {
     if (error instanceof TypeError) {
       const socketError = new SocketException(error.message, { cause: error })
-      onSocketFailure()
+      if (request.quiet !== true) onSocketFailure()
       return { ok: false, socket: true, error: socketError }
     }
     return { ok: false, socket: false, error }
   }
 }
 
-export type JsonObject = Record<string, unknown>
-
-/** Parses an answer that must be a JSON object; anything else throws. */
-export function parseObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text)
-  return asObject(value)
-}
-
-export function asObject(value: unknown): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('expected a JSON object')
-  }
-  return value as JsonObject
-}
-
-export function asList(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError('expected a JSON list')
-  return value
-}
-
-/**
- * The text form of a JSON value: null or missing reads "null", booleans "true" and
- * "false", numbers their JSON text. JSON numbers arrive as JS numbers, so 12.0 reads
- * "12"; the server sends amounts as decimal text, which passes unchanged.
- */
-export function toText(value: unknown): string {
-  if (value === null || value === undefined) return 'null'
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
-
-export function field(object: JsonObject, key: string): string {
-  return toText(object[key])
-}
-
-/** The envelope's failure flag: true and "true" both count. */
-export function errorIsTrue(envelope: JsonObject): boolean {
-  return toText(envelope.error) === 'true'
-}
-
-/**
- * For the calls that consult the envelope: the parsed answer, or null after the
- * error notice with the server's message when `error` reads "true". Throws on an
- * answer that is not a JSON object, which callers treat as unreadable.
- */
-export function acceptedEnvelope(text: string): JsonObject | null {
-  const envelope = parseObject(text)
-  if (!errorIsTrue(envelope)) return envelope
-  showError(toText(envelope.message))
-  return null
-}
-
 export function url(path: string): string {
   return Constants.restApiBaseUrl + path
-}
-
-/**
- * The bearer token travels with every page request, so a next-page link is
- * followed only on the API's own origin; any other is an unreadable answer.
- */
-export function nextPageUrl(value: unknown): string | null {
-  if (value === null || value === undefined) return null
-  const text = toText(value)
-  const next = new URL(text, Constants.restApiBaseUrl)
-  if (next.origin !== new URL(Constants.restApiBaseUrl).origin) {
-    throw new TypeError('next page is on a foreign origin')
-  }
-  return /^https?:\/\//i.test(text) ? text : next.href
 }

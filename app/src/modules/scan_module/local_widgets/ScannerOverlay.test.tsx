@@ -1,11 +1,12 @@
 import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { appNavigator } from '../core/AppNavigator'
-import { installFakeServer } from '../test/fakeServer'
-import { startApp } from '../test/appHarness'
-import { CameraQrScanner } from './CameraQrScanner'
-import type { QrDecoder } from './QrDecoder'
-import { QrScanCancelled } from './QrScanner'
+import { appNavigator } from '../../../core/AppNavigator'
+import { installFakeServer } from '../../../test/fakeServer'
+import { startApp } from '../../../test/appHarness'
+import { CameraQrScanner } from '../../../platform/CameraQrScanner'
+import type { QrDecoder } from '../../../platform/QrDecoder'
+import { QrScanCancelled } from '../../../platform/QrScanner'
+import { scannerScreen } from './scannerScreen'
 
 function fakeCamera({ torch = false } = {}) {
   const track = {
@@ -29,7 +30,7 @@ function fakeDecoder(text: string | null, misses = 0) {
 const frame = () => ({ width: 2, height: 2, data: new Uint8ClampedArray(16) })
 
 function scannerWith(media: MediaDevices | undefined, decoder: QrDecoder) {
-  return new CameraQrScanner({
+  return new CameraQrScanner(scannerScreen, {
     media: () => media,
     loadDecoder: async () => decoder,
     captureFrame: frame,

@@ -1,4 +1,4 @@
-import { decodeBody, errorIsTrue, nextPageUrl, post, setSocketFailureHandler, toText } from './serverCall'
+import { decodeBody, post, setSocketFailureHandler } from './http'
 import { installFakeServer, json } from '../test/fakeServer'
 
 const utf8 = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer
@@ -12,29 +12,6 @@ describe('decodeBody', () => {
     ['no content type at all', null, utf8('€'), '€'],
   ])('%s', (_, contentType, bytes, expected) => {
     expect(decodeBody(bytes as ArrayBuffer, contentType)).toBe(expected)
-  })
-})
-
-describe('toText', () => {
-  it.each([
-    [null, 'null'],
-    [undefined, 'null'],
-    [12, '12'],
-    [12.5, '12.5'],
-    [true, 'true'],
-    [false, 'false'],
-    ['0', '0'],
-  ])('%s → %s', (value, expected) => {
-    expect(toText(value)).toBe(expected)
-  })
-
-  it.each([
-    [{ error: true }, true],
-    [{ error: 'true' }, true],
-    [{ error: 'false' }, false],
-    [{}, false],
-  ])('envelope %j fails: %s', (envelope, expected) => {
-    expect(errorIsTrue(envelope)).toBe(expected)
   })
 })
 
@@ -78,18 +55,5 @@ describe('post', () => {
     const result = await post('http://localhost/api/me')
     expect(result.ok).toBe(false)
     expect(pushed).not.toHaveBeenCalled()
-  })
-})
-
-describe('nextPageUrl', () => {
-  it('follows a next page on the API origin and stops at null', () => {
-    expect(nextPageUrl(`${window.location.origin}/api/transaction/transactions?page=2`)).toBe(
-      `${window.location.origin}/api/transaction/transactions?page=2`,
-    )
-    expect(nextPageUrl(null)).toBeNull()
-  })
-
-  it('refuses a next page on another origin, which would receive the bearer token', () => {
-    expect(() => nextPageUrl('https://evil.example/api/transaction/transactions?page=2')).toThrow()
   })
 })

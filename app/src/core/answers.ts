@@ -1,0 +1,57 @@
+import { debugPrint } from './debugPrint'
+import { post, type CallRequest } from './http'
+import { parseObject, toText, type JsonObject } from './json'
+import { showError } from './Notices'
+import { session } from './session'
+
+/** The envelope's failure flag: true and "true" both count. */
+export function errorIsTrue(envelope: JsonObject): boolean {
+  return toText(envelope.error) === 'true'
+}
+
+/** How one call reads its answer, status by status. */
+export interface AnswerRules<T> {
+  /**
+   * What a 200 yields, from the parsed answer. Throwing (a missing key, a value of
+   * the wrong kind) makes the result absent and shows nothing.
+   */
+  ok: (answer: JsonObject) => T | null
+  /** The call consults the envelope: `error` "true" shows the server's message and yields nothing. */
+  envelope?: boolean
+  /** What a 401 does besides yielding nothing; by default nothing. */
+  unauthorized?: (status: number) => void
+  /** What any other status does besides yielding nothing; by default the "unknown response code" line. */
+  otherwise?: (status: number) => void
+}
+
+/** A refused token ends the session (the sign-in controller installs what that means). */
+export const signOut = (): void => session.signOut()
+
+export const unknownResponseCode = (status: number): void => debugPrint('unknown response code', status)
+
+const nothing = (): void => {}
+
+/**
+ * One server call under its status rules: the result, or null for every other
+ * outcome. It never throws; a lost connection has already pushed the
+ * not-connected screen by the time it completes.
+ */
+export async function callServer<T>(url: string, request: CallRequest, rules: AnswerRules<T>): Promise<T | null> {
+  const result = await post(url, request)
+  if (!result.ok) return null
+  try {
+    if (result.status === 200) {
+      const answer = parseObject(result.text)
+      if (rules.envelope === true && errorIsTrue(answer)) {
+        showError(toText(answer.message))
+        return null
+      }
+      return rules.ok(answer)
+    }
+    if (result.status === 401) (rules.unauthorized ?? nothing)(result.status)
+    else (rules.otherwise ?? unknownResponseCode)(result.status)
+    return null
+  } catch {
+    return null
+  }
+}

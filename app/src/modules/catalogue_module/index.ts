@@ -1,0 +1,2 @@
+export { CatalogueController } from './controllers/CatalogueController'
+export { CatalogueRepository } from './repositories/CatalogueRepository'

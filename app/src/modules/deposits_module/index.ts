@@ -1,0 +1,6 @@
+export { DepositController } from './controllers/DepositController'
+export { DepositMethodController } from './controllers/DepositMethodController'
+export { DepositMethodRepository } from './repositories/DepositMethodRepository'
+export { DepositRepository } from './repositories/DepositRepository'
+export { UploadDepositRepository } from './repositories/UploadDepositRepository'
+export { TransactionStatus } from './models/TransactionStatus'

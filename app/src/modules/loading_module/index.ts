@@ -1,0 +1,1 @@
+export { LoadingController } from './controllers/LoadingController'

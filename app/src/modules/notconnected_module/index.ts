@@ -1,0 +1,6 @@
+declare module '../../core/screens' {
+  interface ScreenProps {
+    NotConnectedScreen: object
+  }
+}
+export {}

@@ -1,0 +1,3 @@
+export { TransactionsController } from './controllers/TransactionsController'
+export { Transaction } from './models/Transaction'
+export { TransactionsScreen } from './screens/TransactionsScreen'

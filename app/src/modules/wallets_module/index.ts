@@ -1,0 +1,8 @@
+export { WalletsController } from './controllers/WalletsController'
+export { WalletRepository } from './repositories/WalletRepository'
+export { Wallet } from './models/Wallet'
+export { Currency } from './models/Currency'
+export { CurrencyChips } from './local_widgets/CurrencyChips'
+export { CurrencyList } from './local_widgets/CurrencyList'
+export { SimpleCurrencyList } from './local_widgets/SimpleCurrencyList'
+export { WalletsList } from './local_widgets/WalletsList'

@@ -1,0 +1,6 @@
+declare module '../../core/screens' {
+  interface ScreenProps {
+    WelcomeScreen: object
+  }
+}
+export {}

@@ -1,0 +1,2 @@
+export { WithdrawController } from './controllers/WithdrawController'
+export { WithdrawalRepository } from './repositories/WithdrawalRepository'

@@ -1,0 +1,131 @@
+import { createHash, randomUUID } from 'node:crypto'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+/** Every JPEG (JFIF, Exif or bare) starts with the SOI marker followed by the first marker's 0xFF. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff])
+
+/** The one type check of every upload: the leading bytes, never the name or type the client declared. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= JPEG_START.length && JPEG_START.equals(bytes.subarray(0, JPEG_START.length))
+}
+
+/** A multipart file stream; busboy sets `truncated` when the file ran past its size limit. */
+export type UploadStream = Readable & { truncated?: boolean }
+
+/**
+ * What became of an uploaded file. `kept` is what its target made of it; `sha256` is the hex digest
+ * of the bytes, so that a repeated request can be told from another one.
+ */
+export type Upload<T> =
+  { ok: true; kept: T; bytes: number; sha256: string } | { ok: false; reason: 'not-jpeg' | 'too-large' }
+
+/**
+ * Where the bytes of an upload go while the form is read: private files on disk (`UploadStore`, for
+ * receipts), or memory (`IN_MEMORY`, for pictures that become database rows).
+ */
+export interface UploadTarget<T> {
+  /** Keeps the bytes, reading them to their end; when it fails, nothing is left behind. */
+  keep(bytes: AsyncIterable<Buffer>): Promise<T>
+  /** Drops what `keep` kept: the file was refused, or the request around it failed. */
+  discard(kept: T): Promise<void>
+}
+
+export const IN_MEMORY: UploadTarget<Buffer> = {
+  async keep(bytes) {
+    const chunks: Buffer[] = []
+    for await (const chunk of bytes) chunks.push(chunk)
+    return Buffer.concat(chunks)
+  },
+  async discard() {},
+}
+
+/**
+ * Reads an uploaded file into `target`, checking it on the way. The stream is always read to its end,
+ * so the rest of the form can still be parsed; a file that does not start like a JPEG, or that was cut
+ * at the size limit, is discarded again.
+ */
+export async function receiveJpeg<T>(source: UploadStream, target: UploadTarget<T>): Promise<Upload<T>> {
+  let head = Buffer.alloc(0)
+  let bytes = 0
+  let refused = false
+  const digest = createHash('sha256')
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length
+      digest.update(chunk)
+      if (head.length < JPEG_START.length) {
+        head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)])
+        if (head.length === JPEG_START.length) refused = !isJpeg(head)
+      }
+      // After a refusal the rest is still read, but no longer kept.
+      done(null, refused ? undefined : chunk)
+    },
+  })
+  const kept = await pipeline(source, check, (checked: AsyncIterable<Buffer>) => target.keep(checked))
+  if (source.truncated || !isJpeg(head)) {
+    await target.discard(kept)
+    return { ok: false, reason: source.truncated ? 'too-large' : 'not-jpeg' }
+  }
+  return { ok: true, kept, bytes, sha256: digest.digest('hex') }
+}
+
+/** True when `inner` is `outer` or lies below it. */
+export function isInside(inner: string, outer: string): boolean {
+  const path = relative(resolve(outer), resolve(inner))
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path))
+}
+
+export type UploadKind = 'receipts'
+
+export interface StoredFile {
+  kind: UploadKind
+  name: string
+}
+
+/**
+ * Uploaded files, kept in a directory that nothing serves. Names are chosen here (a random
+ * UUID); the name the client gave is never used, so it cannot pick a path or overwrite a file.
+ */
+export class UploadStore {
+  readonly root: string
+
+  constructor(root: string) {
+    this.root = resolve(root)
+  }
+
+  /** Creates the directories; called once at start-up. */
+  prepare(): void {
+    mkdirSync(join(this.root, 'receipts'), { recursive: true, mode: 0o700 })
+  }
+
+  pathOf(kind: UploadKind, name: string): string {
+    if (!/^[0-9a-f-]{36}\.jpg$/.test(name)) throw new RangeError('not a stored upload name')
+    return join(this.root, kind, name)
+  }
+
+  /** Each file that `receiveJpeg` accepts becomes a new file of that kind. */
+  target(kind: UploadKind): UploadTarget<StoredFile> {
+    return {
+      keep: async (bytes) => {
+        const name = `${randomUUID()}.jpg`
+        const path = this.pathOf(kind, name)
+        try {
+          await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+        } catch (error) {
+          await rm(path, { force: true })
+          throw error
+        }
+        return { kind, name }
+      },
+      discard: (file) => this.remove(file.kind, file.name),
+    }
+  }
+
+  async remove(kind: UploadKind, name: string): Promise<void> {
+    await rm(this.pathOf(kind, name), { force: true })
+  }
+}
