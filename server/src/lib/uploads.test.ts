@@ -1,7 +1,11 @@
-import { Readable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough, Readable } from 'node:stream'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { jpeg } from '../test/helper.js'
-import { IN_MEMORY, isJpeg, receiveJpeg, type UploadStream, type UploadTarget } from './uploads.js'
+import { IN_MEMORY, UploadStore, isJpeg, receiveJpeg, type UploadStream, type UploadTarget } from './uploads.js'
 
 describe('isJpeg', () => {
   it.each([
@@ -61,5 +65,43 @@ describe('receiveJpeg', () => {
     const target = recording()
     await receiveJpeg(stream([Buffer.from('GIF89a'), Buffer.alloc(4096)]), target)
     expect(target.discarded).toEqual([Buffer.alloc(0)])
+  })
+})
+
+/** A JPEG whose stream breaks after its first bytes, as a multipart body that ends too early. */
+function brokenStream(): UploadStream {
+  const source = new PassThrough()
+  source.write(jpeg().subarray(0, 100))
+  setImmediate(() => source.destroy(new Error('Unexpected end of form')))
+  return source
+}
+
+describe('receiveJpeg with a stream that breaks', () => {
+  it('fails only after the target has cleaned up after itself', async () => {
+    let cleaned = false
+    const target: UploadTarget<Buffer> = {
+      async keep(bytes) {
+        try {
+          return await IN_MEMORY.keep(bytes)
+        } catch (error) {
+          // Clean-up that takes a few turns of the event loop, like removing a file.
+          for (let turn = 0; turn < 5; turn += 1) await nextTurn()
+          cleaned = true
+          throw error
+        }
+      },
+      discard: async () => {},
+    }
+    await expect(receiveJpeg(brokenStream(), target)).rejects.toThrow('Unexpected end of form')
+    expect(cleaned).toBe(true)
+  })
+
+  it('leaves no file in the upload store', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zuvo-receive-test-'))
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }))
+    const store = new UploadStore(root)
+    store.prepare()
+    await expect(receiveJpeg(brokenStream(), store.target('receipts'))).rejects.toThrow('Unexpected end of form')
+    expect(readdirSync(join(root, 'receipts'))).toEqual([])
   })
 })

@@ -65,7 +65,15 @@ export async function receiveJpeg<T>(source: UploadStream, target: UploadTarget<
       done(null, refused ? undefined : chunk)
     },
   })
-  const kept = await pipeline(source, check, (checked: AsyncIterable<Buffer>) => target.keep(checked))
+  // Both are awaited to their end: pipeline() alone gives up on a broken form before `keep` has
+  // cleaned up after itself, and a half-written file could outlive the request.
+  const [fed, keeping] = await Promise.allSettled([pipeline(source, check), target.keep(check)])
+  if (keeping.status === 'rejected') throw fed.status === 'rejected' ? fed.reason : keeping.reason
+  if (fed.status === 'rejected') {
+    await target.discard(keeping.value)
+    throw fed.reason
+  }
+  const kept = keeping.value
   if (source.truncated || !isJpeg(head)) {
     await target.discard(kept)
     return { ok: false, reason: source.truncated ? 'too-large' : 'not-jpeg' }
