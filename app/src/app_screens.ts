@@ -44,4 +44,7 @@ export const appScreens: ScreenTable = {
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),
+  EditProfileScreen: lazyScreen(() =>
+    import('./modules/profile_module/screens/EditProfileScreen').then((m) => ({ default: m.EditProfileScreen })),
+  ),
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { PHONE, TABLET, blockNonLoopback, launchBrowser } from '../support/browser.js'
 import { ensureClientBuild } from '../support/client-build.js'
+import { cameraJpeg } from '../support/jpeg.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { artifactsDir, distDir } from '../support/paths.js'
 import { drawPicture } from '../support/pictures.js'
@@ -75,6 +76,33 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await openMenu(page)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
+
+  await ui.menu.editProfile.click()
+  await ui.editProfile.heading.waitFor()
+  await shoot('edit-profile')
+  const chooser = page.waitForEvent('filechooser')
+  await ui.editProfile.changePicture.click()
+  await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page) })
+  await page.getByRole('status').filter({ hasText: 'Success' }).waitFor()
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('main [data-testid="user-avatar"] img')].some(
+      (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0 && !img.src.endsWith('.svg'),
+    ),
+  )
+  await shoot('edit-profile-new-picture')
+  await ui.editProfile.firstName.fill('Katherine')
+  await ui.editProfile.submitPassword.scrollIntoViewIfNeeded()
+  await shoot('edit-profile-password')
+  await ui.editProfile.pin.fill('12.4')
+  await ui.editProfile.setPin.click()
+  await ui.notice('PIN Code should be 4 digit number!').waitFor()
+  await shoot('edit-profile-pin-refused')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await ui.menu.logout.waitFor()
+  // What the circle shows when the picture cannot be loaded.
+  await ui.menu.avatar.locator('img').dispatchEvent('error')
+  await ui.menu.avatar.locator('img').waitFor({ state: 'detached' })
+  await shoot('menu-avatar-fallback')
 
   await ui.menu.logout.click()
   await waitForWelcome(page)

@@ -58,6 +58,24 @@ export function screens(page: Page) {
     menu: {
       pin: page.getByText(/PIN: (\d{4}|null)/),
       logout: button(page, 'Logout'),
+      editProfile: button(page, 'Edit profile'),
+      avatar: page.getByRole('navigation', { name: 'Menu' }).getByTestId('user-avatar'),
+    },
+    editProfile: {
+      heading: page.getByRole('heading', { name: 'Edit Profile' }),
+      changePicture: button(page, 'Change picture'),
+      avatar: page.getByRole('main').getByTestId('user-avatar'),
+      email: field(page, 'Email'),
+      firstName: field(page, 'First Name'),
+      lastName: field(page, 'Last Name'),
+      submitNames: page.getByRole('form', { name: 'Personal info' }).getByRole('button', { name: 'Submit' }),
+      // Password inputs have no textbox role.
+      currentPassword: page.getByLabel('Current password', { exact: true }),
+      newPassword: page.getByLabel('New Password', { exact: true }),
+      repeatNewPassword: page.getByLabel('Repeat New Password', { exact: true }),
+      submitPassword: page.getByRole('form', { name: 'Change password' }).getByRole('button', { name: 'Submit' }),
+      pin: field(page, 'Current PIN Code'),
+      setPin: button(page, 'Set PIN Code'),
     },
     notConnected: {
       text: page.getByText('Not Connected', { exact: true }),

@@ -1,9 +1,11 @@
 export { ProfileController } from './controllers/ProfileController'
 export { ProfileRepository } from './repositories/ProfileRepository'
 export { User } from './models/User'
+export { UserAvatar } from './local_widgets/UserAvatar'
 
 declare module '../../core/screens' {
   interface ScreenProps {
     UserQRCodeScreen: object
+    EditProfileScreen: object
   }
 }

@@ -14,6 +14,9 @@ export const EMAIL_KEY = 'email'
 export const PASSWORD_KEY = 'password'
 export const PIN_KEY = 'pincode'
 
+// The sign-in sends the address trimmed and the server keeps it in one letter case.
+const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
+
 /** The signed-in state: the sign-in flag and the device PIN; the token lives in the session. */
 export class LoginController extends Controller {
   readonly isAuthenticated = new Observable<boolean>(false)
@@ -78,6 +81,26 @@ export class LoginController extends Controller {
       void credentials.write(PIN_KEY, String(this.pincode))
     }
     this.update()
+  }
+
+  /** A PIN of the user's choosing; the next PIN sign-in and the menu use it. */
+  async setPin(pin: number): Promise<void> {
+    this.pincode = pin
+    this.update()
+    // The same protected store that the sign-in writes and the PIN sign-in reads.
+    await getPlatform().credentials.write(PIN_KEY, String(pin))
+  }
+
+  /**
+   * After a password change the stored password would no longer sign in, and the
+   * PIN sign-in with it. It is replaced only when it belongs to this account: a
+   * registration stores no credentials, so the stored ones may be another user's.
+   */
+  async replaceStoredPassword(accountEmail: string, newPassword: string): Promise<void> {
+    const { preferences, credentials } = getPlatform()
+    const storedEmail = await preferences.getString(EMAIL_KEY)
+    if (storedEmail === null || !sameAddress(storedEmail, accountEmail)) return
+    await credentials.write(PASSWORD_KEY, newPassword)
   }
 
   /** Signs out on the device at once; the server is told, but the device never waits for it. */

@@ -1,10 +1,14 @@
 import { BusyController } from '../../../core/BusyController'
 import { appNavigator } from '../../../core/AppNavigator'
+import { registry } from '../../../core/registry'
 import { getPlatform } from '../../../platform/platform'
-import { PIN_KEY, parsePin } from '../../auth_module'
+import { LoginController, PIN_KEY, parsePin } from '../../auth_module'
 import type { User } from '../models/User'
 import type { ProfileRepository } from '../repositories/ProfileRepository'
 import { screen } from '../../../core/screens'
+
+/** Long enough to read the success notice before the welcome screen comes. */
+export const SIGN_OUT_AFTER_PASSWORD_CHANGE_MS = 5000
 
 export class ProfileController extends BusyController {
   loggedUser: User | null = null
@@ -37,5 +41,69 @@ export class ProfileController extends BusyController {
     } finally {
       this.finished()
     }
+  }
+
+  /** Sets the names once; the new home screen is the confirmation. */
+  async updateName(firstName: string, lastName: string): Promise<void> {
+    const user = this.loggedUser
+    if (user === null) return
+    this.waiting()
+    let updated: User | null
+    try {
+      updated = await this.repository.updateName(firstName, user.id, lastName)
+    } finally {
+      this.finished()
+    }
+    if (updated === null) return
+    user.firstName = updated.firstName
+    user.lastName = updated.lastName
+    this.update()
+    appNavigator.replaceAll(screen('HomeScreen'))
+  }
+
+  /** Uploads the picture under its own file name; true once the new address is in the profile. */
+  async updateAvatar(file: File): Promise<boolean> {
+    const name = file.name.slice(file.name.lastIndexOf('/') + 1)
+    this.waiting()
+    let link: string | null
+    try {
+      link = await this.repository.updateAvatar(file, name)
+    } finally {
+      this.finished()
+    }
+    if (link === null) return false
+    if (this.loggedUser !== null) this.loggedUser.avatar = link
+    this.update()
+    return true
+  }
+
+  /**
+   * Changes the password; once the server took it, the password kept for the PIN
+   * sign-in follows, and the user is signed out a few seconds later. The wait
+   * belongs to this session: a sign-out before it ends cancels it, so it can never
+   * end a later session.
+   */
+  async changePassword(newPassword: string, currentPassword: string): Promise<void> {
+    const login = registry.find(LoginController)
+    this.waiting()
+    let changed: true | null
+    try {
+      changed = await this.repository.changePassword(newPassword, currentPassword)
+    } finally {
+      this.finished()
+    }
+    if (changed !== true) return
+    if (this.loggedUser !== null) await login.replaceStoredPassword(this.loggedUser.email, newPassword)
+    this.update()
+    if (!login.isAuthenticated.value) return
+    const timer = setTimeout(() => {
+      stopWatching()
+      login.logout()
+    }, SIGN_OUT_AFTER_PASSWORD_CHANGE_MS)
+    const stopWatching = login.isAuthenticated.watch((signedIn) => {
+      if (signedIn) return
+      clearTimeout(timer)
+      stopWatching()
+    })
   }
 }

@@ -1,7 +1,12 @@
-import { screen, waitFor, within } from '@testing-library/react'
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { registry } from '../../../core/registry'
 import { getPlatform, setPlatform } from '../../../platform/platform'
 import type { LinkLauncher } from '../../../platform/LinkLauncher'
-import { signedIn } from '../../../test/signedIn'
+import { startApp } from '../../../test/appHarness'
+import { installFakeServer, json } from '../../../test/fakeServer'
+import { LoginController } from '../../auth_module'
+import { ada, signedIn } from '../../../test/signedIn'
 import { userProfilePayload } from '../../scan_module'
 
 const CHAT_LINK = 'https://wa.me/+15550100123?text=Hello,%20i%20need%20help'
@@ -28,16 +33,52 @@ describe('SettingsList', () => {
     const { menu } = await openMenu()
     const rows = within(menu)
       .getAllByRole('button')
-      .map((b) => b.textContent)
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent)
     expect(rows).toEqual([
+      'Edit profile',
       'View QR CodeView QR Code of user',
       'SendTranasfer money to friends and family',
       'CatalogueYour products and services catalogue',
       'HelpFAQ, contact us',
       'Logout',
     ])
-    // Profile editing is not built yet, so the header offers no gear.
+  })
+
+  it('leads from the gear of the header to profile editing, and back to the menu', async () => {
+    const { user, menu } = await openMenu()
+    await user.click(within(menu).getByRole('button', { name: 'Edit profile' }))
+    expect(await screen.findByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument()
+    await user.click(screen.getByRole('button', { name: 'Back' }))
+    expect(await screen.findByRole('navigation', { name: 'Menu' })).toBeVisible()
+  })
+
+  it('offers no gear while the profile is still on its way', async () => {
+    installFakeServer({ '/me': () => new Promise<Response>(() => {}) })
+    await startApp()
+    const login = registry.find(LoginController)
+    login.token = 'tok'
+    act(() => {
+      login.isAuthenticated.value = true
+    })
+    await userEvent.click(await screen.findByRole('button', { name: 'Menu' }))
+    const menu = await screen.findByRole('navigation', { name: 'Menu' })
+    expect(within(menu).getByRole('progressbar', { name: 'Loading profile' })).toBeInTheDocument()
     expect(within(menu).queryByRole('button', { name: 'Edit profile' })).toBeNull()
+  })
+
+  it.each([
+    ['there is no picture', { avatar: null }],
+    ['the picture cannot be loaded', {}],
+  ])('shows the initial of the name on the primary colour while %s', async (_, change) => {
+    const session = await signedIn({ '/me': () => json({ ...ada, ...change }) })
+    await session.user.click(screen.getByRole('button', { name: 'Menu' }))
+    const menu = await screen.findByRole('navigation', { name: 'Menu' })
+    const circle = await within(menu).findByTestId('user-avatar')
+    const picture = circle.querySelector('img')
+    if (picture !== null) fireEvent.error(picture)
+    await waitFor(() => expect(circle.querySelector('img')).toBeNull())
+    expect(circle).toHaveTextContent(/^A$/)
+    expect(circle).toHaveStyle({ backgroundColor: 'rgb(33, 150, 243)' })
   })
 
   it('opens the send form over the menu; closing it shows the menu again', async () => {

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react'
-import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
 import List from '@mui/material/List'
 import ListItem from '@mui/material/ListItem'
 import ListItemAvatar from '@mui/material/ListItemAvatar'
@@ -11,17 +11,18 @@ import ListItemText from '@mui/material/ListItemText'
 import Code from '@mui/icons-material/Code'
 import Help from '@mui/icons-material/Help'
 import Logout from '@mui/icons-material/Logout'
+import Settings from '@mui/icons-material/Settings'
 import Send from '@mui/icons-material/Send'
 import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
 import { debugPrint } from '../../../core/debugPrint'
 import { registry } from '../../../core/registry'
-import { useController } from '../../../core/useController'
-import { DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import { useController, useWatch } from '../../../core/useController'
+import { DARK_SLATE } from '../../../core/theme'
 import { getPlatform } from '../../../platform/platform'
 import { Constants } from '../../../utils/constants'
 import { LoginController } from '../../auth_module'
-import { ProfileController } from '../../profile_module'
+import { ProfileController, UserAvatar } from '../../profile_module'
 import { screen } from '../../../core/screens'
 
 async function openSupportChat(): Promise<void> {
@@ -57,25 +58,37 @@ function MenuEntry({ title, subtitle, icon, onClick, last = false }: EntryProps)
 /** The menu sheet: who is signed in, the shortcuts, and the way out. */
 export function SettingsList() {
   const [login] = useState(() => registry.find(LoginController))
+  // A PIN set on the profile screen shows as soon as the user comes back here.
+  useWatch(login)
   const profile = useController(ProfileController)
   const user = profile.loggedUser
 
   return (
     <Box component="nav" aria-label="Menu" sx={{ pt: 1 }}>
       <List disablePadding>
-        {/* The gear that leads to profile editing joins the header with that screen. */}
-        <ListItem sx={{ py: 1.5 }} divider>
+        <ListItem
+          sx={{ py: 1.5 }}
+          divider
+          secondaryAction={
+            user !== null && (
+              <IconButton
+                edge="end"
+                aria-label="Edit profile"
+                onClick={() => appNavigator.push(screen('EditProfileScreen'))}
+                sx={{ color: DARK_SLATE }}
+              >
+                <Settings sx={{ fontSize: 24 }} />
+              </IconButton>
+            )
+          }
+        >
           <ListItemAvatar sx={{ minWidth: 76 }}>
             {user === null ? (
               <Box sx={{ width: 50, height: 50, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <CircularProgress size={32} aria-label="Loading profile" />
               </Box>
             ) : (
-              <Avatar
-                src={user.avatar !== 'null' ? user.avatar : undefined}
-                alt=""
-                sx={{ width: 60, height: 60, bgcolor: PRIMARY_BLUE, border: '0.5px solid #BDBDBD' }}
-              />
+              <UserAvatar user={user} size={60} border="0.5px solid #BDBDBD" />
             )}
           </ListItemAvatar>
           {user !== null && (

@@ -1,0 +1,258 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { registry } from '../../../core/registry'
+import type { ImagePicker } from '../../../platform/ImagePicker'
+import type { ImageCompressor } from '../../../platform/ImageCompressor'
+import { getPlatform, setPlatform } from '../../../platform/platform'
+import { json, type Handler } from '../../../test/fakeServer'
+import { ada, signedIn } from '../../../test/signedIn'
+import { LoginController } from '../../auth_module'
+import { ProfileController } from '../controllers/ProfileController'
+
+const nameless = { ...ada, first_name: null, last_name: null }
+
+/** Signed in as the given profile, with the menu opened and its gear tapped. */
+async function openEditProfile(me: object = ada, routes: Record<string, Handler> = {}, pinRead: number | null = null) {
+  const session = await signedIn({ '/me': () => json(me), ...routes })
+  registry.find(ProfileController).pincode = pinRead
+  await session.user.click(screen.getByRole('button', { name: 'Menu' }))
+  await session.user.click(await screen.findByRole('button', { name: 'Edit profile' }))
+  await screen.findByRole('heading', { name: 'Edit Profile' })
+  return session
+}
+
+const textbox = (name: string) => screen.getByRole('textbox', { name })
+const passwordBox = (name: string) => screen.getByLabelText(name, { selector: 'input' })
+const isReadOnly = (name: string) => textbox(name).hasAttribute('readonly')
+const notice = async () => (await screen.findByRole('status')).textContent
+
+describe('EditProfileScreen', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  describe('personal info', () => {
+    it('lets a user without names set both once; afterwards they are read-only and "Submit" is gone', async () => {
+      const { server, user } = await openEditProfile(nameless, {
+        '/user/update': () =>
+          json({ error: false, message: '', data: { ...nameless, first_name: 'Ada', last_name: 'Byron' } }),
+      })
+      expect(textbox('Email')).toHaveValue('ada@zuvo.example')
+      expect(isReadOnly('Email')).toBe(true)
+      expect(textbox('Phone Number')).toHaveValue('')
+      expect(isReadOnly('Phone Number')).toBe(true)
+      expect(isReadOnly('First Name')).toBe(false)
+      expect(isReadOnly('Last Name')).toBe(false)
+      const info = screen.getByRole('form', { name: 'Personal info' })
+      await user.type(textbox('First Name'), 'Ada')
+      await user.type(textbox('Last Name'), 'Byron')
+      await user.click(within(info).getByRole('button', { name: 'Submit' }))
+
+      // A new home screen is the confirmation.
+      await waitFor(() => expect(screen.queryByRole('heading', { name: 'Edit Profile' })).toBeNull())
+      expect(server.fieldsOf('/user/update')).toEqual({ id: '5', first_name: 'Ada', last_name: 'Byron' })
+      await user.click(await screen.findByRole('button', { name: 'Menu' }))
+      await user.click(await screen.findByRole('button', { name: 'Edit profile' }))
+      await screen.findByRole('heading', { name: 'Edit Profile' })
+      expect(textbox('First Name')).toHaveValue('Ada')
+      expect(textbox('Last Name')).toHaveValue('Byron')
+      expect(isReadOnly('First Name')).toBe(true)
+      expect(isReadOnly('Last Name')).toBe(true)
+      const again = screen.getByRole('form', { name: 'Personal info' })
+      expect(within(again).queryByRole('button', { name: 'Submit' })).toBeNull()
+    })
+
+    it('asks for both names before sending anything, and keeps the form on a refusal', async () => {
+      const { server, user } = await openEditProfile(nameless, {
+        '/user/update': () => json({ error: true, message: 'The first name is too long.' }),
+      })
+      const info = screen.getByRole('form', { name: 'Personal info' })
+      await user.click(within(info).getByRole('button', { name: 'Submit' }))
+      expect(within(info).getAllByText('This field cannot be empty.')).toHaveLength(2)
+      expect(server.count('/user/update')).toBe(0)
+
+      await user.type(textbox('First Name'), 'Ada')
+      await user.type(textbox('Last Name'), 'Byron')
+      await user.click(within(info).getByRole('button', { name: 'Submit' }))
+      expect(await notice()).toBe('ErrorThe first name is too long.')
+      expect(textbox('First Name')).toHaveValue('Ada')
+      expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument()
+    })
+
+    it('offers only the missing last name, and no "Submit", to a user with a first name', async () => {
+      await openEditProfile({ ...ada, last_name: null })
+      expect(textbox('First Name')).toHaveValue('Ada')
+      expect(isReadOnly('First Name')).toBe(true)
+      expect(textbox('Last Name')).toHaveValue('')
+      expect(isReadOnly('Last Name')).toBe(false)
+      const info = screen.getByRole('form', { name: 'Personal info' })
+      expect(within(info).queryByRole('button', { name: 'Submit' })).toBeNull()
+    })
+  })
+
+  describe('password', () => {
+    it('refuses two different new passwords with a notice and sends nothing', async () => {
+      const { server, user } = await openEditProfile()
+      const form = screen.getByRole('form', { name: 'Change password' })
+      await user.click(within(form).getByRole('button', { name: 'Submit' }))
+      expect(within(form).getAllByText('This field cannot be empty.')).toHaveLength(3)
+      await user.type(passwordBox('Current password'), 'old-Secret-1')
+      await user.type(passwordBox('New Password'), 'new-Secret-2')
+      await user.type(passwordBox('Repeat New Password'), 'new-Secret-3')
+      await user.click(within(form).getByRole('button', { name: 'Submit' }))
+      expect(await notice()).toBe('ErrorThe new password is not the same as the repeated password')
+      expect(server.count('/auth/changepassword')).toBe(0)
+    })
+
+    it('sends the change, shows a progress indicator instead of "Submit" meanwhile and the server message after', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true })
+      let release: () => void = () => {}
+      const { server, user } = await openEditProfile(ada, {
+        '/auth/changepassword': () =>
+          new Promise((resolve) => (release = () => resolve(json({ error: false, message: 'Password changed' })))),
+      })
+      const form = screen.getByRole('form', { name: 'Change password' })
+      for (const [label, text] of [
+        ['Current password', 'old-Secret-1'],
+        ['New Password', 'new-Secret-2'],
+        ['Repeat New Password', 'new-Secret-2'],
+      ]) {
+        fireEvent.change(passwordBox(label), { target: { value: text } })
+      }
+      await user.click(within(form).getByRole('button', { name: 'Submit' }))
+      expect(await within(form).findByRole('progressbar', { name: 'Changing password' })).toBeInTheDocument()
+      expect(within(form).queryByRole('button', { name: 'Submit' })).toBeNull()
+      release()
+      expect(await notice()).toBe('SuccessPassword changed')
+      expect(server.fieldsOf('/auth/changepassword')).toEqual({
+        password: 'new-Secret-2',
+        current_password: 'old-Secret-1',
+      })
+      // The sign-out five seconds later ends on the welcome screen.
+      await act(() => vi.advanceTimersByTimeAsync(5000))
+      expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    })
+  })
+
+  describe('PIN', () => {
+    it('starts from the PIN read with the profile', async () => {
+      await openEditProfile(ada, {}, 4821)
+      expect(textbox('Current PIN Code')).toHaveValue('4821')
+    })
+
+    it('shows "null" when no PIN was read', async () => {
+      await openEditProfile()
+      expect(textbox('Current PIN Code')).toHaveValue('null')
+    })
+
+    it.each([
+      ['4321', true],
+      ['123', false],
+      ['12345', false],
+      ['abcd', false],
+      ['12.4', false],
+      ['', false],
+      // Kept as a number, it would be 123 and never match the four digits typed at sign-in.
+      ['0123', false],
+    ])('"Set PIN Code" with %j: stored %s', async (typed, stored) => {
+      const { user } = await openEditProfile()
+      const login = registry.find(LoginController)
+      login.pincode = 5555
+      await getPlatform().credentials.write('pincode', '5555')
+      const field = textbox('Current PIN Code')
+      await user.clear(field)
+      if (typed !== '') await user.type(field, typed)
+      await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
+      const shown = await notice()
+      if (stored) {
+        expect(shown).toBe('SuccessPIN Code has been set successfully.')
+        expect(await getPlatform().credentials.read('pincode')).toBe('4321')
+        expect(login.pincode).toBe(4321)
+      } else {
+        expect(shown).toBe('ErrorPIN Code should be 4 digit number!')
+        expect(await getPlatform().credentials.read('pincode')).toBe('5555')
+        expect(login.pincode).toBe(5555)
+      }
+      // The field's own check shows as well, but never stops the PIN rule.
+      expect(screen.queryByText('This field cannot be empty.') !== null).toBe(typed === '')
+    })
+
+    it('shows the new PIN in the menu on the way back, and leaves the profile’s copy as it was read', async () => {
+      const { user } = await openEditProfile(ada, {}, 4821)
+      const field = textbox('Current PIN Code')
+      await user.clear(field)
+      await user.type(field, '4321')
+      await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
+      await notice()
+      await user.click(screen.getByRole('button', { name: 'Back' }))
+      const menu = await screen.findByRole('navigation', { name: 'Menu' })
+      expect(within(menu).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: 4321')
+      expect(registry.find(ProfileController).pincode).toBe(4821)
+    })
+  })
+
+  describe('picture', () => {
+    class CountingPicker implements ImagePicker {
+      picks = 0
+      constructor(private readonly answer: File | null) {}
+      async pick() {
+        this.picks++
+        return this.answer
+      }
+    }
+    const compressor: ImageCompressor = {
+      compress: async (_picture, name) =>
+        new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], name, { type: 'image/jpeg' }),
+    }
+    const photo = new File(['a large picture'], 'IMG_7.jpg', { type: 'image/jpeg' })
+    const link = 'http://localhost/api/pictures/new.jpg'
+
+    it('uploads the compressed picture and shows it; the button is busy and dead meanwhile', async () => {
+      let release: () => void = () => {}
+      const { server, user } = await openEditProfile(ada, {
+        '/user/update/avatar': () =>
+          new Promise(
+            (resolve) =>
+              (release = () => resolve(json({ error: false, message: 'Avatar updated', data: { avatar_link: link } }))),
+          ),
+      })
+      const picker = new CountingPicker(photo)
+      setPlatform({ imagePicker: picker, imageCompressor: compressor })
+      const button = screen.getByRole('button', { name: 'Change picture' })
+      await user.click(button)
+      expect(await within(button).findByRole('progressbar', { name: 'Updating picture' })).toBeInTheDocument()
+      await user.click(button)
+      expect(picker.picks).toBe(1)
+      expect(server.requests.find((r) => r.path === '/user/update/avatar')!.fields).toEqual([
+        ['avatar', expect.stringMatching(/^<file IMG_7\d+_out\.jpg>$/)],
+      ])
+      release()
+      expect(await notice()).toBe('SuccessAvatar updated')
+      expect(within(button).queryByRole('progressbar')).toBeNull()
+      const circle = screen.getAllByTestId('user-avatar').at(-1)!
+      expect(circle.querySelector('img')).toHaveAttribute('src', link)
+      expect(server.count('/user/update/avatar')).toBe(1)
+    })
+
+    it('shows the initial while the picture cannot be loaded, and the new picture once it is uploaded', async () => {
+      const { user } = await openEditProfile(ada, {
+        '/user/update/avatar': () => json({ error: false, message: 'Avatar updated', data: { avatar_link: link } }),
+      })
+      const circle = screen.getAllByTestId('user-avatar').at(-1)!
+      fireEvent.error(circle.querySelector('img')!)
+      await waitFor(() => expect(circle).toHaveTextContent(/^A$/))
+      setPlatform({ imagePicker: new CountingPicker(photo), imageCompressor: compressor })
+      await user.click(screen.getByRole('button', { name: 'Change picture' }))
+      await waitFor(() => expect(circle.querySelector('img')).toHaveAttribute('src', link))
+    })
+
+    it('keeps the picture when the user backs out of the gallery', async () => {
+      const { server, user } = await openEditProfile()
+      setPlatform({ imagePicker: new CountingPicker(null), imageCompressor: compressor })
+      await user.click(screen.getByRole('button', { name: 'Change picture' }))
+      const circle = screen.getAllByTestId('user-avatar').at(-1)!
+      expect(circle.querySelector('img')).toHaveAttribute('src', ada.avatar)
+      expect(server.count('/user/update/avatar')).toBe(0)
+    })
+  })
+})
