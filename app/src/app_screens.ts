@@ -27,6 +27,15 @@ export const appScreens: ScreenTable = {
   SendAmountForm: lazyScreen(() =>
     import('./modules/send_module/local_widgets/SendAmountForm').then((m) => ({ default: m.SendAmountForm })),
   ),
+  CatalogueScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/CatalogueScreen').then((m) => ({ default: m.CatalogueScreen })),
+  ),
+  AddItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/AddItemScreen').then((m) => ({ default: m.AddItemScreen })),
+  ),
+  ItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/ItemScreen').then((m) => ({ default: m.ItemScreen })),
+  ),
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),

@@ -3,7 +3,7 @@ import { bearer } from './http'
 import { asList, asObject, toText, type JsonObject } from './json'
 import { Constants } from '../utils/constants'
 
-export interface PageRules<T> extends Pick<AnswerRules<T[]>, 'unauthorized' | 'otherwise'> {
+export interface PageRules<T> extends Pick<AnswerRules<T[]>, 'envelope' | 'unauthorized' | 'otherwise'> {
   /** Builds one entry; throwing makes the whole page unreadable. */
   read: (entry: JsonObject) => T
   /** The server's id of an entry: an entry already held is not listed again. */
@@ -56,6 +56,7 @@ export class PagedList<T> {
           entries: asList(answer.data).map((entry) => this.rules.read(asObject(entry))),
           next: nextPageUrl(answer.next_page_url),
         }),
+        envelope: this.rules.envelope,
         unauthorized: this.rules.unauthorized,
         otherwise: this.rules.otherwise,
       },

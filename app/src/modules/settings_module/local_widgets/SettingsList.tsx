@@ -14,7 +14,6 @@ import Logout from '@mui/icons-material/Logout'
 import Send from '@mui/icons-material/Send'
 import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
-import { debugPrint } from '../../../core/debugPrint'
 import { registry } from '../../../core/registry'
 import { useController } from '../../../core/useController'
 import { DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
@@ -105,7 +104,7 @@ export function SettingsList() {
           title="Catalogue"
           subtitle="Your products and services catalogue"
           icon={<Storefront sx={{ color: DARK_SLATE }} />}
-          onClick={() => debugPrint('the catalogue screens are not built yet')}
+          onClick={() => appNavigator.push(screen('CatalogueScreen'))}
         />
         <MenuEntry
           title="Help"
