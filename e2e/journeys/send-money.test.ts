@@ -155,4 +155,40 @@ describe('sending money', () => {
     const check = await journey.server.cli('check')
     expect(check.code, check.stdout + check.stderr).toBe(0)
   })
+
+  it('makes exactly one transfer however often Send is tapped once the server has accepted it', async () => {
+    const ada = await journey.open()
+    await signIn(ada, DEMO_USERS.ada.email)
+    await expect.poll(() => usdBalance(ada.page).textContent()).not.toBeNull()
+    const before = Number((await usdBalance(ada.page).textContent())!.replace(/[^\d.]/g, ''))
+
+    await openMenu(ada.page)
+    await ada.page.getByRole('button', { name: /^Send/ }).click()
+    const form = ada.page.getByRole('dialog', { name: 'Send money' })
+    await form.getByRole('textbox', { name: 'USD Amount' }).fill('7')
+    await form.getByRole('button', { name: 'Next' }).click()
+    await ada.page.getByRole('textbox', { name: 'Receiver email' }).fill(DEMO_USERS.ben.email)
+    await ada.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('once only')
+
+    const send = ada.page.getByRole('button', { name: 'Send', exact: true })
+    const transfers: string[] = []
+    ada.page.on('request', (request) => {
+      if (request.url().endsWith('/money_transfer/send')) transfers.push(request.headers()['idempotency-key'] ?? '')
+    })
+    const accepted = ada.page.waitForResponse((r) => r.url().endsWith('/money_transfer/send') && r.status() === 200)
+    await send.click()
+    await accepted
+    // The history reset still runs before home replaces the screen: a hurried user taps on.
+    for (let i = 0; i < 4; i++) await send.click({ timeout: 1000 }).catch(() => undefined)
+
+    await waitForHome(ada.page)
+    await expect
+      .poll(() => usdBalance(ada.page).textContent(), { timeout: 15_000 })
+      .toBe(`${(before - 7).toLocaleString('en-US', { minimumFractionDigits: 2 })} $`)
+    expect(transfers).toHaveLength(1)
+    expect(transfers[0]).toMatch(/^[0-9a-f-]{36}$/)
+
+    const check = await journey.server.cli('check')
+    expect(check.code, check.stdout + check.stderr).toBe(0)
+  })
 })

@@ -1,14 +1,72 @@
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.js'
-import { ADA, BEN, amountsOf, form, post, registration, signIn, useTestApp } from './test/helper.js'
+import {
+  ADA,
+  BEN,
+  amountsOf,
+  form,
+  jpegBytes,
+  multipartParts,
+  post,
+  registration,
+  signIn,
+  useTestApp,
+} from './test/helper.js'
 
 const t = useTestApp()
 
 function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = runAdmin(argv, t.app.db, { out: (line) => out.push(line), err: (line) => err.push(line) }, t.clock.read)
+  const code = runAdmin(
+    argv,
+    t.app.db,
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    t.clock.read,
+    { uploadDir: t.app.uploads.root },
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+async function fileDeposit(token: string, method: string, currencyId: string, message = 'Paid at bank') {
+  const methodId = t.app.db.prepare('SELECT id FROM deposit_methods WHERE name = ?').pluck().get(method) as number
+  const body = multipartParts([
+    ['message_to_reviewer', message],
+    ['deposit_method_id', String(methodId)],
+    ['currency_id', currencyId],
+    ['photo', { filename: 'IMG_1_out.jpg', type: 'image/jpeg', bytes: jpegBytes() }],
+  ])
+  const answer = (await post(t.app, '/api/deposit/make_request', { token, body })).json()
+  if (answer.error) throw new Error(answer.message)
+  return answer.data as { id: number; transaction_receipt: string }
+}
+
+async function fileWithdrawal(
+  token: string,
+  currencyId: string,
+  amount: string,
+  platformId = 'DE89370400440532013000',
+) {
+  const [method] = (
+    await post(t.app, '/api/withdrawal/withdrawal_methods', { token, body: form({ currency_id: currencyId }) })
+  ).json().data.methods
+  const answer = (
+    await post(t.app, '/api/withdrawal/make_request', {
+      token,
+      body: form({ currency_id: currencyId, platform_id: platformId, amount, withdrawal_method_id: String(method.id) }),
+    })
+  ).json()
+  if (answer.error) throw new Error(answer.message)
+  return answer.data as { id: number }
+}
+
+async function firstDeposit(token: string) {
+  return (await post(t.app, '/api/deposit/deposits', { token })).json().data[0]
+}
+
+async function firstWithdrawal(token: string) {
+  return (await post(t.app, '/api/withdrawal/withdrawals', { token })).json().data[0]
 }
 
 describe('admin outbox', () => {
@@ -64,6 +122,25 @@ describe('admin check', () => {
     expect(result.out).toMatch(/OK: all 6 wallet balances/)
   })
 
+  it.each([
+    ['a completed deposit without its credit', 'deposit'],
+    ['a withdrawal whose refund row was lost', 'withdrawal'],
+  ])('fails for %s, even though every balance matches its ledger', async (_label, kind) => {
+    const token = await signIn(t.app, ADA)
+    if (kind === 'deposit') {
+      const { id } = await fileDeposit(token, 'Bank transfer (USD)', '1')
+      // Hand-written, as a faulty tool would: the state says credited, the ledger has nothing.
+      t.app.db.prepare("UPDATE deposits SET state_id = 1, amount = 500, reviewed_at = 'x' WHERE id = ?").run(id)
+    } else {
+      const { id } = await fileWithdrawal(token, '1', '5')
+      t.app.db.prepare("UPDATE withdrawals SET state_id = 3, reviewed_at = 'x' WHERE id = ?").run(id)
+    }
+    const result = admin('check')
+    expect(result.code).toBe(1)
+    expect(result.err).toMatch(new RegExp(`MISMATCH ${kind} #\\d+: its state calls for`))
+    expect(result.err).not.toMatch(/MISMATCH wallet/)
+  })
+
   it('fails and names the wallet when a balance and its ledger disagree', () => {
     t.app.db
       .prepare(
@@ -82,4 +159,189 @@ it('prints usage for an unknown command', () => {
   const result = admin('explode')
   expect(result.code).toBe(2)
   expect(result.err).toMatch(/Usage: npm run admin -- <command>/)
+})
+
+describe('admin deposits', () => {
+  it('lists the pending requests with the receipt file to open and the message quoted', async () => {
+    const token = await signIn(t.app, ADA)
+    const deposit = await fileDeposit(token, 'SEPA bank transfer', '2', 'Paid at bank\nref 7')
+    const other = await fileDeposit(token, 'Bitcoin on-chain', '3')
+    admin('reject-deposit', String(other.id))
+
+    const result = admin('deposits')
+    expect(result.code).toBe(0)
+    expect(result.out).toBe(
+      [
+        `#${deposit.id}  2026-03-01 09:30:00 UTC  ada@zuvo.example  EUR by SEPA bank transfer`,
+        `    receipt: ${join(t.app.uploads.root, 'receipts', deposit.transaction_receipt)}`,
+        '    message: "Paid at bank\\nref 7"',
+      ].join('\n'),
+    )
+  })
+
+  it('says so when nothing is waiting', () => {
+    expect(admin('deposits')).toMatchObject({ code: 0, out: 'No deposit requests are waiting for a review.' })
+  })
+
+  it('approves once: the amount is credited with one "Deposit" ledger row and the request is "Completed"', async () => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileDeposit(token, 'SEPA bank transfer', '2')
+
+    const approved = admin('approve-deposit', String(id), '100.50')
+    expect(approved).toMatchObject({
+      code: 0,
+      out: `Approved deposit #${id}: credited 100.50 EUR to ada@zuvo.example; new balance 1335.00 EUR.`,
+    })
+    expect((await amountsOf(t.app, token)).EUR).toBe('1335.00')
+    expect(await firstDeposit(token)).toMatchObject({
+      transaction_state_id: 1,
+      gross: '100.50',
+      fee: '0.00',
+      net: '100.50',
+      status: { id: 1, name: 'Completed' },
+    })
+    const [row] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
+    expect(row).toMatchObject({
+      activity_title: 'Deposit',
+      entity_name: 'SEPA bank transfer',
+      money_flow: '+',
+      net: '100.50',
+      balance: '1335.00',
+      transactionable_type: 'deposit',
+      transactionable_id: id,
+      currencie: { code: 'EUR' },
+    })
+
+    for (const again of [
+      ['approve-deposit', String(id), '100.50'],
+      ['reject-deposit', String(id)],
+    ]) {
+      const result = admin(...again)
+      expect(result.code).toBe(1)
+      expect(result.err).toBe(`Deposit #${id} was already reviewed: Completed. Nothing changed.`)
+    }
+    expect((await amountsOf(t.app, token)).EUR).toBe('1335.00')
+    expect(admin('check').code).toBe(0)
+  })
+
+  it('rejects once, crediting nothing, and a rejected request cannot be approved', async () => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileDeposit(token, 'Bitcoin on-chain', '3')
+    expect(admin('reject-deposit', String(id))).toMatchObject({
+      code: 0,
+      out: `Rejected deposit #${id} of ada@zuvo.example; nothing was credited.`,
+    })
+    expect(await firstDeposit(token)).toMatchObject({ net: null, status: { name: 'Rejected' } })
+    expect(admin('approve-deposit', String(id), '0.1')).toMatchObject({
+      code: 1,
+      err: `Deposit #${id} was already reviewed: Rejected. Nothing changed.`,
+    })
+    expect((await amountsOf(t.app, token)).BTC).toBe('0.01250000')
+    expect(admin('check').code).toBe(0)
+  })
+
+  it.each([
+    [['approve-deposit', '999', '1'], /No deposit #999/],
+    [['approve-deposit', 'FIRST', '0.001'], /at most 2 decimals/],
+    [['approve-deposit', 'FIRST', '0'], /greater than 0/],
+    [['approve-deposit', 'FIRST', 'ten'], /positive number/],
+    [['approve-deposit', 'FIRST'], /Usage/],
+    [['approve-deposit', '-1', '5'], /Usage/],
+    [['reject-deposit', '999'], /No deposit #999/],
+    [['reject-deposit'], /Usage/],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileDeposit(token, 'Bank transfer (USD)', '1')
+    const result = admin(...argv.map((arg) => (arg === 'FIRST' ? String(id) : arg)))
+    expect(result.code).not.toBe(0)
+    expect(result.err).toMatch(message)
+    expect(await firstDeposit(token)).toMatchObject({ status: { name: 'Pending' } })
+    expect((await amountsOf(t.app, token)).USD).toBe('2500.00')
+  })
+})
+
+describe('admin withdrawals', () => {
+  it('lists the pending requests with the account identifier quoted', async () => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileWithdrawal(token, '2', '40.00')
+    expect(admin('withdrawals')).toMatchObject({
+      code: 0,
+      out: [
+        `#${id}  2026-03-01 09:30:00 UTC  ada@zuvo.example  40.00 EUR by SEPA bank transfer`,
+        '    IBAN: "DE89370400440532013000"',
+      ].join('\n'),
+    })
+    admin('complete-withdrawal', String(id))
+    expect(admin('withdrawals').out).toBe('No withdrawal requests are waiting for a review.')
+  })
+
+  it('completes once: the money stays out of the wallet and no ledger row is added', async () => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileWithdrawal(token, '1', '100')
+    const rows = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()
+    expect(admin('complete-withdrawal', String(id))).toMatchObject({
+      code: 0,
+      out:
+        `Completed withdrawal #${id}: 100.00 USD paid out to ABA routing and account number ` +
+        '"DE89370400440532013000" for ada@zuvo.example.',
+    })
+    expect(t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()).toBe(rows)
+    expect((await amountsOf(t.app, token)).USD).toBe('2400.00')
+    expect(await firstWithdrawal(token)).toMatchObject({ status: { id: 1, name: 'Completed' } })
+    for (const again of ['complete-withdrawal', 'reject-withdrawal']) {
+      expect(admin(again, String(id))).toMatchObject({
+        code: 1,
+        err: `Withdrawal #${id} was already reviewed: Completed. Nothing changed.`,
+      })
+    }
+    expect((await amountsOf(t.app, token)).USD).toBe('2400.00')
+    expect(admin('check').code).toBe(0)
+  })
+
+  it('rejects once: the amount comes back with one "Withdrawal refunded" row, a second rejection refunds nothing', async () => {
+    const token = await signIn(t.app, ADA)
+    const { id } = await fileWithdrawal(token, '3', '0.0025')
+    expect((await amountsOf(t.app, token)).BTC).toBe('0.01000000')
+
+    expect(admin('reject-withdrawal', String(id))).toMatchObject({
+      code: 0,
+      out: `Rejected withdrawal #${id}: 0.00250000 BTC went back to ada@zuvo.example; new balance 0.01250000 BTC.`,
+    })
+    expect(admin('reject-withdrawal', String(id))).toMatchObject({
+      code: 1,
+      err: `Withdrawal #${id} was already reviewed: Rejected. Nothing changed.`,
+    })
+    expect(admin('complete-withdrawal', String(id)).code).toBe(1)
+    expect((await amountsOf(t.app, token)).BTC).toBe('0.01250000')
+
+    const [refund, debit] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
+    expect(debit).toMatchObject({
+      activity_title: 'Withdrawal',
+      money_flow: '-',
+      net: '0.00250000',
+      balance: '0.01000000',
+    })
+    expect(refund).toMatchObject({
+      activity_title: 'Withdrawal refunded',
+      entity_name: 'Bitcoin',
+      money_flow: '+',
+      net: '0.00250000',
+      balance: '0.01250000',
+      transactionable_type: 'withdrawal',
+      transactionable_id: id,
+    })
+    expect(await firstWithdrawal(token)).toMatchObject({ status: { id: 3, name: 'Rejected' } })
+    expect(admin('check').code).toBe(0)
+  })
+
+  it.each([
+    [['complete-withdrawal', '999'], /No withdrawal #999/],
+    [['reject-withdrawal', '999'], /No withdrawal #999/],
+    [['reject-withdrawal', 'abc'], /Usage/],
+    [['complete-withdrawal'], /Usage/],
+  ])('refuses %j', (argv, message) => {
+    const result = admin(...argv)
+    expect(result.code).not.toBe(0)
+    expect(result.err).toMatch(message)
+  })
 })

@@ -1,23 +1,74 @@
+import { join } from 'node:path'
 import type { Db } from './db/database.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { systemClock, type Clock } from './lib/time.js'
-import { createRepositories } from './repositories/index.js'
+import { normalizeEmail } from './lib/validation.js'
+import type { Deposit } from './repositories/deposits.js'
+import { createRepositories, type Repositories } from './repositories/index.js'
+import type { ReviewRefusal } from './repositories/states.js'
+import type { Withdrawal } from './repositories/withdrawals.js'
 
 export interface AdminIo {
   out: (line: string) => void
   err: (line: string) => void
 }
 
-export const ADMIN_USAGE = [
+const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '',
   '  outbox EMAIL               show the latest message sent to EMAIL (activation codes are in there)',
   '  credit EMAIL CODE AMOUNT   add AMOUNT of currency CODE to the wallet of EMAIL ("Manual credit")',
-  '  check                      verify that every wallet balance equals the sum of its ledger rows',
+  '  deposits                   list the deposit requests waiting for a review',
+  '  approve-deposit ID AMOUNT  credit AMOUNT (read from the receipt) to the wallet of deposit ID: "Completed"',
+  '  reject-deposit ID          refuse deposit ID: "Rejected", nothing is credited',
+  '  withdrawals                list the withdrawal requests waiting for a review',
+  '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
+  '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
+  '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
 ]
 
+export interface AdminOptions {
+  /** Where receipt photos are kept, so that `deposits` can show the file to open. */
+  uploadDir?: string
+}
+
+/** Request ids are row ids: digits only. */
+function requestId(text: string | undefined): number | null {
+  return text !== undefined && /^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : null
+}
+
+/** User text goes to a terminal: quoted and escaped, so it cannot move the cursor or forge a line. */
+function quoted(text: string): string {
+  return JSON.stringify(text)
+}
+
+function emailOf(repos: Repositories, userId: number): string {
+  return repos.users.findById(userId)?.email ?? `user ${userId}`
+}
+
+function money(amount: bigint, currency: { scale: number; code: string }): string {
+  return `${formatAmount(amount, currency.scale)} ${currency.code}`
+}
+
+function refused(
+  io: AdminIo,
+  what: 'Deposit' | 'Withdrawal',
+  id: number,
+  refusal: ReviewRefusal<Deposit | Withdrawal>,
+): number {
+  if (refusal.reason === 'not-found') io.err(`No ${what.toLowerCase()} #${id}.`)
+  else io.err(`${what} #${id} was already reviewed: ${refusal.request.state.name}. Nothing changed.`)
+  return 1
+}
+
 /** The operator's commands. Returns the process exit code. */
-export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = systemClock): number {
+export function runAdmin(
+  argv: string[],
+  db: Db,
+  io: AdminIo,
+  clock: Clock = systemClock,
+  options: AdminOptions = {},
+): number {
   const repos = createRepositories(db, clock)
   const [command, ...args] = argv
 
@@ -25,9 +76,9 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
     case 'outbox': {
       const [email] = args
       if (!email || args.length !== 1) return usage(io)
-      const message = repos.outbox.latestFor(email)
+      const message = repos.outbox.latestFor(normalizeEmail(email))
       if (!message) {
-        io.err(`No message for ${email.trim().toLowerCase()} in the outbox.`)
+        io.err(`No message for ${normalizeEmail(email)} in the outbox.`)
         return 1
       }
       io.out(`To: ${message.to_address}`)
@@ -41,7 +92,7 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
     case 'credit': {
       const [email, code, amountText] = args
       if (!email || !code || !amountText || args.length !== 3) return usage(io)
-      const user = repos.users.findByEmail(email)
+      const user = repos.users.findByEmail(normalizeEmail(email))
       if (!user) {
         io.err(`No user with the e-mail address ${email}.`)
         return 1
@@ -70,6 +121,93 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
       return 0
     }
 
+    case 'deposits': {
+      if (args.length !== 0) return usage(io)
+      const pending = repos.deposits.pending()
+      if (pending.length === 0) io.out('No deposit requests are waiting for a review.')
+      for (const deposit of pending) {
+        const receipt = options.uploadDir
+          ? join(options.uploadDir, 'receipts', deposit.receipt)
+          : `${deposit.receipt} (in the upload directory)`
+        io.out(
+          `#${deposit.id}  ${deposit.created_at} UTC  ${emailOf(repos, deposit.user_id)}  ` +
+            `${deposit.currency.code} by ${deposit.method.name}`,
+        )
+        io.out(`    receipt: ${receipt}`)
+        io.out(`    message: ${quoted(deposit.message)}`)
+      }
+      return 0
+    }
+
+    case 'approve-deposit': {
+      const [idText, amountText] = args
+      const id = requestId(idText)
+      if (id === null || !amountText || args.length !== 2) return usage(io)
+      const deposit = repos.deposits.find(id)
+      if (!deposit) return refused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
+      const amount = parseAmount(amountText, deposit.currency.scale)
+      if (!amount.ok) {
+        io.err(amount.message)
+        return 1
+      }
+      const result = repos.deposits.approve(id, amount.minor)
+      if (!result.ok) return refused(io, 'Deposit', id, result)
+      io.out(
+        `Approved deposit #${id}: credited ${money(amount.minor, deposit.currency)} to ` +
+          `${emailOf(repos, deposit.user_id)}; new balance ${money(result.balance, deposit.currency)}.`,
+      )
+      return 0
+    }
+
+    case 'reject-deposit': {
+      const id = requestId(args[0])
+      if (id === null || args.length !== 1) return usage(io)
+      const result = repos.deposits.reject(id)
+      if (!result.ok) return refused(io, 'Deposit', id, result)
+      io.out(`Rejected deposit #${id} of ${emailOf(repos, result.deposit.user_id)}; nothing was credited.`)
+      return 0
+    }
+
+    case 'withdrawals': {
+      if (args.length !== 0) return usage(io)
+      const pending = repos.withdrawals.pending()
+      if (pending.length === 0) io.out('No withdrawal requests are waiting for a review.')
+      for (const withdrawal of pending) {
+        io.out(
+          `#${withdrawal.id}  ${withdrawal.created_at} UTC  ${emailOf(repos, withdrawal.user_id)}  ` +
+            `${money(withdrawal.amount, withdrawal.currency)} by ${withdrawal.method.name}`,
+        )
+        io.out(`    ${withdrawal.method.identifier_field_name}: ${quoted(withdrawal.platform_id)}`)
+      }
+      return 0
+    }
+
+    case 'complete-withdrawal': {
+      const id = requestId(args[0])
+      if (id === null || args.length !== 1) return usage(io)
+      const result = repos.withdrawals.complete(id)
+      if (!result.ok) return refused(io, 'Withdrawal', id, result)
+      const { withdrawal } = result
+      io.out(
+        `Completed withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} paid out to ` +
+          `${withdrawal.method.identifier_field_name} ${quoted(withdrawal.platform_id)} for ${emailOf(repos, withdrawal.user_id)}.`,
+      )
+      return 0
+    }
+
+    case 'reject-withdrawal': {
+      const id = requestId(args[0])
+      if (id === null || args.length !== 1) return usage(io)
+      const result = repos.withdrawals.reject(id)
+      if (!result.ok) return refused(io, 'Withdrawal', id, result)
+      const { withdrawal } = result
+      io.out(
+        `Rejected withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} went back to ` +
+          `${emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
+      )
+      return 0
+    }
+
     case 'check': {
       if (args.length !== 0) return usage(io)
       const audits = repos.wallets.audit()
@@ -91,11 +229,26 @@ export function runAdmin(argv: string[], db: Db, io: AdminIo, clock: Clock = sys
       for (const [code, total] of totals) {
         io.out(`${code}: ${total.wallets} wallets, total ${formatAmount(total.sum, total.scale)}`)
       }
-      if (mismatches > 0) {
-        io.err(`${mismatches} of ${audits.length} wallets do not match their ledger.`)
-        return 1
+      if (mismatches > 0) io.err(`${mismatches} of ${audits.length} wallets do not match their ledger.`)
+      let requestMismatches = 0
+      for (const [what, rows] of [
+        ['deposit', repos.deposits.audit()],
+        ['withdrawal', repos.withdrawals.audit()],
+      ] as const) {
+        for (const row of rows) {
+          io.err(
+            `MISMATCH ${what} #${row.id}: its state calls for ${row.expected} minor units, ` +
+              `its ledger rows add up to ${row.booked}`,
+          )
+        }
+        requestMismatches += rows.length
       }
-      io.out(`OK: all ${audits.length} wallet balances equal the sum of their ledger rows.`)
+      if (requestMismatches > 0) io.err(`${requestMismatches} requests do not match their ledger rows.`)
+      if (mismatches + requestMismatches > 0) return 1
+      io.out(
+        `OK: all ${audits.length} wallet balances equal the sum of their ledger rows, ` +
+          'and every deposit and withdrawal matches its own.',
+      )
       return 0
     }
 

@@ -303,6 +303,19 @@ describe('the built client', () => {
     },
   )
 
+  it.each([
+    ['/api/me', 405],
+    ['/%61pi/me', 405],
+    ['/api/transaction/transactions', 405],
+    ['/api/nothing/here', 404],
+    ['/api', 404],
+  ])('answers GET %s in the envelope, not with the page', async (url, status) => {
+    const response = await start().inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.json()).toEqual({ error: true, message: expect.any(String) })
+  })
+
   it('is replaced by a hint to build it when the directory is missing, while the API keeps working', async () => {
     start({ staticDir: join(dir, 'not-built') })
     const page = await app.inject({ method: 'GET', url: '/' })
@@ -317,6 +330,39 @@ describe('the built client', () => {
 
 describe('the per-address API limit', () => {
   const t = useTestApp({ rateLimits: { apiMax: 3 } })
+
+  // Spellings of /api/me that the router sends to the API: each must be limited and kept out of caches.
+  const ENCODED_ME = [
+    '/%61pi/me',
+    '/%61%70%69/me',
+    '/api/%6De',
+    '/api/%6d%65',
+    '/api/me/',
+    '/api/me?page=1',
+    '/api/./me',
+    '/x/../api/me',
+  ]
+
+  it.each(ENCODED_ME)('holds for %s: no-store, counted, and refused once the limit is spent', async (url) => {
+    const first = await post(t.app, url)
+    expect(first.statusCode).toBe(401)
+    expect(first.json()).toEqual({ error: true, message: 'Unauthenticated.' })
+    expect(first.headers['cache-control']).toBe('no-store')
+    expect(first.headers['x-ratelimit-remaining']).toBe('2')
+    await post(t.app, '/api/me')
+    await post(t.app, '/api/me')
+    const limited = await post(t.app, url)
+    expect(limited.statusCode).toBe(429)
+    expect(limited.headers['cache-control']).toBe('no-store')
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
+  })
+
+  it.each(ENCODED_ME)('answers GET %s with the 405 envelope, kept out of caches', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(405)
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.json().error).toBe(true)
+  })
 
   it('answers with a 429 envelope once spent, and leaves the client files alone', async () => {
     const statuses = []

@@ -1,23 +1,32 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
+import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { errorHandling } from './plugins/app/errors.js'
+import { mail } from './plugins/app/mail.js'
+import { maintenance } from './plugins/app/maintenance.js'
+import { passwords } from './plugins/app/passwords.js'
 import { repositories } from './plugins/app/repositories.js'
+import { demoSeed } from './plugins/app/seed.js'
+import { settings as settingsPlugin } from './plugins/app/settings.js'
+import { uploads } from './plugins/app/uploads.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
-import { apiRateLimit } from './plugins/external/rateLimit.js'
+import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
-import { isApiPath } from './plugins/paths.js'
 import { apiRoutes } from './routes/api/index.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_METHOD_PAGE_SIZE,
   DEFAULT_PAGE_SIZE,
   DEFAULT_RATE_LIMITS,
+  defaultUploadDir,
   type AppSettings,
   type RateLimits,
 } from './settings.js'
@@ -45,10 +54,16 @@ export interface AppOptions {
   mailer?: Mailer | null
   /** For unit tests only: a cheaper scrypt. Production keeps the default. */
   scryptCost?: ScryptCost
+  /** Threads and queue of the password pool; about half the cores unless set. */
+  passwordPool?: Partial<PoolLimits>
   /** For unit tests only: a controllable clock for expiries. */
   clock?: Clock
   /** History entries per page (default 20). */
   pageSize?: number
+  /** Deposit methods per page (default 5). */
+  methodPageSize?: number
+  /** Where uploaded receipt photos are kept; default: an "uploads" directory beside the database. */
+  uploadDir?: string
 }
 
 export const CLIENT_MISSING_TEXT =
@@ -92,6 +107,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const settings: AppSettings = {
     publicUrl: options.publicUrl ?? null,
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
+    methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
   }
@@ -102,30 +118,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
     forceCloseConnections: true,
   })
 
-  // First, so that it also covers error answers and 404s.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store')
-    return payload
-  })
-
   // Third-party plugins.
   app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(apiRateLimit, { max: limits.apiMax, windowMs: limits.apiWindowMs })
+  app.register(rateLimits)
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
-  // The application's own services.
+  // The application's own services, one job each.
+  app.register(settingsPlugin, { settings })
   app.register(database, { dbPath: options.dbPath })
-  app.register(repositories, {
-    settings,
+  app.register(repositories)
+  app.register(passwords, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    mailer: options.mailer ?? null,
-    seed: options.seed ?? true,
-    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
+  app.register(mail, { mailer: options.mailer ?? null })
+  app.register(maintenance)
+  if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
+  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(authentication)
-  app.register(errorHandling, { clientMissingText: CLIENT_MISSING_TEXT })
+  app.register(errorHandling)
+  app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })
 
   app.register(apiRoutes, { prefix: '/api' })
   return app

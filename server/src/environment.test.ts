@@ -8,6 +8,7 @@ describe('readEnvironment', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: join(REPO_ROOT, 'data/zuvo.db'),
+      uploadDir: join(REPO_ROOT, 'data/uploads'),
       staticDir: join(REPO_ROOT, 'app/dist'),
       publicUrl: null,
       demoPassword: 'zuvo-demo-2026',
@@ -26,7 +27,11 @@ describe('readEnvironment', () => {
   it('resolves relative paths against the directory npm was started in', () => {
     const env = readEnvironment({ INIT_CWD: '/home/op/zuvo', ZUVO_DB: 'tmp/x.db', ZUVO_STATIC_DIR: '../dist' })
     expect(env.dbPath).toBe('/home/op/zuvo/tmp/x.db')
+    expect(env.uploadDir).toBe('/home/op/zuvo/tmp/uploads')
     expect(env.staticDir).toBe('/home/op/dist')
+    expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_UPLOAD_DIR: 'private/receipts' }).uploadDir).toBe(
+      '/home/op/private/receipts',
+    )
     expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_DB: '/var/lib/zuvo.db' }).dbPath).toBe('/var/lib/zuvo.db')
   })
 

@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE } from './settings.js'
+import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE, defaultUploadDir } from './settings.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -8,6 +8,8 @@ export interface Environment {
   port: number
   host: string
   dbPath: string
+  /** Uploaded receipt photos; never inside a served folder. */
+  uploadDir: string
   staticDir: string
   publicUrl: string | null
   demoPassword: string
@@ -76,10 +78,13 @@ function parseRateLimit(value: string | undefined): number | null {
 }
 
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
+  const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
+  const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
   return {
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    dbPath: fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env),
+    dbPath,
+    uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl: parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL)),
     demoPassword: env.ZUVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

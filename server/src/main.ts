@@ -11,6 +11,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({
     dbPath: env.dbPath,
+    uploadDir: env.uploadDir,
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,

@@ -1,13 +1,28 @@
+import { dirname, join } from 'node:path'
 import type { Clock } from './lib/time.js'
 
 export interface RateLimits {
   /** Requests per client address to /api within apiWindowMs (all routes, successful or not). */
   apiMax: number
   apiWindowMs: number
-  /** Failed sign-ins allowed per e-mail address, and per client address, within loginWindowMs. */
-  loginFailuresPerEmail: number
+  /**
+   * Sign-ins that failed, or have not been checked yet, allowed per client address and per pair of
+   * e-mail address and client address within loginWindowMs. Beyond either, that address is refused
+   * at once, before any password is hashed; the owner, signing in from elsewhere, is not.
+   */
   loginFailuresPerAddress: number
+  loginFailuresPerPair: number
   loginWindowMs: number
+  /**
+   * For an e-mail address as a whole: after loginDelayAfterFailures failures in the window, each
+   * sign-in waits loginDelayBaseMs, doubling with every further failure up to loginDelayMaxMs. It slows
+   * guessing from many addresses without ever locking the owner out.
+   */
+  loginDelayAfterFailures: number
+  loginDelayBaseMs: number
+  loginDelayMaxMs: number
+  /** Look-ups of other users ("/user") per signed-in user per minute. */
+  userLookupsPerMinute: number
   /** Wrong activation codes allowed per user, and per client address, within codeWindowMs. */
   codeFailuresPerUser: number
   codeFailuresPerAddress: number
@@ -19,23 +34,36 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   apiMax: 1200,
   apiWindowMs: 60_000,
-  loginFailuresPerEmail: 10,
   loginFailuresPerAddress: 100,
+  loginFailuresPerPair: 10,
   loginWindowMs: 15 * 60_000,
+  loginDelayAfterFailures: 5,
+  loginDelayBaseMs: 500,
+  loginDelayMaxMs: 8_000,
+  userLookupsPerMinute: 30,
   codeFailuresPerUser: 10,
   codeFailuresPerAddress: 50,
   codeWindowMs: 15 * 60_000,
 }
 
 export const DEFAULT_PAGE_SIZE = 20
+/** Deposit methods per page: short, so that a client meets the next page soon. */
+export const DEFAULT_METHOD_PAGE_SIZE = 5
 export const DEFAULT_DEMO_PASSWORD = 'zuvo-demo-2026'
 export const DEFAULT_CSP_CONNECT = ['https://www.gstatic.com']
+
+/** Beside the database, so that a test's temporary database brings its own directory. */
+export function defaultUploadDir(dbPath: string): string {
+  return join(dirname(dbPath), 'uploads')
+}
 
 /** What the routes need to know about the running app. */
 export interface AppSettings {
   publicUrl: string | null
   /** Entries per history page; 20 unless a benchmark asks for long pages. */
   pageSize: number
+  /** Deposit methods per page. */
+  methodPageSize: number
   limits: RateLimits
   clock: Clock
 }

@@ -1,5 +1,7 @@
 import type { Db } from './db/database.js'
 import type { PasswordHasher } from './lib/passwords.js'
+import type { UploadStore } from './lib/uploads.js'
+import type { Maintenance } from './plugins/app/maintenance.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
 import type { AppSettings } from './settings.js'
@@ -16,6 +18,9 @@ declare module 'fastify' {
     passwords: PasswordHasher
     settings: AppSettings
     mail: MailDelivery
+    maintenance: Maintenance
+    /** Uploaded files (receipt photos), outside every served folder. */
+    uploads: UploadStore
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
     /**

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { METHOD_PICTURES_DIR } from '../assets.js'
+import { PasswordPool } from '../lib/passwordPool.js'
 import { PasswordHasher } from '../lib/passwords.js'
 import { createRepositories } from '../repositories/index.js'
-import { CHEAP_SCRYPT } from '../test/helper.js'
+import { ADA, BEN, CHEAP_SCRYPT } from '../test/helper.js'
 import { migrate, openDatabase, readMigrations } from './database.js'
 import { seedDemoData } from './seed.js'
 
@@ -73,12 +75,14 @@ describe('demo data', () => {
   it('seeds an empty database once, with the documented balances and a history of more than one page', async () => {
     const db = openDatabase(join(dir, 'seed.db'))
     const repos = createRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
-    const passwords = new PasswordHasher(CHEAP_SCRYPT)
+    const pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
+    onTestFinished(() => pool.close())
+    const passwords = new PasswordHasher(CHEAP_SCRYPT, pool)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(true)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(false)
 
-    const ada = repos.users.findByEmail('ada@zuvo.example')!
-    const ben = repos.users.findByEmail('ben@zuvo.example')!
+    const ada = repos.users.findByEmail(ADA)!
+    const ben = repos.users.findByEmail(BEN)!
     expect(ada).toMatchObject({
       name: 'Ada Lovelace',
       first_name: 'Ada',
@@ -104,6 +108,18 @@ describe('demo data', () => {
     expect(repos.ledger.pageFor(ada.id, 2, 20).entries.length).toBeGreaterThan(0)
     expect(repos.ledger.pageFor(ben.id, 2, 20).entries.length).toBeGreaterThan(0)
     expect(repos.wallets.audit().every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
+
+    // Deposit methods for every demo currency, each with a shipped picture; one withdrawal method per currency.
+    const methods = repos.deposits.methodsPage(1, 100).methods
+    expect(new Set(methods.map((method) => method.currencies[0]!.code))).toEqual(new Set(['USD', 'EUR', 'BTC']))
+    for (const method of methods) expect(existsSync(join(METHOD_PICTURES_DIR, method.thumb!))).toBe(true)
+    expect(
+      ['USD', 'EUR', 'BTC'].map((code) =>
+        repos.withdrawals
+          .methodsFor(repos.currencies.findByCode(code)!.id)
+          .map((method) => method.identifier_field_name),
+      ),
+    ).toEqual([['ABA routing and account number'], ['IBAN'], ['Bitcoin address']])
 
     // The history lies in the past, newest last.
     const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!

@@ -2,6 +2,7 @@ import { parseAmount } from '../lib/money.js'
 import type { PasswordHasher } from '../lib/passwords.js'
 import type { Repositories } from '../repositories/index.js'
 import type { Currency } from '../repositories/currencies.js'
+import { normalizeEmail } from '../lib/validation.js'
 
 type Who = 'ada' | 'ben'
 
@@ -41,6 +42,69 @@ const OPENING: Record<Who, Record<string, string>> = {
   ben: { USD: '300.00', EUR: '0.00', BTC: '0.50000000' },
 }
 
+// Seven deposit methods: more than one page of the method list (five a page), so both pages show.
+// The account details are demo values and belong to nobody.
+const DEPOSIT_METHODS: Array<{ name: string; thumb: string; codes: string[]; field: string; howTo: string }> = [
+  {
+    name: 'Bank transfer (USD)',
+    thumb: 'bank-usd.png',
+    codes: ['USD'],
+    field: 'Bank reference',
+    howTo:
+      'Send the amount by ACH or wire to ZUVO Demo Bank, account 000123456789, routing 110000000, with your e-mail address as the reference. Then upload a photo of the receipt.',
+  },
+  {
+    name: 'Cash at a partner agent',
+    thumb: 'cash-usd.png',
+    codes: ['USD'],
+    field: 'Agent receipt number',
+    howTo: 'Pay the cash at a ZUVO partner agent and ask for a stamped receipt. Upload a photo of the receipt.',
+  },
+  {
+    name: 'Card payment',
+    thumb: 'card.png',
+    codes: ['USD', 'EUR'],
+    field: 'Card statement reference',
+    howTo: 'Pay with your card at zuvo.example/pay, then upload a photo or screenshot of the card statement line.',
+  },
+  {
+    name: 'SEPA bank transfer',
+    thumb: 'bank-eur.png',
+    codes: ['EUR'],
+    field: 'Payment reference',
+    howTo:
+      'Transfer the amount to ZUVO Demo Bank, IBAN XX00 0000 0000 0000 0000 00, with your e-mail address as the payment reference. Then upload a photo of the receipt.',
+  },
+  {
+    name: 'SEPA Instant',
+    thumb: 'instant-eur.png',
+    codes: ['EUR'],
+    field: 'Payment reference',
+    howTo: 'As a SEPA bank transfer, sent as an instant payment. Upload a photo of the confirmation.',
+  },
+  {
+    name: 'Bitcoin on-chain',
+    thumb: 'bitcoin.png',
+    codes: ['BTC'],
+    field: 'Transaction ID',
+    howTo:
+      'Send the bitcoin to the demo deposit address shown at zuvo.example/btc and wait for one confirmation. Upload a screenshot that shows the transaction ID.',
+  },
+  {
+    name: 'Lightning Network',
+    thumb: 'lightning.png',
+    codes: ['BTC'],
+    field: 'Payment hash',
+    howTo: 'Pay the invoice at zuvo.example/lightning and upload a screenshot that shows the payment hash.',
+  },
+]
+
+const WITHDRAWAL_METHODS: Array<{ name: string; code: string; field: string }> = [
+  { name: 'US bank account', code: 'USD', field: 'ABA routing and account number' },
+  { name: 'SEPA bank transfer', code: 'EUR', field: 'IBAN' },
+  { name: 'Bitcoin', code: 'BTC', field: 'Bitcoin address' },
+]
+
 const HOUR = 60 * 60 * 1000
 
 function minor(currency: Currency, text: string): bigint {
@@ -50,7 +114,7 @@ function minor(currency: Currency, text: string): bigint {
   throw new Error(`bad seed amount ${text}`)
 }
 
-/** Fills an empty database with the two demo accounts and their history. Returns false when there were users already. */
+/** Fills an empty database with the two demo accounts, their history, and the deposit and withdrawal methods. Returns false when there were users already. */
 export async function seedDemoData(
   repos: Repositories,
   passwords: PasswordHasher,
@@ -69,7 +133,7 @@ export async function seedDemoData(
     }
     const ids: Record<Who, number> = {
       ada: repos.users.create({
-        email: 'ada@zuvo.example',
+        email: normalizeEmail('ada@zuvo.example'),
         name: 'Ada Lovelace',
         firstName: 'Ada',
         lastName: 'Lovelace',
@@ -79,7 +143,7 @@ export async function seedDemoData(
         verified: true,
       }),
       ben: repos.users.create({
-        email: 'ben@zuvo.example',
+        email: normalizeEmail('ben@zuvo.example'),
         name: 'Ben Okafor',
         phone: '+2348000000002',
         countryCode: 'NG',
@@ -87,6 +151,24 @@ export async function seedDemoData(
         verified: true,
       }),
     }
+    DEPOSIT_METHODS.forEach((method, index) =>
+      repos.deposits.addMethod({
+        name: method.name,
+        thumb: method.thumb,
+        identifierFieldName: method.field,
+        howTo: method.howTo,
+        currencyIds: method.codes.map((code) => currency(code).id),
+        sortOrder: index + 1,
+      }),
+    )
+    WITHDRAWAL_METHODS.forEach((method, index) =>
+      repos.withdrawals.addMethod({
+        name: method.name,
+        currencyId: currency(method.code).id,
+        identifierFieldName: method.field,
+        sortOrder: index + 1,
+      }),
+    )
     const names: Record<Who, string> = { ada: 'Ada Lovelace', ben: 'Ben Okafor' }
     const start = now - (HISTORY.length + 24) * 26 * HOUR
     for (const who of ['ada', 'ben'] as const) {

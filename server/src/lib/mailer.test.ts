@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.js'
 import { CHEAP_SCRYPT, codeFromOutbox, form, post, registration } from '../test/helper.js'
 import type { MailMessage } from './mailer.js'
+import { normalizeEmail } from './validation.js'
 
 let dir: string
 let app: FastifyInstance
@@ -34,7 +35,7 @@ describe('outbox delivery', () => {
     app = reopened
     await reopened.ready()
     expect(sent[0]!.text).toContain(codeFromOutbox(reopened, 'grace@zuvo.example'))
-    expect(reopened.repos.outbox.latestFor('grace@zuvo.example')?.sent_at).not.toBeNull()
+    expect(reopened.repos.outbox.latestFor(normalizeEmail('grace@zuvo.example'))?.sent_at).not.toBeNull()
   })
 
   it('keeps the registration and the outbox row when the mail server fails, and logs no code', async () => {

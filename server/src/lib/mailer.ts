@@ -11,7 +11,7 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>
 }
 
-export const MAIL_FROM = 'ZUVO <no-reply@zuvo.example>'
+const MAIL_FROM = 'ZUVO <no-reply@zuvo.example>'
 
 export function createSmtpMailer(url: string): Mailer {
   const transport = nodemailer.createTransport(url)

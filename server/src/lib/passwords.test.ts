@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { PasswordPool } from './passwordPool.js'
 import { DEFAULT_SCRYPT_COST, PasswordHasher, hashPassword, verifyPassword } from './passwords.js'
 
 const cheap = { N: 2 ** 10, r: 8, p: 1 }
+const pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
+afterAll(() => pool.close())
 
 describe('password hashing', () => {
   it('hashes with the production cost by default, a fresh salt each time', async () => {
@@ -31,7 +34,7 @@ describe('password hashing', () => {
 
   it('verifies with the cost written in the stored string, not the current setting', async () => {
     const stored = await hashPassword('pässword', { N: 2 ** 11, r: 4, p: 1 })
-    expect(await new PasswordHasher(cheap).verify('pässword', stored)).toBe(true)
+    expect(await new PasswordHasher(cheap, pool).verify('pässword', stored)).toBe(true)
   })
 
   it.each([
@@ -44,6 +47,6 @@ describe('password hashing', () => {
   })
 
   it('answers false for unknown accounts after doing the same work', async () => {
-    expect(await new PasswordHasher(cheap).verifyAgainstNobody('whatever')).toBe(false)
+    expect(await new PasswordHasher(cheap, pool).verifyAgainstNobody('whatever')).toBe(false)
   })
 })

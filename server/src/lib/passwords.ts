@@ -1,10 +1,7 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { PasswordPool, ScryptCost } from './passwordPool.js'
 
-export interface ScryptCost {
-  N: number
-  r: number
-  p: number
-}
+export type { ScryptCost }
 
 /** The production cost. Tests may hash with less through buildApp's options; stored hashes carry their own cost. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
@@ -13,7 +10,10 @@ const KEY_LENGTH = 64
 const SALT_LENGTH = 16
 const PREFIX = 'scrypt'
 
-function deriveKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/** Derives the key of a password; the pool's threads in the server, libuv's in tools and tests. */
+type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>
+
+const deriveInProcess: Derive = (password, salt, cost) => {
   const options: ScryptOptions = {
     N: cost.N,
     r: cost.r,
@@ -22,7 +22,7 @@ function deriveKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Bu
     maxmem: 128 * cost.N * cost.r * cost.p + 16 * 1024 * 1024,
   }
   return new Promise((resolve, reject) => {
-    scryptCallback(password.normalize('NFKC'), salt, KEY_LENGTH, options, (error, key) => {
+    scryptCallback(password, salt, KEY_LENGTH, options, (error, key) => {
       if (error) reject(error)
       else resolve(key)
     })
@@ -30,9 +30,13 @@ function deriveKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Bu
 }
 
 /** Self-describing: "scrypt$N=131072,r=8,p=1$<salt>$<key>", salt and key in base64url. */
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = DEFAULT_SCRYPT_COST,
+  derive: Derive = deriveInProcess,
+): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await deriveKey(password, salt, cost)
+  const key = await derive(password.normalize('NFKC'), salt, cost)
   return `${PREFIX}$N=${cost.N},r=${cost.r},p=${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`
 }
 
@@ -47,33 +51,45 @@ function parseStored(stored: string): { cost: ScryptCost; salt: Buffer; key: Buf
   return { cost, salt: Buffer.from(salt, 'base64url'), key: Buffer.from(key, 'base64url') }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = deriveInProcess,
+): Promise<boolean> {
   const parsed = parseStored(stored)
   if (!parsed || parsed.key.length !== KEY_LENGTH) return false
-  const candidate = await deriveKey(password, parsed.salt, parsed.cost)
+  const candidate = await derive(password.normalize('NFKC'), parsed.salt, parsed.cost)
   return timingSafeEqual(candidate, parsed.key)
 }
 
 /**
- * Hashes passwords at one cost and answers for unknown accounts in about the same time
- * as for known ones, so the sign-in timing does not tell which e-mail addresses exist.
+ * Hashes passwords at one cost in the bounded pool, and answers for unknown accounts in about the same
+ * time as for known ones, so the sign-in timing does not tell which e-mail addresses exist. Every method
+ * takes the client's address and throws PasswordPoolBusyError at once when the pool is full.
  */
 export class PasswordHasher {
   private decoy: Promise<string> | undefined
 
-  constructor(readonly cost: ScryptCost = DEFAULT_SCRYPT_COST) {}
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly pool: PasswordPool,
+  ) {}
 
-  hash(password: string): Promise<string> {
-    return hashPassword(password, this.cost)
+  private derive(client: string | undefined): Derive {
+    return (password, salt, cost) => this.pool.derive(password, salt, KEY_LENGTH, cost, client)
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored)
+  hash(password: string, client?: string): Promise<string> {
+    return hashPassword(password, this.cost, this.derive(client))
   }
 
-  async verifyAgainstNobody(password: string): Promise<false> {
-    this.decoy ??= hashPassword(randomBytes(16).toString('hex'), this.cost)
-    await verifyPassword(password, await this.decoy)
+  verify(password: string, stored: string, client?: string): Promise<boolean> {
+    return verifyPassword(password, stored, this.derive(client))
+  }
+
+  async verifyAgainstNobody(password: string, client?: string): Promise<false> {
+    this.decoy ??= hashPassword(randomBytes(16).toString('hex'), this.cost, this.derive(undefined))
+    await verifyPassword(password, await this.decoy, this.derive(client))
     return false
   }
 }

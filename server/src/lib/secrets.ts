@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
-export const ACCESS_TOKEN_BYTES = 32
+const ACCESS_TOKEN_BYTES = 32
 
 /** 32 random bytes as base64url: 43 characters, no padding. */
 export function newAccessToken(): string {
@@ -28,4 +28,12 @@ export function sameHash(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8')
   const right = Buffer.from(b, 'utf8')
   return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/**
+ * A new user id: uniform in [2^52, 2^53), so always 16 digits and 52 random bits, and still exact in a
+ * JavaScript number (the client and the QR payload carry it as one). Ids cannot be walked one by one.
+ */
+export function newUserId(): number {
+  return 2 ** 52 + randomInt(0, 2 ** 20) * 2 ** 32 + randomInt(0, 2 ** 32)
 }

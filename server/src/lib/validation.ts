@@ -17,8 +17,17 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/
 const PHONE = /^\+\d{6,15}$/
 const COUNTRY = /^[A-Za-z]{2}$/
 
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase()
+declare const normalized: unique symbol
+
+/**
+ * An e-mail address as the system keeps and compares it: trimmed and lower-cased. Only normalizeEmail
+ * makes one, so every address is normalised once, where it comes in (a request, the admin command),
+ * and repositories can rely on it.
+ */
+export type EmailAddress = string & { readonly [normalized]: true }
+
+export function normalizeEmail(email: string): EmailAddress {
+  return email.trim().toLowerCase() as EmailAddress
 }
 
 export function isEmail(email: string): boolean {
@@ -43,4 +52,14 @@ export function registrationProblem(input: RegistrationInput): string | null {
   }
   if (!COUNTRY.test(input.country_code.trim())) return 'Please choose a country (a two-letter country code).'
   return null
+}
+
+// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates that can make text
+// read differently from what it holds.
+const CONTROL = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+const CONTROL_EXCEPT_LINE_BREAKS = /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
+
+/** True when the text holds a control or bidirectional-override character; tabs and line breaks pass only when allowed. */
+export function hasControlCharacters(text: string, { lineBreaks = false } = {}): boolean {
+  return (lineBreaks ? CONTROL_EXCEPT_LINE_BREAKS : CONTROL).test(text)
 }

@@ -2,8 +2,3 @@ export function pathOf(url: string): string {
   const end = url.search(/[?#]/)
   return end === -1 ? url : url.slice(0, end)
 }
-
-export function isApiPath(url: string): boolean {
-  const path = pathOf(url)
-  return path === '/api' || path.startsWith('/api/')
-}

@@ -1,13 +1,23 @@
 import { activationMessage } from '../lib/messages.js'
+import { toDbTime } from '../lib/time.js'
+import type { EmailAddress } from '../lib/validation.js'
 import type { Repositories } from './index.js'
 import type { User } from './users.js'
 
 export interface Registration {
   name: string
-  email: string
+  email: EmailAddress
   phone: string
   countryCode: string
   passwordHash: string
+}
+
+/** How long a registration may wait for its activation before its e-mail address is free again. */
+export const UNACTIVATED_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+/** A registration that was never activated and is older than a day: it no longer holds its address. */
+export function isStaleRegistration(user: User, now: number): boolean {
+  return !user.verified && user.created_at <= toDbTime(now - UNACTIVATED_LIFETIME_MS)
 }
 
 export type RegistrationResult = { ok: true; userId: number; outboxId: number } | { ok: false; reason: 'email-taken' }
@@ -17,10 +27,17 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** User, wallets, activation code and its message: all or nothing. */
-export function registerAccount(repos: Repositories, registration: Registration): RegistrationResult {
+export function registerAccount(repos: Repositories, registration: Registration, now: number): RegistrationResult {
   try {
     return repos.db.transaction((): RegistrationResult => {
-      if (repos.users.findByEmail(registration.email)) return { ok: false, reason: 'email-taken' }
+      const existing = repos.users.findByEmail(registration.email)
+      if (existing) {
+        // Nobody can hold someone else's address by registering it and never activating it.
+        const freed =
+          isStaleRegistration(existing, now) &&
+          repos.users.removeUnactivatedBefore(now - UNACTIVATED_LIFETIME_MS, existing.id) === 1
+        if (!freed) return { ok: false, reason: 'email-taken' }
+      }
       const userId = repos.users.create(registration)
       repos.wallets.ensureWallets(userId)
       const code = repos.activation.issue(userId)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, useTestApp } from '../test/helper.js'
+import { ADA, BEN, useTestApp } from '../test/helper.js'
 
 describe('activation codes', () => {
   const t = useTestApp()
@@ -16,7 +16,7 @@ describe('activation codes', () => {
   it('are bound to their user: a hash copied to another user does not match there', () => {
     const { activation, users } = t.app.repos
     const ada = users.findByEmail(ADA)!
-    const ben = users.findByEmail('ben@zuvo.example')!
+    const ben = users.findByEmail(BEN)!
     const code = activation.issue(ada.id)
     activation.issue(ben.id)
     t.app.db

@@ -10,28 +10,53 @@ export interface Currency {
   thumb: string | null
 }
 
-const COLUMNS = 'id, code, name, symbol, is_crypto, scale, thumb'
+/** A currency joined as `c`, its columns prefixed with c_ so they cannot clash with the other table's. */
+export const CURRENCY_COLUMNS =
+  'c.id AS c_id, c.code AS c_code, c.name AS c_name, c.symbol AS c_symbol, c.is_crypto AS c_is_crypto, ' +
+  'c.scale AS c_scale, c.thumb AS c_thumb'
+
+export interface CurrencyColumns {
+  c_id: number
+  c_code: string
+  c_name: string
+  c_symbol: string | null
+  c_is_crypto: 0 | 1
+  c_scale: number
+  c_thumb: string | null
+}
+
+export function currencyOf(row: CurrencyColumns): Currency {
+  return {
+    id: row.c_id,
+    code: row.c_code,
+    name: row.c_name,
+    symbol: row.c_symbol,
+    is_crypto: row.c_is_crypto,
+    scale: row.c_scale,
+    thumb: row.c_thumb,
+  }
+}
 
 export class CurrencyRepository {
-  private readonly active
   private readonly byId
   private readonly byCode
 
   constructor(db: Db) {
-    this.active = db.prepare<[], Currency>(`SELECT ${COLUMNS} FROM currencies WHERE active = 1 ORDER BY sort_order, id`)
-    this.byId = db.prepare<[number], Currency>(`SELECT ${COLUMNS} FROM currencies WHERE id = ? AND active = 1`)
-    this.byCode = db.prepare<[string], Currency>(`SELECT ${COLUMNS} FROM currencies WHERE code = ? COLLATE NOCASE`)
-  }
-
-  listActive(): Currency[] {
-    return this.active.all()
+    this.byId = db.prepare<[number], CurrencyColumns>(
+      `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE c.id = ? AND c.active = 1`,
+    )
+    this.byCode = db.prepare<[string], CurrencyColumns>(
+      `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE c.code = ? COLLATE NOCASE`,
+    )
   }
 
   findActive(id: number): Currency | undefined {
-    return this.byId.get(id)
+    const row = this.byId.get(id)
+    return row && currencyOf(row)
   }
 
   findByCode(code: string): Currency | undefined {
-    return this.byCode.get(code.trim())
+    const row = this.byCode.get(code.trim())
+    return row && currencyOf(row)
   }
 }

@@ -2,12 +2,15 @@ import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
+import { DepositRepository } from './deposits.js'
 import { FailureRepository } from './failures.js'
+import { IdempotencyRepository } from './idempotency.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
 import { SessionRepository } from './sessions.js'
 import { UserRepository } from './users.js'
 import { WalletRepository } from './wallets.js'
+import { WithdrawalRepository } from './withdrawals.js'
 
 export interface Repositories {
   db: Db
@@ -19,18 +22,25 @@ export interface Repositories {
   ledger: LedgerRepository
   outbox: OutboxRepository
   failures: FailureRepository
+  idempotency: IdempotencyRepository
+  deposits: DepositRepository
+  withdrawals: WithdrawalRepository
 }
 
 export function createRepositories(db: Db, clock: Clock): Repositories {
+  const wallets = new WalletRepository(db, clock)
   return {
     db,
     currencies: new CurrencyRepository(db),
     users: new UserRepository(db, clock),
     sessions: new SessionRepository(db, clock),
     activation: new ActivationCodeRepository(db, clock),
-    wallets: new WalletRepository(db, clock),
+    wallets,
     ledger: new LedgerRepository(db),
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
+    idempotency: new IdempotencyRepository(db, clock),
+    deposits: new DepositRepository(db, clock, wallets),
+    withdrawals: new WithdrawalRepository(db, clock, wallets),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 
 export interface LedgerEntry {
   id: number
@@ -19,29 +20,16 @@ export interface LedgerEntry {
   currency_id: number
   created_at: string
   updated_at: string
-  currency: {
-    id: number
-    name: string
-    code: string
-    symbol: string | null
-    is_crypto: 0 | 1
-    thumb: string | null
-    scale: number
-  }
+  currency: Currency
 }
 
-type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> & {
-  gross: string
-  fee: string
-  net: string
-  balance: string
-  c_name: string
-  c_code: string
-  c_symbol: string | null
-  c_is_crypto: 0 | 1
-  c_thumb: string | null
-  c_scale: number
-}
+type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
+  CurrencyColumns & {
+    gross: string
+    fee: string
+    net: string
+    balance: string
+  }
 
 export interface LedgerPage {
   entries: LedgerEntry[]
@@ -58,8 +46,7 @@ export class LedgerRepository {
               l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
               CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
               CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at,
-              c.name AS c_name, c.code AS c_code, c.symbol AS c_symbol, c.is_crypto AS c_is_crypto,
-              c.thumb AS c_thumb, c.scale AS c_scale
+              ${CURRENCY_COLUMNS}
          FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
         WHERE l.user_id = ?
         ORDER BY l.id DESC
@@ -69,24 +56,27 @@ export class LedgerRepository {
 
   pageFor(userId: number, page: number, pageSize: number): LedgerPage {
     const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
-    const entries = rows
-      .slice(0, pageSize)
-      .map(({ c_name, c_code, c_symbol, c_is_crypto, c_thumb, c_scale, gross, fee, net, balance, ...row }) => ({
-        ...row,
-        gross: BigInt(gross),
-        fee: BigInt(fee),
-        net: BigInt(net),
-        balance: BigInt(balance),
-        currency: {
-          id: row.currency_id,
-          name: c_name,
-          code: c_code,
-          symbol: c_symbol,
-          is_crypto: c_is_crypto,
-          thumb: c_thumb,
-          scale: c_scale,
-        },
-      }))
+    const entries = rows.slice(0, pageSize).map((row): LedgerEntry => ({
+      id: row.id,
+      user_id: row.user_id,
+      request_id: row.request_id,
+      transactionable_id: row.transactionable_id,
+      transactionable_type: row.transactionable_type,
+      entity_id: row.entity_id,
+      entity_name: row.entity_name,
+      transaction_state_id: row.transaction_state_id,
+      activity_title: row.activity_title,
+      money_flow: row.money_flow,
+      gross: BigInt(row.gross),
+      fee: BigInt(row.fee),
+      net: BigInt(row.net),
+      balance: BigInt(row.balance),
+      json_data: row.json_data,
+      currency_id: row.currency_id,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      currency: currencyOf(row),
+    }))
     return { entries, hasMore: rows.length > pageSize }
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
+import type { EmailAddress } from '../lib/validation.js'
 
 export interface OutboxMessage {
   id: number
@@ -31,12 +32,12 @@ export class OutboxRepository {
     this.sent = db.prepare<[string, number]>('UPDATE outbox SET sent_at = ? WHERE id = ?')
   }
 
-  add(to: string, subject: string, body: string): number {
-    return Number(this.insert.run(to.trim().toLowerCase(), subject, body, toDbTime(this.clock())).lastInsertRowid)
+  add(to: EmailAddress, subject: string, body: string): number {
+    return Number(this.insert.run(to, subject, body, toDbTime(this.clock())).lastInsertRowid)
   }
 
-  latestFor(address: string): OutboxMessage | undefined {
-    return this.latest.get(address.trim().toLowerCase())
+  latestFor(address: EmailAddress): OutboxMessage | undefined {
+    return this.latest.get(address)
   }
 
   find(id: number): OutboxMessage | undefined {

@@ -16,6 +16,8 @@ export class SessionRepository {
   private readonly lookup
   private readonly remove
   private readonly removeExpired
+  private readonly removeOthers
+  private readonly removeAllExpired
 
   constructor(
     db: Db,
@@ -29,6 +31,8 @@ export class SessionRepository {
     )
     this.remove = db.prepare<[string]>('DELETE FROM access_tokens WHERE token_hash = ?')
     this.removeExpired = db.prepare<[number, number]>('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?')
+    this.removeOthers = db.prepare<[number, string]>('DELETE FROM access_tokens WHERE user_id = ? AND token_hash <> ?')
+    this.removeAllExpired = db.prepare<[number]>('DELETE FROM access_tokens WHERE expires_at <= ?')
   }
 
   issue(userId: number): IssuedToken {
@@ -50,5 +54,23 @@ export class SessionRepository {
       return null
     }
     return row.user_id
+  }
+
+  /** Ends the session of this token (a sign-out). Returns whether there was one. */
+  revoke(token: string): boolean {
+    return this.remove.run(hashAccessToken(token)).changes > 0
+  }
+
+  /**
+   * Ends every session of the user except the one of `keep`: after a password change, a device that
+   * knew the old password must sign in again. Returns how many sessions ended.
+   */
+  revokeOthers(userId: number, keep: string): number {
+    return this.removeOthers.run(userId, hashAccessToken(keep)).changes
+  }
+
+  /** Forgets expired tokens of every user. */
+  removeExpiredTokens(): number {
+    return this.removeAllExpired.run(this.clock()).changes
   }
 }

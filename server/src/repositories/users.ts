@@ -1,11 +1,12 @@
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
+import { newUserId } from '../lib/secrets.js'
 import { toDbTime } from '../lib/time.js'
-import { normalizeEmail } from '../lib/validation.js'
+import type { EmailAddress } from '../lib/validation.js'
 
 export interface User {
   id: number
-  email: string
+  email: EmailAddress
   name: string
   first_name: string | null
   last_name: string | null
@@ -18,7 +19,7 @@ export interface User {
 }
 
 export interface NewUser {
-  email: string
+  email: EmailAddress
   name: string
   firstName?: string | null
   lastName?: string | null
@@ -32,8 +33,8 @@ export class UserRepository {
   private readonly byEmail
   private readonly byId
   private readonly insert
-  private readonly verify
   private readonly total
+  private readonly removeStale
 
   constructor(
     db: Db,
@@ -42,25 +43,36 @@ export class UserRepository {
     this.byEmail = db.prepare<[string], User>('SELECT * FROM users WHERE email = ?')
     this.byId = db.prepare<[number], User>('SELECT * FROM users WHERE id = ?')
     this.insert = db.prepare(
-      `INSERT INTO users (email, name, first_name, last_name, phone, country_code, password_hash, verified, created_at)
-       VALUES (@email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
+      `INSERT INTO users (id, email, name, first_name, last_name, phone, country_code, password_hash, verified, created_at)
+       VALUES (@id, @email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
     )
-    this.verify = db.prepare<[number]>('UPDATE users SET verified = 1 WHERE id = ?')
     this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
+    // Only accounts that never held money: a ledger row or a transfer keeps its user for the books.
+    this.removeStale = db.prepare<[{ cutoff: string; userId: number | null }]>(
+      `DELETE FROM users
+        WHERE verified = 0 AND created_at <= @cutoff AND (@userId IS NULL OR id = @userId)
+          AND NOT EXISTS (SELECT 1 FROM ledger_entries WHERE ledger_entries.user_id = users.id)
+          AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.sender_id = users.id)
+          AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.receiver_id = users.id)`,
+    )
   }
 
-  findByEmail(email: string): User | undefined {
-    return this.byEmail.get(normalizeEmail(email))
+  findByEmail(email: EmailAddress): User | undefined {
+    return this.byEmail.get(email)
   }
 
   findById(id: number): User | undefined {
     return this.byId.get(id)
   }
 
-  /** Inserts the user row only; wallets and the activation code come with registerAccount. */
+  /** Inserts the user row only, under a new random id; wallets and the activation code come with registerAccount. */
   create(user: NewUser): number {
-    const result = this.insert.run({
-      email: normalizeEmail(user.email),
+    let id = newUserId()
+    // 2^52 ids make a clash all but impossible; the check keeps it from ever being an error.
+    while (this.byId.get(id)) id = newUserId()
+    this.insert.run({
+      id,
+      email: user.email,
       name: user.name.trim(),
       firstName: user.firstName ?? null,
       lastName: user.lastName ?? null,
@@ -70,11 +82,15 @@ export class UserRepository {
       verified: user.verified ? 1 : 0,
       createdAt: toDbTime(this.clock()),
     })
-    return Number(result.lastInsertRowid)
+    return id
   }
 
-  markVerified(id: number): void {
-    this.verify.run(id)
+  /**
+   * Removes registrations that were not activated by `cutoff` (epoch ms), all of them or only `userId`,
+   * with their wallets, tokens and codes. Returns how many went.
+   */
+  removeUnactivatedBefore(cutoff: number, userId: number | null = null): number {
+    return this.removeStale.run({ cutoff: toDbTime(cutoff), userId }).changes
   }
 
   count(): number {

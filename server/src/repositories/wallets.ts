@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import type { Currency } from './currencies.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 
 export interface WalletWithCurrency {
   id: number
@@ -11,17 +11,10 @@ export interface WalletWithCurrency {
   currency: Currency
 }
 
-interface WalletRow {
+interface WalletRow extends CurrencyColumns {
   id: number
   user_id: number
   balance: string
-  currency_id: number
-  code: string
-  name: string
-  symbol: string | null
-  is_crypto: 0 | 1
-  scale: number
-  thumb: string | null
 }
 
 export interface Party {
@@ -50,6 +43,23 @@ export interface CreditRequest {
   at?: number
 }
 
+/** One balance change of a deposit, a withdrawal or its refund, with what its ledger row shows. */
+export interface Booking {
+  userId: number
+  currency: Currency
+  amount: bigint
+  flow: '+' | '-'
+  title: string
+  entityName: string
+  /** The request behind the change: its table, row and reference. */
+  type: string
+  typeId: number
+  requestId: string
+  at?: number
+}
+
+export type BookingResult = { ok: true; walletId: number; balance: bigint } | { ok: false; reason: 'insufficient' }
+
 export interface WalletAudit {
   walletId: number
   email: string
@@ -59,12 +69,6 @@ export interface WalletAudit {
   ledgerSum: bigint
 }
 
-export class InsufficientBalanceError extends Error {
-  constructor() {
-    super('Insufficient balance')
-  }
-}
-
 /**
  * Balances and the ledger change together or not at all: every method that moves money
  * runs in one SQL transaction that also writes the ledger rows.
@@ -72,15 +76,16 @@ export class InsufficientBalanceError extends Error {
 export class WalletRepository {
   private readonly ensureAll
   private readonly ensureOne
+  private readonly walletId
   private readonly list
   private readonly debit
   private readonly creditStmt
-  private readonly walletId
   private readonly insertTransfer
   private readonly insertEntry
   private readonly audits
   private readonly doTransfer
   private readonly doCredit
+  private readonly doBook
 
   constructor(
     private readonly db: Db,
@@ -90,9 +95,11 @@ export class WalletRepository {
       'INSERT OR IGNORE INTO wallets (user_id, currency_id) SELECT ?, id FROM currencies WHERE active = 1',
     )
     this.ensureOne = db.prepare<[number, number]>('INSERT OR IGNORE INTO wallets (user_id, currency_id) VALUES (?, ?)')
+    this.walletId = db
+      .prepare<[number, number], number>('SELECT id FROM wallets WHERE user_id = ? AND currency_id = ?')
+      .pluck()
     this.list = db.prepare<[number], WalletRow>(
-      `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, c.id AS currency_id,
-              c.code, c.name, c.symbol, c.is_crypto, c.scale, c.thumb
+      `SELECT w.id, w.user_id, CAST(w.balance AS TEXT) AS balance, ${CURRENCY_COLUMNS}
          FROM wallets w JOIN currencies c ON c.id = w.currency_id
         WHERE w.user_id = ? AND c.active = 1
         ORDER BY c.sort_order, c.id`,
@@ -108,9 +115,6 @@ export class WalletRepository {
         WHERE user_id = ? AND currency_id = ?
         RETURNING id, CAST(balance AS TEXT) AS balance`,
     )
-    this.walletId = db
-      .prepare<[number, number], number>('SELECT id FROM wallets WHERE user_id = ? AND currency_id = ?')
-      .pluck()
     this.insertTransfer = db.prepare(
       `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
        VALUES (@reference, @senderId, @receiverId, @currencyId, @amount, @description, @createdAt)`,
@@ -213,6 +217,34 @@ export class WalletRepository {
       })
       return balance
     })
+
+    this.doBook = db.transaction((booking: Booking): BookingResult => {
+      const { userId, currency, amount } = booking
+      this.ensureOne.run(userId, currency.id)
+      const changed =
+        booking.flow === '-'
+          ? this.debit.get(amount, userId, currency.id, amount)
+          : this.creditStmt.get(amount, userId, currency.id)
+      if (!changed) return { ok: false, reason: 'insufficient' }
+      const balance = BigInt(changed.balance)
+      this.insertEntry.run({
+        userId,
+        walletId: changed.id,
+        currencyId: currency.id,
+        requestId: booking.requestId,
+        type: booking.type,
+        typeId: booking.typeId,
+        entityId: null,
+        entityName: booking.entityName,
+        title: booking.title,
+        flow: booking.flow,
+        amount,
+        balance,
+        json: null,
+        at: toDbTime(booking.at ?? this.clock()),
+      })
+      return { ok: true, walletId: changed.id, balance }
+    })
   }
 
   /** One wallet per active currency; safe to call again when a currency is added later. */
@@ -220,25 +252,21 @@ export class WalletRepository {
     this.ensureAll.run(userId)
   }
 
+  /** The user's wallet in that currency, created empty when missing. Returns its id. */
+  ensureWallet(userId: number, currencyId: number): number {
+    this.ensureOne.run(userId, currencyId)
+    const id = this.walletId.get(userId, currencyId)
+    if (id === undefined) throw new Error('wallet vanished right after its creation')
+    return id
+  }
+
   listForUser(userId: number): WalletWithCurrency[] {
     return this.list.all(userId).map((row) => ({
       id: row.id,
       user_id: row.user_id,
       balance: BigInt(row.balance),
-      currency: {
-        id: row.currency_id,
-        code: row.code,
-        name: row.name,
-        symbol: row.symbol,
-        is_crypto: row.is_crypto,
-        scale: row.scale,
-        thumb: row.thumb,
-      },
+      currency: currencyOf(row),
     }))
-  }
-
-  balanceOf(userId: number, currencyId: number): bigint {
-    return this.listForUser(userId).find((wallet) => wallet.currency.id === currencyId)?.balance ?? 0n
   }
 
   transfer(request: TransferRequest): TransferResult {
@@ -252,8 +280,13 @@ export class WalletRepository {
     return this.doCredit(request)
   }
 
-  walletIdOf(userId: number, currencyId: number): number | undefined {
-    return this.walletId.get(userId, currencyId)
+  /**
+   * Moves money for a deposit or withdrawal and writes its ledger row. Callers run it inside their own
+   * transaction, which then also holds the change of the request; a debit never overdraws.
+   */
+  book(booking: Booking): BookingResult {
+    if (booking.amount <= 0n) throw new RangeError('booking amount must be positive')
+    return this.doBook(booking)
   }
 
   audit(): WalletAudit[] {

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from '../app.js'
+import { normalizeEmail } from '../lib/validation.js'
 
 export const DEMO_PASSWORD = 'zuvo-demo-2026'
-export const ADA = 'ada@zuvo.example'
-export const BEN = 'ben@zuvo.example'
+export const ADA = normalizeEmail('ada@zuvo.example')
+export const BEN = normalizeEmail('ben@zuvo.example')
 export const CHEAP_SCRYPT = { N: 2 ** 10, r: 8, p: 1 }
 export const START = Date.parse('2026-03-01T09:30:00Z')
 
@@ -47,6 +48,8 @@ export function useTestApp(options: Partial<AppOptions> = {}): TestContext {
       staticDir: null,
       scryptCost: CHEAP_SCRYPT,
       clock: context.clock.read,
+      // One upload directory per test, as each has its own database.
+      uploadDir: join(context.dir, `uploads-${counter}`),
       ...options,
     })
     await context.app.ready()
@@ -80,6 +83,50 @@ export function multipart(
   }
 }
 
+export interface FilePart {
+  filename: string
+  type: string
+  bytes: Buffer
+}
+
+/** A multipart body whose parts keep the given order; a part is a text field or a file. */
+export function multipartParts(
+  parts: Array<[string, string | FilePart]>,
+  boundary = '----zuvo-test-boundary',
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  const chunks = parts.flatMap(([name, value]) =>
+    typeof value === 'string'
+      ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8')]
+      : [
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+              `Content-Type: ${value.type}\r\n\r\n`,
+            'utf8',
+          ),
+          value.bytes,
+          Buffer.from('\r\n'),
+        ],
+  )
+  return {
+    payload: Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** Bytes that start like a JPEG (SOI, then a JFIF APP0 segment), padded to `size`; the server looks at no more. */
+export function jpegBytes(size = 2048): Buffer {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  const bytes = Buffer.alloc(Math.max(size, head.length + 2), 0x20)
+  head.copy(bytes)
+  bytes[bytes.length - 2] = 0xff
+  bytes[bytes.length - 1] = 0xd9
+  return bytes
+}
+
+export const PNG_BYTES = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+])
+
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` }
 }
@@ -105,7 +152,7 @@ export async function signIn(app: FastifyInstance, email: string, password = DEM
   return response.json().data.access_token
 }
 
-export function walletAmounts(response: LightMyRequestResponse): Record<string, string> {
+function walletAmounts(response: LightMyRequestResponse): Record<string, string> {
   return Object.fromEntries(
     (response.json().data as Array<{ amount: string; currency: { code: string } }>).map((wallet) => [
       wallet.currency.code,
@@ -130,7 +177,7 @@ export const registration = (overrides: Record<string, string> = {}) => ({
 
 /** The 6-digit code in the latest outbox message for that address. */
 export function codeFromOutbox(app: FastifyInstance, email: string): string {
-  const message = app.repos.outbox.latestFor(email)
+  const message = app.repos.outbox.latestFor(normalizeEmail(email))
   const code = message?.body.match(/\b(\d{6})\b/)?.[1]
   if (!code) throw new Error(`no activation code in the outbox for ${email}`)
   return code

@@ -54,6 +54,12 @@ describe('bearer tokens', () => {
     '/api/auth/otp',
     '/api/transaction/transactions',
     '/api/money_transfer/send',
+    '/api/deposit/deposit_methods',
+    '/api/deposit/make_request',
+    '/api/deposit/deposits',
+    '/api/withdrawal/withdrawal_methods',
+    '/api/withdrawal/make_request',
+    '/api/withdrawal/withdrawals',
   ])('guard %s', async (url) => {
     const response = await post(t.app, url)
     expect(response.statusCode).toBe(401)

@@ -1,21 +1,29 @@
 import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { unauthenticated } from '../../lib/errors.js'
 import type { User } from '../../repositories/users.js'
-import { shared } from '../shared.js'
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
-export const authentication = shared(async (app) => {
-  app.decorateRequest('user', null)
-  app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
-    const userId = token ? app.repos.sessions.resolve(token) : null
-    const user = userId === null ? undefined : app.repos.users.findById(userId)
-    if (!user) throw unauthenticated()
-    request.user = user
-  })
-})
+export const authentication = fp(
+  async (app) => {
+    app.decorateRequest('user', null)
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const token = bearerToken(request)
+      const userId = token ? app.repos.sessions.resolve(token) : null
+      const user = userId === null ? undefined : app.repos.users.findById(userId)
+      if (!user) throw unauthenticated()
+      request.user = user
+    })
+  },
+  { name: 'authentication', dependencies: ['repositories'] },
+)
+
+/** The access token the request presents, if any; checked only by app.authenticate. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? BEARER.exec(header)?.[1] : undefined
+}
 
 /** The signed-in user of a route guarded by app.authenticate. */
 export function currentUser(request: FastifyRequest): User {

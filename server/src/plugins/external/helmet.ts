@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet'
-import { shared } from '../shared.js'
+import fp from 'fastify-plugin'
 
-export function contentSecurityPolicy(connect: string[]): string {
+function contentSecurityPolicy(connect: string[]): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     // 'wasm-unsafe-eval' lets the QR decoder compile its WebAssembly; it allows no eval of scripts.
@@ -23,18 +23,21 @@ export function contentSecurityPolicy(connect: string[]): string {
     .join('; ')
 }
 
-export const securityHeaders = shared<{ cspConnect: string[] }>(async (app, { cspConnect }) => {
-  await app.register(helmet, {
-    // Written by hand below: one fixed policy, no per-request nonces needed.
-    contentSecurityPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-  })
-  const policy = contentSecurityPolicy(cspConnect)
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('content-security-policy', policy)
-    // The camera is for the QR scanner on our own pages; nothing else is needed.
-    reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()')
-  })
-})
+export const securityHeaders = fp<{ cspConnect: string[] }>(
+  async (app, { cspConnect }) => {
+    await app.register(helmet, {
+      // Written by hand below: one fixed policy, no per-request nonces needed.
+      contentSecurityPolicy: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      crossOriginEmbedderPolicy: false,
+    })
+    const policy = contentSecurityPolicy(cspConnect)
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', policy)
+      // The camera is for the QR scanner on our own pages; nothing else is needed.
+      reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()')
+    })
+  },
+  { name: 'security-headers' },
+)

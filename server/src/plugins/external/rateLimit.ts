@@ -1,16 +1,18 @@
 import rateLimit from '@fastify/rate-limit'
+import fp from 'fastify-plugin'
 import { ApiError } from '../../lib/errors.js'
-import { shared } from '../shared.js'
-import { isApiPath } from '../paths.js'
 
-export const apiRateLimit = shared<{ max: number; windowMs: number }>(async (app, { max, windowMs }) => {
-  await app.register(rateLimit, {
-    global: true,
-    max,
-    timeWindow: windowMs,
-    // The client's files are cheap to serve and a page load fetches many of them.
-    allowList: (request) => !isApiPath(request.url),
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, `Too many requests. Please try again in ${context.after}.`),
-  })
-})
+/**
+ * Registers the limiter without attaching it anywhere: the API scope hooks it onto its own routes
+ * (routes/api/index.ts), so what is limited is decided by the router, not by a test of the raw URL.
+ */
+export const rateLimits = fp(
+  async (app) => {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new ApiError(429, `Too many requests. Please try again in ${context.after}.`),
+    })
+  },
+  { name: 'rate-limits' },
+)

@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import { formatAmount } from '../../lib/money.js'
 import { toWireTime } from '../../lib/time.js'
+import type { Currency } from '../../repositories/currencies.js'
 import type { LedgerEntry } from '../../repositories/ledger.js'
+import type { State } from '../../repositories/states.js'
 import type { User } from '../../repositories/users.js'
 import type { WalletWithCurrency } from '../../repositories/wallets.js'
 
-export const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
+const METHOD_PICTURES_PATH = '/api/pictures/methods/'
 
 /** Origin for absolute URLs: the configured public URL, else what the client used to reach us. */
 export function publicOrigin(request: FastifyRequest): string {
@@ -27,6 +30,18 @@ export function presentUser(user: User, origin: string) {
   }
 }
 
+/** The wire form of a currency; the `currency` and `entryCurrency` schemas choose which keys an answer keeps. */
+export function presentCurrency(currency: Currency) {
+  return {
+    id: currency.id,
+    name: currency.name,
+    symbol: currency.symbol,
+    is_crypto: currency.is_crypto,
+    thumb: currency.thumb,
+    code: currency.code,
+  }
+}
+
 export function presentWallet(wallet: WalletWithCurrency) {
   const { currency } = wallet
   return {
@@ -34,15 +49,18 @@ export function presentWallet(wallet: WalletWithCurrency) {
     user_id: wallet.user_id,
     is_crypto: currency.is_crypto,
     amount: formatAmount(wallet.balance, currency.scale),
-    currency: {
-      id: currency.id,
-      name: currency.name,
-      symbol: currency.symbol,
-      is_crypto: currency.is_crypto,
-      thumb: currency.thumb,
-      code: currency.code,
-    },
+    currency: presentCurrency(currency),
   }
+}
+
+/** The review state of a deposit or withdrawal request. */
+export function presentStatus(state: State) {
+  return { id: state.id, name: state.name }
+}
+
+/** A picture shipped with the server, as an absolute URL; null stays null. */
+export function methodPictureUrl(thumb: string | null, origin: string): string | null {
+  return thumb === null ? null : `${origin}${METHOD_PICTURES_PATH}${encodeURIComponent(thumb)}`
 }
 
 export function presentLedgerEntry(entry: LedgerEntry) {
@@ -69,11 +87,6 @@ export function presentLedgerEntry(entry: LedgerEntry) {
     currency_id: entry.currency_id,
     created_at: toWireTime(entry.created_at),
     updated_at: toWireTime(entry.updated_at),
-    currencie: {
-      id: currency.id,
-      name: currency.name,
-      is_crypto: currency.is_crypto,
-      code: currency.code,
-    },
+    currencie: presentCurrency(currency),
   }
 }

@@ -72,7 +72,7 @@ describe('POST /api/user', () => {
     expect(response.json().data.phonenumber).toBe('+447700900001')
   })
 
-  it.each([['999999'], ['abc'], [''], ['-1'], ['1.5'], ['99999999999999999999']])(
+  it.each([['999999'], ['abc'], [''], ['-1'], ['1.5'], ['9007199254740993'], ['99999999999999999999']])(
     'answers uid %j with "User not found"',
     async (uid) => {
       const response = await post(t.app, '/api/user', { token: await signIn(t.app, ADA), body: form({ uid }) })

@@ -23,6 +23,29 @@ export const userFields = {
   phonenumber: nullable('string'),
 } as const
 
+const currencyFields = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  symbol: nullable('string'),
+  is_crypto: { type: 'integer' },
+  thumb: nullable('string'),
+  code: { type: 'string' },
+} as const
+
+/** A currency as a wallet carries it. */
+export const currency = { type: 'object', properties: currencyFields } as const
+
+/** The shorter currency of a history entry ("currencie"), whose symbol and thumb sit on the entry itself. */
+export const entryCurrency = {
+  type: 'object',
+  properties: {
+    id: currencyFields.id,
+    name: currencyFields.name,
+    is_crypto: currencyFields.is_crypto,
+    code: currencyFields.code,
+  },
+} as const
+
 export const tokenData = {
   type: 'object',
   properties: {
@@ -48,4 +71,21 @@ export function formBody(fields: Record<string, number>, required: string[] = Ob
       Object.entries(fields).map(([name, maxLength]) => [name, { type: 'string', maxLength }]),
     ),
   } as const
+}
+
+export const statusObject = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const
+
+/** A paged list: `data` holds one page, `next_page_url` the full URL of the next one or null. */
+export function pagedList(item: object) {
+  return {
+    ...envelope,
+    properties: {
+      ...envelope.properties,
+      data: { type: 'array', items: item },
+      next_page_url: nullable('string'),
+    },
+  }
 }

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { login } from './login.js'
+import { logout } from './logout.js'
 import { otp } from './otp.js'
 import { register } from './register.js'
 import { wallets } from './wallets.js'
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(login)
+  await app.register(logout)
   await app.register(register)
   await app.register(otp)
   await app.register(wallets)

@@ -1,8 +1,21 @@
-import { describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it, vi } from 'vitest'
+import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { ADA, BEN, DEMO_PASSWORD, form, post, registration, useTestApp } from '../../../test/helper.js'
 
 describe('POST /api/auth/login', () => {
-  const t = useTestApp({ rateLimits: { loginFailuresPerEmail: 3, loginFailuresPerAddress: 5 } })
+  const t = useTestApp({
+    rateLimits: {
+      loginFailuresPerPair: 3,
+      loginFailuresPerAddress: 5,
+      // Real waits, kept tiny: the delay's growth is checked as a table below.
+      loginDelayAfterFailures: 2,
+      loginDelayBaseMs: 1,
+      loginDelayMaxMs: 4,
+    },
+  })
+  const login = (fields: Record<string, string>, address?: string) =>
+    post(t.app, '/api/auth/login', { body: form(fields), ...(address ? { address } : {}) })
 
   it('issues a bearer token for the right password', async () => {
     const response = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })
@@ -50,64 +63,82 @@ describe('POST /api/auth/login', () => {
     expect(response.statusCode).toBe(200)
   })
 
-  it('locks an e-mail address out after N failures, even for the right password', async () => {
+  it('locks an (e-mail, address) pair out after N failures, even for the right password, with Retry-After', async () => {
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      const wrong = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
+      const wrong = await login({ email: ADA, password: 'guess' }, '10.0.0.1')
       expect(wrong.statusCode).toBe(401)
     }
-    const locked = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })
+    const locked = await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.0.1')
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ error: true, message: expect.stringMatching(/Too many failed sign-in attempts/) })
-    // Other accounts are not affected by Ada's lock.
-    expect(
-      (await post(t.app, '/api/auth/login', { body: form({ email: BEN, password: DEMO_PASSWORD }) })).statusCode,
-    ).toBe(200)
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
+    // Other accounts from the same address are not affected by Ada's lock.
+    expect((await login({ email: BEN, password: DEMO_PASSWORD }, '10.0.0.1')).statusCode).toBe(200)
 
     t.clock.advance(15 * 60 * 1000 + 1)
-    expect(
-      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
-    ).toBe(200)
+    expect((await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.0.1')).statusCode).toBe(200)
   })
 
-  it('counts parallel guesses one after another, so a burst cannot slip past the limit', async () => {
-    const burst = await Promise.all(
-      Array.from({ length: 8 }, () =>
-        post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) }),
-      ),
-    )
+  it('lets the owner in from another address while guesses from many addresses lock only themselves', async () => {
+    // Five addresses spend their three tries each on Ada: fifteen failures, far past the point where
+    // every sign-in for her address starts to wait.
+    for (let n = 1; n <= 5; n += 1) {
+      for (let attempt = 0; attempt < 3; attempt += 1) await login({ email: ADA, password: 'guess' }, `10.0.1.${n}`)
+      expect((await login({ email: ADA, password: DEMO_PASSWORD }, `10.0.1.${n}`)).statusCode).toBe(429)
+    }
+    expect(t.app.repos.failures.count('login-email', ADA, 15 * 60 * 1000)).toBe(15)
+    const owner = await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.2.1')
+    expect(owner.statusCode).toBe(200)
+  })
+
+  it('counts parallel guesses before hashing, so a burst cannot slip past the limit', async () => {
+    const burst = await Promise.all(Array.from({ length: 8 }, () => login({ email: ADA, password: 'guess' })))
     expect(burst.map((answer) => answer.statusCode).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429])
   })
 
-  it('locks a client address out after failures across many e-mails', async () => {
-    for (let n = 0; n < 5; n += 1) {
-      await post(t.app, '/api/auth/login', {
-        body: form({ email: `user${n}@zuvo.example`, password: 'x' }),
-        address: '10.0.0.7',
-      })
-    }
-    const fromThere = await post(t.app, '/api/auth/login', {
-      body: form({ email: ADA, password: DEMO_PASSWORD }),
-      address: '10.0.0.7',
-    })
-    expect(fromThere.statusCode).toBe(429)
-    const fromElsewhere = await post(t.app, '/api/auth/login', {
-      body: form({ email: ADA, password: DEMO_PASSWORD }),
-      address: '10.0.0.8',
-    })
-    expect(fromElsewhere.statusCode).toBe(200)
+  it('refuses a parallel spray on many e-mails from one address beyond its limit, without hashing those', async () => {
+    const checks = vi.spyOn(t.app.passwords, 'verifyAgainstNobody')
+    const spray = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => login({ email: `user${n}@zuvo.example`, password: 'x' }, '10.0.0.7')),
+    )
+    const statuses = spray.map((answer) => answer.statusCode)
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5)
+    expect(statuses.filter((status) => status === 429)).toHaveLength(35)
+    expect(checks).toHaveBeenCalledTimes(5)
+    expect((await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.0.7')).statusCode).toBe(429)
+    expect((await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.0.8')).statusCode).toBe(200)
   })
 
-  it('forgets the failures of an e-mail address once it signs in', async () => {
-    await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    expect(
-      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
-    ).toBe(200)
-    await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: 'guess' }) })
-    expect(
-      (await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })).statusCode,
-    ).toBe(200)
+  it('does not count successful sign-ins against the address', async () => {
+    for (let n = 0; n < 12; n += 1) {
+      expect((await login({ email: n % 2 ? ADA : BEN, password: DEMO_PASSWORD }, '10.0.0.9')).statusCode).toBe(200)
+    }
+  })
+
+  it('forgets the failures of a pair once it signs in', async () => {
+    await login({ email: ADA, password: 'guess' })
+    await login({ email: ADA, password: 'guess' })
+    expect((await login({ email: ADA, password: DEMO_PASSWORD })).statusCode).toBe(200)
+    await login({ email: ADA, password: 'guess' })
+    await login({ email: ADA, password: 'guess' })
+    expect((await login({ email: ADA, password: DEMO_PASSWORD })).statusCode).toBe(200)
+  })
+})
+
+describe('the sign-in delay for an e-mail address as a whole', () => {
+  const limits = { loginDelayAfterFailures: 5, loginDelayBaseMs: 500, loginDelayMaxMs: 8_000 }
+
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 500],
+    [6, 1_000],
+    [8, 4_000],
+    [9, 8_000],
+    [50, 8_000],
+    [100_000, 8_000],
+  ])('after %i failures is %i ms', (failures, delay) => {
+    expect(signInDelayMs(failures, limits)).toBe(delay)
   })
 })
 
@@ -121,5 +152,33 @@ describe('default limits', () => {
       })
       expect(response.statusCode).toBe(200)
     }
+  })
+})
+
+describe('sign-ins when the password pool is full', () => {
+  // One thread and one waiting place; each derivation costs far longer than the burst takes to arrive.
+  const t = useTestApp({ scryptCost: { N: 2 ** 15, r: 8, p: 1 }, passwordPool: { threads: 1, queue: 1, perClient: 2 } })
+
+  it('answer 429 with Retry-After at once over real HTTP instead of queueing', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, async (_, n) => {
+        const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+          method: 'POST',
+          body: new URLSearchParams({ email: `someone${n}@zuvo.example`, password: 'guess' }),
+        })
+        return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() }
+      }),
+    )
+    const refused = answers.filter((answer) => answer.status === 429)
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(2)
+    expect(refused).toHaveLength(4)
+    for (const answer of refused) {
+      expect(answer.retryAfter).toBe('1')
+      expect(answer.body).toEqual({ error: true, message: expect.stringMatching(/busy/) })
+    }
+    // A refused attempt was never checked, so it does not count against the address.
+    expect(t.app.repos.failures.count('login-address', '127.0.0.1', 15 * 60 * 1000)).toBe(2)
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
-import { KeyedQueue } from '../../../lib/serial.js'
+import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { reissueActivationCode } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
@@ -10,11 +11,9 @@ interface LoginBody {
   password: string
 }
 
-export const WRONG_CREDENTIALS = 'Incorect Credentials!'
+const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
 export const login: FastifyPluginAsync = async (app) => {
-  const perEmail = new KeyedQueue()
-
   app.post<{ Body: LoginBody }>(
     '/login',
     {
@@ -29,32 +28,50 @@ export const login: FastifyPluginAsync = async (app) => {
       const window = limits.loginWindowMs
       const email = normalizeEmail(request.body.email)
       const address = request.ip
-      const lockedOut = () =>
-        tooManyAttempts(
+      const pair = `${address} ${email}`
+
+      // Counted before the slow hash: parallel guesses cannot all slip past the limits while hashing.
+      const claim = failures.reserve(
+        [
+          { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
+          { scope: 'login-pair', key: pair, limit: limits.loginFailuresPerPair },
+        ],
+        window,
+      )
+      if (!claim.ok) {
+        throw tooManyAttempts(
           `Too many failed sign-in attempts. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
+          Math.ceil(claim.retryAfterMs / 1000),
         )
+      }
 
-      if (failures.count('login-address', address, window) >= limits.loginFailuresPerAddress) throw lockedOut()
+      let user
+      let valid: boolean
+      try {
+        const delay = signInDelayMs(failures.count('login-email', email, window), limits)
+        if (delay > 0) await sleep(delay)
+        user = email === '' ? undefined : users.findByEmail(email)
+        valid = user
+          ? await app.passwords.verify(request.body.password, user.password_hash, address)
+          : await app.passwords.verifyAgainstNobody(request.body.password, address)
+      } catch (error) {
+        // Nothing was checked (the password pool was full, say): the attempt does not count.
+        failures.withdraw(claim.ids)
+        throw error
+      }
 
-      return perEmail.run(email, async () => {
-        if (failures.count('login-email', email, window) >= limits.loginFailuresPerEmail) throw lockedOut()
-        const user = email === '' ? undefined : users.findByEmail(email)
-        const valid = user
-          ? await app.passwords.verify(request.body.password, user.password_hash)
-          : await app.passwords.verifyAgainstNobody(request.body.password)
-        if (!user || !valid) {
-          failures.record('login-email', email, window)
-          failures.record('login-address', address, window)
-          reply.code(401)
-          return refusal(WRONG_CREDENTIALS)
-        }
-        failures.clear('login-email', email)
-        // An account that is not activated yet needs a code it can still use.
-        if (!user.verified && !activation.hasLiveCode(user.id)) {
-          app.mail.deliver(reissueActivationCode(app.repos, user))
-        }
-        return { error: false, message: 'Login successful', data: sessions.issue(user.id) }
-      })
+      if (!user || !valid) {
+        failures.record('login-email', email, window)
+        reply.code(401)
+        return refusal(WRONG_CREDENTIALS)
+      }
+      failures.withdraw(claim.ids)
+      failures.clear('login-pair', pair)
+      // An account that is not activated yet needs a code it can still use.
+      if (!user.verified && !activation.hasLiveCode(user.id)) {
+        app.mail.deliver(reissueActivationCode(app.repos, user))
+      }
+      return { error: false, message: 'Login successful', data: sessions.issue(user.id) }
     },
   )
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { codeFromOutbox, form, post, registration, useTestApp } from '../../../test/helper.js'
+import { normalizeEmail } from '../../../lib/validation.js'
+
+const GRACE = normalizeEmail('grace@zuvo.example')
 
 const t = useTestApp()
 
@@ -23,7 +26,7 @@ describe('POST /api/auth/register', () => {
       phonenumber: '+93701234567',
     })
 
-    const message = t.app.repos.outbox.latestFor('grace@zuvo.example')
+    const message = t.app.repos.outbox.latestFor(GRACE)
     expect(message?.subject).toMatch(/activation code/i)
     const activated = await post(t.app, '/api/auth/otp', {
       token,
@@ -58,7 +61,7 @@ describe('POST /api/auth/register', () => {
 
   it('stores the e-mail trimmed and lower-cased, and refuses it again in any letter case', async () => {
     await post(t.app, '/api/auth/register', { body: form(registration({ email: '  Grace@ZUVO.example ' })) })
-    expect(t.app.repos.users.findByEmail('grace@zuvo.example')?.email).toBe('grace@zuvo.example')
+    expect(t.app.repos.users.findByEmail(GRACE)?.email).toBe('grace@zuvo.example')
     const again = await post(t.app, '/api/auth/register', { body: form(registration({ email: 'GRACE@zuvo.example' })) })
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual({ error: true, message: expect.stringMatching(/already registered/) })

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
-import { registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
-import { registerAccount } from '../../../repositories/accounts.js'
+import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
+import { isStaleRegistration, registerAccount } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
 const EMAIL_TAKEN = 'This e-mail address is already registered. Please sign in instead.'
@@ -26,16 +26,22 @@ export const register: FastifyPluginAsync = async (app) => {
       const input = request.body
       const problem = registrationProblem(input)
       if (problem) return refusal(problem)
+      const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.
-      if (app.repos.users.findByEmail(input.email)) return refusal(EMAIL_TAKEN)
-      const passwordHash = await app.passwords.hash(input.password)
-      const result = registerAccount(app.repos, {
-        name: input.name,
-        email: input.email,
-        phone: input.phone,
-        countryCode: input.country_code,
-        passwordHash,
-      })
+      const existing = app.repos.users.findByEmail(email)
+      if (existing && !isStaleRegistration(existing, app.settings.clock())) return refusal(EMAIL_TAKEN)
+      const passwordHash = await app.passwords.hash(input.password, request.ip)
+      const result = registerAccount(
+        app.repos,
+        {
+          name: input.name,
+          email,
+          phone: input.phone,
+          countryCode: input.country_code,
+          passwordHash,
+        },
+        app.settings.clock(),
+      )
       if (!result.ok) return refusal(EMAIL_TAKEN)
       app.mail.deliver(result.outboxId)
       return { error: false, message: 'Registration successful', data: app.repos.sessions.issue(result.userId) }

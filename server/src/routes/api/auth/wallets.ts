@@ -1,19 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentWallet } from '../present.js'
-import { withData } from '../schemas.js'
-
-const currency = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    symbol: { type: ['string', 'null'] },
-    is_crypto: { type: 'integer' },
-    thumb: { type: ['string', 'null'] },
-    code: { type: 'string' },
-  },
-} as const
+import { currency, withData } from '../schemas.js'
 
 const wallet = {
   type: 'object',

@@ -110,6 +110,18 @@ describe('POST /api/money_transfer/send', () => {
     expect((await amountsOf(t.app, token)).EUR).toBe('0.00')
   })
 
+  it('refuses money for an account that is not activated, as for an unknown address, and moves nothing', async () => {
+    await post(t.app, '/api/auth/register', { body: form(registration()) })
+    const token = await signIn(t.app, ADA)
+    const before = await amountsOf(t.app, token)
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token,
+      body: transfer({ receiver_email: 'grace@zuvo.example' }),
+    })
+    expect(response.json()).toEqual({ error: true, message: 'No ZUVO account uses this e-mail address.' })
+    expect(await amountsOf(t.app, token)).toEqual(before)
+  })
+
   it('refuses money from an account that is not activated', async () => {
     const token = (await post(t.app, '/api/auth/register', { body: form(registration()) })).json().data.access_token
     const response = await post(t.app, '/api/money_transfer/send', { token, body: transfer({ amount: '0.01' }) })

@@ -4,46 +4,59 @@ import { parseAmount } from '../../../lib/money.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readFormFields } from '../forms.js'
+import { idempotency } from '../idempotency.js'
 import { envelope } from '../schemas.js'
 
 const MAX_DESCRIPTION_LENGTH = 500
 
 export const send: FastifyPluginAsync = async (app) => {
-  app.post('/send', { preParsing: app.authenticate, schema: { response: { 200: envelope } } }, async (request) => {
-    const sender = currentUser(request)
-    const fields = await readFormFields(request)
-    for (const name of ['amount', 'receiver_email', 'currency_id']) {
-      if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
-    }
-    const { amount: amountText = '', receiver_email: receiverEmail = '', currency_id: currencyId = '' } = fields
-    const description = (fields.description ?? '').trim()
+  app.post(
+    '/send',
+    { preParsing: app.authenticate, schema: { response: { 200: envelope } } },
+    async (request, reply) => {
+      const sender = currentUser(request)
+      const fields = await readFormFields(request)
+      for (const name of ['amount', 'receiver_email', 'currency_id']) {
+        if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
+      }
+      const { amount: amountText = '', receiver_email: receiverEmail = '', currency_id: currencyId = '' } = fields
+      const description = (fields.description ?? '').trim()
 
-    if (!sender.verified) return refusal('Please activate your account before sending money.')
+      // A retry of a transfer that went through gets the first answer, even if the checks below would now refuse it.
+      const once = idempotency(request, reply, fields)
+      const earlier = once.replay()
+      if (earlier) return earlier
 
-    const currency = /^\d{1,9}$/.test(currencyId.trim())
-      ? app.repos.currencies.findActive(Number(currencyId.trim()))
-      : undefined
-    if (!currency) return refusal('Unknown currency.')
+      if (!sender.verified) return refusal('Please activate your account before sending money.')
 
-    const receiver = app.repos.users.findByEmail(normalizeEmail(receiverEmail))
-    if (!receiver) return refusal('No ZUVO account uses this e-mail address.')
-    if (receiver.id === sender.id) return refusal('You cannot send money to yourself.')
+      const currency = /^\d{1,9}$/.test(currencyId.trim())
+        ? app.repos.currencies.findActive(Number(currencyId.trim()))
+        : undefined
+      if (!currency) return refusal('Unknown currency.')
 
-    const amount = parseAmount(amountText, currency.scale)
-    if (!amount.ok) return refusal(amount.message)
+      const receiver = app.repos.users.findByEmail(normalizeEmail(receiverEmail))
+      // An account that was never activated may not be its owner's: it receives nothing, and the sender
+      // learns no more than for an address without an account.
+      if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
+      if (receiver.id === sender.id) return refusal('You cannot send money to yourself.')
 
-    if (description.length > MAX_DESCRIPTION_LENGTH) {
-      return refusal(`The note can be at most ${MAX_DESCRIPTION_LENGTH} characters long.`)
-    }
+      const amount = parseAmount(amountText, currency.scale)
+      if (!amount.ok) return refusal(amount.message)
 
-    const result = app.repos.wallets.transfer({
-      sender: { id: sender.id, name: sender.name },
-      receiver: { id: receiver.id, name: receiver.name },
-      currency,
-      amount: amount.minor,
-      description,
-    })
-    if (!result.ok) return refusal('Insufficient balance')
-    return { error: false, message: 'Transfer completed' }
-  })
+      if (description.length > MAX_DESCRIPTION_LENGTH) {
+        return refusal(`The note can be at most ${MAX_DESCRIPTION_LENGTH} characters long.`)
+      }
+
+      return once.commit(() => {
+        const result = app.repos.wallets.transfer({
+          sender: { id: sender.id, name: sender.name },
+          receiver: { id: receiver.id, name: receiver.name },
+          currency,
+          amount: amount.minor,
+          description,
+        })
+        return result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
+      })
+    },
+  )
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { CHEAP_SCRYPT, multipart, post, signIn, useTestApp } from '../../../test/helper.js'
+import { normalizeEmail } from '../../../lib/validation.js'
 
 const t = useTestApp({ seed: false })
 
@@ -34,7 +35,7 @@ describe('concurrent transfers', () => {
     const passwordHash = await hashPassword('stress-pass', CHEAP_SCRYPT)
     const people = Array.from({ length: USERS }, (_, n) => {
       const id = users.create({
-        email: `user${n}@stress.example`,
+        email: normalizeEmail(`user${n}@stress.example`),
         name: `User ${n}`,
         phone: `+1555000${String(n).padStart(4, '0')}`,
         countryCode: 'US',
@@ -47,7 +48,9 @@ describe('concurrent transfers', () => {
       wallets.credit({ userId: id, currency: btc, amount: 2_000_000n, title: 'Opening balance', entityName: 'ZUVO' })
       return { email: `user${n}@stress.example` }
     })
-    const tokens = await Promise.all(people.map((person) => signIn(t.app, person.email, 'stress-pass')))
+    // One after another: parallel sign-ins from one address would only meet the password pool's share.
+    const tokens: string[] = []
+    for (const person of people) tokens.push(await signIn(t.app, person.email, 'stress-pass'))
     const before = totals()
     const rowsBefore = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get() as number
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { unprocessable } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { presentLedgerEntry, publicOrigin } from '../present.js'
-import { envelope, nullable } from '../schemas.js'
+import { nextPageUrl, pageNumber } from '../paging.js'
+import { presentLedgerEntry } from '../present.js'
+import { entryCurrency, envelope, nullable } from '../schemas.js'
 
 const entry = {
   type: 'object',
@@ -27,25 +27,9 @@ const entry = {
     currency_id: { type: 'integer' },
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
-    currencie: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        name: { type: 'string' },
-        is_crypto: { type: 'integer' },
-        code: { type: 'string' },
-      },
-    },
+    currencie: entryCurrency,
   },
 } as const
-
-function pageNumber(raw: unknown): number {
-  if (raw === undefined) return 1
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,6}$/.test(raw)) {
-    throw unprocessable('The page must be a whole number from 1 up.')
-  }
-  return Number(raw)
-}
 
 export const transactions: FastifyPluginAsync = async (app) => {
   app.post<{ Querystring: { page?: unknown } }>(
@@ -73,7 +57,7 @@ export const transactions: FastifyPluginAsync = async (app) => {
         error: false,
         message: '',
         data: entries.map(presentLedgerEntry),
-        next_page_url: hasMore ? `${publicOrigin(request)}/api/transaction/transactions?page=${page + 1}` : null,
+        next_page_url: nextPageUrl(request, '/transaction/transactions', page, hasMore),
       }
     },
   )

@@ -1,25 +1,45 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refusal } from '../../../lib/errors.js'
+import { refusal, tooManyAttempts } from '../../../lib/errors.js'
+import { currentUser } from '../../../plugins/app/auth.js'
 import { presentUser, publicOrigin } from '../present.js'
 import { formBody, userFields, withData } from '../schemas.js'
 
+const NOT_FOUND = 'User not found'
+
 export const userRoutes: FastifyPluginAsync = async (app) => {
+  // Per user rather than per address: one token must not be able to walk the ids of every account.
+  const lookups = app.createRateLimit({
+    max: app.settings.limits.userLookupsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `user-lookup:${currentUser(request).id}`,
+  })
+
   app.post<{ Body: { uid: string } }>(
     '/',
     {
       preParsing: app.authenticate,
+      preHandler: async (request) => {
+        const limit = await lookups(request)
+        if (!limit.isAllowed && limit.isExceeded) {
+          throw tooManyAttempts('Too many look-ups. Please wait a minute and try again.', limit.ttlInSeconds)
+        }
+      },
       schema: {
         body: formBody({ uid: 32 }),
         response: { 200: withData({ type: 'object', properties: userFields }) },
       },
     },
     async (request) => {
+      const caller = currentUser(request)
+      if (!caller.verified) return refusal('Please activate your account before looking up other users.')
       const uid = request.body.uid.trim()
-      const user = /^\d{1,15}$/.test(uid) ? app.repos.users.findById(Number(uid)) : undefined
-      if (!user) return refusal('User not found')
+      const id = /^\d{1,16}$/.test(uid) ? Number(uid) : NaN
+      const user = Number.isSafeInteger(id) ? app.repos.users.findById(id) : undefined
+      // An account that was never activated is nobody to pay yet, and is told apart from no account by nothing.
+      if (!user || !user.verified) return refusal(NOT_FOUND)
       // A scanned code only needs who to pay; another user's phone number stays private.
       const presented = presentUser(user, publicOrigin(request))
-      const own = request.user?.id === user.id
+      const own = caller.id === user.id
       return { error: false, message: '', data: own ? presented : { ...presented, phonenumber: null } }
     },
   )

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { PasswordPool, PasswordPoolBusyError, defaultPoolLimits } from './passwordPool.js'
+import { hashPassword } from './passwords.js'
+
+const COST = { N: 2 ** 12, r: 8, p: 1 }
+const SALT = Buffer.alloc(16, 7)
+
+let pool: PasswordPool | undefined
+afterEach(async () => {
+  await pool?.close()
+  pool = undefined
+})
+
+/** Settles in the order the promises finish: 'ok' or 'busy'. */
+async function outcomes(tasks: Array<Promise<unknown>>): Promise<string[]> {
+  const order: string[] = []
+  await Promise.all(
+    tasks.map((task) =>
+      task.then(
+        () => order.push('ok'),
+        (error: unknown) => order.push(error instanceof PasswordPoolBusyError ? 'busy' : String(error)),
+      ),
+    ),
+  )
+  return order
+}
+
+describe('the password pool', () => {
+  it('derives the same key as scrypt in this thread', async () => {
+    pool = new PasswordPool({ threads: 1, queue: 1, perClient: 1 })
+    const inProcess = await hashPassword('correct horse', COST)
+    const salt = Buffer.from(inProcess.split('$')[2]!, 'base64url')
+    const key = await pool.derive('correct horse', salt, 64, COST)
+    expect(key.toString('base64url')).toBe(inProcess.split('$')[3])
+  })
+
+  it('refuses at once, rather than queueing, what does not fit in its threads and queue', async () => {
+    pool = new PasswordPool({ threads: 1, queue: 2, perClient: 10 })
+    const tasks = Array.from({ length: 6 }, (_, n) => pool!.derive(`guess ${n}`, SALT, 64, COST, `10.0.0.${n}`))
+    // The three refusals settle before any accepted derivation finishes.
+    expect(await outcomes(tasks)).toEqual(['busy', 'busy', 'busy', 'ok', 'ok', 'ok'])
+    expect(pool.size).toBe(0)
+  })
+
+  it('keeps one client to its share, so others still get in', async () => {
+    pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
+    const sprayer = Array.from({ length: 5 }, () => pool!.derive('guess', SALT, 64, COST, '10.0.0.1'))
+    const owner = pool.derive('right', SALT, 64, COST, '10.0.0.2')
+    expect(await outcomes(sprayer)).toEqual(['busy', 'busy', 'busy', 'ok', 'ok'])
+    await expect(owner).resolves.toHaveLength(64)
+  })
+
+  it('frees its places once derivations finish', async () => {
+    pool = new PasswordPool({ threads: 1, queue: 0, perClient: 1 })
+    await pool.derive('one', SALT, 64, COST, 'a')
+    await pool.derive('two', SALT, 64, COST, 'a')
+    expect(pool.size).toBe(0)
+  })
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [8, 4],
+    [15, 7],
+  ])('uses about half of %i cores: %i threads', (cores, threads) => {
+    expect(defaultPoolLimits(cores)).toMatchObject({ threads, queue: 4 * threads, perClient: threads })
+  })
+})

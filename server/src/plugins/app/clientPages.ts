@@ -1,0 +1,34 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pathOf } from '../paths.js'
+
+/**
+ * Paths outside the API that name no file are routes of the single-page client: they get its
+ * index.html, or a hint to build the client when it has not been built.
+ */
+export const clientPages = fp<{ clientMissingText: string }>(
+  async (app, { clientMissingText }) => {
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found.')
+      }
+      if (!app.clientRoot) {
+        return reply
+          .code(200)
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(clientMissingText)
+      }
+      // Paths that name a file are real misses; anything else is a client-side route.
+      if (/\.[A-Za-z0-9]+$/.test(pathOf(request.url))) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found.')
+      }
+      // Read on each request so that a rebuilt client is picked up without a restart.
+      const html = await readFile(join(app.clientRoot, 'index.html'))
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+    })
+  },
+  { name: 'client-pages', dependencies: ['client-files'] },
+)

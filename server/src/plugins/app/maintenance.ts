@@ -1,0 +1,43 @@
+import fp from 'fastify-plugin'
+import { UNACTIVATED_LIFETIME_MS } from '../../repositories/accounts.js'
+
+const EVERY_MS = 60 * 60 * 1000
+
+export interface Maintenance {
+  /** Removes what has run out: stale registrations, kept answers, expired tokens, old failure counts. */
+  run(): void
+}
+
+/** Runs at start-up and then hourly; nothing depends on its timing, only on it happening. */
+export const maintenance = fp(
+  async (app) => {
+    const { users, idempotency, sessions, failures } = app.repos
+    const { limits, clock } = app.settings
+    const longestWindow = Math.max(limits.loginWindowMs, limits.codeWindowMs)
+    const run = () => {
+      const removed = {
+        registrations: users.removeUnactivatedBefore(clock() - UNACTIVATED_LIFETIME_MS),
+        idempotencyKeys: idempotency.removeExpired(),
+        tokens: sessions.removeExpiredTokens(),
+        failures: failures.removeOlderThan(longestWindow),
+      }
+      if (Object.values(removed).some((count) => count > 0))
+        app.log.info(removed, 'maintenance removed expired records')
+    }
+    app.decorate('maintenance', { run })
+
+    let timer: NodeJS.Timeout | undefined
+    app.addHook('onReady', async () => {
+      run()
+      timer = setInterval(() => {
+        try {
+          run()
+        } catch (error) {
+          app.log.error({ err: error }, 'maintenance failed')
+        }
+      }, EVERY_MS).unref()
+    })
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'maintenance', dependencies: ['repositories', 'settings'] },
+)

@@ -1,0 +1,296 @@
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db/database.js'
+import type { Clock } from '../lib/time.js'
+import { toDbTime } from '../lib/time.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
+import { STATE, type ReviewRefusal, type State } from './states.js'
+import type { WalletRepository } from './wallets.js'
+
+export interface WithdrawalMethod {
+  id: number
+  name: string
+  currency_id: number
+  identifier_field_name: string
+}
+
+export interface NewWithdrawalMethod {
+  name: string
+  currencyId: number
+  identifierFieldName: string
+  sortOrder?: number
+}
+
+export interface Withdrawal {
+  id: number
+  reference: string
+  user_id: number
+  wallet: { id: number; balance: bigint }
+  currency: Currency
+  method: { id: number; name: string; identifier_field_name: string }
+  state: State
+  amount: bigint
+  fee: bigint
+  platform_id: string
+  created_at: string
+  updated_at: string
+  reviewed_at: string | null
+}
+
+export interface NewWithdrawal {
+  userId: number
+  currency: Currency
+  method: WithdrawalMethod
+  amount: bigint
+  /** Where the money goes, in the form the method names ("IBAN", "Bitcoin address"). */
+  platformId: string
+}
+
+export type WithdrawalResult = { ok: true; withdrawal: Withdrawal } | { ok: false; reason: 'insufficient' }
+export type ReviewResult = { ok: true; withdrawal: Withdrawal; balance: bigint } | ReviewRefusal<Withdrawal>
+
+/** Thrown inside the request's transaction so that the request row goes with the refused debit. */
+class Overdraft extends Error {}
+
+interface WithdrawalRow extends CurrencyColumns {
+  id: number
+  reference: string
+  user_id: number
+  wallet_id: number
+  wallet_balance: string
+  method_id: number
+  method_name: string
+  method_field: string
+  state_id: number
+  state_name: string
+  amount: string
+  fee: string
+  platform_id: string
+  created_at: string
+  updated_at: string
+  reviewed_at: string | null
+}
+
+const WITHDRAWAL_SELECT = `
+  SELECT x.id, x.reference, x.user_id, x.wallet_id, CAST(w.balance AS TEXT) AS wallet_balance, ${CURRENCY_COLUMNS},
+         x.method_id, m.name AS method_name,
+         m.identifier_field_name AS method_field, x.state_id, s.name AS state_name,
+         CAST(x.amount AS TEXT) AS amount, CAST(x.fee AS TEXT) AS fee, x.platform_id,
+         x.created_at, x.updated_at, x.reviewed_at
+    FROM withdrawals x
+    JOIN wallets w ON w.id = x.wallet_id
+    JOIN currencies c ON c.id = x.currency_id
+    JOIN withdrawal_methods m ON m.id = x.method_id
+    JOIN transaction_states s ON s.id = x.state_id`
+
+function toWithdrawal(row: WithdrawalRow): Withdrawal {
+  return {
+    id: row.id,
+    reference: row.reference,
+    user_id: row.user_id,
+    wallet: { id: row.wallet_id, balance: BigInt(row.wallet_balance) },
+    currency: currencyOf(row),
+    method: { id: row.method_id, name: row.method_name, identifier_field_name: row.method_field },
+    state: { id: row.state_id, name: row.state_name },
+    amount: BigInt(row.amount),
+    fee: BigInt(row.fee),
+    platform_id: row.platform_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    reviewed_at: row.reviewed_at,
+  }
+}
+
+/**
+ * Withdrawal methods and requests. The money leaves the wallet when the request is filed, so a
+ * pending request can never be paid out of a balance that has been spent meanwhile.
+ */
+export class WithdrawalRepository {
+  private readonly byCurrency
+  private readonly methodById
+  private readonly insertMethod
+  private readonly insertWithdrawal
+  private readonly byId
+  private readonly page
+  private readonly pendingList
+  private readonly markCompleted
+  private readonly markRejected
+  private readonly audits
+  private readonly doRequest
+  private readonly doComplete
+  private readonly doReject
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+    private readonly wallets: WalletRepository,
+  ) {
+    this.byCurrency = db.prepare<[number], WithdrawalMethod>(
+      `SELECT id, name, currency_id, identifier_field_name FROM withdrawal_methods
+        WHERE currency_id = ? AND active = 1 ORDER BY sort_order, id`,
+    )
+    this.methodById = db.prepare<[number], WithdrawalMethod>(
+      'SELECT id, name, currency_id, identifier_field_name FROM withdrawal_methods WHERE id = ? AND active = 1',
+    )
+    this.insertMethod = db.prepare(
+      `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, sort_order)
+       VALUES (@name, @currencyId, @identifierFieldName, @sortOrder)`,
+    )
+    this.insertWithdrawal = db.prepare(
+      `INSERT INTO withdrawals (reference, user_id, wallet_id, currency_id, method_id, state_id, amount, platform_id,
+                                created_at, updated_at)
+       VALUES (@reference, @userId, @walletId, @currencyId, @methodId, ${STATE.pending}, @amount, @platformId, @at, @at)`,
+    )
+    this.byId = db.prepare<[number], WithdrawalRow>(`${WITHDRAWAL_SELECT} WHERE x.id = ?`)
+    this.page = db.prepare<[number, number, number], WithdrawalRow>(
+      `${WITHDRAWAL_SELECT} WHERE x.user_id = ? ORDER BY x.id DESC LIMIT ? OFFSET ?`,
+    )
+    this.pendingList = db.prepare<[], WithdrawalRow>(
+      `${WITHDRAWAL_SELECT} WHERE x.state_id = ${STATE.pending} ORDER BY x.id`,
+    )
+    // The state condition is what makes a review happen once, even if two operators race.
+    this.markCompleted = db.prepare<[string, string, number]>(
+      `UPDATE withdrawals SET state_id = ${STATE.completed}, reviewed_at = ?, updated_at = ?
+        WHERE id = ? AND state_id = ${STATE.pending}`,
+    )
+    this.markRejected = db.prepare<[string, string, number]>(
+      `UPDATE withdrawals SET state_id = ${STATE.rejected}, reviewed_at = ?, updated_at = ?
+        WHERE id = ? AND state_id = ${STATE.pending}`,
+    )
+    // A pending or completed request has taken its amount; a rejected one has given it back.
+    this.audits = db.prepare<[], { id: number; expected: string; booked: string }>(
+      `SELECT x.id, CAST(CASE x.state_id WHEN ${STATE.rejected} THEN 0 ELSE -x.amount END AS TEXT) AS expected,
+              CAST(COALESCE((SELECT SUM(CASE l.money_flow WHEN '+' THEN l.net ELSE -l.net END) FROM ledger_entries l
+                              WHERE l.transactionable_type = 'withdrawal' AND l.transactionable_id = x.id), 0) AS TEXT) AS booked
+         FROM withdrawals x`,
+    )
+
+    this.doRequest = db.transaction((request: NewWithdrawal): Withdrawal => {
+      const now = this.clock()
+      const walletId = this.wallets.ensureWallet(request.userId, request.currency.id)
+      const reference = randomUUID()
+      const id = Number(
+        this.insertWithdrawal.run({
+          reference,
+          userId: request.userId,
+          walletId,
+          currencyId: request.currency.id,
+          methodId: request.method.id,
+          amount: request.amount,
+          platformId: request.platformId,
+          at: toDbTime(now),
+        }).lastInsertRowid,
+      )
+      const booked = this.wallets.book({
+        userId: request.userId,
+        currency: request.currency,
+        amount: request.amount,
+        flow: '-',
+        title: 'Withdrawal',
+        entityName: request.method.name,
+        type: 'withdrawal',
+        typeId: id,
+        requestId: reference,
+        at: now,
+      })
+      if (!booked.ok) throw new Overdraft()
+      return this.required(id)
+    })
+
+    this.doComplete = db.transaction((id: number): ReviewResult => {
+      const withdrawal = this.find(id)
+      if (!withdrawal) return { ok: false, reason: 'not-found' }
+      const at = toDbTime(this.clock())
+      if (this.markCompleted.run(at, at, id).changes !== 1) {
+        return { ok: false, reason: 'reviewed', request: withdrawal }
+      }
+      const done = this.required(id)
+      return { ok: true, withdrawal: done, balance: done.wallet.balance }
+    })
+
+    this.doReject = db.transaction((id: number): ReviewResult => {
+      const withdrawal = this.find(id)
+      if (!withdrawal) return { ok: false, reason: 'not-found' }
+      const now = this.clock()
+      if (this.markRejected.run(toDbTime(now), toDbTime(now), id).changes !== 1) {
+        return { ok: false, reason: 'reviewed', request: withdrawal }
+      }
+      const booked = this.wallets.book({
+        userId: withdrawal.user_id,
+        currency: withdrawal.currency,
+        amount: withdrawal.amount,
+        flow: '+',
+        title: 'Withdrawal refunded',
+        entityName: withdrawal.method.name,
+        type: 'withdrawal',
+        typeId: withdrawal.id,
+        requestId: withdrawal.reference,
+        at: now,
+      })
+      if (!booked.ok) throw new Error('a refund was refused')
+      return { ok: true, withdrawal: this.required(id), balance: booked.balance }
+    })
+  }
+
+  addMethod(method: NewWithdrawalMethod): number {
+    return Number(this.insertMethod.run({ sortOrder: 0, ...method }).lastInsertRowid)
+  }
+
+  methodsFor(currencyId: number): WithdrawalMethod[] {
+    return this.byCurrency.all(currencyId)
+  }
+
+  findMethod(id: number): WithdrawalMethod | undefined {
+    return this.methodById.get(id)
+  }
+
+  /** Files the request and takes the amount from the wallet, with its ledger row, all at once. */
+  request(request: NewWithdrawal): WithdrawalResult {
+    if (request.amount <= 0n) throw new RangeError('withdrawal amount must be positive')
+    if (request.method.currency_id !== request.currency.id) throw new RangeError('the method is for another currency')
+    try {
+      return { ok: true, withdrawal: this.doRequest.immediate(request) }
+    } catch (error) {
+      if (error instanceof Overdraft) return { ok: false, reason: 'insufficient' }
+      throw error
+    }
+  }
+
+  find(id: number): Withdrawal | undefined {
+    const row = this.byId.get(id)
+    return row ? toWithdrawal(row) : undefined
+  }
+
+  pageFor(userId: number, page: number, pageSize: number): { withdrawals: Withdrawal[]; hasMore: boolean } {
+    const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
+    return { withdrawals: rows.slice(0, pageSize).map(toWithdrawal), hasMore: rows.length > pageSize }
+  }
+
+  /** Requests waiting for a review, oldest first. */
+  pending(): Withdrawal[] {
+    return this.pendingList.all().map(toWithdrawal)
+  }
+
+  /** The money has been paid out: only the state changes, the wallet was debited at the request. */
+  complete(id: number): ReviewResult {
+    return this.doComplete.immediate(id)
+  }
+
+  /** Puts the amount back into the wallet with a ledger row, in the same transaction as the state change. */
+  reject(id: number): ReviewResult {
+    return this.doReject.immediate(id)
+  }
+
+  /** Requests whose ledger rows do not add up to what their state says. */
+  audit(): Array<{ id: number; expected: bigint; booked: bigint }> {
+    return this.audits
+      .all()
+      .map((row) => ({ id: row.id, expected: BigInt(row.expected), booked: BigInt(row.booked) }))
+      .filter((row) => row.expected !== row.booked)
+  }
+
+  private required(id: number): Withdrawal {
+    const withdrawal = this.find(id)
+    if (!withdrawal) throw new Error(`withdrawal ${id} vanished inside a transaction`)
+    return withdrawal
+  }
+}

@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { refusal, unprocessable } from '../../../lib/errors.js'
+import { hasControlCharacters } from '../../../lib/validation.js'
+import { currentUser } from '../../../plugins/app/auth.js'
+import { readUploadForm, type UploadForm } from '../forms.js'
+import { idempotency } from '../idempotency.js'
+import { withData } from '../schemas.js'
+import { depositObject, presentDeposit } from './present.js'
+
+export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024
+const MAX_MESSAGE_LENGTH = 1000
+const ID = /^\d{1,9}$/
+
+interface Answer {
+  error: boolean
+  data?: { transaction_receipt?: string }
+}
+
+export const makeRequest: FastifyPluginAsync = async (app) => {
+  const fileDeposit = (request: FastifyRequest, reply: FastifyReply, { fields, file }: UploadForm): Answer => {
+    const user = currentUser(request)
+    for (const name of ['deposit_method_id', 'currency_id']) {
+      if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
+    }
+    const { deposit_method_id: methodId = '', currency_id: currencyId = '' } = fields
+    const message = fields.message_to_reviewer ?? ''
+
+    // The photo's digest belongs to the request: the same key with another receipt is another request.
+    const once = idempotency(request, reply, { ...fields, photo_sha256: file?.ok ? file.sha256 : '' })
+    const earlier = once.replay()
+    if (earlier) return earlier as Answer
+
+    if (!user.verified) return refusal('Please activate your account before asking for a deposit.')
+
+    const method = ID.test(methodId.trim()) ? app.repos.deposits.findMethod(Number(methodId.trim())) : undefined
+    if (!method) return refusal('Unknown deposit method.')
+    const currency = ID.test(currencyId.trim())
+      ? method.currencies.find((taken) => taken.id === Number(currencyId.trim()))
+      : undefined
+    if (!currency) return refusal(`${method.name} does not take this currency.`)
+
+    if (!file) return refusal('Please attach a photo of the payment receipt.')
+    if (!file.ok) return refusal('The receipt photo must be a JPEG picture.')
+
+    if (message.length > MAX_MESSAGE_LENGTH) {
+      return refusal(`The message to the reviewer can be at most ${MAX_MESSAGE_LENGTH} characters long.`)
+    }
+    if (hasControlCharacters(message, { lineBreaks: true })) {
+      return refusal('The message to the reviewer contains characters that are not allowed.')
+    }
+
+    return once.commit(() => {
+      const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.name })
+      return { error: false, message: 'Deposit request received', data: presentDeposit(deposit) }
+    })
+  }
+
+  app.post(
+    '/make_request',
+    { preParsing: app.authenticate, schema: { response: { 200: withData(depositObject) } } },
+    async (request, reply) => {
+      const form = await readUploadForm(request, app.uploads, {
+        fileField: 'photo',
+        kind: 'receipts',
+        maxBytes: MAX_RECEIPT_BYTES,
+        tooLargeMessage: 'The receipt photo can be at most 10 MB.',
+      })
+      const photo = form.file?.ok ? form.file : null
+      // The photo stays only with the request it filed. A refusal, a failure or a replayed answer
+      // (which names the first request's photo) leaves no file of this attempt behind.
+      let kept = false
+      try {
+        const answer = fileDeposit(request, reply, form)
+        kept = photo !== null && !answer.error && answer.data?.transaction_receipt === photo.name
+        return answer
+      } finally {
+        if (photo && !kept) await app.uploads.remove(photo.kind, photo.name)
+      }
+    },
+  )
+}

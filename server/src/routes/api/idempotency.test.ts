@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app.js'
+import { ApiError } from '../../lib/errors.js'
+import { ADA, CHEAP_SCRYPT, form, signIn } from '../../test/helper.js'
+import { readFormFields } from './forms.js'
+import { idempotency } from './idempotency.js'
+
+let dir: string
+let app: FastifyInstance
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-idempotency-test-'))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+afterEach(async () => {
+  await app?.close()
+})
+
+// A route that, unlike the transfer, waits between its checks and its transaction, as a route that
+// stores an upload first would: duplicates that race through that gap must still book once.
+beforeEach(async () => {
+  app = buildApp({ dbPath: join(dir, `${Math.random()}.db`), staticDir: null, scryptCost: CHEAP_SCRYPT })
+  app.register(async (scope) => {
+    scope.post('/api/test/credit', { preParsing: scope.authenticate }, async (request, reply) => {
+      const fields = await readFormFields(request)
+      const once = idempotency(request, reply, fields)
+      const earlier = once.replay()
+      if (earlier) return earlier
+      await nextTurn()
+      return once.commit(() => {
+        if (fields.amount === 'fail') throw new ApiError(409, 'Something changed.')
+        const usd = scope.repos.currencies.findByCode('USD')!
+        scope.repos.wallets.credit({
+          userId: request.user!.id,
+          currency: usd,
+          amount: BigInt(fields.amount ?? '1'),
+          title: 'Test credit',
+          entityName: 'ZUVO',
+        })
+        reply.code(201)
+        return { error: false, message: `credited ${fields.amount}` }
+      })
+    })
+  })
+  await app.ready()
+})
+
+const credits = () =>
+  app.db.prepare("SELECT count(*) FROM ledger_entries WHERE activity_title = 'Test credit'").pluck().get() as number
+
+function credit(token: string, key: string, amount = '5') {
+  const body = form({ amount })
+  return app.inject({
+    method: 'POST',
+    url: '/api/test/credit',
+    payload: body.payload,
+    headers: { ...body.headers, authorization: `Bearer ${token}`, 'idempotency-key': key },
+  })
+}
+
+describe('the idempotency helper', () => {
+  it('books once when duplicates race past the first look-up, and gives each the first answer and status', async () => {
+    const token = await signIn(app, ADA)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => credit(token, 'race-1')))
+    expect(credits()).toBe(1)
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(201)
+      expect(answer.json()).toEqual({ error: false, message: 'credited 5' })
+    }
+    expect(answers.filter((answer) => answer.headers['idempotent-replayed'] === 'true')).toHaveLength(5)
+  })
+
+  it('refuses a racing duplicate with another body', async () => {
+    const token = await signIn(app, ADA)
+    const [first, second] = await Promise.all([credit(token, 'race-2', '5'), credit(token, 'race-2', '6')])
+    expect(first!.statusCode).toBe(201)
+    expect(second!.statusCode).toBe(422)
+    expect(credits()).toBe(1)
+  })
+
+  it('keeps nothing when the work throws, so the key stays free', async () => {
+    const token = await signIn(app, ADA)
+    expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
+    expect(app.db.prepare('SELECT count(*) FROM idempotency_keys').pluck().get()).toBe(0)
+    expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
+  })
+})

@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError } from '../../lib/errors.js'
+import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../lib/idempotency.js'
+import { currentUser } from '../../plugins/app/auth.js'
+
+export interface Idempotency {
+  /**
+   * The first answer, when this request repeats an earlier one with the same key and fields: send it as it
+   * is and do nothing else. Throws 422 when the key was used for another request.
+   */
+  replay(): object | undefined
+  /**
+   * Runs `work` in one SQL transaction (taken for writing at once, so a racing duplicate waits) and keeps
+   * its answer under the key in that same transaction. A duplicate that got there first wins: its answer
+   * is returned and `work` does not run. Only successes (`error: false`) are kept: a refusal moved
+   * nothing, so the same payment may be tried again with the same key once the reason is mended.
+   */
+  commit<Answer extends { error: boolean }>(work: () => Answer): Answer
+}
+
+/**
+ * The Idempotency-Key of a request that moves money or files a request, for a route guarded by
+ * app.authenticate. `fields` are the request's form fields (add a digest of an uploaded file as a
+ * field of its own). Without the header both steps behave as if there were no key at all.
+ */
+export function idempotency(request: FastifyRequest, reply: FastifyReply, fields: Record<string, string>): Idempotency {
+  const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER])
+  const user = currentUser(request)
+  const { db, idempotency: store } = request.server.repos
+  const fingerprint = key === null ? '' : requestFingerprint(request.routeOptions.url ?? request.url, fields)
+
+  const replay = (): object | undefined => {
+    if (key === null) return undefined
+    const stored = store.find(user.id, key)
+    if (!stored) return undefined
+    if (stored.fingerprint !== fingerprint) throw new ApiError(422, KEY_REUSED)
+    reply.code(stored.status).header('idempotent-replayed', 'true')
+    return JSON.parse(stored.body) as object
+  }
+
+  return {
+    replay,
+    commit<Answer extends { error: boolean }>(work: () => Answer): Answer {
+      if (key === null) return db.transaction(work).immediate()
+      return db
+        .transaction((): Answer => {
+          const earlier = replay()
+          if (earlier) return earlier as Answer
+          const answer = work()
+          if (answer.error === false) {
+            store.save(user.id, key, { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) })
+          }
+          return answer
+        })
+        .immediate()
+    },
+  }
+}

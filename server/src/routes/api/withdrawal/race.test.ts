@@ -1,0 +1,246 @@
+import { spawn } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { runAdmin } from '../../../admin.js'
+import { normalizeEmail } from '../../../lib/validation.js'
+import { BEN, DEMO_PASSWORD, useTestApp } from '../../../test/helper.js'
+
+// Real connections on loopback: requests arrive and are parsed concurrently, as they are in production.
+const t = useTestApp()
+
+const SERVER_DIR = fileURLToPath(new URL('../../../../', import.meta.url))
+const RACER = normalizeEmail('racer@zuvo.example')
+const OPENING = 20_000n // 200.00 USD
+const REQUESTS = 80 // half withdrawals, half transfers; together they ask for about five times the balance
+
+interface Answer {
+  error: boolean
+  message: string
+  data: { id: number }
+}
+
+async function listen(): Promise<string> {
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`
+}
+
+async function racer(): Promise<number> {
+  const { users, wallets, currencies } = t.app.repos
+  const id = users.create({
+    email: RACER,
+    name: 'Rae Racer',
+    phone: '+15550001234',
+    countryCode: 'US',
+    passwordHash: t.app.repos.users.findByEmail(BEN)!.password_hash,
+    verified: true,
+  })
+  wallets.ensureWallets(id)
+  wallets.credit({
+    userId: id,
+    currency: currencies.findByCode('USD')!,
+    amount: OPENING,
+    title: 'Opening balance',
+    entityName: 'ZUVO',
+  })
+  return id
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  const answer = await fetch(`${base}/auth/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ email, password: DEMO_PASSWORD }),
+  })
+  return ((await answer.json()) as { data: { access_token: string } }).data.access_token
+}
+
+function usdBalance(userId: number): bigint {
+  return t.app.repos.wallets.listForUser(userId).find((wallet) => wallet.currency.code === 'USD')!.balance
+}
+
+function check(): { code: number; out: string } {
+  const lines: string[] = []
+  const code = runAdmin(['check'], t.app.db, { out: (line) => lines.push(line), err: (line) => lines.push(line) })
+  return { code, out: lines.join('\n') }
+}
+
+/** The real operator command in its own process, with its own connection to the database. */
+function cli(...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, INIT_CWD: SERVER_DIR, ZUVO_DB: t.dbPath, ZUVO_UPLOAD_DIR: t.app.uploads.root },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 60_000,
+    })
+    let out = ''
+    child.stdout.on('data', (chunk) => (out += chunk))
+    child.stderr.on('data', (chunk) => (out += chunk))
+    child.once('error', reject)
+    child.once('exit', (code) => resolve({ code, out }))
+  })
+}
+
+describe('withdrawals racing transfers on one wallet', () => {
+  it('never take the wallet below zero, and every accepted request is booked exactly once', async () => {
+    const base = await listen()
+    const racerId = await racer()
+    const token = await signIn(base, RACER)
+    const method = t.app.repos.withdrawals.methodsFor(1)[0]!
+    const headers = { authorization: `Bearer ${token}` }
+
+    const asks = Array.from({ length: REQUESTS }, (_, n) => {
+      const cents = 1_000 + ((n * 37) % 2_000) // 10.00 to 29.99
+      const amount = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+      if (n % 2 === 0) {
+        const body = new URLSearchParams({
+          currency_id: '1',
+          platform_id: `ACC-${n}`,
+          amount,
+          withdrawal_method_id: String(method.id),
+        })
+        return {
+          kind: 'withdrawal',
+          cents,
+          send: () => fetch(`${base}/withdrawal/make_request`, { method: 'POST', headers, body }),
+        }
+      }
+      const body = new FormData()
+      body.set('amount', amount)
+      body.set('description', 'race')
+      body.set('receiver_email', BEN)
+      body.set('currency_id', '1')
+      return {
+        kind: 'transfer',
+        cents,
+        send: () => fetch(`${base}/money_transfer/send`, { method: 'POST', headers, body }),
+      }
+    })
+    const answers = await Promise.all(
+      asks.map(async (ask) => ({ ...ask, answer: (await (await ask.send()).json()) as Answer })),
+    )
+
+    const accepted = answers.filter((entry) => entry.answer.error === false)
+    const refused = answers.filter((entry) => entry.answer.error !== false)
+    expect(new Set(refused.map((entry) => entry.answer.message))).toEqual(new Set(['Insufficient balance']))
+    expect(accepted.filter((entry) => entry.kind === 'withdrawal').length).toBeGreaterThan(0)
+    expect(accepted.filter((entry) => entry.kind === 'transfer').length).toBeGreaterThan(0)
+
+    const spent = accepted.reduce((sum, entry) => sum + BigInt(entry.cents), 0n)
+    expect(usdBalance(racerId)).toBe(OPENING - spent)
+    expect(usdBalance(racerId) >= 0n).toBe(true)
+    // The balance only falls here, so every refused ask was larger than what is left at the end.
+    for (const entry of refused) expect(BigInt(entry.cents) > OPENING - spent).toBe(true)
+    expect(t.app.db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
+    expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(
+      accepted.filter((entry) => entry.kind === 'withdrawal').length,
+    )
+    expect(check().code).toBe(0)
+  })
+
+  it('take the money once for a key replayed at the same time, while other withdrawals run', async () => {
+    const base = await listen()
+    const racerId = await racer()
+    const token = await signIn(base, RACER)
+    const method = t.app.repos.withdrawals.methodsFor(1)[0]!
+    const send = (key: string | null, amount: string) =>
+      fetch(`${base}/withdrawal/make_request`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+        body: new URLSearchParams({
+          currency_id: '1',
+          platform_id: 'ACC-1',
+          amount,
+          withdrawal_method_id: String(method.id),
+        }),
+      }).then((response) => response.json() as Promise<Answer>)
+
+    const answers = await Promise.all([
+      ...Array.from({ length: 10 }, () => send('key-a', '50.00')),
+      ...Array.from({ length: 10 }, () => send('key-b', '30.00')),
+      ...Array.from({ length: 4 }, () => send(null, '1.00')),
+    ])
+    const ids = (from: number, to: number) => new Set(answers.slice(from, to).map((answer) => answer.data.id))
+    expect(ids(0, 10).size).toBe(1)
+    expect(ids(10, 20).size).toBe(1)
+    expect(ids(20, 24).size).toBe(4)
+    expect(usdBalance(racerId)).toBe(OPENING - 5_000n - 3_000n - 400n)
+    expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(6)
+    expect(check().code).toBe(0)
+  })
+})
+
+describe('reviews racing in separate operator processes', () => {
+  it('refund a withdrawal rejected four times at once exactly once', async () => {
+    const racerId = await racer()
+    const usd = t.app.repos.currencies.findByCode('USD')!
+    const method = t.app.repos.withdrawals.methodsFor(usd.id)[0]!
+    const filed = t.app.repos.withdrawals.request({
+      userId: racerId,
+      currency: usd,
+      method,
+      amount: 12_345n,
+      platformId: 'ACC-9',
+    })
+    if (!filed.ok) throw new Error('withdrawal refused')
+    const id = String(filed.withdrawal.id)
+
+    const runs = await Promise.all([
+      cli('reject-withdrawal', id),
+      cli('reject-withdrawal', id),
+      cli('reject-withdrawal', id),
+      cli('complete-withdrawal', id),
+    ])
+    const winners = runs.filter((run) => run.code === 0)
+    expect(winners, runs.map((run) => run.out).join('\n')).toHaveLength(1)
+    for (const loser of runs.filter((run) => run.code !== 0)) expect(loser.out).toMatch(/was already reviewed/)
+
+    const state = t.app.repos.withdrawals.find(filed.withdrawal.id)!.state.name
+    const refunds = t.app.db
+      .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'withdrawal' AND money_flow = '+'")
+      .pluck()
+      .get()
+    if (state === 'Rejected') {
+      expect(refunds).toBe(1)
+      expect(usdBalance(racerId)).toBe(OPENING)
+    } else {
+      expect(state).toBe('Completed')
+      expect(refunds).toBe(0)
+      expect(usdBalance(racerId)).toBe(OPENING - 12_345n)
+    }
+    expect(check().code).toBe(0)
+  })
+
+  it('review a deposit approved and rejected at once exactly once', async () => {
+    const racerId = await racer()
+    const { deposits } = t.app.repos
+    const method = deposits.methodsPage(1, 10).methods.find((candidate) => candidate.name === 'Bank transfer (USD)')!
+    const deposit = deposits.create({
+      userId: racerId,
+      method,
+      currency: method.currencies[0]!,
+      message: 'race',
+      receipt: '00000000-0000-4000-8000-000000000000.jpg',
+    })
+    const id = String(deposit.id)
+
+    const runs = await Promise.all([
+      cli('approve-deposit', id, '10.00'),
+      cli('approve-deposit', id, '10.00'),
+      cli('reject-deposit', id),
+      cli('reject-deposit', id),
+    ])
+    expect(
+      runs.filter((run) => run.code === 0),
+      runs.map((run) => run.out).join('\n'),
+    ).toHaveLength(1)
+    const credits = t.app.db
+      .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'")
+      .pluck()
+      .get()
+    const state = deposits.find(deposit.id)!.state.name
+    expect(credits).toBe(state === 'Completed' ? 1 : 0)
+    expect(usdBalance(racerId)).toBe(state === 'Completed' ? OPENING + 1_000n : OPENING)
+    expect(check().code).toBe(0)
+  })
+})
