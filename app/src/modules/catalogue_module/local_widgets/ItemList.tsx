@@ -16,7 +16,7 @@ import type { Item } from '../models/Item'
 import { ItemPicture } from './ItemPicture'
 import { priceText } from './priceText'
 
-const GREY = '#757575'
+const GREY = '#666666'
 
 const thirdOfScreen = {
   minHeight: '33.3dvh',

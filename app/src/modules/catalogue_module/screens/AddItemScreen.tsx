@@ -123,7 +123,10 @@ export function AddItemScreen() {
 
           <Box sx={{ height: 20 }} />
           <Typography sx={sectionLabel}>Item currency</Typography>
-          <SimpleCurrencyList />
+          {/* The chips keep their own inset for scrolling; the first one lines up with the labels. */}
+          <Box sx={{ mx: -1.5 }}>
+            <SimpleCurrencyList />
+          </Box>
 
           <Box sx={{ height: 20 }} />
           <TextField {...form.fieldProps('name_field')} label=" Item name" />

@@ -13,6 +13,7 @@ import QrCode from '@mui/icons-material/QrCode'
 import SearchOff from '@mui/icons-material/SearchOff'
 import { appNavigator } from '../../../core/AppNavigator'
 import { useController } from '../../../core/useController'
+import { ACCENT_BLUE } from '../../../core/theme'
 import { useRequestOnce } from '../../../core/useRequestOnce'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { ProfileController } from '../../profile_module'
@@ -48,7 +49,7 @@ function ItemNotFound() {
           <Typography sx={{ color: '#616161', mt: 1 }}>
             This code does not belong to any item in a catalogue. Ask the merchant to show it again.
           </Typography>
-          <Button variant="contained" onClick={() => appNavigator.back()} sx={{ mt: 3, px: 4 }}>
+          <Button variant="contained" onClick={() => appNavigator.back()} sx={{ mt: 3, px: 4, bgcolor: ACCENT_BLUE }}>
             Go back
           </Button>
         </Box>
