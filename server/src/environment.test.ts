@@ -17,6 +17,7 @@ describe('readEnvironment', () => {
       logLevel: 'warn',
       pageSize: 20,
       apiRateLimit: null,
+      passwordThreads: null,
     })
   })
 
@@ -43,6 +44,7 @@ describe('readEnvironment', () => {
       ZUVO_DEMO_PASSWORD: 'another-one',
       ZUVO_SMTP_URL: 'smtp://127.0.0.1:2525',
       ZUVO_CSP_CONNECT: ' https://a.example  https://b.example:8443 ',
+      ZUVO_PASSWORD_THREADS: '3',
     })
     expect(env).toMatchObject({
       port: 0,
@@ -51,6 +53,7 @@ describe('readEnvironment', () => {
       demoPassword: 'another-one',
       smtpUrl: 'smtp://127.0.0.1:2525',
       cspConnect: ['https://a.example', 'https://b.example:8443'],
+      passwordThreads: 3,
     })
     expect(readEnvironment({ ZUVO_CSP_CONNECT: '' }).cspConnect).toEqual([])
   })
@@ -62,6 +65,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_PUBLIC_URL: 'wallet.example' }, /ZUVO_PUBLIC_URL/],
     [{ ZUVO_PUBLIC_URL: 'ftp://wallet.example' }, /ZUVO_PUBLIC_URL/],
     [{ ZUVO_CSP_CONNECT: "https://a.example; script-src 'unsafe-inline'" }, /ZUVO_CSP_CONNECT/],
+    [{ ZUVO_PASSWORD_THREADS: '0' }, /ZUVO_PASSWORD_THREADS/],
+    [{ ZUVO_PASSWORD_THREADS: 'half' }, /ZUVO_PASSWORD_THREADS/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

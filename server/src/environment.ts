@@ -19,6 +19,8 @@ export interface Environment {
   pageSize: number
   /** Requests per minute per client address to /api; null keeps the built-in default. */
   apiRateLimit: number | null
+  /** Threads that hash passwords; null: half the cores. */
+  passwordThreads: number | null
 }
 
 /** npm runs workspace scripts inside server/; relative paths mean the directory the user ran npm in. */
@@ -77,6 +79,14 @@ function parseRateLimit(value: string | undefined): number | null {
   return limit
 }
 
+function parsePasswordThreads(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null
+  const threads = Number(value)
+  if (!/^\d{1,3}$/.test(value.trim()) || threads < 1 || threads > 256)
+    throw new Error(`ZUVO_PASSWORD_THREADS must be a number from 1 to 256, got "${value}"`)
+  return threads
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -94,5 +104,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
     apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
+    passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
   }
 }

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     cspConnect: env.cspConnect,
     pageSize: env.pageSize,
     ...(env.apiRateLimit !== null ? { rateLimits: { apiMax: env.apiRateLimit } } : {}),
+    ...(env.passwordThreads !== null ? { passwordPool: { threads: env.passwordThreads } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },
   })
@@ -39,7 +40,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown)
 
   await app.listen({ port: env.port, host: env.host })
-  const { port } = app.server.address() as AddressInfo
+  const { port, address } = app.server.address() as AddressInfo
+  if (!env.publicUrl && (address === '0.0.0.0' || address === '::')) {
+    app.log.warn(
+      `Listening on every address without ZUVO_PUBLIC_URL: links in answers name http://localhost:${port} ` +
+        "unless a request names one of this machine's addresses. Set ZUVO_PUBLIC_URL to the address people use.",
+    )
+  }
   // Browser tests start the server with PORT=0 and read the real port from this line.
   process.stdout.write(`ZUVO server listening on http://localhost:${port}/\n`)
 }

@@ -5,6 +5,7 @@ import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
+import { signInSpray } from './sign-in-spray.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -14,6 +15,7 @@ export const sections: readonly Section[] = [
   scrollFrames,
   serverHistory,
   transferThroughput,
+  signInSpray,
   scanLatency,
   pictureCompression,
 ]

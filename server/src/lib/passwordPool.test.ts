@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PasswordPool, PasswordPoolBusyError, defaultPoolLimits } from './passwordPool.js'
+import { PasswordPool, PasswordPoolBusyError, defaultPoolThreads, poolLimits } from './passwordPool.js'
 import { hashPassword } from './passwords.js'
 
 const COST = { N: 2 ** 12, r: 8, p: 1 }
@@ -63,6 +63,7 @@ describe('the password pool', () => {
     [8, 4],
     [15, 7],
   ])('uses about half of %i cores: %i threads', (cores, threads) => {
-    expect(defaultPoolLimits(cores)).toMatchObject({ threads, queue: 4 * threads, perClient: threads })
+    expect(defaultPoolThreads(cores)).toBe(threads)
+    expect(poolLimits(threads)).toEqual({ threads, queue: 4 * threads, perClient: threads })
   })
 })

@@ -18,8 +18,12 @@ export interface PoolLimits {
 }
 
 /** Half the cores: the other half keeps answering every other request while sign-ins hash. */
-export function defaultPoolLimits(cores = availableParallelism()): PoolLimits {
-  const threads = Math.max(1, Math.floor(cores / 2))
+export function defaultPoolThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2))
+}
+
+/** A queue of four derivations per thread; one client address may hold as many as there are threads. */
+export function poolLimits(threads = defaultPoolThreads()): PoolLimits {
   return { threads, queue: 4 * threads, perClient: threads }
 }
 

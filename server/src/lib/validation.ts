@@ -1,3 +1,6 @@
+import { passwordLengthProblem } from './passwordPolicy.js'
+import { unsafeTextProblem } from './text.js'
+
 export interface RegistrationInput {
   name: string
   email: string
@@ -7,8 +10,6 @@ export interface RegistrationInput {
   country_code: string
 }
 
-export const MIN_PASSWORD_LENGTH = 8
-export const MAX_PASSWORD_LENGTH = 256
 const MAX_NAME_LENGTH = 100
 const MAX_EMAIL_LENGTH = 254
 
@@ -39,13 +40,11 @@ export function registrationProblem(input: RegistrationInput): string | null {
   const name = input.name.trim()
   if (name === '') return 'Please enter your name.'
   if (name.length > MAX_NAME_LENGTH) return `The name can be at most ${MAX_NAME_LENGTH} characters long.`
+  const nameProblem = unsafeTextProblem('name', name)
+  if (nameProblem) return nameProblem
   if (!isEmail(normalizeEmail(input.email))) return 'Please enter a valid e-mail address.'
-  if (input.password.length < MIN_PASSWORD_LENGTH) {
-    return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
-  }
-  if (input.password.length > MAX_PASSWORD_LENGTH) {
-    return `The password can be at most ${MAX_PASSWORD_LENGTH} characters long.`
-  }
+  const passwordProblem = passwordLengthProblem(input.password)
+  if (passwordProblem) return passwordProblem
   if (input.password !== input.password_confirmation) return 'The passwords do not match.'
   if (!PHONE.test(input.phone.trim())) {
     return 'Please enter the phone number as + followed by 6 to 15 digits, country code included.'

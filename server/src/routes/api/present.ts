@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { networkInterfaces } from 'node:os'
 import { formatAmount } from '../../lib/money.js'
 import { toWireTime } from '../../lib/time.js'
 import type { Currency } from '../../repositories/currencies.js'
@@ -10,11 +11,58 @@ import type { WalletWithCurrency } from '../../repositories/wallets.js'
 const DEFAULT_AVATAR_PATH = '/api/avatars/default.svg'
 const METHOD_PICTURES_PATH = '/api/pictures/methods/'
 
-/** Origin for absolute URLs: the configured public URL, else what the client used to reach us. */
+interface Listener {
+  origin: string
+  /** Host header values that name this same listener. */
+  hosts: Set<string>
+}
+
+const listeners = new WeakMap<FastifyInstance, Listener>()
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
+}
+
+/** What the server listens on, once it does; null for a server that is only injected into (tests). */
+function listenerOf(app: FastifyInstance): Listener | null {
+  const known = listeners.get(app)
+  if (known) return known
+  const address = app.server.address()
+  if (!address || typeof address === 'string') return null
+  const { port } = address
+  const unspecified = address.address === '0.0.0.0' || address.address === '::'
+  const hostOf = (ip: string) => (ip.includes(':') ? `[${ip}]` : ip)
+  const names = unspecified
+    ? // Reachable on every address of the machine: any of those names it, and nothing else does.
+      [
+        'localhost',
+        ...Object.values(networkInterfaces())
+          .flat()
+          .flatMap((entry) => (entry ? [hostOf(entry.address)] : [])),
+      ]
+    : isLoopback(address.address)
+      ? ['localhost', '127.0.0.1', '[::1]', hostOf(address.address)]
+      : [hostOf(address.address)]
+  const listener = {
+    origin: `http://${unspecified ? 'localhost' : hostOf(address.address)}:${port}`,
+    hosts: new Set(names.map((name) => `${name}:${port}`)),
+  }
+  listeners.set(app, listener)
+  return listener
+}
+
+/**
+ * Origin for absolute URLs (next_page_url, pictures): the configured public URL, else the address the
+ * server listens on. The request's Host header is used only when it names that same listener, so a
+ * forged Host cannot put another site into a link that the client follows with its token.
+ */
 export function publicOrigin(request: FastifyRequest): string {
   const configured = request.server.settings.publicUrl
   if (configured) return new URL(configured).origin
-  return `${request.protocol}://${request.host || 'localhost'}`
+  const listener = listenerOf(request.server)
+  if (!listener) return 'http://localhost'
+  const host = request.host.toLowerCase()
+  return listener.hosts.has(host) ? `http://${host}` : listener.origin
 }
 
 export function presentUser(user: User, origin: string) {

@@ -53,7 +53,8 @@ describe('POST /api/auth/register', () => {
         headers: { authorization: `Bearer ${token}`, host: 'wallet.test:8443' },
       })
     ).json()
-    expect(me.avatar).toBe('http://wallet.test:8443/api/avatars/default.svg')
+    // Not from the Host header: the app is not listening here, so no origin of its own is known.
+    expect(me.avatar).toBe('http://localhost/api/avatars/default.svg')
     const avatar = await t.app.inject({ method: 'GET', url: new URL(me.avatar).pathname })
     expect(avatar.statusCode).toBe(200)
     expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/)
@@ -78,6 +79,8 @@ describe('POST /api/auth/register', () => {
     ['a phone of 16 digits', { phone: '+1234567890123456' }, /phone/],
     ['a country code of three letters', { country_code: 'AFG' }, /country/],
     ['an empty country code', { country_code: '' }, /country/],
+    ['a common password', { password: 'Password123', password_confirmation: 'Password123' }, /too common/],
+    ['a name that reverses the text after it', { name: 'Grace \u202Eeppoh' }, /invisible or control/],
   ])('refuses %s with a 200 error envelope and creates nobody', async (_label, change, message) => {
     const before = t.app.repos.users.count()
     const response = await post(t.app, '/api/auth/register', { body: form(registration(change)) })

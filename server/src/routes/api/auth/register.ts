@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
+import { commonPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
 import { isStaleRegistration, registerAccount } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
@@ -24,7 +25,7 @@ export const register: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const input = request.body
-      const problem = registrationProblem(input)
+      const problem = registrationProblem(input) ?? (await commonPasswordProblem(input.password))
       if (problem) return refusal(problem)
       const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.

@@ -66,6 +66,15 @@ describe('POST /api/money_transfer/send', () => {
     expect((await amountsOf(t.app, benToken)).USD).toBe('0.00')
   })
 
+  it('keeps a note of several lines and any script', async () => {
+    const token = await signIn(t.app, ADA)
+    const note = 'Rent for March\nمع الشكر 👩‍💻'
+    const response = await post(t.app, '/api/money_transfer/send', { token, body: transfer({ description: note }) })
+    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    const [sent] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
+    expect(JSON.parse(sent.json_data)).toEqual({ description: note })
+  })
+
   it('also takes the fields URL-encoded', async () => {
     const response = await post(t.app, '/api/money_transfer/send', {
       token: await signIn(t.app, ADA),
@@ -89,6 +98,7 @@ describe('POST /api/money_transfer/send', () => {
     ['more than the balance', { amount: '2500.01' }, /^Insufficient balance$/],
     ['a huge amount', { amount: '123456789012345678901234567890' }, /too large/],
     ['a very long note', { description: 'x'.repeat(501) }, /at most 500/],
+    ['a note with a bidirectional override', { description: 'Rent \u202Ehcram' }, /invisible or control/],
   ])('refuses %s with a 200 error envelope and moves nothing', async (_label, change, message) => {
     const token = await signIn(t.app, ADA)
     const before = await amountsOf(t.app, token)

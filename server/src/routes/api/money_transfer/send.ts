@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
+import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readFormFields } from '../forms.js'
@@ -46,6 +47,8 @@ export const send: FastifyPluginAsync = async (app) => {
       if (description.length > MAX_DESCRIPTION_LENGTH) {
         return refusal(`The note can be at most ${MAX_DESCRIPTION_LENGTH} characters long.`)
       }
+      const noteProblem = unsafeTextProblem('note', description, { multiline: true })
+      if (noteProblem) return refusal(noteProblem)
 
       return once.commit(() => {
         const result = app.repos.wallets.transfer({

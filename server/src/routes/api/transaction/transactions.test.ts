@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
 
@@ -109,18 +110,29 @@ describe('POST /api/transaction/transactions', () => {
     })
   })
 
-  it('builds next_page_url from the Host header when no public URL is set', async () => {
-    await t.app.close()
-    const { buildApp } = await import('../../../app.js')
-    t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
-    const token = await signIn(t.app, ADA)
-    const response = await t.app.inject({
-      method: 'POST',
-      url: '/api/transaction/transactions',
-      headers: { authorization: `Bearer ${token}`, host: '127.0.0.1:41234' },
-    })
-    expect(response.json().next_page_url).toBe('http://127.0.0.1:41234/api/transaction/transactions?page=2')
-  })
+  it.each([
+    ['the listening address itself', '127.0.0.1:PORT', 'http://127.0.0.1:PORT'],
+    ['localhost on the listening port', 'LOCALHOST:PORT', 'http://localhost:PORT'],
+    ['another site', 'evil.example', 'http://127.0.0.1:PORT'],
+    ['another site on the same port', 'evil.example:PORT', 'http://127.0.0.1:PORT'],
+    ['another port', '127.0.0.1:1', 'http://127.0.0.1:PORT'],
+  ])(
+    'without a public URL, builds next_page_url from the listening address, given a Host of %s',
+    async (_label, host, origin) => {
+      await t.app.close()
+      const { buildApp } = await import('../../../app.js')
+      t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = String((t.app.server.address() as AddressInfo).port)
+      const token = await signIn(t.app, ADA)
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/transaction/transactions',
+        headers: { authorization: `Bearer ${token}`, host: host.replace('PORT', port) },
+      })
+      expect(response.json().next_page_url).toBe(`${origin.replace('PORT', port)}/api/transaction/transactions?page=2`)
+    },
+  )
 
   it('answers a page past the end with an empty list and no next page', async () => {
     const response = await post(t.app, '/api/transaction/transactions?page=50', { token: await signIn(t.app, ADA) })
