@@ -145,7 +145,7 @@ describe('the merchant catalogue', () => {
     const items = await openCatalogue(ada.page)
     const cards = items.getByRole('button')
     await expect.poll(() => cards.count()).toBeGreaterThan(1)
-    await expect.poll(() => cards.first().getAttribute('aria-label')).toBe('Desk lamp')
+    await expect.poll(() => cards.first().locator('h3').textContent()).toBe('Desk lamp')
     expect(await cards.first().getByTestId('item-price').textContent()).toBe('USD12.50')
     await checkA11y(ada.page, 'catalogue')
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -27,35 +27,40 @@ const thirdOfScreen = {
 } as const
 
 function ItemCard({ item, onOpen }: { item: Item; onOpen: () => void }) {
+  const name = useId()
+  const details = useId()
   return (
     <Card component="li" sx={{ mb: '20px', borderRadius: 3, listStyle: 'none' }}>
       <CardActionArea
         onClick={onOpen}
-        aria-label={item.name}
+        aria-labelledby={name}
+        aria-describedby={details}
         sx={{ p: '20px', display: 'flex', alignItems: 'flex-start', gap: 2 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
+          <Typography id={name} component="h3" noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
             {item.name}
           </Typography>
-          <Typography
-            sx={{
-              color: GREY,
-              fontSize: 14,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {item.description}
-          </Typography>
-          <Typography data-testid="item-price" sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {item.currency.code}
-            <span style={{ marginLeft: 2 }}>{priceText(item)}</span>
-          </Typography>
-          <Typography sx={{ mt: '20px', color: GREY, fontSize: 12 }}>{item.createdAt}</Typography>
+          <Box id={details}>
+            <Typography
+              sx={{
+                color: GREY,
+                fontSize: 14,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {item.description}
+            </Typography>
+            <Typography data-testid="item-price" sx={{ fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>
+              {item.currency.code}
+              <span style={{ marginLeft: 2 }}>{priceText(item)}</span>
+            </Typography>
+            <Typography sx={{ mt: '20px', color: GREY, fontSize: 12 }}>{item.createdAt}</Typography>
+          </Box>
         </Box>
         <ItemPicture
           src={item.thumbnail}
