@@ -5,6 +5,9 @@ export interface RateLimits {
   /** Requests per client address to /api within apiWindowMs (all routes, successful or not). */
   apiMax: number
   apiWindowMs: number
+  /** Uploads (pictures, receipts) per client address within uploadWindowMs, on each upload route. */
+  uploadMax: number
+  uploadWindowMs: number
   /**
    * Sign-ins that failed, or have not been checked yet, allowed per client address and per pair of
    * e-mail address and client address within loginWindowMs. Beyond either, that address is refused
@@ -34,6 +37,8 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   apiMax: 1200,
   apiWindowMs: 60_000,
+  uploadMax: 60,
+  uploadWindowMs: 60_000,
   loginFailuresPerAddress: 100,
   loginFailuresPerPair: 10,
   loginWindowMs: 15 * 60_000,

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { decode } from 'jpeg-js'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -124,6 +125,19 @@ describe('demo data', () => {
     // The history lies in the past, newest last.
     const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!
     expect(latest.created_at < '2026-05-01 12:00:00').toBe(true)
+
+    // A small catalogue each, every item with a real JPEG of its own.
+    const catalogue = (userId: number) => repos.items.pageFor(userId, null, 20).items
+    expect(catalogue(ada.id).map((item) => [item.name, item.currency.code, item.price])).toEqual([
+      ['Single-origin coffee, 250 g', 'EUR', 890n],
+      ['Hand-bound notebook', 'USD', 1250n],
+    ])
+    expect(catalogue(ben.id).map((item) => [item.name, item.currency.code, item.price])).toEqual([
+      ['ZUVO sticker sheet', 'BTC', 2500n],
+    ])
+    const pictures = [...catalogue(ada.id), ...catalogue(ben.id)].map((item) => repos.pictures.bytesOf(item.picture!)!)
+    expect(new Set(pictures.map((bytes) => bytes.toString('base64'))).size).toBe(3)
+    for (const bytes of pictures) expect(decode(bytes)).toMatchObject({ width: 480, height: 320 })
     db.close()
   })
 })

@@ -1,7 +1,9 @@
 import { parseAmount } from '../lib/money.js'
 import type { PasswordHasher } from '../lib/passwords.js'
 import type { Repositories } from '../repositories/index.js'
+import { createItem } from '../repositories/accounts.js'
 import type { Currency } from '../repositories/currencies.js'
+import { demoPicture, type DemoPicture } from './demoPictures.js'
 import { normalizeEmail } from '../lib/validation.js'
 
 type Who = 'ada' | 'ben'
@@ -105,6 +107,20 @@ const WITHDRAWAL_METHODS: Array<{ name: string; code: string; field: string }> =
   { name: 'Bitcoin', code: 'BTC', field: 'Bitcoin address' },
 ]
 
+// A small catalogue for each demo user, oldest first; the pictures are drawn by demoPictures.
+const ITEMS: Array<[Who, string, string, string, string, DemoPicture]> = [
+  ['ada', 'Hand-bound notebook', 'A5, 120 pages of dotted paper, stitched by hand.', 'USD', '12.50', 'notebook'],
+  ['ben', 'ZUVO sticker sheet', 'Twenty round stickers in the wallet colours.', 'BTC', '0.00002500', 'sticker'],
+  [
+    'ada',
+    'Single-origin coffee, 250 g',
+    'Whole beans, roasted this week.\nTell me if you want them ground.',
+    'EUR',
+    '8.90',
+    'coffee',
+  ],
+]
+
 const HOUR = 60 * 60 * 1000
 
 function minor(currency: Currency, text: string): bigint {
@@ -114,7 +130,10 @@ function minor(currency: Currency, text: string): bigint {
   throw new Error(`bad seed amount ${text}`)
 }
 
-/** Fills an empty database with the two demo accounts, their history, and the deposit and withdrawal methods. Returns false when there were users already. */
+/**
+ * Fills an empty database with the two demo accounts, their history, the deposit and withdrawal methods
+ * and a small catalogue. Returns false when there were users already.
+ */
 export async function seedDemoData(
   repos: Repositories,
   passwords: PasswordHasher,
@@ -196,6 +215,20 @@ export async function seedDemoData(
         at: now - (HISTORY.length - index) * 26 * HOUR - 17 * 60 * 1000,
       })
       if (!result.ok) throw new Error(`seed transfer ${index + 1} would overdraw`)
+    })
+    ITEMS.forEach(([who, name, description, code, price, picture], index) => {
+      createItem(
+        repos,
+        {
+          userId: ids[who],
+          currencyId: currency(code).id,
+          name,
+          description,
+          price: minor(currency(code), price),
+          at: now - (ITEMS.length - index) * 5 * HOUR,
+        },
+        demoPicture(picture),
+      )
     })
     return true
   })()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_MINOR_UNITS, formatAmount, parseAmount } from './money.js'
+import { MAX_MINOR_UNITS, formatAmount, parseAmount, parsePrice } from './money.js'
 
 describe('parseAmount', () => {
   it.each([
@@ -45,6 +45,20 @@ describe('parseAmount', () => {
 
   it('accepts exactly the largest amount', () => {
     expect(parseAmount('10000000000000.00', 2)).toEqual({ ok: true, minor: MAX_MINOR_UNITS })
+  })
+})
+
+describe('parsePrice', () => {
+  it.each([
+    ['999999999999.99', 2, { ok: true, minor: 99999999999999n }],
+    ['000999999999999', 2, { ok: true, minor: 99999999999900n }],
+    ['0.00000001', 8, { ok: true, minor: 1n }],
+    ['1000000000000', 2, { ok: false, message: 'The price is too large.' }],
+    ['0', 2, { ok: false, message: 'The price must be greater than 0.' }],
+    ['1.001', 2, { ok: false, message: 'The price can have at most 2 decimals.' }],
+    ['ten', 2, { ok: false, message: 'The price must be a positive number.' }],
+  ])('reads %j at scale %i', (text, scale, expected) => {
+    expect(parsePrice(text, scale)).toEqual(expected)
   })
 })
 

@@ -6,35 +6,50 @@ export const MAX_MINOR_UNITS = 10n ** 15n
 
 export type ParsedAmount = { ok: true; minor: bigint } | { ok: false; message: string }
 
+export interface AmountRules {
+  /** What the messages call the value: "amount" unless a form names it otherwise. */
+  noun?: string
+  /** Most digits allowed before the decimal point (leading zeros not counted). */
+  maxWholeDigits?: number
+}
+
 const DECIMAL = /^(\d*)(?:\.(\d*))?$/
 
-export function parseAmount(text: string, scale: number): ParsedAmount {
+export function parseAmount(text: string, scale: number, rules: AmountRules = {}): ParsedAmount {
+  const { noun = 'amount', maxWholeDigits = 16 } = rules
   const trimmed = text.trim()
   const match = DECIMAL.exec(trimmed)
   const whole = match?.[1] ?? ''
   const fraction = match?.[2] ?? ''
   if (!match || (whole === '' && fraction === '')) {
-    return { ok: false, message: 'The amount must be a positive number.' }
+    return { ok: false, message: `The ${noun} must be a positive number.` }
   }
   if (fraction.length > scale) {
     return {
       ok: false,
-      message: scale === 0 ? 'The amount must be a whole number.' : `The amount can have at most ${scale} decimals.`,
+      message: scale === 0 ? `The ${noun} must be a whole number.` : `The ${noun} can have at most ${scale} decimals.`,
     }
   }
   // Leading zeros are harmless; only the significant digits count towards the size limit.
   const significant = whole.replace(/^0+/, '')
-  if (significant.length > 16) {
-    return { ok: false, message: 'The amount is too large.' }
+  if (significant.length > maxWholeDigits) {
+    return { ok: false, message: `The ${noun} is too large.` }
   }
   const minor = BigInt((significant || '0') + fraction.padEnd(scale, '0'))
   if (minor <= 0n) {
-    return { ok: false, message: 'The amount must be greater than 0.' }
+    return { ok: false, message: `The ${noun} must be greater than 0.` }
   }
   if (minor > MAX_MINOR_UNITS) {
-    return { ok: false, message: 'The amount is too large.' }
+    return { ok: false, message: `The ${noun} is too large.` }
   }
   return { ok: true, minor }
+}
+
+/** Item prices: like any amount, but with at most 12 digits before the point. */
+export const MAX_PRICE_WHOLE_DIGITS = 12
+
+export function parsePrice(text: string, scale: number): ParsedAmount {
+  return parseAmount(text, scale, { noun: 'price', maxWholeDigits: MAX_PRICE_WHOLE_DIGITS })
 }
 
 /** Exact decimal text with exactly `scale` decimals: 250000n at scale 2 is "2500.00". */

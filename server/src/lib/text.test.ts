@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hasUnsafeCharacters, unsafeTextProblem } from './text.js'
+import { cleanText, hasUnsafeCharacters, unsafeTextProblem } from './text.js'
 
 describe('hasUnsafeCharacters', () => {
   it.each([
@@ -44,5 +44,32 @@ describe('hasUnsafeCharacters', () => {
     expect(unsafeTextProblem('note', '\u202E')).toBe(
       'The note contains invisible or control characters. Please type it again without them.',
     )
+  })
+})
+
+describe('cleanText', () => {
+  const line = { label: 'name', maxLength: 10 }
+  const block = { label: 'description', maxLength: 10, multiline: true, required: false }
+  const unsafe = (label: string) =>
+    `The ${label} contains invisible or control characters. Please type it again without them.`
+
+  it.each([
+    ['  Mug  ', line, 'Mug'],
+    ['Cafe\u0301', line, 'Café'],
+    ['a\r\nb\rc', block, 'a\nb\nc'],
+    ['  ', block, ''],
+    ['😀'.repeat(10), line, '😀'.repeat(10)],
+  ])('reads %j as %j', (raw, rules, value) => {
+    expect(cleanText(raw, rules)).toEqual({ ok: true, value })
+  })
+
+  it.each([
+    ['', line, 'The name cannot be empty.'],
+    ['x'.repeat(11), line, 'The name can be at most 10 characters long.'],
+    ['a\nb', line, unsafe('name')],
+    ['a\u0085b', block, unsafe('description')],
+    ['a\u202Ab', line, unsafe('name')],
+  ])('refuses %j', (raw, rules, message) => {
+    expect(cleanText(raw, rules)).toEqual({ ok: false, message })
   })
 })

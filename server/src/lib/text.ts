@@ -26,3 +26,32 @@ export function unsafeTextProblem(what: string, text: string, rules: TextRules =
     ? `The ${what} contains invisible or control characters. Please type it again without them.`
     : null
 }
+
+export interface TypedTextRules extends TextRules {
+  /** How the messages call the field: "The name …". */
+  label: string
+  maxLength: number
+  /** Empty text refused (the default). */
+  required?: boolean
+}
+
+export type CleanText = { ok: true; value: string } | { ok: false; message: string }
+
+/**
+ * Typed text that others will see (item names and descriptions, a person's names): trimmed, line
+ * breaks made "\n", composed characters kept composed, checked as above, and capped in characters
+ * rather than UTF-16 units.
+ */
+export function cleanText(raw: string, rules: TypedTextRules): CleanText {
+  const { label, maxLength, multiline = false, required = true } = rules
+  const value = (multiline ? raw.replace(/\r\n?/g, '\n') : raw).normalize('NFC').trim()
+  if (value === '') {
+    return required ? { ok: false, message: `The ${label} cannot be empty.` } : { ok: true, value }
+  }
+  const unsafe = unsafeTextProblem(label, value, { multiline })
+  if (unsafe) return { ok: false, message: unsafe }
+  if ([...value].length > maxLength) {
+    return { ok: false, message: `The ${label} can be at most ${maxLength} characters long.` }
+  }
+  return { ok: true, value }
+}

@@ -5,23 +5,93 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
-/** Every JPEG starts with the SOI marker followed by the first marker's 0xFF. */
+/** Every JPEG (JFIF, Exif or bare) starts with the SOI marker followed by the first marker's 0xFF. */
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff])
 
-export type UploadKind = 'receipts'
-
-/** `sha256` is the hex digest of the bytes, so that a repeated request can be told from another one. */
-export type StoredUpload =
-  | { ok: true; kind: UploadKind; name: string; bytes: number; sha256: string }
-  | { ok: false; reason: 'not-jpeg' | 'too-large' }
+/** The one type check of every upload: the leading bytes, never the name or type the client declared. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= JPEG_START.length && JPEG_START.equals(bytes.subarray(0, JPEG_START.length))
+}
 
 /** A multipart file stream; busboy sets `truncated` when the file ran past its size limit. */
 export type UploadStream = Readable & { truncated?: boolean }
+
+/**
+ * What became of an uploaded file. `kept` is what its target made of it; `sha256` is the hex digest
+ * of the bytes, so that a repeated request can be told from another one.
+ */
+export type Upload<T> =
+  { ok: true; kept: T; bytes: number; sha256: string } | { ok: false; reason: 'not-jpeg' | 'too-large' }
+
+/**
+ * Where the bytes of an upload go while the form is read: private files on disk (`UploadStore`, for
+ * receipts), or memory (`IN_MEMORY`, for pictures that become database rows).
+ */
+export interface UploadTarget<T> {
+  /** Keeps the bytes, reading them to their end; when it fails, nothing is left behind. */
+  keep(bytes: AsyncIterable<Buffer>): Promise<T>
+  /** Drops what `keep` kept: the file was refused, or the request around it failed. */
+  discard(kept: T): Promise<void>
+}
+
+export const IN_MEMORY: UploadTarget<Buffer> = {
+  async keep(bytes) {
+    const chunks: Buffer[] = []
+    for await (const chunk of bytes) chunks.push(chunk)
+    return Buffer.concat(chunks)
+  },
+  async discard() {},
+}
+
+/**
+ * Reads an uploaded file into `target`, checking it on the way. The stream is always read to its end,
+ * so the rest of the form can still be parsed; a file that does not start like a JPEG, or that was cut
+ * at the size limit, is discarded again.
+ */
+export async function receiveJpeg<T>(source: UploadStream, target: UploadTarget<T>): Promise<Upload<T>> {
+  let head = Buffer.alloc(0)
+  let bytes = 0
+  let refused = false
+  const digest = createHash('sha256')
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length
+      digest.update(chunk)
+      if (head.length < JPEG_START.length) {
+        head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)])
+        if (head.length === JPEG_START.length) refused = !isJpeg(head)
+      }
+      // After a refusal the rest is still read, but no longer kept.
+      done(null, refused ? undefined : chunk)
+    },
+  })
+  // Both are awaited to their end: pipeline() alone gives up on a broken form before `keep` has
+  // cleaned up after itself, and a half-written file could outlive the request.
+  const [fed, keeping] = await Promise.allSettled([pipeline(source, check), target.keep(check)])
+  if (keeping.status === 'rejected') throw fed.status === 'rejected' ? fed.reason : keeping.reason
+  if (fed.status === 'rejected') {
+    await target.discard(keeping.value)
+    throw fed.reason
+  }
+  const kept = keeping.value
+  if (source.truncated || !isJpeg(head)) {
+    await target.discard(kept)
+    return { ok: false, reason: source.truncated ? 'too-large' : 'not-jpeg' }
+  }
+  return { ok: true, kept, bytes, sha256: digest.digest('hex') }
+}
 
 /** True when `inner` is `outer` or lies below it. */
 export function isInside(inner: string, outer: string): boolean {
   const path = relative(resolve(outer), resolve(inner))
   return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path))
+}
+
+export type UploadKind = 'receipts'
+
+export interface StoredFile {
+  kind: UploadKind
+  name: string
 }
 
 /**
@@ -45,45 +115,22 @@ export class UploadStore {
     return join(this.root, kind, name)
   }
 
-  /**
-   * Streams a JPEG to disk. The stream is always read to its end, so the rest of the form can
-   * still be parsed; a file that does not start like a JPEG, or that was cut at the size limit,
-   * leaves nothing behind.
-   */
-  async saveJpeg(kind: UploadKind, source: UploadStream): Promise<StoredUpload> {
-    const name = `${randomUUID()}.jpg`
-    const path = this.pathOf(kind, name)
-    let head = Buffer.alloc(0)
-    let bytes = 0
-    let refused = false
-    const digest = createHash('sha256')
-    const check = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        bytes += chunk.length
-        digest.update(chunk)
-        if (!refused && head.length < JPEG_START.length) {
-          head = Buffer.concat([head, chunk.subarray(0, JPEG_START.length - head.length)])
-          refused = !JPEG_START.subarray(0, head.length).equals(head)
+  /** Each file that `receiveJpeg` accepts becomes a new file of that kind. */
+  target(kind: UploadKind): UploadTarget<StoredFile> {
+    return {
+      keep: async (bytes) => {
+        const name = `${randomUUID()}.jpg`
+        const path = this.pathOf(kind, name)
+        try {
+          await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+        } catch (error) {
+          await rm(path, { force: true })
+          throw error
         }
-        // After a refusal the rest is still read, but no longer written.
-        done(null, refused ? undefined : chunk)
+        return { kind, name }
       },
-    })
-    try {
-      await pipeline(source, check, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
-    } catch (error) {
-      await rm(path, { force: true })
-      throw error
+      discard: (file) => this.remove(file.kind, file.name),
     }
-    if (source.truncated) {
-      await rm(path, { force: true })
-      return { ok: false, reason: 'too-large' }
-    }
-    if (refused || head.length < JPEG_START.length) {
-      await rm(path, { force: true })
-      return { ok: false, reason: 'not-jpeg' }
-    }
-    return { ok: true, kind, name, bytes, sha256: digest.digest('hex') }
   }
 
   async remove(kind: UploadKind, name: string): Promise<void> {

@@ -1,7 +1,9 @@
 import { activationMessage } from '../lib/messages.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
+import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
 import type { Repositories } from './index.js'
+import type { NewItem } from './items.js'
 import type { User } from './users.js'
 
 export interface Registration {
@@ -57,5 +59,50 @@ export function reissueActivationCode(repos: Repositories, user: User): number {
     const code = repos.activation.issue(user.id)
     const message = activationMessage(user.name, code)
     return repos.outbox.add(user.email, message.subject, message.body)
+  })()
+}
+
+/** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
+export function replaceAvatar(repos: Repositories, userId: number, jpeg: Buffer): string {
+  return repos.db.transaction(() => {
+    const previous = repos.users.findById(userId)?.avatar_path ?? null
+    const picture = repos.pictures.add(userId, jpeg)
+    const path = picturePath(picture.name)
+    repos.users.setAvatarPath(userId, path)
+    const oldName = previous?.split('/').at(-1)
+    if (oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName)) {
+      repos.pictures.removeOwned(oldName, userId)
+    }
+    return path
+  })()
+}
+
+export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
+
+/**
+ * The new hash, and every other session of the user ended, in one step: a stolen token dies with the
+ * old password. Nothing is written unless the session asking is still open and the password is still
+ * the one that was checked, so of two changes racing from two sessions exactly one wins.
+ */
+export function changePassword(
+  repos: Repositories,
+  change: { userId: number; checkedHash: string; newHash: string; keepToken: string },
+): PasswordChange {
+  return repos.db
+    .transaction((): PasswordChange => {
+      if (repos.sessions.resolve(change.keepToken) !== change.userId) return 'session-ended'
+      if (repos.users.findById(change.userId)?.password_hash !== change.checkedHash) return 'changed-meanwhile'
+      repos.users.setPasswordHash(change.userId, change.newHash)
+      repos.sessions.revokeOthers(change.userId, change.keepToken)
+      return 'changed'
+    })
+    .immediate()
+}
+
+/** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
+export function createItem(repos: Repositories, item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): number {
+  return repos.db.transaction(() => {
+    const picture = repos.pictures.add(item.userId, jpeg)
+    return repos.items.create({ ...item, pictureId: picture.id })
   })()
 }

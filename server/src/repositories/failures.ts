@@ -1,7 +1,14 @@
 import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 
-export type FailureScope = 'login-email' | 'login-pair' | 'login-address' | 'code-user' | 'code-address'
+export type FailureScope =
+  | 'login-email'
+  | 'login-pair'
+  | 'login-address'
+  | 'code-user'
+  | 'code-address'
+  /** Wrong current passwords given when changing the password, per user. */
+  | 'password-user'
 
 export interface Claim {
   scope: FailureScope

@@ -5,8 +5,10 @@ import { CurrencyRepository } from './currencies.js'
 import { DepositRepository } from './deposits.js'
 import { FailureRepository } from './failures.js'
 import { IdempotencyRepository } from './idempotency.js'
+import { ItemRepository } from './items.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
+import { PictureRepository } from './pictures.js'
 import { SessionRepository } from './sessions.js'
 import { UserRepository } from './users.js'
 import { WalletRepository } from './wallets.js'
@@ -22,6 +24,8 @@ export interface Repositories {
   ledger: LedgerRepository
   outbox: OutboxRepository
   failures: FailureRepository
+  pictures: PictureRepository
+  items: ItemRepository
   idempotency: IdempotencyRepository
   deposits: DepositRepository
   withdrawals: WithdrawalRepository
@@ -39,6 +43,8 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
     ledger: new LedgerRepository(db),
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
+    pictures: new PictureRepository(db, clock),
+    items: new ItemRepository(db, clock),
     idempotency: new IdempotencyRepository(db, clock),
     deposits: new DepositRepository(db, clock, wallets),
     withdrawals: new WithdrawalRepository(db, clock, wallets),

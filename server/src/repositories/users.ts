@@ -34,6 +34,9 @@ export class UserRepository {
   private readonly byId
   private readonly insert
   private readonly total
+  private readonly names
+  private readonly password
+  private readonly avatar
   private readonly removeStale
 
   constructor(
@@ -47,6 +50,11 @@ export class UserRepository {
        VALUES (@id, @email, @name, @firstName, @lastName, @phone, @countryCode, @passwordHash, @verified, @createdAt)`,
     )
     this.total = db.prepare<[], number>('SELECT count(*) FROM users').pluck()
+    this.names = db.prepare<[string, string, number], User>(
+      'UPDATE users SET first_name = ?, last_name = ? WHERE id = ? RETURNING *',
+    )
+    this.password = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?')
+    this.avatar = db.prepare<[string | null, number]>('UPDATE users SET avatar_path = ? WHERE id = ?')
     // Only accounts that never held money: a ledger row or a transfer keeps its user for the books.
     this.removeStale = db.prepare<[{ cutoff: string; userId: number | null }]>(
       `DELETE FROM users
@@ -91,6 +99,21 @@ export class UserRepository {
    */
   removeUnactivatedBefore(cutoff: number, userId: number | null = null): number {
     return this.removeStale.run({ cutoff: toDbTime(cutoff), userId }).changes
+  }
+
+  /** Returns the updated record, or undefined when there is no such user. */
+  updateNames(id: number, firstName: string, lastName: string): User | undefined {
+    return this.names.get(firstName, lastName, id)
+  }
+
+  /** Only through changePassword, which also ends the user's other sessions. */
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.password.run(passwordHash, id)
+  }
+
+  /** A path below the API's origin, or null for the built-in default picture. */
+  setAvatarPath(id: number, path: string | null): void {
+    this.avatar.run(path, id)
   }
 
   count(): number {

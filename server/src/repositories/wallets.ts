@@ -34,6 +34,40 @@ export interface TransferRequest {
 
 export type TransferResult = { ok: true; transferId: number; reference: string } | { ok: false; reason: 'insufficient' }
 
+export interface ItemPaymentRequest {
+  buyer: Party
+  seller: Party
+  item: { id: number; name: string }
+  currency: Currency
+  /** The item's price, in minor units of its currency. */
+  amount: bigint
+}
+
+export type ItemPaymentResult =
+  { ok: true; paymentId: number; reference: string; at: string } | { ok: false; reason: 'insufficient' }
+
+/** One side of a two-sided movement: whose wallet, and how that side's history row reads. */
+interface Side {
+  party: Party
+  title: string
+  entityName: string
+}
+
+interface Movement {
+  from: Side
+  to: Side
+  currency: Currency
+  amount: bigint
+  /** Database time of both rows. */
+  at: string
+  type: string
+  json: string
+  /** Writes the record that both ledger rows point at, once the money has moved. Returns its id. */
+  record: (reference: string) => number
+}
+
+type MovementResult = { ok: true; recordId: number; reference: string } | { ok: false; reason: 'insufficient' }
+
 export interface CreditRequest {
   userId: number
   currency: Currency
@@ -81,9 +115,11 @@ export class WalletRepository {
   private readonly debit
   private readonly creditStmt
   private readonly insertTransfer
+  private readonly insertItemPayment
   private readonly insertEntry
   private readonly audits
   private readonly doTransfer
+  private readonly doItemPayment
   private readonly doCredit
   private readonly doBook
 
@@ -119,6 +155,13 @@ export class WalletRepository {
       `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
        VALUES (@reference, @senderId, @receiverId, @currencyId, @amount, @description, @createdAt)`,
     )
+    this.insertItemPayment = db.prepare<
+      [string, number, number, number, number, bigint, string, string],
+      { id: number }
+    >(
+      `INSERT INTO item_payments (reference, item_id, buyer_id, seller_id, currency_id, amount, item_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
     this.insertEntry = db.prepare(
       `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, request_id, transactionable_type, transactionable_id,
                                    entity_id, entity_name, activity_title, money_flow, gross, fee, net, balance,
@@ -143,55 +186,59 @@ export class WalletRepository {
     this.doTransfer = db.transaction((request: TransferRequest): TransferResult => {
       const { sender, receiver, currency, amount } = request
       const at = toDbTime(request.at ?? this.clock())
-      this.ensureOne.run(sender.id, currency.id)
-      this.ensureOne.run(receiver.id, currency.id)
-      const debited = this.debit.get(amount, sender.id, currency.id, amount)
-      if (!debited) return { ok: false, reason: 'insufficient' }
-      const credited = this.creditStmt.get(amount, receiver.id, currency.id)
-      if (!credited) throw new Error('receiver wallet vanished inside a transaction')
-      const reference = randomUUID()
-      const transferId = Number(
-        this.insertTransfer.run({
-          reference,
-          senderId: sender.id,
-          receiverId: receiver.id,
-          currencyId: currency.id,
-          amount,
-          description: request.description,
-          createdAt: at,
-        }).lastInsertRowid,
-      )
-      const json = JSON.stringify({ description: request.description })
-      const common = {
-        currencyId: currency.id,
-        requestId: reference,
-        type: 'transfer',
-        typeId: transferId,
+      const moved = this.move({
+        from: { party: sender, title: 'Payment sent', entityName: receiver.name },
+        to: { party: receiver, title: 'Payment received', entityName: sender.name },
+        currency,
         amount,
-        json,
         at,
-      }
-      this.insertEntry.run({
-        ...common,
-        userId: sender.id,
-        walletId: debited.id,
-        entityId: receiver.id,
-        entityName: receiver.name,
-        title: 'Payment sent',
-        flow: '-',
-        balance: BigInt(debited.balance),
+        type: 'transfer',
+        json: JSON.stringify({ description: request.description }),
+        record: (reference) =>
+          Number(
+            this.insertTransfer.run({
+              reference,
+              senderId: sender.id,
+              receiverId: receiver.id,
+              currencyId: currency.id,
+              amount,
+              description: request.description,
+              createdAt: at,
+            }).lastInsertRowid,
+          ),
       })
-      this.insertEntry.run({
-        ...common,
-        userId: receiver.id,
-        walletId: credited.id,
-        entityId: sender.id,
-        entityName: sender.name,
-        title: 'Payment received',
-        flow: '+',
-        balance: BigInt(credited.balance),
+      return moved.ok ? { ok: true, transferId: moved.recordId, reference: moved.reference } : moved
+    })
+
+    // The whole payment, from the balance check to the second ledger row, is this one
+    // transaction: a buyer paying twice at once sees the first debit before the second.
+    this.doItemPayment = db.transaction((request: ItemPaymentRequest): ItemPaymentResult => {
+      const { buyer, seller, item, currency, amount } = request
+      const at = toDbTime(this.clock())
+      const moved = this.move({
+        from: { party: buyer, title: 'Item purchased', entityName: `${item.name} · ${seller.name}` },
+        to: { party: seller, title: 'Item sold', entityName: `${item.name} · ${buyer.name}` },
+        currency,
+        amount,
+        at,
+        type: 'item_payment',
+        json: JSON.stringify({ item_id: item.id, item_name: item.name }),
+        record: (reference) => {
+          const row = this.insertItemPayment.get(
+            reference,
+            item.id,
+            buyer.id,
+            seller.id,
+            currency.id,
+            amount,
+            item.name,
+            at,
+          )
+          if (!row) throw new Error('item payment insert returned no row')
+          return row.id
+        },
       })
-      return { ok: true, transferId, reference }
+      return moved.ok ? { ok: true, paymentId: moved.recordId, reference: moved.reference, at } : moved
     })
 
     this.doCredit = db.transaction((request: CreditRequest): bigint => {
@@ -247,6 +294,49 @@ export class WalletRepository {
     })
   }
 
+  /** Debit, credit and both ledger rows; callers run it inside their own transaction. */
+  private move(movement: Movement): MovementResult {
+    const { from, to, currency, amount, at } = movement
+    this.ensureOne.run(from.party.id, currency.id)
+    this.ensureOne.run(to.party.id, currency.id)
+    const debited = this.debit.get(amount, from.party.id, currency.id, amount)
+    if (!debited) return { ok: false, reason: 'insufficient' }
+    const credited = this.creditStmt.get(amount, to.party.id, currency.id)
+    if (!credited) throw new Error('receiver wallet vanished inside a transaction')
+    const reference = randomUUID()
+    const recordId = movement.record(reference)
+    const common = {
+      currencyId: currency.id,
+      requestId: reference,
+      type: movement.type,
+      typeId: recordId,
+      amount,
+      json: movement.json,
+      at,
+    }
+    this.insertEntry.run({
+      ...common,
+      userId: from.party.id,
+      walletId: debited.id,
+      entityId: to.party.id,
+      entityName: from.entityName,
+      title: from.title,
+      flow: '-',
+      balance: BigInt(debited.balance),
+    })
+    this.insertEntry.run({
+      ...common,
+      userId: to.party.id,
+      walletId: credited.id,
+      entityId: from.party.id,
+      entityName: to.entityName,
+      title: to.title,
+      flow: '+',
+      balance: BigInt(credited.balance),
+    })
+    return { ok: true, recordId, reference }
+  }
+
   /** One wallet per active currency; safe to call again when a currency is added later. */
   ensureWallets(userId: number): void {
     this.ensureAll.run(userId)
@@ -273,6 +363,13 @@ export class WalletRepository {
     if (request.amount <= 0n) throw new RangeError('transfer amount must be positive')
     if (request.sender.id === request.receiver.id) throw new RangeError('cannot transfer to the same user')
     return this.doTransfer(request)
+  }
+
+  /** The buyer's wallet in the item's currency pays the seller's; refused, with nothing written, when it holds too little. */
+  payForItem(request: ItemPaymentRequest): ItemPaymentResult {
+    if (request.amount <= 0n) throw new RangeError('item price must be positive')
+    if (request.buyer.id === request.seller.id) throw new RangeError("cannot pay for one's own item")
+    return this.doItemPayment(request)
   }
 
   credit(request: CreditRequest): bigint {

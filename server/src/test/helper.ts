@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { encode } from 'jpeg-js'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from '../app.js'
 import { normalizeEmail } from '../lib/validation.js'
@@ -121,6 +122,40 @@ export function jpegBytes(size = 2048): Buffer {
   bytes[bytes.length - 2] = 0xff
   bytes[bytes.length - 1] = 0xd9
   return bytes
+}
+
+/** A file for `upload`, sent under `field`; name and type default to those of a picked gallery JPEG. */
+export interface UploadFile {
+  field: string
+  bytes: Buffer
+  filename?: string
+  contentType?: string
+}
+
+/** A multipart body with text fields first, then file parts, as the client's forms send them. */
+export function upload(
+  fields: Record<string, string>,
+  ...files: UploadFile[]
+): Pick<InjectOptions, 'payload' | 'headers'> {
+  return multipartParts([
+    ...Object.entries(fields),
+    ...files.map((file): [string, FilePart] => [
+      file.field,
+      { filename: file.filename ?? 'picture.jpg', type: file.contentType ?? 'image/jpeg', bytes: file.bytes },
+    ]),
+  ])
+}
+
+/** A real, decodable JPEG of one colour. */
+export function jpeg(rgb: [number, number, number] = [48, 95, 214], size = 16): Buffer {
+  const data = Buffer.alloc(size * size * 4)
+  for (let offset = 0; offset < data.length; offset += 4) {
+    data[offset] = rgb[0]
+    data[offset + 1] = rgb[1]
+    data[offset + 2] = rgb[2]
+    data[offset + 3] = 255
+  }
+  return encode({ width: size, height: size, data }, 90).data
 }
 
 export const PNG_BYTES = Buffer.from([

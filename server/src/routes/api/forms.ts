@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from '../../lib/errors.js'
-import type { StoredUpload, UploadKind, UploadStore } from '../../lib/uploads.js'
+import { receiveJpeg, type Upload, type UploadTarget } from '../../lib/uploads.js'
 
 function isClientError(error: unknown): boolean {
   const status = (error as { statusCode?: unknown } | null)?.statusCode
@@ -42,23 +42,24 @@ export async function readFormFields(request: FastifyRequest): Promise<Record<st
 export interface UploadFormOptions {
   /** Name of the one file part that is kept; any other file part is read and dropped. */
   fileField: string
-  kind: UploadKind
+  /** Largest file accepted; the limit belongs to the calling route. */
   maxBytes: number
-  /** What the client is told when the file is larger than maxBytes. */
-  tooLargeMessage: string
 }
 
-export interface UploadForm {
+export interface UploadForm<T> {
   fields: Record<string, string>
-  /** The outcome for the file part, or null when the form had none. */
-  file: StoredUpload | null
+  /** The outcome for the file part, or null when the form had none. The route chooses how to answer a refusal. */
+  file: Upload<T> | null
 }
+
+const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code
 
 /** Busboy's own limit errors, as messages a person can act on. */
-function limitMessage(error: unknown, options: UploadFormOptions): string | null {
-  switch ((error as { code?: unknown } | null)?.code) {
+function limitMessage(error: unknown): string | null {
+  switch (errorCode(error)) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return options.tooLargeMessage
+      // Only a dropped part gets here; the kept file's size is told by its outcome.
+      return 'A file in the form is too large.'
     case 'FST_FILES_LIMIT':
       return 'Only one file can be sent with this form.'
     case 'FST_PARTS_LIMIT':
@@ -70,20 +71,20 @@ function limitMessage(error: unknown, options: UploadFormOptions): string | null
 }
 
 /**
- * A multipart form with one JPEG file, streamed to the upload store while the form is read.
- * The size limit belongs to the calling route. If the form fails after the file was stored,
- * the file is removed again, so no half-filed request leaves a picture behind.
+ * A multipart form with one JPEG file, passed to `target` while the form is read (`receiveJpeg`).
+ * If the form fails after the file was kept, the file is discarded again, so no half-read request
+ * leaves a picture behind.
  */
-export async function readUploadForm(
+export async function readUploadForm<T>(
   request: FastifyRequest,
-  store: UploadStore,
+  target: UploadTarget<T>,
   options: UploadFormOptions,
-): Promise<UploadForm> {
+): Promise<UploadForm<T>> {
   if (!request.isMultipart()) {
     throw new ApiError(415, 'This request must be sent as a multipart form.')
   }
   const fields: Record<string, string> = Object.create(null)
-  let file: StoredUpload | null = null
+  let file: Upload<T> | null = null
   try {
     for await (const part of request.parts({ limits: { fileSize: options.maxBytes, files: 1 } })) {
       if (part.type === 'file') {
@@ -91,19 +92,22 @@ export async function readUploadForm(
           part.file.resume()
           continue
         }
-        file = await store.saveJpeg(options.kind, part.file)
+        file = await receiveJpeg(part.file, target)
         continue
       }
       if (part.valueTruncated || part.fieldnameTruncated) throw new ApiError(413, 'A form field is too long.')
       if (typeof part.value === 'string') fields[part.fieldname] = part.value
     }
   } catch (error) {
-    if (file?.ok) await store.remove(file.kind, file.name)
-    const limit = limitMessage(error, options)
+    // Busboy tells of the cut file once more when the form ends; the outcome already says so.
+    if (file?.ok === false && file.reason === 'too-large' && errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') {
+      return { fields, file }
+    }
+    if (file?.ok) await target.discard(file.kept)
+    const limit = limitMessage(error)
     if (limit) throw new ApiError(413, limit)
     if (error instanceof ApiError || isClientError(error)) throw error
     throw badRequest('The multipart form could not be read.')
   }
-  if (file && !file.ok && file.reason === 'too-large') throw new ApiError(413, options.tooLargeMessage)
   return { fields, file }
 }

@@ -3,8 +3,11 @@ import { refusal } from '../../lib/errors.js'
 import { authRoutes } from './auth/index.js'
 import { avatarRoutes } from './avatars/index.js'
 import { depositRoutes } from './deposit/index.js'
+import { itemRoutes } from './item/index.js'
+import { itemsRoutes } from './items/index.js'
 import { meRoutes } from './me/index.js'
 import { moneyTransferRoutes } from './money_transfer/index.js'
+import { paymentRoutes } from './payment/index.js'
 import { pictureRoutes } from './pictures/index.js'
 import { transactionRoutes } from './transaction/index.js'
 import { userRoutes } from './user/index.js'
@@ -19,7 +22,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   const limits = app.settings.limits
   app.addHook('onRequest', app.rateLimit({ max: limits.apiMax, timeWindow: limits.apiWindowMs }))
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store')
+    // A route that chose its own policy keeps it: the stored pictures, whose names are never reused.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload
   })
 
@@ -44,5 +48,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(depositRoutes, { prefix: '/deposit' })
   await app.register(withdrawalRoutes, { prefix: '/withdrawal' })
   await app.register(avatarRoutes, { prefix: '/avatars' })
+  await app.register(itemsRoutes, { prefix: '/items' })
+  await app.register(itemRoutes, { prefix: '/item' })
+  await app.register(paymentRoutes, { prefix: '/payment' })
   await app.register(pictureRoutes, { prefix: '/pictures' })
 }

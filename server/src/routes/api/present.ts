@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { networkInterfaces } from 'node:os'
 import { formatAmount } from '../../lib/money.js'
+import { picturePath } from '../../lib/pictures.js'
+import { itemQrPayload } from '../../lib/qr.js'
 import { toWireTime } from '../../lib/time.js'
 import type { Currency } from '../../repositories/currencies.js'
+import type { Item, ItemOwner } from '../../repositories/items.js'
 import type { LedgerEntry } from '../../repositories/ledger.js'
 import type { State } from '../../repositories/states.js'
 import type { User } from '../../repositories/users.js'
@@ -87,6 +90,37 @@ export function presentCurrency(currency: Currency) {
     is_crypto: currency.is_crypto,
     thumb: currency.thumb,
     code: currency.code,
+  }
+}
+
+/** Another person's view of a user, as on an item: no phone number. The server checks no identities. */
+export function presentPublicUser(user: ItemOwner, origin: string) {
+  return {
+    id: user.id,
+    email: user.email,
+    name: user.name,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    avatar: `${origin}${user.avatar_path ?? DEFAULT_AVATAR_PATH}`,
+    verified: user.verified,
+    identity_verified: 0,
+  }
+}
+
+export function presentItem(item: Item, origin: string) {
+  const { currency } = item
+  return {
+    id: item.id,
+    user_id: item.user_id,
+    name: item.name,
+    description: item.description,
+    price: formatAmount(item.price, currency.scale),
+    thumbnail: item.picture ? `${origin}${picturePath(item.picture)}` : null,
+    // The text the item's QR code carries, for clients that do not build it themselves.
+    code: itemQrPayload(item.id),
+    created_at: toWireTime(item.created_at),
+    currency: presentCurrency(currency),
+    user: presentPublicUser(item.owner, origin),
   }
 }
 

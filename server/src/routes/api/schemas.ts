@@ -73,6 +73,34 @@ export function formBody(fields: Record<string, number>, required: string[] = Ob
   } as const
 }
 
+export const publicUserFields = {
+  id: { type: 'integer' },
+  email: { type: 'string' },
+  name: { type: 'string' },
+  first_name: nullable('string'),
+  last_name: nullable('string'),
+  avatar: { type: 'string' },
+  verified: { type: 'integer' },
+  identity_verified: { type: 'integer' },
+} as const
+
+export const item = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    name: { type: 'string' },
+    description: { type: 'string' },
+    price: { type: 'string' },
+    thumbnail: nullable('string'),
+    code: { type: 'string' },
+    created_at: { type: 'string' },
+    // Like a history entry's: the client keeps no symbol for an item's currency.
+    currency: entryCurrency,
+    user: { type: 'object', properties: publicUserFields },
+  },
+} as const
+
 export const statusObject = {
   type: 'object',
   properties: { id: { type: 'integer' }, name: { type: 'string' } },

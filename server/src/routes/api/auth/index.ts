@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { changepassword } from './changepassword.js'
 import { login } from './login.js'
 import { logout } from './logout.js'
 import { otp } from './otp.js'
@@ -11,4 +12,5 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(register)
   await app.register(otp)
   await app.register(wallets)
+  await app.register(changepassword)
 }

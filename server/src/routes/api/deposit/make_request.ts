@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { refusal, unprocessable } from '../../../lib/errors.js'
+import { ApiError, refusal, unprocessable } from '../../../lib/errors.js'
+import type { StoredFile } from '../../../lib/uploads.js'
 import { hasControlCharacters } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
 import { idempotency } from '../idempotency.js'
+import { uploadLimit } from '../limits.js'
 import { withData } from '../schemas.js'
 import { depositObject, presentDeposit } from './present.js'
 
@@ -17,7 +19,13 @@ interface Answer {
 }
 
 export const makeRequest: FastifyPluginAsync = async (app) => {
-  const fileDeposit = (request: FastifyRequest, reply: FastifyReply, { fields, file }: UploadForm): Answer => {
+  const receipts = app.uploads.target('receipts')
+
+  const fileDeposit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    { fields, file }: UploadForm<StoredFile>,
+  ): Answer => {
     const user = currentUser(request)
     for (const name of ['deposit_method_id', 'currency_id']) {
       if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
@@ -50,22 +58,24 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     }
 
     return once.commit(() => {
-      const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.name })
+      const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.kept.name })
       return { error: false, message: 'Deposit request received', data: presentDeposit(deposit) }
     })
   }
 
   app.post(
     '/make_request',
-    { preParsing: app.authenticate, schema: { response: { 200: withData(depositObject) } } },
+    {
+      preParsing: app.authenticate,
+      onRequest: uploadLimit(app),
+      schema: { response: { 200: withData(depositObject) } },
+    },
     async (request, reply) => {
-      const form = await readUploadForm(request, app.uploads, {
-        fileField: 'photo',
-        kind: 'receipts',
-        maxBytes: MAX_RECEIPT_BYTES,
-        tooLargeMessage: 'The receipt photo can be at most 10 MB.',
-      })
-      const photo = form.file?.ok ? form.file : null
+      const form = await readUploadForm(request, receipts, { fileField: 'photo', maxBytes: MAX_RECEIPT_BYTES })
+      if (form.file?.ok === false && form.file.reason === 'too-large') {
+        throw new ApiError(413, 'The receipt photo can be at most 10 MB.')
+      }
+      const photo = form.file?.ok ? form.file.kept : null
       // The photo stays only with the request it filed. A refusal, a failure or a replayed answer
       // (which names the first request's photo) leaves no file of this attempt behind.
       let kept = false
@@ -74,7 +84,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
         kept = photo !== null && !answer.error && answer.data?.transaction_receipt === photo.name
         return answer
       } finally {
-        if (photo && !kept) await app.uploads.remove(photo.kind, photo.name)
+        if (photo && !kept) await receipts.discard(photo)
       }
     },
   )

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { METHOD_PICTURES_DIR } from '../../../assets.js'
 import { refusal } from '../../../lib/errors.js'
+import { storedPictures } from './stored.js'
 
 const TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -25,6 +26,7 @@ function loadPictures(dir: string): Map<string, Picture> {
   return pictures
 }
 
+/** Everything under /api/pictures: the deposit methods' shipped pictures and the stored uploads. */
 export const pictureRoutes: FastifyPluginAsync = async (app) => {
   const methods = loadPictures(METHOD_PICTURES_DIR)
 
@@ -35,4 +37,7 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     // Public pictures: a client served from another origin (the dev server, a native shell's web view) may show them.
     return reply.type(picture.type).header('cross-origin-resource-policy', 'cross-origin').send(picture.bytes)
   })
+
+  // Pictures people uploaded (item thumbnails, profile pictures), under their random names.
+  await app.register(storedPictures)
 }

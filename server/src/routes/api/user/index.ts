@@ -3,6 +3,8 @@ import { refusal, tooManyAttempts } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentUser, publicOrigin } from '../present.js'
 import { formBody, userFields, withData } from '../schemas.js'
+import { avatar } from './avatar.js'
+import { update } from './update.js'
 
 const NOT_FOUND = 'User not found'
 
@@ -43,4 +45,6 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       return { error: false, message: '', data: own ? presented : { ...presented, phonenumber: null } }
     },
   )
+  await app.register(update)
+  await app.register(avatar)
 }

@@ -1,0 +1,136 @@
+import type { Db } from '../db/database.js'
+import type { Clock } from '../lib/time.js'
+import { toDbTime } from '../lib/time.js'
+import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
+import type { EmailAddress } from '../lib/validation.js'
+import type { User } from './users.js'
+
+export interface NewItem {
+  userId: number
+  currencyId: number
+  name: string
+  description: string
+  price: bigint
+  pictureId: number | null
+  /** Only the seed back-dates items. */
+  at?: number
+}
+
+/** Who offers an item: the public part of a user record. */
+export type ItemOwner = Pick<User, 'id' | 'email' | 'name' | 'first_name' | 'last_name' | 'avatar_path' | 'verified'>
+
+export interface Item {
+  id: number
+  user_id: number
+  name: string
+  description: string
+  price: bigint
+  /** Name of the stored picture, or null when the item has none. */
+  picture: string | null
+  created_at: string
+  currency: Currency
+  owner: ItemOwner
+}
+
+interface Row extends CurrencyColumns {
+  id: number
+  user_id: number
+  name: string
+  description: string
+  price: string
+  picture: string | null
+  created_at: string
+  u_email: EmailAddress
+  u_name: string
+  u_first_name: string | null
+  u_last_name: string | null
+  u_avatar_path: string | null
+  u_verified: 0 | 1
+}
+
+const SELECT = `
+  SELECT i.id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
+         ${CURRENCY_COLUMNS},
+         u.email AS u_email, u.name AS u_name, u.first_name AS u_first_name, u.last_name AS u_last_name,
+         u.avatar_path AS u_avatar_path, u.verified AS u_verified
+    FROM items i
+    JOIN currencies c ON c.id = i.currency_id
+    JOIN users u ON u.id = i.user_id
+    LEFT JOIN pictures p ON p.id = i.picture_id`
+
+function fromRow(row: Row): Item {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    name: row.name,
+    description: row.description,
+    price: BigInt(row.price),
+    picture: row.picture,
+    created_at: row.created_at,
+    currency: currencyOf(row),
+    owner: {
+      id: row.user_id,
+      email: row.u_email,
+      name: row.u_name,
+      first_name: row.u_first_name,
+      last_name: row.u_last_name,
+      avatar_path: row.u_avatar_path,
+      verified: row.u_verified,
+    },
+  }
+}
+
+export interface ItemPage {
+  items: Item[]
+  /** The id to continue below, or null on the last page. */
+  nextBefore: number | null
+}
+
+export class ItemRepository {
+  private readonly insert
+  private readonly byId
+  private readonly newestOf
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.insert = db.prepare<[number, number, string, string, bigint, number | null, string], { id: number }>(
+      `INSERT INTO items (user_id, currency_id, name, description, price, picture_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    this.byId = db.prepare<[number], Row>(`${SELECT} WHERE i.id = ?`)
+    // Keyset paging through the (user_id, id DESC) index: an item added between two page loads
+    // neither repeats an item on the next page nor hides one. One extra row tells whether more follow.
+    this.newestOf = db.prepare<[number, number, number], Row>(
+      `${SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
+    )
+  }
+
+  create(item: NewItem): number {
+    const row = this.insert.get(
+      item.userId,
+      item.currencyId,
+      item.name,
+      item.description,
+      item.price,
+      item.pictureId,
+      toDbTime(item.at ?? this.clock()),
+    )
+    if (!row) throw new Error('item insert returned no row')
+    return row.id
+  }
+
+  findById(id: number): Item | undefined {
+    const row = this.byId.get(id)
+    return row ? fromRow(row) : undefined
+  }
+
+  /** The user's items below `before` (all when null), newest first. */
+  pageFor(userId: number, before: number | null, pageSize: number): ItemPage {
+    const rows = this.newestOf.all(userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1)
+    const items = rows.slice(0, pageSize).map(fromRow)
+    const last = items.at(-1)
+    return { items, nextBefore: rows.length > pageSize && last ? last.id : null }
+  }
+}

@@ -1,0 +1,8 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { create } from './create.js'
+import { get } from './get.js'
+
+export const itemRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(get)
+  await app.register(create)
+}

@@ -1,0 +1,72 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { refusal } from '../../../lib/errors.js'
+import { formatAmount } from '../../../lib/money.js'
+import { toWireTime } from '../../../lib/time.js'
+import { currentUser } from '../../../plugins/app/auth.js'
+import type { Repositories } from '../../../repositories/index.js'
+import type { User } from '../../../repositories/users.js'
+import { idempotency } from '../idempotency.js'
+import { ITEM_NOT_FOUND, itemIdOf } from '../item/get.js'
+import { formBody, withData } from '../schemas.js'
+
+const receipt = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    reference: { type: 'string' },
+    item_id: { type: 'integer' },
+    amount: { type: 'string' },
+    currency_code: { type: 'string' },
+    created_at: { type: 'string' },
+  },
+} as const
+
+/** The whole payment: checks, money and ledger rows, run inside the idempotency transaction. */
+function payForItem(repos: Repositories, buyer: User, itemId: number | null) {
+  const item = itemId === null ? undefined : repos.items.findById(itemId)
+  if (!item) return refusal(ITEM_NOT_FOUND)
+  if (item.user_id === buyer.id) return refusal('You cannot pay for your own item.')
+  if (!buyer.verified) return refusal('Please activate your account before paying.')
+  if (!repos.currencies.findActive(item.currency.id)) return refusal('This item can no longer be paid for.')
+  const result = repos.wallets.payForItem({
+    buyer: { id: buyer.id, name: buyer.name },
+    seller: { id: item.owner.id, name: item.owner.name },
+    item: { id: item.id, name: item.name },
+    currency: item.currency,
+    amount: item.price,
+  })
+  if (!result.ok) return refusal('Insufficient balance')
+  return {
+    error: false as const,
+    message: 'Payment completed',
+    data: {
+      id: result.paymentId,
+      reference: result.reference,
+      item_id: item.id,
+      amount: formatAmount(item.price, item.currency.scale),
+      currency_code: item.currency.code,
+      created_at: toWireTime(result.at),
+    },
+  }
+}
+
+export const create: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { item_id: string } }>(
+    '/create',
+    {
+      preParsing: app.authenticate,
+      schema: {
+        body: formBody({ item_id: 64 }),
+        response: { 200: withData(receipt) },
+      },
+    },
+    async (request, reply) => {
+      const buyer = currentUser(request)
+      // A retry of a payment that went through gets the first answer and pays nothing more.
+      const once = idempotency(request, reply, { item_id: request.body.item_id })
+      const earlier = once.replay()
+      if (earlier) return earlier
+      return once.commit(() => payForItem(app.repos, buyer, itemIdOf(request.body.item_id)))
+    },
+  )
+}

@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../../../admin.js'
+import { buildApp } from '../../../app.js'
+import { hashPassword } from '../../../lib/passwords.js'
+import { normalizeEmail } from '../../../lib/validation.js'
+import { createItem } from '../../../repositories/accounts.js'
+import { CHEAP_SCRYPT, jpeg } from '../../../test/helper.js'
+
+// Two servers on one database file, as two processes behind a balancer would be, both on loopback.
+// Every request below is sent at once over real sockets; nothing waits for an earlier answer.
+const PASSWORD = 'race-pass-1'
+const PRICE = 3000n // 30.00
+const OPENING = 10000n // 100.00
+
+let dir: string
+let servers: FastifyInstance[] = []
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-payment-race-'))
+})
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()))
+  servers = []
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function start(dbPath: string): Promise<string> {
+  const server = buildApp({
+    dbPath,
+    staticDir: null,
+    seed: false,
+    scryptCost: CHEAP_SCRYPT,
+    rateLimits: { apiMax: 10_000 },
+  })
+  servers.push(server)
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+}
+
+async function call(
+  origin: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return {
+    status: response.status,
+    body: (await response.json()) as { error: boolean; message: string; data?: { reference: string } },
+  }
+}
+
+async function setUp() {
+  const dbPath = join(dir, `race-${servers.length}-${Date.now()}.db`)
+  const origins = [await start(dbPath), await start(dbPath)]
+  const { repos } = servers[0]!
+  const usd = repos.currencies.findByCode('USD')!
+  const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
+  const person = (email: string, credit: bigint) => {
+    const id = repos.users.create({
+      email: normalizeEmail(email),
+      name: email,
+      phone: '+15550000000',
+      countryCode: 'US',
+      passwordHash,
+      verified: true,
+    })
+    repos.wallets.ensureWallets(id)
+    if (credit > 0n)
+      repos.wallets.credit({ userId: id, currency: usd, amount: credit, title: 'Opening balance', entityName: 'ZUVO' })
+    return id
+  }
+  const merchant = person('merchant@race.example', 0n)
+  const items = Array.from({ length: 4 }, (_, n) =>
+    createItem(
+      repos,
+      { userId: merchant, currencyId: usd.id, name: `Item ${n}`, description: '', price: PRICE },
+      jpeg(),
+    ),
+  )
+  const signIn = async (email: string) => {
+    const answer = await call(origins[0]!, '/api/auth/login', { email, password: PASSWORD })
+    return { authorization: `Bearer ${(answer.body.data as unknown as { access_token: string }).access_token}` }
+  }
+  const balance = (userId: number) =>
+    repos.wallets.listForUser(userId).find((wallet) => wallet.currency.id === usd.id)?.balance
+  return { origins, repos, person, items, signIn, balance, db: servers[0]!.db }
+}
+
+describe('concurrent item payments', () => {
+  it('by one buyer never take the buyer below zero', async () => {
+    const { origins, person, items, signIn, balance, db } = await setUp()
+    const buyer = person('buyer@race.example', OPENING)
+    const auth = await signIn('buyer@race.example')
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, n) =>
+        call(origins[n % 2]!, '/api/payment/create', { item_id: String(items[n % items.length]) }, auth),
+      ),
+    )
+    for (const answer of answers) expect(answer.status).toBe(200)
+    const messages = answers.map((answer) => answer.body.message)
+    expect(messages.filter((message) => message === 'Payment completed')).toHaveLength(3)
+    expect(messages.filter((message) => message === 'Insufficient balance')).toHaveLength(21)
+    expect(balance(buyer)).toBe(OPENING - 3n * PRICE)
+    expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(3)
+    expect(db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
+    const out: string[] = []
+    expect(runAdmin(['check'], db, { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0)
+  })
+
+  it('with one Idempotency-Key pay once, however many arrive together', async () => {
+    const { origins, person, items, signIn, balance, db } = await setUp()
+    const buyer = person('buyer@race.example', OPENING)
+    const auth = { ...(await signIn('buyer@race.example')), 'idempotency-key': 'd2a7c1e4-5b6f-4a3c-8d9e-0f1a2b3c4d5e' }
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, n) =>
+        call(origins[n % 2]!, '/api/payment/create', { item_id: String(items[0]) }, auth),
+      ),
+    )
+    const references = new Set(answers.map((answer) => answer.body.data?.reference))
+    for (const answer of answers) expect(answer.body).toMatchObject({ error: false, message: 'Payment completed' })
+    expect(references.size).toBe(1)
+    expect(balance(buyer)).toBe(OPENING - PRICE)
+    expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(1)
+  })
+})

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
+import { ADA, BEN, PNG_BYTES, form, jpeg, post, signIn, upload, useTestApp } from '../../../test/helper.js'
+
+const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
+
+const PICTURE_URL = /^https:\/\/wallet\.zuvo\.example\/api\/pictures\/[0-9a-f]{32}\.jpg$/
+
+const avatar = (bytes: Buffer, filename = 'IMG_0001.jpg') => upload({}, { field: 'avatar', bytes, filename })
+const pictures = () => t.app.db.prepare('SELECT count(*) FROM pictures').pluck().get() as number
+
+async function change(token: string, body = avatar(jpeg())) {
+  return post(t.app, '/api/user/update/avatar', { token, body })
+}
+
+describe('POST /api/user/update/avatar', () => {
+  it('stores the picture under a name of its own, answers its URL as data.avatar_link, and /me shows it', async () => {
+    const token = await signIn(t.app, ADA)
+    const picture = jpeg([245, 166, 35])
+    const response = await change(token, avatar(picture, '../../../../etc/shadow'))
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({
+      error: false,
+      message: 'Your profile picture has been updated.',
+      data: { avatar_link: expect.stringMatching(PICTURE_URL) },
+    })
+    const link = response.json().data.avatar_link as string
+    expect((await post(t.app, '/api/me', { token })).json().avatar).toBe(link)
+
+    const served = await t.app.inject({ method: 'GET', url: new URL(link).pathname })
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.rawPayload.equals(picture)).toBe(true)
+  })
+
+  it("shows the new picture to others too: on the user's items and in /user", async () => {
+    const token = await signIn(t.app, ADA)
+    const link = (await change(token)).json().data.avatar_link
+    const benToken = await signIn(t.app, BEN)
+    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    expect(
+      (await post(t.app, '/api/user', { token: benToken, body: form({ uid: String(adaId) }) })).json().data.avatar,
+    ).toBe(link)
+    const notebook = t.app.db.prepare("SELECT id FROM items WHERE name = 'Hand-bound notebook'").pluck().get() as number
+    const item = (
+      await post(t.app, '/api/item/get', { token: benToken, body: form({ item_id: String(notebook) }) })
+    ).json()
+    expect(item.data.user.avatar).toBe(link)
+  })
+
+  it('removes the picture it replaces', async () => {
+    const token = await signIn(t.app, ADA)
+    const first = (await change(token)).json().data.avatar_link
+    const before = pictures()
+    const second = (await change(token, avatar(jpeg([1, 2, 3])))).json().data.avatar_link
+    expect(second).not.toBe(first)
+    expect(pictures()).toBe(before)
+    expect((await t.app.inject({ method: 'GET', url: new URL(first).pathname })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'GET', url: new URL(second).pathname })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a PNG', PNG_BYTES, 'The picture must be a JPEG image.'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'The picture must be a JPEG image.'],
+    ['an empty file', Buffer.alloc(0), 'The picture must be a JPEG image.'],
+    [
+      'a picture over 10 MB',
+      Buffer.concat([jpeg(), Buffer.alloc(MAX_PICTURE_BYTES)]),
+      'The picture can be at most 10 MB.',
+    ],
+  ])('refuses %s and keeps the old picture', async (_label, bytes, message) => {
+    const token = await signIn(t.app, ADA)
+    const before = pictures()
+    const response = await change(token, avatar(bytes))
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ error: true, message })
+    expect(pictures()).toBe(before)
+    expect((await post(t.app, '/api/me', { token })).json().avatar).toBe(
+      'https://wallet.zuvo.example/api/avatars/default.svg',
+    )
+  })
+
+  it.each([
+    ['no file', upload({})],
+    ['the file under another field name', upload({}, { field: 'thumbnail', bytes: jpeg() })],
+  ])('answers %s with 422', async (_label, body) => {
+    const response = await change(await signIn(t.app, ADA), body)
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({ error: true, message: 'The avatar field is required.' })
+  })
+
+  it('answers a URL-encoded form with 415', async () => {
+    const response = await change(await signIn(t.app, ADA), form({ avatar: 'x' }))
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ error: true, message: 'This request must be sent as a multipart form.' })
+  })
+})
