@@ -41,6 +41,15 @@ export const appScreens: ScreenTable = {
   WithdrawalScreen: lazyScreen(() =>
     import('./modules/withdraw_module/screens/WithdrawalScreen').then((m) => ({ default: m.WithdrawalScreen })),
   ),
+  CatalogueScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/CatalogueScreen').then((m) => ({ default: m.CatalogueScreen })),
+  ),
+  AddItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/AddItemScreen').then((m) => ({ default: m.AddItemScreen })),
+  ),
+  ItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/ItemScreen').then((m) => ({ default: m.ItemScreen })),
+  ),
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),

@@ -5,7 +5,8 @@
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { PHONE, TABLET, blockNonLoopback, launchBrowser } from '../support/browser.js'
+import { PHONE, TABLET, blockNonLoopback, launchBrowser, launchBrowserWithCamera } from '../support/browser.js'
+import { writeCameraFile } from '../support/camera.js'
 import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
 import { waitForActivationCode } from '../support/outbox.js'
@@ -23,6 +24,120 @@ import {
   waitForLogin,
   waitForWelcome,
 } from '../support/ui.js'
+
+/** A photo-sized JPEG drawn by the browser, as a gallery would hold one. */
+async function galleryPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2400, 1600)
+    const ctx = canvas.getContext('2d')!
+    const glow = ctx.createRadialGradient(1200, 700, 100, 1200, 800, 1400)
+    glow.addColorStop(0, '#ffeaa7')
+    glow.addColorStop(1, '#6c5ce7')
+    ctx.fillStyle = glow
+    ctx.fillRect(0, 0, 2400, 1600)
+    ctx.fillStyle = '#2d3436'
+    ctx.fillRect(1000, 500, 400, 700)
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer())
+    let binary = ''
+    for (const byte of bytes) binary += String.fromCharCode(byte)
+    return btoa(binary)
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+/** The catalogue of a new merchant: empty, adding an item, the item and its code. Returns a picture of the code. */
+async function walkCatalogue(page: Page, shoot: (name: string) => Promise<void>): Promise<Buffer> {
+  await page.getByRole('button', { name: /^Catalogue/ }).click()
+  await page.getByText('services catalogue .', { exact: true }).waitFor()
+  await shoot('catalogue-empty')
+  await page.getByRole('button', { name: 'Add item' }).click()
+  await page.getByRole('heading', { name: 'Add' }).waitFor()
+  await shoot('add-item')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Choose a picture' }).click()
+  await (await chooser).setFiles({ name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: await galleryPhoto(page) })
+  await page.getByRole('button', { name: 'Choose another picture' }).waitFor()
+  await page.getByRole('textbox', { name: 'Price' }).fill('abc')
+  await page.getByRole('button', { name: 'SAVE' }).click()
+  await page.getByText('Value must be numeric.', { exact: true }).waitFor()
+  await shoot('add-item-field-errors')
+  await page.getByRole('textbox', { name: 'Item name' }).fill('Reading lamp with a very long name that does not fit')
+  await page.getByRole('textbox', { name: 'Price' }).fill('2500')
+  await page
+    .getByRole('textbox', { name: 'Description' })
+    .fill('Brass and linen.\nA warm light for long evenings with a book, and a dimmer on the cord.')
+  await page.getByRole('button', { name: 'SAVE' }).click()
+  await waitForHome(page)
+  await page.getByRole('status').filter({ hasText: 'New item added to catalogue!' }).waitFor()
+  await shoot('item-added')
+  await openMenu(page)
+  await page.getByRole('button', { name: /^Catalogue/ }).click()
+  const card = page.getByRole('list', { name: 'Items' }).getByRole('button').first()
+  await card.waitFor()
+  await page
+    .locator('li img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode())
+  await shoot('catalogue-items')
+  await card.click()
+  await page.getByRole('button', { name: 'Qr Code' }).waitFor()
+  await page
+    .locator('main img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode())
+  // The ten-second notice of the new item would hide the button and, later, the code.
+  await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 })
+  await shoot('item-owner')
+  await page.getByRole('button', { name: 'Qr Code' }).click()
+  const code = page.getByRole('dialog', { name: 'Qr Code' }).locator('img')
+  await code.waitFor()
+  await shoot('item-qr-code')
+  const png = await code.screenshot()
+  await page.keyboard.press('Escape')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('button', { name: 'Logout' }).waitFor()
+  return png
+}
+
+/** Another user's view of the item: scanned through a camera that looks at its code. */
+async function walkBuyer(
+  server: TestServer,
+  seller: Page,
+  code: Buffer,
+  options: BrowserContextOptions,
+  outDir: string,
+) {
+  const y4m = join(outDir, 'camera.y4m')
+  await writeCameraFile(seller, code, y4m)
+  const browser = await launchBrowserWithCamera(y4m)
+  try {
+    const context = await browser.newContext(options)
+    context.setDefaultTimeout(20_000)
+    await context.grantPermissions(['camera'], { origin: new URL(server.url).origin })
+    await blockNonLoopback(context, (url) => console.warn(`[screenshots] blocked request off the machine: ${url}`))
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await waitForWelcome(page)
+    await screens(page).welcome.login.click()
+    await waitForLogin(page)
+    await signInWithPassword(page, DEMO_USERS.ben.email, server.demoPassword)
+    await waitForHome(page)
+    await page.getByRole('button', { name: 'Scan' }).click()
+    await page.getByRole('button', { name: 'Click to scan' }).click()
+    await page.getByRole('button', { name: 'Pay for Item' }).waitFor()
+    await page
+      .locator('main img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode())
+    const path = join(outDir, '90-item-buyer.png')
+    await page.screenshot({ path, animations: 'disabled' })
+    return path
+  } finally {
+    await browser.close()
+    rmSync(y4m, { force: true })
+  }
+}
 
 async function walk(server: TestServer, page: Page, outDir: string, tag: string): Promise<string[]> {
   const ui = screens(page)
@@ -76,6 +191,8 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await openMenu(page)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
+  const itemCode = await walkCatalogue(page, shoot)
+  written.push(await walkBuyer(server, page, itemCode, { ...PHONE, viewport: page.viewportSize()! }, outDir))
 
   await ui.menu.editProfile.click()
   await ui.editProfile.heading.waitFor()

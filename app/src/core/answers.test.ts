@@ -99,4 +99,30 @@ describe('callServer', () => {
     expect(given.otherwise).not.toHaveBeenCalled()
     setSocketFailureHandler(() => {})
   })
+
+  it.each([
+    ['a fault that is not JSON', () => new Response('<h1>Bad gateway</h1>', { status: 502 }), false, true],
+    ['a fault in JSON', () => json({ message: 'boom' }, 502), true, false],
+    ['a 200 that is not JSON', () => new Response('<html>', { status: 200 }), false, true],
+  ])('with parseFirst, reads %s before its status', async (_, reply, statusRuleRuns, failureTold) => {
+    const failed = vi.fn()
+    const { result, given } = await answer(reply, { ...rules(), parseFirst: true, failed })
+    expect(result).toBeNull()
+    expect(given.otherwise).toHaveBeenCalledTimes(statusRuleRuns ? 1 : 0)
+    expect(failed).toHaveBeenCalledTimes(failureTold ? 1 : 0)
+  })
+
+  it('tells the failure rule of a lost connection and of a result that cannot be built', async () => {
+    const failed = vi.fn()
+    await answer(() => 'network-error', { ...rules(), failed })
+    expect(failed.mock.calls[0][0]).toMatchObject({ name: 'SocketException' })
+    await answer(() => json({ data: 1 }), {
+      ...rules(),
+      failed,
+      ok: () => {
+        throw new TypeError('no data')
+      },
+    })
+    expect(String(failed.mock.calls[1][0])).toBe('TypeError: no data')
+  })
 })

@@ -22,6 +22,13 @@ export interface AnswerRules<T> {
   unauthorized?: (status: number) => void
   /** What any other status does besides yielding nothing; by default the "unknown response code" line. */
   otherwise?: (status: number) => void
+  /**
+   * The body is parsed before the status is looked at, so an unreadable answer of
+   * any status yields nothing and none of the status rules run.
+   */
+  parseFirst?: boolean
+  /** What a failure to send, read, parse or build the result does besides yielding nothing. */
+  failed?: (error: unknown) => void
 }
 
 /** A refused token ends the session (the sign-in controller installs what that means). */
@@ -38,10 +45,14 @@ const nothing = (): void => {}
  */
 export async function callServer<T>(url: string, request: CallRequest, rules: AnswerRules<T>): Promise<T | null> {
   const result = await post(url, request)
-  if (!result.ok) return null
+  if (!result.ok) {
+    rules.failed?.(result.error)
+    return null
+  }
   try {
+    const parsed = rules.parseFirst === true ? parseObject(result.text) : null
     if (result.status === 200) {
-      const answer = parseObject(result.text)
+      const answer = parsed ?? parseObject(result.text)
       if (rules.envelope === true && errorIsTrue(answer)) {
         showError(toText(answer.message))
         return null
@@ -51,7 +62,8 @@ export async function callServer<T>(url: string, request: CallRequest, rules: An
     if (result.status === 401) (rules.unauthorized ?? nothing)(result.status)
     else (rules.otherwise ?? unknownResponseCode)(result.status)
     return null
-  } catch {
+  } catch (error) {
+    rules.failed?.(error)
     return null
   }
 }

@@ -116,3 +116,43 @@ export function withdrawalEntry(
 }
 
 export { status as statusEntry }
+
+const owner = (id: number, name: string) => ({
+  id,
+  email: `${name.toLowerCase()}@zuvo.example`,
+  name,
+  first_name: name,
+  last_name: null,
+  avatar: `http://localhost/${id}.svg`,
+  verified: 1,
+  identity_verified: 0,
+})
+
+/** A catalogue item as the server sends it; by default Ada's (id 5), priced in US dollars. */
+export function itemEntry(
+  n: number,
+  overrides: Partial<{
+    name: string
+    description: string
+    price: string | number
+    thumbnail: string | null
+    currency: object
+    user: object
+  }> = {},
+) {
+  return {
+    id: n,
+    user_id: 5,
+    name: `Item ${n}`,
+    description: `About item ${n}`,
+    price: '10.00',
+    thumbnail: `http://localhost/api/pictures/item-${n}.jpg`,
+    code: 'not read by the client',
+    created_at: '2026-12-01 10:00',
+    currency: { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD' },
+    user: owner(5, 'Ada'),
+    ...overrides,
+  }
+}
+
+export const benAsOwner = owner(8, 'Ben')

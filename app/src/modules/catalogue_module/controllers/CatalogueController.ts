@@ -1,22 +1,106 @@
+import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
+import { debugPrint } from '../../../core/debugPrint'
 import { url } from '../../../core/http'
+import { PagedList } from '../../../core/PagedList'
+import { registry } from '../../../core/registry'
+import { screen } from '../../../core/screens'
+import { HomeController } from '../../home_module'
+import { TransactionsController } from '../../transactions_module'
+import type { Item } from '../models/Item'
 import type { CatalogueRepository } from '../repositories/CatalogueRepository'
 
+/** The last component of a file's path: the name an upload carries. */
+const lastComponent = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
+
 export class CatalogueController extends BusyController {
-  itemList: unknown[] = []
-  currentItem: unknown = null
-  hasMore = true
-  pageUrl = url('/items/get')
+  // Nothing rewinds this list: it lasts until a sign-out builds a new controller.
+  readonly pages: PagedList<Item>
+  /** The item the item screen shows. */
+  currentItem: Item | null = null
 
   constructor(readonly repository: CatalogueRepository) {
     super()
+    this.pages = new PagedList(url('/items/get'), repository.pageRules)
+  }
+
+  get itemList(): readonly Item[] {
+    return this.pages.entries
+  }
+
+  get hasMore(): boolean {
+    return this.pages.hasMore
+  }
+
+  get pageUrl(): string {
+    return this.pages.pageUrl
+  }
+
+  setCurrentItem(item: Item | null): void {
+    this.currentItem = item
+    this.update()
+  }
+
+  /** Appends the next page of the user's items; a failed page is asked for again next time. */
+  async getItems(): Promise<void> {
+    this.waiting()
+    try {
+      const page = await this.repository.geItems(this.pages)
+      if (page !== null) this.pages.append(page)
+    } finally {
+      this.finished()
+    }
   }
 
   /**
-   * Loads one item and makes it the current one. The scanner already waits on
-   * this for a scanned item code; until the item call exists it finds nothing.
+   * Loads any item by id (the scanner's item codes) and makes it the current one.
+   * A failed look-up leaves no current item, so the item screen that follows says
+   * so rather than showing, and offering to pay for, the item viewed before.
    */
-  async getItem(_id: string): Promise<unknown> {
-    return null
+  async getItem(itemId: string): Promise<Item | null> {
+    const item = await this.repository.getItem(itemId)
+    this.setCurrentItem(item)
+    return item
+  }
+
+  /** Creates an item from the compressed picture; on success the new home screen is the confirmation. */
+  async create(file: File, currencyId: string, name: string, price: string, description: string): Promise<void> {
+    this.waiting()
+    try {
+      const item = await this.repository.create(file, lastComponent(file.name), price, description, name, currencyId)
+      if (item === null) {
+        debugPrint('repository error')
+        return
+      }
+      // At the front at once; a page that lists it later does not list it twice.
+      this.pages.entries = [item, ...this.pages.entries.filter((held) => held.id !== item.id)]
+      this.finished()
+      registry.find(HomeController).updateTab()
+      appNavigator.replaceAll(screen('HomeScreen'))
+    } finally {
+      this.finished()
+    }
+  }
+
+  /**
+   * Pays for an item under the key its screen made; true once the server took it.
+   * The pay button stays dead from then on: the history reset below takes seconds.
+   */
+  async makePayment(itemId: string, idempotencyKey: string): Promise<boolean> {
+    const transactions = registry.find(TransactionsController)
+    this.waiting()
+    let accepted: boolean
+    try {
+      accepted = (await this.repository.makePayment(itemId, idempotencyKey)) === true
+      if (accepted) {
+        // The new home screen is the confirmation; its history starts again from the first page.
+        await transactions.reset()
+        this.update()
+      }
+    } finally {
+      this.finished()
+    }
+    if (accepted) appNavigator.replaceAll(screen('HomeScreen'))
+    return accepted
   }
 }

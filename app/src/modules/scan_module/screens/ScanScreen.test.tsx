@@ -3,6 +3,7 @@ import { registry } from '../../../core/registry'
 import { setPlatform } from '../../../platform/platform'
 import { QrScanCancelled, type QrScanResult } from '../../../platform/QrScanner'
 import { json } from '../../../test/fakeServer'
+import { benAsOwner, itemEntry } from '../../../test/fixtures'
 import { ben, signedIn } from '../../../test/signedIn'
 import { CatalogueController } from '../../catalogue_module'
 import { SendController } from '../../send_module'
@@ -44,15 +45,35 @@ describe('ScanScreen', () => {
     expect(registry.find(ScanController).isLoading).toBe(false)
   })
 
-  it('loads a scanned item through the catalogue and opens nothing yet', async () => {
-    const getItem = vi.spyOn(CatalogueController.prototype, 'getItem')
-    const { user } = await scanTab(async () => itemPayload('7'))
+  it('loads a scanned item through the catalogue, then opens it on the item screen', async () => {
+    let answerItem: () => void = () => {}
+    const { server, user } = await scanTab(async () => itemPayload('7'), {
+      '/item/get': () =>
+        new Promise(
+          (resolve) =>
+            (answerItem = () =>
+              resolve(json({ error: false, data: itemEntry(7, { name: 'Gold bar', user: benAsOwner }) }))),
+        ),
+    })
     await user.click(screen.getByRole('button', { name: 'Scan a QR code' }))
-    await waitFor(() => expect(getItem).toHaveBeenCalledExactlyOnceWith('7'))
-    await waitFor(() => expect(registry.find(ScanController).isLoading).toBe(false))
-    expect(screen.queryByRole('dialog')).toBeNull()
-    expect(notices()).toHaveLength(0)
-    getItem.mockRestore()
+    await waitFor(() => expect(server.fieldsOf('/item/get')).toEqual({ item_id: '7' }))
+    expect(registry.find(ScanController).isLoading).toBe(true)
+    answerItem()
+    expect(await screen.findByRole('heading', { name: 'Gold bar', level: 1 })).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: 'Pay for Item' })).toBeInTheDocument()
+    expect(registry.find(ScanController).isLoading).toBe(false)
+    expect(registry.find(CatalogueController).currentItem?.id).toBe('7')
+  })
+
+  it('opens the item screen also for an unknown item, which says so and leads back to the scan tab', async () => {
+    const { user } = await scanTab(async () => itemPayload('404'), {
+      '/item/get': () => json({ error: true, message: 'Item not found' }),
+    })
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    expect(await screen.findByRole('heading', { name: 'Item not found' })).toBeInTheDocument()
+    expect(screen.getByRole('status')).toHaveTextContent('Item not found')
+    await user.click(screen.getByRole('button', { name: 'Go back' }))
+    expect(await screen.findByRole('button', { name: 'Click to scan' })).toBeInTheDocument()
   })
 
   it.each(['merchant_item', 'request_link'])(

@@ -62,7 +62,8 @@ export function ScanScreen() {
     } finally {
       scan.finished()
     }
-    // The item screen comes with the catalogue; until then a scanned item opens nothing.
+    // Also after a failed look-up: the item screen then says that no such item exists.
+    appNavigator.push(screen('ItemScreen'))
   }
 
   const scanQRCode = async () => {

@@ -127,10 +127,12 @@ describe('SettingsList', () => {
     expect(screen.queryAllByRole('status')).toHaveLength(0)
   })
 
-  it('keeps the menu as it is for "Catalogue", whose screens come later', async () => {
+  it('opens the catalogue over the menu, and back returns to the menu', async () => {
     const { user, menu } = await openMenu()
     await user.click(within(menu).getByRole('button', { name: /^Catalogue/ }))
-    expect(screen.getByRole('navigation', { name: 'Menu' })).toBe(menu)
-    expect(screen.getAllByRole('dialog')).toHaveLength(1)
+    expect(await screen.findByRole('heading', { name: 'Catalogue' })).toBeInTheDocument()
+    expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull()
+    await user.click(screen.getByRole('button', { name: 'Back' }))
+    expect(await screen.findByRole('navigation', { name: 'Menu' })).toBeVisible()
   })
 })

@@ -15,7 +15,6 @@ import Settings from '@mui/icons-material/Settings'
 import Send from '@mui/icons-material/Send'
 import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
-import { debugPrint } from '../../../core/debugPrint'
 import { registry } from '../../../core/registry'
 import { useController, useWatch } from '../../../core/useController'
 import { DARK_SLATE } from '../../../core/theme'
@@ -118,7 +117,7 @@ export function SettingsList() {
           title="Catalogue"
           subtitle="Your products and services catalogue"
           icon={<Storefront sx={{ color: DARK_SLATE }} />}
-          onClick={() => debugPrint('the catalogue screens are not built yet')}
+          onClick={() => appNavigator.push(screen('CatalogueScreen'))}
         />
         <MenuEntry
           title="Help"

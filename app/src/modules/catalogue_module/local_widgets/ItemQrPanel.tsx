@@ -1,0 +1,17 @@
+import Box from '@mui/material/Box'
+import { QrCodeView } from '../../../core/widgets/QrCodeView'
+import { itemPayload } from '../../scan_module'
+import type { Item } from '../models/Item'
+
+const CODE_SIDE = 300
+
+/** The item's code for a buyer to scan, on a white panel. */
+export function ItemQrPanel({ item }: { item: Item }) {
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', minHeight: 440, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ bgcolor: '#FFFFFF', p: '20px', my: '50px', width: CODE_SIDE, maxWidth: '100%' }}>
+        <QrCodeView text={itemPayload(item.id)} label={`QR code of ${item.name}`} maxWidth={CODE_SIDE} />
+      </Box>
+    </Box>
+  )
+}

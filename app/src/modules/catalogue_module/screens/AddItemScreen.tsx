@@ -1,0 +1,145 @@
+import { useState, type FormEvent } from 'react'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import ButtonBase from '@mui/material/ButtonBase'
+import CircularProgress from '@mui/material/CircularProgress'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import Check from '@mui/icons-material/Check'
+import PhotoCamera from '@mui/icons-material/PhotoCamera'
+import { numeric, required } from '../../../core/formChecks'
+import { showError } from '../../../core/Notices'
+import { useController } from '../../../core/useController'
+import { useForm } from '../../../core/useForm'
+import { TitleBar } from '../../../core/widgets/TitleBar'
+import { getImage } from '../../../utils/imagePicking'
+import { SimpleCurrencyList, WalletsController } from '../../wallets_module'
+import { CatalogueController } from '../controllers/CatalogueController'
+import { ItemPicture } from '../local_widgets/ItemPicture'
+import { usePictureUrl } from '../local_widgets/usePictureUrl'
+
+const CHECKS = {
+  name_field: [required],
+  price_field: [numeric, required],
+  description_field: [required],
+}
+
+const sectionLabel = { fontSize: 16 } as const
+
+/** A new catalogue item: picture, currency, name, price and description. */
+export function AddItemScreen() {
+  const catalogue = useController(CatalogueController)
+  const wallets = useController(WalletsController)
+  const form = useForm(CHECKS)
+  const [picture, setPicture] = useState<File | null>(null)
+  const [compressing, setCompressing] = useState(false)
+  const pictureUrl = usePictureUrl(picture)
+
+  // Straight from the tap: the browser opens its chooser only while the tap counts.
+  const pickPicture = () => {
+    if (catalogue.isLoading) return
+    void getImage({ onCompressing: setCompressing }).then((file) => {
+      if (file !== null) setPicture(file)
+    })
+  }
+
+  const onSave = (e?: FormEvent) => {
+    e?.preventDefault()
+    if (picture === null) return
+    if (catalogue.isLoading) return
+    if (!form.validate()) return
+    const { name_field, price_field, description_field } = form.current()
+    if (!(Number(price_field.trim()) > 0)) {
+      showError('The amount must be greater than 0')
+      return
+    }
+    const wallet = wallets.currentWallet
+    if (wallet === null) {
+      // Only before the overview has loaded the wallets: there is no currency to choose yet.
+      showError('Choose the item currency.')
+      return
+    }
+    void catalogue.create(picture, wallet.currency.id, name_field, price_field, description_field)
+  }
+
+  const busy = catalogue.isLoading || compressing
+  return (
+    <>
+      <TitleBar
+        title="Add"
+        actions={
+          <Button color="inherit" onClick={() => onSave()} endIcon={<Check sx={{ color: '#FFFFFF' }} />}>
+            SAVE
+          </Button>
+        }
+      />
+      <main className="zuvo-scroll">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSave}
+          sx={{ p: '20px', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+        >
+          <Typography sx={sectionLabel}>Image</Typography>
+          <Box sx={{ height: 15 }} />
+          <ButtonBase
+            onClick={pickPicture}
+            aria-label={picture === null ? 'Choose a picture' : 'Choose another picture'}
+            aria-busy={busy || undefined}
+            sx={{
+              position: 'relative',
+              display: 'block',
+              width: '100%',
+              aspectRatio: '3 / 1',
+              borderRadius: 2,
+              overflow: 'hidden',
+              bgcolor: '#E0E0E0',
+            }}
+          >
+            <ItemPicture src={pictureUrl} sx={{ position: 'absolute', inset: 0 }} />
+            <Box
+              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              {busy ? (
+                <CircularProgress size={24} aria-label="Working on the picture" />
+              ) : (
+                <Box
+                  sx={{
+                    width: 50,
+                    height: 50,
+                    bgcolor: '#FFFFFF',
+                    borderRadius: 1,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+                  }}
+                >
+                  <PhotoCamera sx={{ color: '#616161' }} />
+                </Box>
+              )}
+            </Box>
+          </ButtonBase>
+
+          <Box sx={{ height: 20 }} />
+          <Typography sx={sectionLabel}>Item currency</Typography>
+          {/* The chips keep their own inset for scrolling; the first one lines up with the labels. */}
+          <Box sx={{ mx: -1.5 }}>
+            <SimpleCurrencyList />
+          </Box>
+
+          <Box sx={{ height: 20 }} />
+          <TextField {...form.fieldProps('name_field')} label=" Item name" />
+          <Box sx={{ height: 20 }} />
+          <TextField
+            {...form.fieldProps('price_field')}
+            label="Price"
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          />
+          <Box sx={{ height: 20 }} />
+          <TextField {...form.fieldProps('description_field')} label=" Description " multiline maxRows={5} />
+        </Box>
+      </main>
+    </>
+  )
+}
