@@ -79,7 +79,8 @@ describe('the idempotency helper', () => {
     const token = await signIn(app, ADA)
     const [first, second] = await Promise.all([credit(token, 'race-2', '5'), credit(token, 'race-2', '6')])
     expect(first!.statusCode).toBe(201)
-    expect(second!.statusCode).toBe(422)
+    expect(second!.statusCode).toBe(200)
+    expect(second!.json()).toMatchObject({ error: true })
     expect(credits()).toBe(1)
   })
 

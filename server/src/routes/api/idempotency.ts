@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError } from '../../lib/errors.js'
+import { refusal } from '../../lib/errors.js'
 import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../lib/idempotency.js'
 import { currentUser } from '../../plugins/app/auth.js'
 
 export interface Idempotency {
   /**
    * The first answer, when this request repeats an earlier one with the same key and fields: send it as it
-   * is and do nothing else. Throws 422 when the key was used for another request.
+   * is and do nothing else. A key used for another request gives a refusal to send instead.
    */
   replay(): object | undefined
   /**
@@ -33,7 +33,12 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
     if (key === null) return undefined
     const stored = store.find(user.id, key)
     if (!stored) return undefined
-    if (stored.fingerprint !== fingerprint) throw new ApiError(422, KEY_REUSED)
+    // The person changed the form after a request that went through (its answer may never have
+    // arrived): a refusal in the envelope, which the app shows, rather than a status it does not read.
+    if (stored.fingerprint !== fingerprint) {
+      reply.code(200)
+      return refusal(KEY_REUSED)
+    }
     reply.code(stored.status).header('idempotent-replayed', 'true')
     return JSON.parse(stored.body) as object
   }

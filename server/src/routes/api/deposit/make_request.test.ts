@@ -256,7 +256,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     const token = await signIn(t.app, ADA)
     const first = (await send(token, KEY)).json()
     const other = await send(token, KEY, receipt(jpegBytes(3000)))
-    expect(other.statusCode).toBe(422)
+    expect(other.statusCode).toBe(200)
     expect(other.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
     expect(deposits()).toBe(1)
     expect(storedReceipts()).toEqual([first.data.transaction_receipt])

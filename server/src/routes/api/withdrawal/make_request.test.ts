@@ -224,7 +224,7 @@ describe('Idempotency-Key on /api/withdrawal/make_request', () => {
     await request(t.app, token, KEY)
     for (const change of [{ amount: '100.01' }, { platform_id: 'DE00 0000' }] as Array<Record<string, string>>) {
       const reused = await request(t.app, token, KEY, change)
-      expect(reused.statusCode).toBe(422)
+      expect(reused.statusCode).toBe(200)
       expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
     }
     expect(count('withdrawals')).toBe(1)
