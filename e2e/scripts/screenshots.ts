@@ -197,9 +197,9 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await ui.menu.editProfile.click()
   await ui.editProfile.heading.waitFor()
   await shoot('edit-profile')
-  const chooser = page.waitForEvent('filechooser')
+  const avatarChooser = page.waitForEvent('filechooser')
   await ui.editProfile.changePicture.click()
-  await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page) })
+  await (await avatarChooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page) })
   await page.getByRole('status').filter({ hasText: 'Success' }).waitFor()
   await page.waitForFunction(() =>
     [...document.querySelectorAll('main [data-testid="user-avatar"] img')].some(
@@ -252,10 +252,10 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await page.getByRole('listitem', { name: 'Bank transfer (USD)' }).click()
   await page.getByRole('button', { name: 'Upload deposit' }).waitFor()
   await shoot('upload-deposit')
-  const chooser = page.waitForEvent('filechooser')
+  const receiptChooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Choose receipt photo' }).click()
   await (
-    await chooser
+    await receiptChooser
   ).setFiles(await drawPicture(page, 'IMG_1.jpg', { width: 2600, height: 1950, type: 'image/jpeg' }))
   await page.getByRole('img', { name: 'Receipt picture' }).waitFor()
   await page.getByRole('button', { name: 'Upload deposit' }).click()

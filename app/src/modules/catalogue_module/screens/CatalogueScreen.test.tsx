@@ -20,6 +20,10 @@ async function openCatalogue(items: Handler) {
   return session
 }
 
+// The home screen stays mounted under the catalogue, hidden from assistive technology; its own lists end
+// with the same marker.
+const caughtUp = () => screen.queryByText("You're All Caught Up !", { ignore: '[aria-hidden="true"] *, script, style' })
+
 const itemNames = () =>
   within(screen.getByRole('list', { name: 'Items' }))
     .getAllByRole('heading', { level: 3 })
@@ -43,18 +47,18 @@ describe('CatalogueScreen', () => {
     expect(card).toHaveTextContent('Heavy')
     expect(card).toHaveTextContent('2026-12-01 10:00')
     expect(screen.queryByRole('button', { name: 'Load more items' })).toBeNull()
-    expect(screen.getByText("You're All Caught Up !")).toBeInTheDocument()
+    expect(caughtUp()).toBeInTheDocument()
   })
 
   it('shows a progress indicator while the first page loads, then the empty catalogue', async () => {
     let answer: () => void = () => {}
     await openCatalogue(() => new Promise((resolve) => (answer = () => resolve(page(null)))))
     expect(screen.getByRole('progressbar', { name: 'Loading items' })).toBeInTheDocument()
-    expect(screen.queryByText("You're All Caught Up !")).toBeNull()
+    expect(caughtUp()).toBeNull()
     answer()
     expect(await screen.findByText('Create the first item for your products and')).toBeInTheDocument()
     expect(screen.getByText('services catalogue .')).toBeInTheDocument()
-    expect(screen.getByText("You're All Caught Up !")).toBeInTheDocument()
+    expect(caughtUp()).toBeInTheDocument()
     expect(screen.queryByRole('progressbar', { name: 'Loading items' })).toBeNull()
   })
 
@@ -62,7 +66,7 @@ describe('CatalogueScreen', () => {
     await openCatalogue(() => json({}, 500))
     expect(await screen.findByText('Create the first item for your products and')).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: 'Load more items' })).toBeNull()
-    expect(screen.queryByText("You're All Caught Up !")).toBeNull()
+    expect(caughtUp()).toBeNull()
   })
 
   it('loads the next page from "Load more items", offering it again only once the page is in', async () => {
@@ -79,7 +83,7 @@ describe('CatalogueScreen', () => {
     answerSecond()
     await waitFor(() => expect(itemNames()).toEqual(['Item 4', 'Item 3', 'Item 2']))
     expect(screen.queryByRole('button', { name: 'Load more items' })).toBeNull()
-    expect(screen.getByText("You're All Caught Up !")).toBeInTheDocument()
+    expect(caughtUp()).toBeInTheDocument()
     expect(server.requests.filter((r) => r.path === '/items/get').map((r) => r.url)).toEqual([
       url('/items/get'),
       pageUrl(3),
