@@ -84,11 +84,23 @@ export class LoginController extends Controller {
   }
 
   /** A PIN of the user's choosing; the next PIN sign-in and the menu use it. */
-  async setPin(pin: number): Promise<void> {
+  /**
+   * Sets the device PIN for `accountEmail`; false when the credentials kept on this
+   * device are another account's (or none). The PIN sign-in sends the kept e-mail and
+   * password, so a PIN set over someone else's would open their account.
+   */
+  async setPin(pin: number, accountEmail: string): Promise<boolean> {
+    const { preferences, credentials } = getPlatform()
+    const [storedEmail, storedPassword] = await Promise.all([
+      preferences.getString(EMAIL_KEY),
+      credentials.read(PASSWORD_KEY),
+    ])
+    if (storedEmail === null || storedPassword === null || !sameAddress(storedEmail, accountEmail)) return false
     this.pincode = pin
     this.update()
     // The same protected store that the sign-in writes and the PIN sign-in reads.
-    await getPlatform().credentials.write(PIN_KEY, String(pin))
+    await credentials.write(PIN_KEY, String(pin))
+    return true
   }
 
   /**

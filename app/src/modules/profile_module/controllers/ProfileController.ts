@@ -18,6 +18,12 @@ export class ProfileController extends BusyController {
     super()
   }
 
+  /** The PIN just set on this device, so the profile screen shows it when opened again. */
+  setPincode(pin: number): void {
+    this.pincode = pin
+    this.update()
+  }
+
   async getMe(): Promise<void> {
     this.pincode = parsePin(await getPlatform().credentials.read(PIN_KEY))
     this.waiting()

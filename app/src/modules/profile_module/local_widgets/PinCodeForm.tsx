@@ -24,6 +24,8 @@ export function chosenPin(text: string): number | null {
   return /^[1-9][0-9]{3}$/.test(text) ? Number(text) : null
 }
 
+export const PIN_NEEDS_PASSWORD = 'Sign in with your password on this device once, then set your PIN Code.'
+
 /** Sets the device PIN that the PIN sign-in asks for. */
 export function PinCodeForm() {
   const profile = useController(ProfileController)
@@ -39,7 +41,12 @@ export function PinCodeForm() {
       notices.show({ title: 'Error', message: 'PIN Code should be 4 digit number!', margins: PIN_NOTICE_MARGINS })
       return
     }
-    await login.setPin(pin)
+    const email = profile.loggedUser?.email
+    if (email === undefined || !(await login.setPin(pin, email))) {
+      notices.show({ title: 'Error', message: PIN_NEEDS_PASSWORD, margins: PIN_NOTICE_MARGINS })
+      return
+    }
+    profile.setPincode(pin)
     notices.show({ title: 'Success', message: 'PIN Code has been set successfully.', margins: PIN_NOTICE_MARGINS })
   }
 

@@ -7,6 +7,7 @@ import { json, type Handler } from '../../../test/fakeServer'
 import { ada, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { ProfileController } from '../controllers/ProfileController'
+import { PIN_NEEDS_PASSWORD } from '../local_widgets/PinCodeForm'
 
 const nameless = { ...ada, first_name: null, last_name: null }
 
@@ -18,6 +19,12 @@ async function openEditProfile(me: object = ada, routes: Record<string, Handler>
   await session.user.click(await screen.findByRole('button', { name: 'Edit profile' }))
   await screen.findByRole('heading', { name: 'Edit Profile' })
   return session
+}
+
+/** What a password sign-in on this device leaves behind, for the account given. */
+async function keepCredentialsOf(email: string) {
+  await getPlatform().preferences.setString('email', email)
+  await getPlatform().credentials.write('password', 'kept-pw')
 }
 
 const textbox = (name: string) => screen.getByRole('textbox', { name })
@@ -156,6 +163,7 @@ describe('EditProfileScreen', () => {
       ['0123', false],
     ])('"Set PIN Code" with %j: stored %s', async (typed, stored) => {
       const { user } = await openEditProfile()
+      await keepCredentialsOf(ada.email)
       const login = registry.find(LoginController)
       login.pincode = 5555
       await getPlatform().credentials.write('pincode', '5555')
@@ -177,8 +185,22 @@ describe('EditProfileScreen', () => {
       expect(screen.queryByText('This field cannot be empty.') !== null).toBe(typed === '')
     })
 
-    it('shows the new PIN in the menu on the way back, and leaves the profile’s copy as it was read', async () => {
+    it('refuses a PIN over credentials that another account left on this device, which it would open', async () => {
+      const { user } = await openEditProfile()
+      await keepCredentialsOf('ben@zuvo.example')
+      await getPlatform().credentials.write('pincode', '5555')
+      const field = textbox('Current PIN Code')
+      await user.clear(field)
+      await user.type(field, '4321')
+      await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
+      expect(await notice()).toBe(`Error${PIN_NEEDS_PASSWORD}`)
+      expect(await getPlatform().credentials.read('pincode')).toBe('5555')
+      expect(registry.find(LoginController).pincode).not.toBe(4321)
+    })
+
+    it('shows the new PIN in the menu on the way back, and on the profile screen when opened again', async () => {
       const { user } = await openEditProfile(ada, {}, 4821)
+      await keepCredentialsOf(` ${ada.email.toUpperCase()}`)
       const field = textbox('Current PIN Code')
       await user.clear(field)
       await user.type(field, '4321')
@@ -187,7 +209,9 @@ describe('EditProfileScreen', () => {
       await user.click(screen.getByRole('button', { name: 'Back' }))
       const menu = await screen.findByRole('navigation', { name: 'Menu' })
       expect(within(menu).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: 4321')
-      expect(registry.find(ProfileController).pincode).toBe(4821)
+      await user.click(await within(menu).findByRole('button', { name: 'Edit profile' }))
+      await screen.findByRole('heading', { name: 'Edit Profile' })
+      expect(textbox('Current PIN Code')).toHaveValue('4321')
     })
   })
 
