@@ -70,7 +70,9 @@ describe('RegisterScreen', () => {
     const user = await openRegister()
     await user.click(screen.getByRole('button', { name: /Change country/ }))
     const dialog = await screen.findByRole('dialog', { name: 'Choose your country' })
-    await user.type(within(dialog).getByLabelText('Search country or code'), 'Nigeria')
+    // Pasted in one go: each typed letter re-renders the whole country list, which is slow under a loaded runner.
+    await user.click(within(dialog).getByLabelText('Search country or code'))
+    await user.paste('Nigeria')
     await user.click(await within(dialog).findByText('Nigeria'))
     expect(await screen.findByRole('button', { name: /Nigeria \+234/ })).toBeInTheDocument()
     await fill(user)

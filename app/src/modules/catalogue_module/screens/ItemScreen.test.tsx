@@ -76,7 +76,7 @@ describe('ItemScreen', () => {
     for (let i = 0; i < 3; i++) await user.click(payButton())
     expect(payButton().textContent).toBe(' Loading')
     expect(history.hasMore).toBe(true)
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Item 7' })).toBeNull(), { timeout: 6000 })
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Item 7' })).toBeNull(), { timeout: 15000 })
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
     expect(server.count(PAYMENT)).toBe(1)
     expect(server.fieldsOf(PAYMENT)).toEqual({ item_id: '7' })

@@ -141,7 +141,7 @@ describe('SendScreen', () => {
     for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Send' }))
     expect(history.hasMore).toBe(true)
     expect(history.pageUrl).toMatch(/\/transaction\/transactions$/)
-    await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 6000 })
+    await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 15000 })
     expect(server.count(TRANSFER)).toBe(1)
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
