@@ -139,6 +139,7 @@ describe('POST /api/deposit/make_request', () => {
     ['two bytes of JPEG', { photo: receipt(Buffer.from([0xff, 0xd8])) }, 'The receipt photo must be a JPEG picture.'],
     ['a message over 1000 characters', { message: 'x'.repeat(1001) }, 'can be at most 1000 characters long'],
     ['a message with a bidi override', { message: 'Paid \u202Eknab ta' }, 'characters that are not allowed'],
+    ['a message with a zero-width space', { message: 'Paid\u200B at bank' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and keeps no file', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
     const response = await post(t.app, '/api/deposit/make_request', { token, body: depositForm(overrides) })
