@@ -5,10 +5,12 @@ import {
   ADA,
   BEN,
   amountsOf,
+  depositForm,
+  depositMethodId,
   form,
   jpegBytes,
-  multipartParts,
   post,
+  receipt,
   registration,
   signIn,
   useTestApp,
@@ -30,13 +32,12 @@ function admin(...argv: string[]) {
 }
 
 async function fileDeposit(token: string, method: string, currencyId: string, message = 'Paid at bank') {
-  const methodId = t.app.db.prepare('SELECT id FROM deposit_methods WHERE name = ?').pluck().get(method) as number
-  const body = multipartParts([
-    ['message_to_reviewer', message],
-    ['deposit_method_id', String(methodId)],
-    ['currency_id', currencyId],
-    ['photo', { filename: 'IMG_1_out.jpg', type: 'image/jpeg', bytes: jpegBytes() }],
-  ])
+  const body = depositForm(t.app, {
+    message,
+    method: String(depositMethodId(t.app, method)),
+    currency: currencyId,
+    photo: receipt(jpegBytes(), 'IMG_1_out.jpg'),
+  })
   const answer = (await post(t.app, '/api/deposit/make_request', { token, body })).json()
   if (answer.error) throw new Error(answer.message)
   return answer.data as { id: number; transaction_receipt: string }

@@ -52,13 +52,3 @@ export function registrationProblem(input: RegistrationInput): string | null {
   if (!COUNTRY.test(input.country_code.trim())) return 'Please choose a country (a two-letter country code).'
   return null
 }
-
-// C0 and C1 controls, and the bidirectional embeddings, overrides and isolates that can make text
-// read differently from what it holds.
-const CONTROL = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
-const CONTROL_EXCEPT_LINE_BREAKS = /(?![\t\n\r])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u
-
-/** True when the text holds a control or bidirectional-override character; tabs and line breaks pass only when allowed. */
-export function hasControlCharacters(text: string, { lineBreaks = false } = {}): boolean {
-  return (lineBreaks ? CONTROL_EXCEPT_LINE_BREAKS : CONTROL).test(text)
-}

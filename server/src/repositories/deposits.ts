@@ -3,7 +3,8 @@ import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { STATE, type ReviewRefusal, type State } from './states.js'
+import { pageOf, pageWindow } from './paging.js'
+import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
 import type { WalletRepository } from './wallets.js'
 
 export interface DepositMethod {
@@ -165,21 +166,13 @@ export class DepositRepository {
       `${DEPOSIT_SELECT} WHERE d.user_id = ? ORDER BY d.id DESC LIMIT ? OFFSET ?`,
     )
     this.pendingList = db.prepare<[], DepositRow>(`${DEPOSIT_SELECT} WHERE d.state_id = ${STATE.pending} ORDER BY d.id`)
-    // The state condition is what makes a review happen once, even if two operators race.
     this.markApproved = db.prepare<[bigint, string, string, number]>(
-      `UPDATE deposits SET state_id = ${STATE.completed}, amount = ?, reviewed_at = ?, updated_at = ?
-        WHERE id = ? AND state_id = ${STATE.pending}`,
+      decisionSql('deposits', STATE.completed, ['amount = ?']),
     )
-    this.markRejected = db.prepare<[string, string, number]>(
-      `UPDATE deposits SET state_id = ${STATE.rejected}, reviewed_at = ?, updated_at = ?
-        WHERE id = ? AND state_id = ${STATE.pending}`,
-    )
+    this.markRejected = db.prepare<[string, string, number]>(decisionSql('deposits', STATE.rejected))
     // What each request has booked, against what its state says it should have: the amount once approved.
     this.audits = db.prepare<[], { id: number; expected: string; booked: string }>(
-      `SELECT d.id, CAST(COALESCE(d.amount, 0) AS TEXT) AS expected,
-              CAST(COALESCE((SELECT SUM(CASE l.money_flow WHEN '+' THEN l.net ELSE -l.net END) FROM ledger_entries l
-                              WHERE l.transactionable_type = 'deposit' AND l.transactionable_id = d.id), 0) AS TEXT) AS booked
-         FROM deposits d`,
+      `SELECT d.id, CAST(COALESCE(d.amount, 0) AS TEXT) AS expected, ${bookedSql('deposit', 'd')} FROM deposits d`,
     )
 
     this.doAddMethod = db.transaction((method: NewDepositMethod): number => {
@@ -212,34 +205,36 @@ export class DepositRepository {
     })
 
     this.doApprove = db.transaction((id: number, amount: bigint): ApprovalResult => {
-      const deposit = this.find(id)
-      if (!deposit) return { ok: false, reason: 'not-found' }
       const now = this.clock()
-      if (this.markApproved.run(amount, toDbTime(now), toDbTime(now), id).changes !== 1) {
-        return { ok: false, reason: 'reviewed', request: deposit }
-      }
-      const booked = this.wallets.book({
-        userId: deposit.user_id,
-        currency: deposit.currency,
-        amount,
-        flow: '+',
-        title: 'Deposit',
-        entityName: deposit.method.name,
-        type: 'deposit',
-        typeId: deposit.id,
-        requestId: deposit.reference,
-        at: now,
-      })
-      if (!booked.ok) throw new Error('a credit was refused')
-      return { ok: true, deposit: this.required(id), balance: booked.balance }
+      return review(
+        this.find(id),
+        () => this.markApproved.run(amount, toDbTime(now), toDbTime(now), id).changes,
+        (deposit) => {
+          const booked = this.wallets.book({
+            userId: deposit.user_id,
+            currency: deposit.currency,
+            amount,
+            flow: '+',
+            title: 'Deposit',
+            entityName: deposit.method.name,
+            type: 'deposit',
+            typeId: deposit.id,
+            requestId: deposit.reference,
+            at: now,
+          })
+          if (!booked.ok) throw new Error('a credit was refused')
+          return { ok: true, deposit: this.required(id), balance: booked.balance }
+        },
+      )
     })
 
     this.doReject = db.transaction((id: number): RejectionResult => {
-      const deposit = this.find(id)
-      if (!deposit) return { ok: false, reason: 'not-found' }
       const at = toDbTime(this.clock())
-      if (this.markRejected.run(at, at, id).changes !== 1) return { ok: false, reason: 'reviewed', request: deposit }
-      return { ok: true, deposit: this.required(id) }
+      return review(
+        this.find(id),
+        () => this.markRejected.run(at, at, id).changes,
+        () => ({ ok: true, deposit: this.required(id) }),
+      )
     })
   }
 
@@ -250,8 +245,10 @@ export class DepositRepository {
 
   /** Usable methods in display order; one extra row tells whether a next page exists. */
   methodsPage(page: number, pageSize: number): { methods: DepositMethod[]; hasMore: boolean } {
-    const rows = this.methodPage.all(pageSize + 1, (page - 1) * pageSize)
-    return { methods: rows.slice(0, pageSize).map((row) => this.withCurrencies(row)), hasMore: rows.length > pageSize }
+    const { rows, hasMore } = pageOf(this.methodPage.all(...pageWindow(page, pageSize)), pageSize, (row) =>
+      this.withCurrencies(row),
+    )
+    return { methods: rows, hasMore }
   }
 
   findMethod(id: number): DepositMethod | undefined {
@@ -272,8 +269,8 @@ export class DepositRepository {
   }
 
   pageFor(userId: number, page: number, pageSize: number): DepositPage {
-    const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
-    return { deposits: rows.slice(0, pageSize).map(toDeposit), hasMore: rows.length > pageSize }
+    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toDeposit)
+    return { deposits: rows, hasMore }
   }
 
   /** Requests waiting for a review, oldest first. */
@@ -295,10 +292,7 @@ export class DepositRepository {
 
   /** Requests whose ledger rows do not add up to what their state says. */
   audit(): Array<{ id: number; expected: bigint; booked: bigint }> {
-    return this.audits
-      .all()
-      .map((row) => ({ id: row.id, expected: BigInt(row.expected), booked: BigInt(row.booked) }))
-      .filter((row) => row.expected !== row.booked)
+    return unbalanced(this.audits.all())
   }
 
   private withCurrencies(row: MethodRow): DepositMethod {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
+import { pageOf, pageWindow } from './paging.js'
 
 export interface LedgerEntry {
   id: number
@@ -31,6 +32,30 @@ type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
     balance: string
   }
 
+function toEntry(row: Row): LedgerEntry {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    request_id: row.request_id,
+    transactionable_id: row.transactionable_id,
+    transactionable_type: row.transactionable_type,
+    entity_id: row.entity_id,
+    entity_name: row.entity_name,
+    transaction_state_id: row.transaction_state_id,
+    activity_title: row.activity_title,
+    money_flow: row.money_flow,
+    gross: BigInt(row.gross),
+    fee: BigInt(row.fee),
+    net: BigInt(row.net),
+    balance: BigInt(row.balance),
+    json_data: row.json_data,
+    currency_id: row.currency_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    currency: currencyOf(row),
+  }
+}
+
 export interface LedgerPage {
   entries: LedgerEntry[]
   hasMore: boolean
@@ -55,28 +80,7 @@ export class LedgerRepository {
   }
 
   pageFor(userId: number, page: number, pageSize: number): LedgerPage {
-    const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
-    const entries = rows.slice(0, pageSize).map((row): LedgerEntry => ({
-      id: row.id,
-      user_id: row.user_id,
-      request_id: row.request_id,
-      transactionable_id: row.transactionable_id,
-      transactionable_type: row.transactionable_type,
-      entity_id: row.entity_id,
-      entity_name: row.entity_name,
-      transaction_state_id: row.transaction_state_id,
-      activity_title: row.activity_title,
-      money_flow: row.money_flow,
-      gross: BigInt(row.gross),
-      fee: BigInt(row.fee),
-      net: BigInt(row.net),
-      balance: BigInt(row.balance),
-      json_data: row.json_data,
-      currency_id: row.currency_id,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      currency: currencyOf(row),
-    }))
-    return { entries, hasMore: rows.length > pageSize }
+    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toEntry)
+    return { entries: rows, hasMore }
   }
 }

@@ -14,3 +14,42 @@ export interface State {
 
 /** A review that did not happen: no such request, or one that has already been decided. */
 export type ReviewRefusal<T> = { ok: false; reason: 'not-found' } | { ok: false; reason: 'reviewed'; request: T }
+
+/**
+ * The UPDATE that decides a request. It changes a row only while the request is still pending, which
+ * is what makes a review happen once even when two operators race. Parameters: the `set` ones, then
+ * reviewed_at, updated_at and the id.
+ */
+export function decisionSql(table: 'deposits' | 'withdrawals', to: StateId, set: string[] = []): string {
+  return `UPDATE ${table} SET ${[`state_id = ${to}`, ...set, 'reviewed_at = ?', 'updated_at = ?'].join(', ')}
+        WHERE id = ? AND state_id = ${STATE.pending}`
+}
+
+/**
+ * One review inside its transaction: `decide` runs the conditional UPDATE and returns how many rows it
+ * changed; `then` books what the decision moves.
+ */
+export function review<T, R>(
+  request: T | undefined,
+  decide: () => number,
+  then: (request: T) => R,
+): R | ReviewRefusal<T> {
+  if (!request) return { ok: false, reason: 'not-found' }
+  if (decide() !== 1) return { ok: false, reason: 'reviewed', request }
+  return then(request)
+}
+
+/** The net of a request's ledger rows, for an audit query; `alias` names the request's table in it. */
+export function bookedSql(type: 'deposit' | 'withdrawal', alias: string): string {
+  return `CAST(COALESCE((SELECT SUM(CASE l.money_flow WHEN '+' THEN l.net ELSE -l.net END) FROM ledger_entries l
+                              WHERE l.transactionable_type = '${type}' AND l.transactionable_id = ${alias}.id), 0) AS TEXT) AS booked`
+}
+
+/** The requests of an audit query whose ledger rows do not add up to what their state says. */
+export function unbalanced(
+  rows: Array<{ id: number; expected: string; booked: string }>,
+): Array<{ id: number; expected: bigint; booked: bigint }> {
+  return rows
+    .map((row) => ({ id: row.id, expected: BigInt(row.expected), booked: BigInt(row.booked) }))
+    .filter((row) => row.expected !== row.booked)
+}

@@ -3,7 +3,8 @@ import type { Db } from '../db/database.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { STATE, type ReviewRefusal, type State } from './states.js'
+import { pageOf, pageWindow } from './paging.js'
+import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
 import type { WalletRepository } from './wallets.js'
 
 export interface WithdrawalMethod {
@@ -147,20 +148,12 @@ export class WithdrawalRepository {
     this.pendingList = db.prepare<[], WithdrawalRow>(
       `${WITHDRAWAL_SELECT} WHERE x.state_id = ${STATE.pending} ORDER BY x.id`,
     )
-    // The state condition is what makes a review happen once, even if two operators race.
-    this.markCompleted = db.prepare<[string, string, number]>(
-      `UPDATE withdrawals SET state_id = ${STATE.completed}, reviewed_at = ?, updated_at = ?
-        WHERE id = ? AND state_id = ${STATE.pending}`,
-    )
-    this.markRejected = db.prepare<[string, string, number]>(
-      `UPDATE withdrawals SET state_id = ${STATE.rejected}, reviewed_at = ?, updated_at = ?
-        WHERE id = ? AND state_id = ${STATE.pending}`,
-    )
+    this.markCompleted = db.prepare<[string, string, number]>(decisionSql('withdrawals', STATE.completed))
+    this.markRejected = db.prepare<[string, string, number]>(decisionSql('withdrawals', STATE.rejected))
     // A pending or completed request has taken its amount; a rejected one has given it back.
     this.audits = db.prepare<[], { id: number; expected: string; booked: string }>(
       `SELECT x.id, CAST(CASE x.state_id WHEN ${STATE.rejected} THEN 0 ELSE -x.amount END AS TEXT) AS expected,
-              CAST(COALESCE((SELECT SUM(CASE l.money_flow WHEN '+' THEN l.net ELSE -l.net END) FROM ledger_entries l
-                              WHERE l.transactionable_type = 'withdrawal' AND l.transactionable_id = x.id), 0) AS TEXT) AS booked
+              ${bookedSql('withdrawal', 'x')}
          FROM withdrawals x`,
     )
 
@@ -197,37 +190,39 @@ export class WithdrawalRepository {
     })
 
     this.doComplete = db.transaction((id: number): ReviewResult => {
-      const withdrawal = this.find(id)
-      if (!withdrawal) return { ok: false, reason: 'not-found' }
       const at = toDbTime(this.clock())
-      if (this.markCompleted.run(at, at, id).changes !== 1) {
-        return { ok: false, reason: 'reviewed', request: withdrawal }
-      }
-      const done = this.required(id)
-      return { ok: true, withdrawal: done, balance: done.wallet.balance }
+      return review(
+        this.find(id),
+        () => this.markCompleted.run(at, at, id).changes,
+        () => {
+          const done = this.required(id)
+          return { ok: true, withdrawal: done, balance: done.wallet.balance }
+        },
+      )
     })
 
     this.doReject = db.transaction((id: number): ReviewResult => {
-      const withdrawal = this.find(id)
-      if (!withdrawal) return { ok: false, reason: 'not-found' }
       const now = this.clock()
-      if (this.markRejected.run(toDbTime(now), toDbTime(now), id).changes !== 1) {
-        return { ok: false, reason: 'reviewed', request: withdrawal }
-      }
-      const booked = this.wallets.book({
-        userId: withdrawal.user_id,
-        currency: withdrawal.currency,
-        amount: withdrawal.amount,
-        flow: '+',
-        title: 'Withdrawal refunded',
-        entityName: withdrawal.method.name,
-        type: 'withdrawal',
-        typeId: withdrawal.id,
-        requestId: withdrawal.reference,
-        at: now,
-      })
-      if (!booked.ok) throw new Error('a refund was refused')
-      return { ok: true, withdrawal: this.required(id), balance: booked.balance }
+      return review(
+        this.find(id),
+        () => this.markRejected.run(toDbTime(now), toDbTime(now), id).changes,
+        (withdrawal) => {
+          const booked = this.wallets.book({
+            userId: withdrawal.user_id,
+            currency: withdrawal.currency,
+            amount: withdrawal.amount,
+            flow: '+',
+            title: 'Withdrawal refunded',
+            entityName: withdrawal.method.name,
+            type: 'withdrawal',
+            typeId: withdrawal.id,
+            requestId: withdrawal.reference,
+            at: now,
+          })
+          if (!booked.ok) throw new Error('a refund was refused')
+          return { ok: true, withdrawal: this.required(id), balance: booked.balance }
+        },
+      )
     })
   }
 
@@ -261,8 +256,8 @@ export class WithdrawalRepository {
   }
 
   pageFor(userId: number, page: number, pageSize: number): { withdrawals: Withdrawal[]; hasMore: boolean } {
-    const rows = this.page.all(userId, pageSize + 1, (page - 1) * pageSize)
-    return { withdrawals: rows.slice(0, pageSize).map(toWithdrawal), hasMore: rows.length > pageSize }
+    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toWithdrawal)
+    return { withdrawals: rows, hasMore }
   }
 
   /** Requests waiting for a review, oldest first. */
@@ -282,10 +277,7 @@ export class WithdrawalRepository {
 
   /** Requests whose ledger rows do not add up to what their state says. */
   audit(): Array<{ id: number; expected: bigint; booked: bigint }> {
-    return this.audits
-      .all()
-      .map((row) => ({ id: row.id, expected: BigInt(row.expected), booked: BigInt(row.booked) }))
-      .filter((row) => row.expected !== row.booked)
+    return unbalanced(this.audits.all())
   }
 
   private required(id: number): Withdrawal {

@@ -217,3 +217,40 @@ export function codeFromOutbox(app: FastifyInstance, email: string): string {
   if (!code) throw new Error(`no activation code in the outbox for ${email}`)
   return code
 }
+
+/** The path and query of an absolute link the server sent (next_page_url), to inject the request that follows it. */
+export function pathOf(url: string): string {
+  const parsed = new URL(url)
+  return parsed.pathname + parsed.search
+}
+
+export function depositMethodId(app: FastifyInstance, name: string): number {
+  return app.db.prepare('SELECT id FROM deposit_methods WHERE name = ?').pluck().get(name) as number
+}
+
+export const receipt = (bytes = jpegBytes(), filename = 'IMG_1_1767225600000_out.jpg'): FilePart => ({
+  filename,
+  type: 'image/jpeg',
+  bytes,
+})
+
+export interface DepositFormFields {
+  message?: string
+  /** The method's id as sent; "SEPA bank transfer" when left out. */
+  method?: string
+  currency?: string
+  /** null sends no photo part. */
+  photo?: FilePart | null
+}
+
+/** A deposit request's parts in the client's order: message, method, currency, then the photo. */
+export function depositForm(app: FastifyInstance, overrides: DepositFormFields = {}) {
+  const parts: Array<[string, string | FilePart]> = [
+    ['message_to_reviewer', overrides.message ?? 'Paid at bank'],
+    ['deposit_method_id', overrides.method ?? String(depositMethodId(app, 'SEPA bank transfer'))],
+    ['currency_id', overrides.currency ?? '2'],
+  ]
+  const photo = overrides.photo === undefined ? receipt() : overrides.photo
+  if (photo) parts.push(['photo', photo])
+  return multipartParts(parts)
+}

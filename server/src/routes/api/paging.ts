@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { unprocessable } from '../../lib/errors.js'
 import { publicOrigin } from './present.js'
+import { pagedList } from './schemas.js'
 
 /** The `page` query of a paged list: 1 when absent. */
 export function pageNumber(raw: unknown): number {
@@ -14,4 +15,40 @@ export function pageNumber(raw: unknown): number {
 /** The client follows `next_page_url` exactly as sent, so it is a full URL on our public origin. */
 export function nextPageUrl(request: FastifyRequest, path: string, page: number, hasMore: boolean): string | null {
   return hasMore ? `${publicOrigin(request)}/api${path}?page=${page + 1}` : null
+}
+
+/** One page of rows, and whether another one follows. */
+export interface PageOf<Row> {
+  rows: Row[]
+  hasMore: boolean
+}
+
+export interface PagedRoute<Row> {
+  /** The route's URL inside its folder's plugin: "/deposits". */
+  url: string
+  /** The same route below /api, for next_page_url: "/deposit/deposits". */
+  path: string
+  /** The schema of one presented row. */
+  item: object
+  load: (request: FastifyRequest, page: number) => PageOf<Row>
+  present: (row: Row, origin: string) => unknown
+}
+
+/** An authenticated list paged by `?page=N`, answered in the envelope with the full URL of the next page. */
+export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): void {
+  app.post<{ Querystring: { page?: unknown } }>(
+    route.url,
+    { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
+    async (request) => {
+      const page = pageNumber(request.query.page)
+      const { rows, hasMore } = route.load(request, page)
+      const origin = publicOrigin(request)
+      return {
+        error: false,
+        message: '',
+        data: rows.map((row) => route.present(row, origin)),
+        next_page_url: nextPageUrl(request, route.path, page, hasMore),
+      }
+    },
+  )
 }

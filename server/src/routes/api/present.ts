@@ -68,6 +68,11 @@ export function publicOrigin(request: FastifyRequest): string {
   return listener.hosts.has(host) ? `http://${host}` : listener.origin
 }
 
+/** Everyone has an avatar: the uploaded picture, else the default one. */
+function avatarUrl(path: string | null, origin: string): string {
+  return `${origin}${path ?? DEFAULT_AVATAR_PATH}`
+}
+
 export function presentUser(user: User, origin: string) {
   return {
     id: user.id,
@@ -75,7 +80,7 @@ export function presentUser(user: User, origin: string) {
     name: user.name,
     first_name: user.first_name,
     last_name: user.last_name,
-    avatar: `${origin}${user.avatar_path ?? DEFAULT_AVATAR_PATH}`,
+    avatar: avatarUrl(user.avatar_path, origin),
     verified: user.verified,
     phonenumber: user.phone,
   }
@@ -101,7 +106,7 @@ export function presentPublicUser(user: ItemOwner, origin: string) {
     name: user.name,
     first_name: user.first_name,
     last_name: user.last_name,
-    avatar: `${origin}${user.avatar_path ?? DEFAULT_AVATAR_PATH}`,
+    avatar: avatarUrl(user.avatar_path, origin),
     verified: user.verified,
     identity_verified: 0,
   }
@@ -124,15 +129,19 @@ export function presentItem(item: Item, origin: string) {
   }
 }
 
-export function presentWallet(wallet: WalletWithCurrency) {
+/** A wallet's balance without its currency, as a withdrawal shows the wallet it came from. */
+export function presentWalletBalance(wallet: WalletWithCurrency) {
   const { currency } = wallet
   return {
     id: wallet.id,
     user_id: wallet.user_id,
     is_crypto: currency.is_crypto,
     amount: formatAmount(wallet.balance, currency.scale),
-    currency: presentCurrency(currency),
   }
+}
+
+export function presentWallet(wallet: WalletWithCurrency) {
+  return { ...presentWalletBalance(wallet), currency: presentCurrency(wallet.currency) }
 }
 
 /** The review state of a deposit or withdrawal request. */

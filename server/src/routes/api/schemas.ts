@@ -46,6 +46,14 @@ export const entryCurrency = {
   },
 } as const
 
+/** A wallet's balance; the wallet list adds its currency, a withdrawal shows the wallet it came from without. */
+export const walletFields = {
+  id: { type: 'integer' },
+  user_id: { type: 'integer' },
+  is_crypto: { type: 'integer' },
+  amount: { type: 'string' },
+} as const
+
 export const tokenData = {
   type: 'object',
   properties: {

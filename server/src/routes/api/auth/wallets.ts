@@ -1,18 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentWallet } from '../present.js'
-import { currency, withData } from '../schemas.js'
+import { currency, walletFields, withData } from '../schemas.js'
 
-const wallet = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    user_id: { type: 'integer' },
-    is_crypto: { type: 'integer' },
-    amount: { type: 'string' },
-    currency,
-  },
-} as const
+const wallet = { type: 'object', properties: { ...walletFields, currency } } as const
 
 export const wallets: FastifyPluginAsync = async (app) => {
   app.post(

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
 const METHOD_KEYS = ['id', 'name', 'thumb', 'currencies', 'method_identifier_field__name', 'how_to_api']
 const CURRENCY_KEYS = ['id', 'name', 'symbol', 'is_crypto', 'thumb', 'code']
-
-function path(url: string): string {
-  const parsed = new URL(url)
-  return parsed.pathname + parsed.search
-}
 
 describe('POST /api/deposit/deposit_methods', () => {
   it('pages the seeded methods five at a time, with an absolute next_page_url on the public origin', async () => {
@@ -21,7 +16,7 @@ describe('POST /api/deposit/deposit_methods', () => {
     expect(page1.data).toHaveLength(5)
     expect(page1.next_page_url).toBe('https://wallet.zuvo.example/api/deposit/deposit_methods?page=2')
 
-    const page2 = (await post(t.app, path(page1.next_page_url), { token })).json()
+    const page2 = (await post(t.app, pathOf(page1.next_page_url), { token })).json()
     expect(page2.next_page_url).toBeNull()
     const all = [...page1.data, ...page2.data]
     expect(all.map((method: { name: string }) => method.name)).toEqual([
@@ -64,9 +59,9 @@ describe('POST /api/deposit/deposit_methods', () => {
   it('serves every method picture publicly as a PNG', async () => {
     const token = await signIn(t.app, ADA)
     const page1 = (await post(t.app, '/api/deposit/deposit_methods', { token })).json()
-    const page2 = (await post(t.app, path(page1.next_page_url), { token })).json()
+    const page2 = (await post(t.app, pathOf(page1.next_page_url), { token })).json()
     for (const method of [...page1.data, ...page2.data]) {
-      const picture = await t.app.inject({ method: 'GET', url: path(method.thumb) })
+      const picture = await t.app.inject({ method: 'GET', url: pathOf(method.thumb) })
       expect(picture.statusCode, method.thumb).toBe(200)
       expect(picture.headers['content-type']).toBe('image/png')
       expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')

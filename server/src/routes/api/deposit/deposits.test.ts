@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { EmailAddress } from '../../../lib/validation.js'
-import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
@@ -22,11 +22,6 @@ function fileDeposits(email: EmailAddress, currencies: number[]): number[] {
   })
 }
 
-function path(url: string): string {
-  const parsed = new URL(url)
-  return parsed.pathname + parsed.search
-}
-
 describe('POST /api/deposit/deposits', () => {
   it("pages the user's own deposits newest first, following next_page_url to the end", async () => {
     const ids = fileDeposits(ADA, [1, 2, 1])
@@ -38,7 +33,7 @@ describe('POST /api/deposit/deposits', () => {
     expect(first.data.map((deposit: { id: number }) => deposit.id)).toEqual([ids[2], ids[1]])
     expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/deposit/deposits?page=2')
 
-    const second = (await post(t.app, path(first.next_page_url), { token })).json()
+    const second = (await post(t.app, pathOf(first.next_page_url), { token })).json()
     expect(second.data.map((deposit: { id: number }) => deposit.id)).toEqual([ids[0]])
     expect(second.next_page_url).toBeNull()
     expect(second.data[0]).toMatchObject({

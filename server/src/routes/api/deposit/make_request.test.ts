@@ -5,13 +5,17 @@ import { describe, expect, it } from 'vitest'
 import {
   ADA,
   PNG_BYTES,
+  depositForm as depositRequestForm,
+  depositMethodId,
   form,
   jpegBytes,
   multipartParts,
   post,
   registration,
   signIn,
+  receipt,
   useTestApp,
+  type DepositFormFields,
   type FilePart,
 } from '../../../test/helper.js'
 import { MAX_RECEIPT_BYTES } from './make_request.js'
@@ -35,29 +39,8 @@ const DEPOSIT_KEYS = [
   'status',
 ]
 
-const receipt = (bytes = jpegBytes(), filename = 'IMG_1_1767225600000_out.jpg'): FilePart => ({
-  filename,
-  type: 'image/jpeg',
-  bytes,
-})
-
-function methodId(name: string): number {
-  return t.app.db.prepare('SELECT id FROM deposit_methods WHERE name = ?').pluck().get(name) as number
-}
-
-/** The parts in the client's order: message, method, currency, then the photo. */
-function depositForm(
-  overrides: { message?: string; method?: string; currency?: string; photo?: FilePart | null } = {},
-) {
-  const parts: Array<[string, string | FilePart]> = [
-    ['message_to_reviewer', overrides.message ?? 'Paid at bank'],
-    ['deposit_method_id', overrides.method ?? String(methodId('SEPA bank transfer'))],
-    ['currency_id', overrides.currency ?? '2'],
-  ]
-  const photo = overrides.photo === undefined ? receipt() : overrides.photo
-  if (photo) parts.push(['photo', photo])
-  return multipartParts(parts)
-}
+const methodId = (name: string) => depositMethodId(t.app, name)
+const depositForm = (overrides: DepositFormFields = {}) => depositRequestForm(t.app, overrides)
 
 function storedReceipts(): string[] {
   return readdirSync(join(t.app.uploads.root, 'receipts'))
@@ -139,6 +122,7 @@ describe('POST /api/deposit/make_request', () => {
     ['two bytes of JPEG', { photo: receipt(Buffer.from([0xff, 0xd8])) }, 'The receipt photo must be a JPEG picture.'],
     ['a message over 1000 characters', { message: 'x'.repeat(1001) }, 'can be at most 1000 characters long'],
     ['a message with a bidi override', { message: 'Paid \u202Eknab ta' }, 'characters that are not allowed'],
+    ['a message with a zero-width space', { message: 'Paid\u200B at bank' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and keeps no file', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
     const response = await post(t.app, '/api/deposit/make_request', { token, body: depositForm(overrides) })

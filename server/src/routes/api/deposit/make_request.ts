@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, refusal, unprocessable } from '../../../lib/errors.js'
+import { hasUnsafeCharacters } from '../../../lib/text.js'
 import type { StoredFile } from '../../../lib/uploads.js'
-import { hasControlCharacters } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
 import { idempotency } from '../idempotency.js'
@@ -53,7 +53,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     if (message.length > MAX_MESSAGE_LENGTH) {
       return refusal(`The message to the reviewer can be at most ${MAX_MESSAGE_LENGTH} characters long.`)
     }
-    if (hasControlCharacters(message, { lineBreaks: true })) {
+    if (hasUnsafeCharacters(message, { multiline: true })) {
       return refusal('The message to the reviewer contains characters that are not allowed.')
     }
 

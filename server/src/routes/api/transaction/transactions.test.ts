@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const ENTRY_KEYS = [
   'id',
@@ -36,9 +36,7 @@ describe('POST /api/transaction/transactions', () => {
     expect(first.data).toHaveLength(20)
     expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/transaction/transactions?page=2')
 
-    const second = (
-      await post(t.app, new URL(first.next_page_url).pathname + new URL(first.next_page_url).search, { token })
-    ).json()
+    const second = (await post(t.app, pathOf(first.next_page_url), { token })).json()
     expect(second.data).toHaveLength(9)
     expect(second.next_page_url).toBeNull()
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { nextPageUrl, pageNumber } from '../paging.js'
+import { pagedRoute } from '../paging.js'
 import { presentLedgerEntry } from '../present.js'
-import { entryCurrency, envelope, nullable } from '../schemas.js'
+import { entryCurrency, nullable } from '../schemas.js'
 
 const entry = {
   type: 'object',
@@ -32,33 +32,14 @@ const entry = {
 } as const
 
 export const transactions: FastifyPluginAsync = async (app) => {
-  app.post<{ Querystring: { page?: unknown } }>(
-    '/transactions',
-    {
-      preParsing: app.authenticate,
-      schema: {
-        response: {
-          200: {
-            ...envelope,
-            properties: {
-              ...envelope.properties,
-              data: { type: 'array', items: entry },
-              next_page_url: nullable('string'),
-            },
-          },
-        },
-      },
+  pagedRoute(app, {
+    url: '/transactions',
+    path: '/transaction/transactions',
+    item: entry,
+    load: (request, page) => {
+      const { entries, hasMore } = app.repos.ledger.pageFor(currentUser(request).id, page, app.settings.pageSize)
+      return { rows: entries, hasMore }
     },
-    async (request) => {
-      const user = currentUser(request)
-      const page = pageNumber(request.query.page)
-      const { entries, hasMore } = app.repos.ledger.pageFor(user.id, page, app.settings.pageSize)
-      return {
-        error: false,
-        message: '',
-        data: entries.map(presentLedgerEntry),
-        next_page_url: nextPageUrl(request, '/transaction/transactions', page, hasMore),
-      }
-    },
-  )
+    present: presentLedgerEntry,
+  })
 }

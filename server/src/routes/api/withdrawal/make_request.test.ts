@@ -138,6 +138,7 @@ describe('POST /api/withdrawal/make_request', () => {
       'The IBAN contains characters that are not allowed.',
     ],
     ['an identifier with a bidi override', { platform_id: 'DE89\u202E00' }, 'characters that are not allowed'],
+    ['an identifier with a byte-order mark', { platform_id: 'DE89\uFEFF00' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and moves nothing', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
     const rows = count('ledger_entries')

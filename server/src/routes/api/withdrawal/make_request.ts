@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
-import { hasControlCharacters } from '../../../lib/validation.js'
+import { hasUnsafeCharacters } from '../../../lib/text.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { idempotency } from '../idempotency.js'
 import { formBody, withData } from '../schemas.js'
@@ -45,7 +45,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     if (platformId.length > MAX_PLATFORM_ID_LENGTH) {
       return refusal(`The ${field} can be at most ${MAX_PLATFORM_ID_LENGTH} characters long.`)
     }
-    if (hasControlCharacters(platformId)) return refusal(`The ${field} contains characters that are not allowed.`)
+    if (hasUnsafeCharacters(platformId)) return refusal(`The ${field} contains characters that are not allowed.`)
 
     return once.commit(() => {
       const result = app.repos.withdrawals.request({

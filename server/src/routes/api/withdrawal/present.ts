@@ -2,25 +2,16 @@ import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import type { Currency } from '../../../repositories/currencies.js'
 import type { Withdrawal, WithdrawalMethod } from '../../../repositories/withdrawals.js'
-import { presentCurrency, presentStatus } from '../present.js'
-import { currency as currencySchema, statusObject } from '../schemas.js'
+import { presentCurrency, presentStatus, presentWalletBalance } from '../present.js'
+import { currency as currencySchema, statusObject, walletFields } from '../schemas.js'
 
-/** The methods of one currency; the currency object of this answer carries no code. */
+function presentWithdrawalMethod(method: Pick<WithdrawalMethod, 'id' | 'name' | 'identifier_field_name'>) {
+  return { id: method.id, name: method.name, method_identifier_field__name: method.identifier_field_name }
+}
+
+/** The methods of one currency; the schema leaves the code out of this answer's currency. */
 export function presentWithdrawalMethods(currency: Currency, methods: WithdrawalMethod[]) {
-  return {
-    currency: {
-      id: currency.id,
-      name: currency.name,
-      symbol: currency.symbol,
-      is_crypto: currency.is_crypto,
-      thumb: currency.thumb,
-    },
-    methods: methods.map((method) => ({
-      id: method.id,
-      name: method.name,
-      method_identifier_field__name: method.identifier_field_name,
-    })),
-  }
+  return { currency: presentCurrency(currency), methods: methods.map(presentWithdrawalMethod) }
 }
 
 /** `gross` leaves the wallet, `net` reaches the account; no fee is charged, so both are the amount. */
@@ -38,38 +29,33 @@ export function presentWithdrawal(withdrawal: Withdrawal) {
     created_at: toWireTime(withdrawal.created_at),
     updated_at: toWireTime(withdrawal.updated_at),
     currency: presentCurrency(currency),
-    wallet: {
+    wallet: presentWalletBalance({
       id: withdrawal.wallet.id,
       user_id: withdrawal.user_id,
-      is_crypto: currency.is_crypto,
-      amount: amount(withdrawal.wallet.balance),
-    },
+      balance: withdrawal.wallet.balance,
+      currency,
+    }),
     status: presentStatus(withdrawal.state),
-    method: {
-      id: withdrawal.method.id,
-      name: withdrawal.method.name,
-      method_identifier_field__name: withdrawal.method.identifier_field_name,
-    },
+    method: presentWithdrawalMethod(withdrawal.method),
   }
 }
 
 const { code: _code, ...currencyWithoutCode } = currencySchema.properties
 
+const withdrawalMethodObject = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    method_identifier_field__name: { type: 'string' },
+  },
+} as const
+
 export const withdrawalMethodsObject = {
   type: 'object',
   properties: {
     currency: { type: 'object', properties: currencyWithoutCode },
-    methods: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          name: { type: 'string' },
-          method_identifier_field__name: { type: 'string' },
-        },
-      },
-    },
+    methods: { type: 'array', items: withdrawalMethodObject },
   },
 } as const
 
@@ -86,23 +72,8 @@ export const withdrawalObject = {
     created_at: { type: 'string' },
     updated_at: { type: 'string' },
     currency: currencySchema,
-    wallet: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        user_id: { type: 'integer' },
-        is_crypto: { type: 'integer' },
-        amount: { type: 'string' },
-      },
-    },
+    wallet: { type: 'object', properties: walletFields },
     status: statusObject,
-    method: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        name: { type: 'string' },
-        method_identifier_field__name: { type: 'string' },
-      },
-    },
+    method: withdrawalMethodObject,
   },
 } as const

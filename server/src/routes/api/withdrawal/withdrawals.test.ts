@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { EmailAddress } from '../../../lib/validation.js'
-import { ADA, BEN, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
@@ -23,11 +23,6 @@ function fileWithdrawals(email: EmailAddress, amounts: bigint[]): number[] {
   })
 }
 
-function path(url: string): string {
-  const parsed = new URL(url)
-  return parsed.pathname + parsed.search
-}
-
 describe('POST /api/withdrawal/withdrawals', () => {
   it("pages the user's own withdrawals newest first, following next_page_url to the end", async () => {
     const ids = fileWithdrawals(ADA, [1000n, 2000n, 3000n])
@@ -37,7 +32,7 @@ describe('POST /api/withdrawal/withdrawals', () => {
     const first = (await post(t.app, '/api/withdrawal/withdrawals', { token })).json()
     expect(first.data.map((withdrawal: { id: number }) => withdrawal.id)).toEqual([ids[2], ids[1]])
     expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/withdrawal/withdrawals?page=2')
-    const second = (await post(t.app, path(first.next_page_url), { token })).json()
+    const second = (await post(t.app, pathOf(first.next_page_url), { token })).json()
     expect(second.data.map((withdrawal: { id: number }) => withdrawal.id)).toEqual([ids[0]])
     expect(second.next_page_url).toBeNull()
 
