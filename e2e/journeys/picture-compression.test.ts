@@ -91,16 +91,16 @@ describe('picture compression in Chromium', () => {
 
   it.each(picked)(
     '%s picked from the gallery becomes a smaller upright JPEG without EXIF',
-    async (name, spec, size, named, looks) => {
+    async (name, recipe, size, named, looks) => {
       const { page } = await openLab()
       const workers: string[] = []
       page.on('worker', (worker) => workers.push(worker.url()))
-      const input = Buffer.from(await lab(page).make(name, spec), 'base64')
-      if (spec.type === 'image/jpeg') expect(jpegFacts(input).exif).toBe(true)
+      const input = Buffer.from(await lab(page).make(name, recipe), 'base64')
+      if (recipe.type === 'image/jpeg') expect(jpegFacts(input).exif).toBe(true)
 
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: 'Pick a picture' }).click()
-      await (await chooser).setFiles({ name, mimeType: spec.type, buffer: input })
+      await (await chooser).setFiles({ name, mimeType: recipe.type, buffer: input })
       const result = await lab(page).lastPick()
 
       expect(result).not.toBeNull()

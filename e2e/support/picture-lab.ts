@@ -83,7 +83,7 @@ export class PictureLab {
 /** Calls the lab page's API. Plain arrows with no inner helpers, so tsx adds nothing the page lacks. */
 export function lab(page: Page): PictureLabApi {
   return {
-    make: (id, spec) => page.evaluate(([i, s]) => window.__pictureLab!.make(i, s), [id, spec] as const),
+    make: (id, recipe) => page.evaluate(([i, s]) => window.__pictureLab!.make(i, s), [id, recipe] as const),
     lastPick: () => page.evaluate(() => window.__pictureLab!.lastPick()),
     compress: (id, options) => page.evaluate(([i, o]) => window.__pictureLab!.compress(i, o), [id, options] as const),
     time: (id, options) => page.evaluate(([i, o]) => window.__pictureLab!.time(i, o), [id, options] as const),

@@ -40,10 +40,10 @@ const DRAW = `async ({ width, height, type }) => {
 export async function drawPicture(
   page: Page,
   name: string,
-  spec: { width: number; height: number; type: 'image/jpeg' | 'image/png' },
+  recipe: { width: number; height: number; type: 'image/jpeg' | 'image/png' },
 ): Promise<GeneratedPicture> {
-  const base64 = await page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`)
-  return { name, mimeType: spec.type, buffer: Buffer.from(String(base64), 'base64') }
+  const base64 = await page.evaluate(`(${DRAW})(${JSON.stringify(recipe)})`)
+  return { name, mimeType: recipe.type, buffer: Buffer.from(String(base64), 'base64') }
 }
 
 export interface MultipartPart {

@@ -29,7 +29,7 @@ export interface CompressedSummary {
 
 export interface PictureLabApi {
   /** Generates a picture, keeps it under `id` and gives its bytes. */
-  make(id: string, spec: PictureSpec): Promise<string>
+  make(id: string, recipe: PictureSpec): Promise<string>
   /** What the last tap on "Pick a picture" led to. */
   lastPick(): Promise<CompressedSummary | null>
   compress(id: string, options: { offMainThread: boolean; workerFails?: boolean }): Promise<CompressedSummary>

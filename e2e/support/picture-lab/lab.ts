@@ -18,10 +18,10 @@ function random(seed: number): () => number {
 }
 
 /** Something with a photo's detail: shaded shapes over a gradient and some grain. */
-function paintScene(context: OffscreenCanvasRenderingContext2D, spec: PictureSpec): void {
-  const { width, height } = spec
+function paintScene(context: OffscreenCanvasRenderingContext2D, recipe: PictureSpec): void {
+  const { width, height } = recipe
   const next = random(4000)
-  if (spec.transparent) {
+  if (recipe.transparent) {
     context.clearRect(0, 0, width, height)
   } else {
     const sky = context.createLinearGradient(0, 0, width, height)
@@ -86,13 +86,13 @@ function exifSegment(orientation: number): Uint8Array<ArrayBuffer> {
   return segment
 }
 
-async function makePicture(spec: PictureSpec): Promise<Blob> {
-  const canvas = new OffscreenCanvas(spec.width, spec.height)
-  paintScene(canvas.getContext('2d')!, spec)
-  if (spec.type === 'image/png') return canvas.convertToBlob({ type: 'image/png' })
+async function makePicture(recipe: PictureSpec): Promise<Blob> {
+  const canvas = new OffscreenCanvas(recipe.width, recipe.height)
+  paintScene(canvas.getContext('2d')!, recipe)
+  if (recipe.type === 'image/png') return canvas.convertToBlob({ type: 'image/png' })
   const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer())
   // Right after the start-of-image marker, where cameras put it.
-  return new Blob([jpeg.subarray(0, 2), exifSegment(spec.orientation ?? 1), jpeg.subarray(2)], { type: 'image/jpeg' })
+  return new Blob([jpeg.subarray(0, 2), exifSegment(recipe.orientation ?? 1), jpeg.subarray(2)], { type: 'image/jpeg' })
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -140,8 +140,8 @@ document.querySelector('#pick')!.addEventListener('click', () => {
 })
 
 const api: PictureLabApi = {
-  async make(id, spec) {
-    const picture = await makePicture(spec)
+  async make(id, recipe) {
+    const picture = await makePicture(recipe)
     pictures.set(id, picture)
     return toBase64(new Uint8Array(await picture.arrayBuffer()))
   },
