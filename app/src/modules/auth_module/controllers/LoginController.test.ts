@@ -5,7 +5,7 @@ import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import { WalletsController } from '../../wallets_module'
 import { LoadingController } from '../../loading_module'
-import { LoginController } from './LoginController'
+import { LoginController, TOO_MANY_SIGN_INS } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
 const me = () =>
@@ -70,6 +70,15 @@ describe('LoginController', () => {
     expect(await credentials.read('password')).toBeNull()
     expect(await getPlatform().preferences.getString('email')).toBeNull()
     expect(registry.find(LoadingController).loadingState.value).toBe(0)
+  })
+
+  it('says to wait, not that the password is wrong, when the server refuses to check it for now (429)', async () => {
+    installFakeServer({ '/auth/login': () => json({ error: true, message: 'Too many attempts.' }, 429) })
+    await startApp()
+    const login = await signIn('ada@zuvo.example')
+    expect(login.token).toBeNull()
+    expect(await screen.findByText(TOO_MANY_SIGN_INS)).toBeInTheDocument()
+    expect(screen.queryByText('Incorect Credentials!')).toBeNull()
   })
 
   it('signs out to fresh controllers, tells the server to end the token, and keeps the stored credentials', async () => {

@@ -7,12 +7,14 @@ import { preloadScreen, screen } from '../../../core/screens'
 import { session } from '../../../core/session'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import type { AuthRepository } from '../repositories/AuthRepository'
+import { SIGN_IN_THROTTLED, type AuthRepository } from '../repositories/AuthRepository'
 import { newPin, parsePin } from './pin'
 
 export const EMAIL_KEY = 'email'
 export const PASSWORD_KEY = 'password'
 export const PIN_KEY = 'pincode'
+
+export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts just now. Please wait a moment and try again.'
 
 // The sign-in sends the address trimmed and the server keeps it in one letter case.
 const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
@@ -55,15 +57,17 @@ export class LoginController extends Controller {
     const loading = registry.find(LoadingController)
     loading.waiting()
     preloadScreen('HomeScreen')
-    let token: string | null
+    let answer: string | null
     try {
-      token = await this.authRepository.login(email, password)
+      answer = await this.authRepository.login(email, password)
     } finally {
       loading.finished()
     }
+    const token = answer === SIGN_IN_THROTTLED ? null : answer
     this.token = token
     if (token === null) {
-      showError('Incorect Credentials!')
+      // A throttled sign-in never looked at the password: telling the owner it was wrong would mislead them.
+      showError(answer === SIGN_IN_THROTTLED ? TOO_MANY_SIGN_INS : 'Incorect Credentials!')
       this.update()
       return
     }

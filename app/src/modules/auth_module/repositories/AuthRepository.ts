@@ -11,14 +11,28 @@ function accessToken(envelope: JsonObject): string {
   return token
 }
 
+/** The sign-in was not checked at all: too many attempts, or the server's password checks are full. */
+export const SIGN_IN_THROTTLED = 'throttled'
+
 export class AuthRepository {
-  /** The access token, or null for refused credentials and every other failure. */
-  login(email: string, password: string): Promise<string | null> {
-    return callServer(
+  /**
+   * The access token; SIGN_IN_THROTTLED for a 429, which says nothing about the
+   * password; null for refused credentials and every other failure.
+   */
+  async login(email: string, password: string): Promise<string | typeof SIGN_IN_THROTTLED | null> {
+    let throttled = false
+    const token = await callServer(
       url('/auth/login'),
       { body: formBody(['email', email.trim()], ['password', password]) },
-      { ok: accessToken, otherwise: (status) => debugPrint(status) },
+      {
+        ok: accessToken,
+        otherwise: (status) => {
+          debugPrint(status)
+          throttled = status === 429
+        },
+      },
     )
+    return throttled ? SIGN_IN_THROTTLED : token
   }
 
   /** Ends the token's session on the server; nobody waits for the answer. */
