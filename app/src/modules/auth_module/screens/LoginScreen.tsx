@@ -12,6 +12,7 @@ import { TitleBar } from '../../../core/widgets/TitleBar'
 import { BusyStrip } from '../../../core/widgets/BusyStrip'
 import { Heading } from '../../../core/widgets/Heading'
 import { PasswordField } from '../../../core/widgets/PasswordField'
+import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
 import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY } from '../controllers/LoginController'
@@ -77,15 +78,7 @@ export function LoginScreen() {
               inputMode="email"
             />
             <PasswordField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              size="large"
-              sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
-            >
-              Login
-            </Button>
+            <SubmitButton>Login</SubmitButton>
           </Box>
           <Box
             component="form"
@@ -102,15 +95,7 @@ export function LoginScreen() {
               autoComplete="off"
               slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
             />
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              size="large"
-              sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
-            >
-              Login with PIN code
-            </Button>
+            <SubmitButton>Login with PIN code</SubmitButton>
           </Box>
         </Box>
       </main>

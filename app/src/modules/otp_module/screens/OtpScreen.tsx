@@ -1,13 +1,12 @@
 import type { FormEvent } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import InputAdornment from '@mui/material/InputAdornment'
 import Key from '@mui/icons-material/Key'
 import { numeric, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
 import { useController } from '../../../core/useController'
-import { ACCENT_BLUE } from '../../../core/theme'
+import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { OtpController } from '../controllers/OtpController'
 
@@ -43,15 +42,7 @@ export function OtpScreen() {
               },
             }}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            size="large"
-            sx={{ mt: 2, py: 1.5, bgcolor: ACCENT_BLUE }}
-          >
-            Activate Account
-          </Button>
+          <SubmitButton>Activate Account</SubmitButton>
         </Box>
       </main>
     </>

@@ -14,13 +14,12 @@ import { showError, showNotice } from '../../../core/Notices'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
+import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
 import { ProfileController } from '../../profile_module'
 import { WalletsController, CurrencyList, walletAmountChecks } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 import { RecipientBadge } from './RecipientBadge'
 import { screen } from '../../../core/screens'
-
-const QUICK_AMOUNTS = ['50', '100', '150', '200'] as const
 
 /** The first step of a transfer, as a bottom sheet: the amount and the wallet it comes from. */
 export function SendAmountForm() {
@@ -140,18 +139,7 @@ export function SendAmountForm() {
             <ArrowForward />
           </Button>
         </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {QUICK_AMOUNTS.map((amount) => (
-            <Button
-              key={amount}
-              variant="outlined"
-              onClick={() => onQuickAmount(amount)}
-              sx={{ flex: 1, minWidth: 0, borderRadius: 999 }}
-            >
-              {amount}
-            </Button>
-          ))}
-        </Box>
+        <QuickAmounts onPick={onQuickAmount} />
       </Paper>
     </Box>
   )

@@ -14,7 +14,7 @@ import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useRequestOnce } from '../../../core/useRequestOnce'
 import { useForm } from '../../../core/useForm'
-import { TitleBar } from '../../../core/widgets/TitleBar'
+import { AmountStepLayout } from '../../../core/widgets/AmountStepLayout'
 import { ProfileController } from '../../profile_module'
 import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
@@ -53,108 +53,78 @@ export function SendScreen() {
   }
 
   return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}
-    >
-      <TitleBar />
-      <Box component="main" className="zuvo-scroll">
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSend}
+    <AmountStepLayout
+      title="Send"
+      shownAmount={shownAmount}
+      currencyCode={wallet?.currency.code}
+      amountTestId="send-amount"
+      onSubmit={onSend}
+      action={
+        <Fab
+          aria-label="Send"
+          aria-busy={transfer.pending || undefined}
+          onClick={() => onSend()}
+          disabled={wallet === null}
           sx={{
-            minHeight: 'calc(100dvh / 1.1 - 64px)',
-            maxWidth: 640,
-            mx: 'auto',
-            px: 3,
-            pb: 12,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-evenly',
-            gap: 3,
+            position: 'absolute',
+            right: 24,
+            bottom: 'calc(24px + env(safe-area-inset-bottom))',
+            bgcolor: '#FFFFFF',
+            color: PRIMARY_BLUE,
+            '&:hover': { bgcolor: '#E3F2FD' },
           }}
         >
-          <Box sx={{ textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 18 }}>Send</Typography>
-            <Typography
-              component="p"
-              data-testid="send-amount"
-              sx={{ fontSize: { xs: 52, sm: 64 }, fontWeight: 700, lineHeight: 1.15, wordBreak: 'break-all' }}
-            >
-              {shownAmount}
-              <Box component="span" sx={{ fontSize: 22, fontWeight: 600, ml: 1 }}>
-                {wallet?.currency.code}
-              </Box>
-            </Typography>
-            <Typography sx={{ fontSize: 18 }}>to</Typography>
-          </Box>
-
-          {recipient === null ? (
-            <Box sx={fieldCard}>
-              <Typography id={emailLabel} sx={{ fontWeight: 600 }}>
-                Receiver email
-              </Typography>
-              <TextField
-                {...form.fieldProps('receiver_email_field')}
-                label="Type here ..."
-                type="email"
-                autoComplete="email"
-                slotProps={{
-                  htmlInput: { inputMode: 'email', 'aria-labelledby': emailLabel },
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <AlternateEmail />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
-            </Box>
-          ) : (
-            <RecipientBadge user={recipient} nameColor="#FFFFFF" />
-          )}
-
-          <Box sx={fieldCard}>
-            <Typography id={noteLabel} sx={{ fontWeight: 600 }}>
-              {recipient === null ? 'Note to Receiver' : `Note to @${recipient.name}`}
-            </Typography>
-            <TextField
-              {...form.fieldProps('note_to_receiver_field')}
-              label="Type here ..."
-              multiline
-              maxRows={10}
-              slotProps={{
-                htmlInput: { 'aria-labelledby': noteLabel },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Edit />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-          </Box>
+          {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
+        </Fab>
+      }
+    >
+      {recipient === null ? (
+        <Box sx={fieldCard}>
+          <Typography id={emailLabel} sx={{ fontWeight: 600 }}>
+            Receiver email
+          </Typography>
+          <TextField
+            {...form.fieldProps('receiver_email_field')}
+            label="Type here ..."
+            type="email"
+            autoComplete="email"
+            slotProps={{
+              htmlInput: { inputMode: 'email', 'aria-labelledby': emailLabel },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <AlternateEmail />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
         </Box>
+      ) : (
+        <RecipientBadge user={recipient} nameColor="#FFFFFF" />
+      )}
+
+      <Box sx={fieldCard}>
+        <Typography id={noteLabel} sx={{ fontWeight: 600 }}>
+          {recipient === null ? 'Note to Receiver' : `Note to @${recipient.name}`}
+        </Typography>
+        <TextField
+          {...form.fieldProps('note_to_receiver_field')}
+          label="Type here ..."
+          multiline
+          maxRows={10}
+          slotProps={{
+            htmlInput: { 'aria-labelledby': noteLabel },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Edit />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
       </Box>
-      <Fab
-        aria-label="Send"
-        aria-busy={transfer.pending || undefined}
-        onClick={() => onSend()}
-        disabled={wallet === null}
-        sx={{
-          position: 'absolute',
-          right: 24,
-          bottom: 'calc(24px + env(safe-area-inset-bottom))',
-          bgcolor: '#FFFFFF',
-          color: PRIMARY_BLUE,
-          '&:hover': { bgcolor: '#E3F2FD' },
-        }}
-      >
-        {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
-      </Fab>
-    </Box>
+    </AmountStepLayout>
   )
 }

@@ -1,6 +1,5 @@
 import type { FormEvent } from 'react'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
 import TextField from '@mui/material/TextField'
@@ -13,10 +12,9 @@ import { screen } from '../../../core/screens'
 import { ACCENT_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
+import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
 import { WalletsController, walletAmountChecks } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
-
-const QUICK_AMOUNTS = ['50', '100', '150', '200'] as const
 
 /** The first step of a withdrawal, as a bottom sheet: how much leaves the current wallet. */
 export function WithdrawalAmountForm() {
@@ -92,18 +90,7 @@ export function WithdrawalAmountForm() {
             <ArrowForward />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
-          {QUICK_AMOUNTS.map((amount) => (
-            <Button
-              key={amount}
-              variant="outlined"
-              onClick={() => onQuickAmount(amount)}
-              sx={{ flex: 1, minWidth: 0, borderRadius: 999 }}
-            >
-              {amount}
-            </Button>
-          ))}
-        </Box>
+        <QuickAmounts onPick={onQuickAmount} />
       </Paper>
     </Box>
   )

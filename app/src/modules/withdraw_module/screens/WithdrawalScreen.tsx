@@ -11,11 +11,11 @@ import ShowChart from '@mui/icons-material/ShowChart'
 import { required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
 import { showError, showNotice } from '../../../core/Notices'
-import { ACCENT_BLUE, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, DARK_SLATE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { useRequestOnce } from '../../../core/useRequestOnce'
-import { TitleBar } from '../../../core/widgets/TitleBar'
+import { AmountStepLayout } from '../../../core/widgets/AmountStepLayout'
 import { WalletsController } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 
@@ -62,98 +62,69 @@ export function WithdrawalScreen() {
 
   const busy = withdraws.isLoading || request.pending
   return (
-    <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}
-    >
-      <TitleBar />
-      <Box component="main" className="zuvo-scroll">
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSend}
+    <AmountStepLayout
+      title="Withdraw"
+      shownAmount={shownAmount}
+      currencyCode={currency?.code}
+      amountTestId="withdraw-amount"
+      currencyCodeColor="#BBDEFB"
+      onSubmit={onSend}
+      action={
+        <Fab
+          aria-label="Send"
+          aria-busy={busy || undefined}
+          onClick={() => onSend()}
           sx={{
-            minHeight: 'calc(100dvh / 1.1 - 64px)',
-            maxWidth: 640,
-            mx: 'auto',
-            px: 3,
-            pb: 12,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-evenly',
-            gap: 3,
+            position: 'absolute',
+            right: 24,
+            bottom: 'calc(24px + env(safe-area-inset-bottom))',
+            width: 56,
+            height: 56,
+            bgcolor: DARK_SLATE,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: '#10242F' },
           }}
         >
-          <Box sx={{ textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 18 }}>Withdraw</Typography>
-            <Typography
-              component="p"
-              data-testid="withdraw-amount"
-              sx={{ fontSize: { xs: 52, sm: 64 }, fontWeight: 700, lineHeight: 1.15, wordBreak: 'break-all' }}
-            >
-              {shownAmount}
-              <Box component="span" sx={{ fontSize: 22, fontWeight: 600, ml: 1, color: '#BBDEFB' }}>
-                {currency?.code}
-              </Box>
-            </Typography>
-            <Typography sx={{ fontSize: 18 }}>to</Typography>
-          </Box>
-
-          <Box sx={{ bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, p: 2 }}>
-            <Typography id={promptId} data-testid="method-prompt" sx={{ fontWeight: 600 }}>
-              {method?.methodIdentifierFieldName ?? 'Loading ...'}
-            </Typography>
-            <TextField
-              {...form.fieldProps('method_identifier_name_field')}
-              label="Type here ..."
-              autoComplete="off"
-              sx={{
-                '& .MuiOutlinedInput-notchedOutline': { borderColor: ACCENT_BLUE },
-                '& .MuiFormHelperText-root': { fontStyle: 'italic' },
-              }}
-              slotProps={{
-                htmlInput: { 'aria-labelledby': promptId },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Edit />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-          </Box>
-
-          <Box sx={{ minHeight: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            {methods === 'running' && (
-              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Loading withdrawal method" />
-            )}
-            {methods === 'none' && (
-              <>
-                <ShowChart sx={{ fontSize: 40 }} />
-                <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{FAILED}</Typography>
-              </>
-            )}
-          </Box>
-        </Box>
+          {busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+        </Fab>
+      }
+    >
+      <Box sx={{ bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, p: 2 }}>
+        <Typography id={promptId} data-testid="method-prompt" sx={{ fontWeight: 600 }}>
+          {method?.methodIdentifierFieldName ?? 'Loading ...'}
+        </Typography>
+        <TextField
+          {...form.fieldProps('method_identifier_name_field')}
+          label="Type here ..."
+          autoComplete="off"
+          sx={{
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: ACCENT_BLUE },
+            '& .MuiFormHelperText-root': { fontStyle: 'italic' },
+          }}
+          slotProps={{
+            htmlInput: { 'aria-labelledby': promptId },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Edit />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
       </Box>
-      <Fab
-        aria-label="Send"
-        aria-busy={busy || undefined}
-        onClick={() => onSend()}
-        sx={{
-          position: 'absolute',
-          right: 24,
-          bottom: 'calc(24px + env(safe-area-inset-bottom))',
-          width: 56,
-          height: 56,
-          bgcolor: DARK_SLATE,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: '#10242F' },
-        }}
-      >
-        {busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
-      </Fab>
-    </Box>
+
+      <Box sx={{ minHeight: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        {methods === 'running' && (
+          <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Loading withdrawal method" />
+        )}
+        {methods === 'none' && (
+          <>
+            <ShowChart sx={{ fontSize: 40 }} />
+            <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{FAILED}</Typography>
+          </>
+        )}
+      </Box>
+    </AmountStepLayout>
   )
 }
