@@ -24,8 +24,6 @@ export function setSocketFailureHandler(handler: SocketFailureHandler): void {
   onSocketFailure = handler
 }
 
-export const noHeaders = (): Record<string, string> => ({})
-
 // The header sets read the session's token when the call is made.
 export const bearer = (token: string | null = session.token): Record<string, string> => ({
   Authorization: `Bearer ${token ?? ''}`,

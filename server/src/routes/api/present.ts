@@ -73,7 +73,8 @@ function avatarUrl(path: string | null, origin: string): string {
   return `${origin}${path ?? DEFAULT_AVATAR_PATH}`
 }
 
-export function presentUser(user: User, origin: string) {
+/** What every view of a user shows; the views below add what only they show. */
+function presentUserBase(user: ItemOwner, origin: string) {
   return {
     id: user.id,
     email: user.email,
@@ -82,8 +83,11 @@ export function presentUser(user: User, origin: string) {
     last_name: user.last_name,
     avatar: avatarUrl(user.avatar_path, origin),
     verified: user.verified,
-    phonenumber: user.phone,
   }
+}
+
+export function presentUser(user: User, origin: string) {
+  return { ...presentUserBase(user, origin), phonenumber: user.phone }
 }
 
 /** The wire form of a currency; the `currency` and `entryCurrency` schemas choose which keys an answer keeps. */
@@ -100,16 +104,7 @@ export function presentCurrency(currency: Currency) {
 
 /** Another person's view of a user, as on an item: no phone number. The server checks no identities. */
 export function presentPublicUser(user: ItemOwner, origin: string) {
-  return {
-    id: user.id,
-    email: user.email,
-    name: user.name,
-    first_name: user.first_name,
-    last_name: user.last_name,
-    avatar: avatarUrl(user.avatar_path, origin),
-    verified: user.verified,
-    identity_verified: 0,
-  }
+  return { ...presentUserBase(user, origin), identity_verified: 0 }
 }
 
 export function presentItem(item: Item, origin: string) {

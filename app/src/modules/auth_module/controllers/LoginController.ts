@@ -94,12 +94,9 @@ export class LoginController extends Controller {
    * password, so a PIN set over someone else's would open their account.
    */
   async setPin(pin: number, accountEmail: string): Promise<boolean> {
-    const { preferences, credentials } = getPlatform()
-    const [storedEmail, storedPassword] = await Promise.all([
-      preferences.getString(EMAIL_KEY),
-      credentials.read(PASSWORD_KEY),
-    ])
-    if (storedEmail === null || storedPassword === null || !sameAddress(storedEmail, accountEmail)) return false
+    const { credentials } = getPlatform()
+    const [ours, storedPassword] = await Promise.all([this.keptFor(accountEmail), credentials.read(PASSWORD_KEY)])
+    if (!ours || storedPassword === null) return false
     this.pincode = pin
     this.update()
     // The same protected store that the sign-in writes and the PIN sign-in reads.
@@ -113,10 +110,14 @@ export class LoginController extends Controller {
    * registration stores no credentials, so the stored ones may be another user's.
    */
   async replaceStoredPassword(accountEmail: string, newPassword: string): Promise<void> {
-    const { preferences, credentials } = getPlatform()
-    const storedEmail = await preferences.getString(EMAIL_KEY)
-    if (storedEmail === null || !sameAddress(storedEmail, accountEmail)) return
-    await credentials.write(PASSWORD_KEY, newPassword)
+    if (!(await this.keptFor(accountEmail))) return
+    await getPlatform().credentials.write(PASSWORD_KEY, newPassword)
+  }
+
+  /** Whether the e-mail kept on this device for PIN sign-in is this account's. */
+  private async keptFor(accountEmail: string): Promise<boolean> {
+    const storedEmail = await getPlatform().preferences.getString(EMAIL_KEY)
+    return storedEmail !== null && sameAddress(storedEmail, accountEmail)
   }
 
   /** Signs out on the device at once; the server is told, but the device never waits for it. */
