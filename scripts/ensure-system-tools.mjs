@@ -1,12 +1,18 @@
 // The browser journeys need Debian's chromium and zbarimg (an independent QR
-// decoder). Installs whichever is missing when this user may run apt-get.
+// decoder), the server tests Debian's PostgreSQL server. Installs whichever is
+// missing when this user may run apt-get.
 import { execSync, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
 
 const missing = []
 if (!process.env.CHROMIUM_PATH && !has('chromium') && !has('chromium-browser')) missing.push('chromium')
 if (!has('zbarimg')) missing.push('zbar-tools')
+const postgresRoot = '/usr/lib/postgresql'
+const hasPostgres =
+  existsSync(postgresRoot) && readdirSync(postgresRoot).some((v) => existsSync(`${postgresRoot}/${v}/bin/pg_ctl`))
+if (!hasPostgres) missing.push('postgresql')
 
 if (missing.length > 0) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0

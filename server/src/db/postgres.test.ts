@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { freshPgDatabase } from '../test/pgDatabase.js'
+import { readMigrations } from './database.js'
+import {
+  createPool,
+  inTransaction,
+  isPostgresUrl,
+  migratePostgres,
+  TRANSACTION_ATTEMPTS,
+  type PgPool,
+} from './postgres.js'
+
+const POSTGRES_MIGRATIONS = new URL('../../migrations/postgres/', import.meta.url)
+
+let dir: string
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-pg-test-'))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+async function database(migrated: boolean): Promise<{ url: string; pool: PgPool }> {
+  const db = await freshPgDatabase(migrated)
+  const pool = createPool(db.url, 4)
+  onTestFinished(async () => {
+    await pool.end()
+    await db.drop()
+  })
+  return { url: db.url, pool }
+}
+
+describe('PostgreSQL migrations', () => {
+  it('number the same steps as the SQLite ones', () => {
+    const names = (dirPath: URL | undefined) =>
+      readMigrations(dirPath ? dirPath.pathname : undefined).map((migration) => migration.name)
+    expect(names(POSTGRES_MIGRATIONS)).toEqual(names(undefined))
+  })
+
+  it('are applied once when several servers start together', async () => {
+    const { url, pool } = await database(false)
+    const pools = Array.from({ length: 4 }, () => createPool(url, 1))
+    onTestFinished(() => Promise.all(pools.map((other) => other.end())).then(() => undefined))
+    const applied = await Promise.all(pools.map((other) => migratePostgres(other)))
+    const all = readMigrations(POSTGRES_MIGRATIONS.pathname).map((migration) => migration.version)
+    expect(applied.flat().sort((a, b) => a - b)).toEqual(all)
+    expect(applied.filter((versions) => versions.length > 0)).toHaveLength(1)
+    const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version')
+    expect(rows.map((row) => row.version)).toEqual(all)
+    expect(await migratePostgres(pool)).toEqual([])
+  })
+
+  it('roll back a migration that fails halfway', async () => {
+    const { pool } = await database(false)
+    const migrations = mkdtempSync(join(dir, 'broken-'))
+    writeFileSync(join(migrations, '001-ok.sql'), 'CREATE TABLE ok (id integer);')
+    writeFileSync(join(migrations, '002-broken.sql'), 'CREATE TABLE half (id integer); THIS IS NOT SQL;')
+    await expect(migratePostgres(pool, migrations)).rejects.toThrow()
+    const tables = await pool.query("SELECT tablename FROM pg_tables WHERE tablename IN ('ok', 'half')")
+    expect(tables.rows.map((row) => row.tablename)).toEqual(['ok'])
+    const versions = await pool.query('SELECT version FROM schema_migrations')
+    expect(versions.rows.map((row) => row.version)).toEqual([1])
+  })
+
+  it('keep balances from going below zero and read them as exact bigints', async () => {
+    const { pool } = await database(true)
+    await pool.query(
+      `INSERT INTO users (id, email, name, phone, country_code, password_hash, created_at)
+       VALUES (4503599627370497, 'a@zuvo.example', 'A', '+1', 'US', 'x', '2026-01-01 00:00:00')`,
+    )
+    const big = 2n ** 62n + 1n
+    await pool.query('INSERT INTO wallets (user_id, currency_id, balance) VALUES ($1, 3, $2)', [
+      4503599627370497,
+      big.toString(),
+    ])
+    const read = await pool.query('SELECT balance::text AS balance, user_id FROM wallets')
+    expect(BigInt(read.rows[0].balance)).toBe(big)
+    expect(read.rows[0].user_id).toBe(4503599627370497)
+    // Read as a number, an int8 this large would be rounded: it is refused instead.
+    await expect(pool.query('SELECT balance FROM wallets')).rejects.toThrow(/cast it to text/)
+    await expect(pool.query('UPDATE wallets SET balance = -1')).rejects.toMatchObject({ code: '23514' })
+  })
+})
+
+describe('inTransaction', () => {
+  it('runs a transaction again after a serialization failure, a bounded number of times', async () => {
+    const { pool } = await database(true)
+    let attempts = 0
+    const result = await inTransaction(pool, async (client) => {
+      attempts += 1
+      if (attempts < 3) throw Object.assign(new Error('could not serialize access'), { code: '40001' })
+      return (await client.query('SELECT 1 AS one')).rows[0].one
+    })
+    expect({ result, attempts }).toEqual({ result: 1, attempts: 3 })
+
+    let forever = 0
+    await expect(
+      inTransaction(pool, async () => {
+        forever += 1
+        throw Object.assign(new Error('deadlock detected'), { code: '40P01' })
+      }),
+    ).rejects.toThrow(/deadlock/)
+    expect(forever).toBe(TRANSACTION_ATTEMPTS)
+  })
+
+  it('rolls back on any other error and does not retry it', async () => {
+    const { pool } = await database(true)
+    let attempts = 0
+    await expect(
+      inTransaction(pool, async (client) => {
+        attempts += 1
+        await client.query("INSERT INTO outbox (to_address, subject, body, created_at) VALUES ('x', 's', 'b', 't')")
+        throw new Error('boom')
+      }),
+    ).rejects.toThrow('boom')
+    expect(attempts).toBe(1)
+    expect((await pool.query('SELECT count(*) AS n FROM outbox')).rows[0].n).toBe(0)
+  })
+
+  it('retries the real conflict of two serializable transactions', async () => {
+    const { pool } = await database(true)
+    await pool.query("INSERT INTO outbox (to_address, subject, body, created_at) VALUES ('x', 'count', '0', 't')")
+    // Two read-then-write increments that overlap: SERIALIZABLE refuses one, which runs again and sees the other.
+    let arrived = 0
+    let release: () => void = () => {}
+    const bothRead = new Promise<void>((resolve) => (release = resolve))
+    const increment = () =>
+      inTransaction(
+        pool,
+        async (client) => {
+          const { rows } = await client.query("SELECT body FROM outbox WHERE subject = 'count'")
+          arrived += 1
+          if (arrived === 2) release()
+          if (arrived <= 2) await bothRead
+          await client.query("UPDATE outbox SET body = $1 WHERE subject = 'count'", [String(Number(rows[0].body) + 1)])
+        },
+        'SERIALIZABLE',
+      )
+    await Promise.all([increment(), increment()])
+    expect((await pool.query("SELECT body FROM outbox WHERE subject = 'count'")).rows[0].body).toBe('2')
+    expect(arrived).toBe(3)
+  })
+
+  it('knows a PostgreSQL URL from an SQLite path', () => {
+    expect(['postgres://u@127.0.0.1/db', 'postgresql://h/db', 'data/zuvo.db', '', null].map(isPostgresUrl)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
+  })
+})
