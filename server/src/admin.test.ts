@@ -18,14 +18,13 @@ import {
 
 const t = useTestApp()
 
-function admin(...argv: string[]) {
+async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = runAdmin(
+  const code = await runAdmin(
     argv,
-    t.app.db,
+    t.app.repos,
     { out: (line) => out.push(line), err: (line) => err.push(line) },
-    t.clock.read,
     { uploadDir: t.app.uploads.root },
   )
   return { code, out: out.join('\n'), err: err.join('\n') }
@@ -73,7 +72,7 @@ async function firstWithdrawal(token: string) {
 describe('admin outbox', () => {
   it('prints the latest message with its 6-digit code, and the code activates the account', async () => {
     const token = (await post(t.app, '/api/auth/register', { body: form(registration()) })).json().data.access_token
-    const result = admin('outbox', ' GRACE@zuvo.example ')
+    const result = await admin('outbox', ' GRACE@zuvo.example ')
     expect(result.code).toBe(0)
     expect(result.out).toContain('Subject: Your ZUVO activation code')
     const code = result.out.match(/\b(\d{6})\b/)?.[1]
@@ -81,8 +80,8 @@ describe('admin outbox', () => {
     expect((await post(t.app, '/api/auth/otp', { token, body: form({ otp: code! }) })).json().error).toBe(false)
   })
 
-  it('fails for an address without messages', () => {
-    const result = admin('outbox', 'nobody@zuvo.example')
+  it('fails for an address without messages', async () => {
+    const result = await admin('outbox', 'nobody@zuvo.example')
     expect(result.code).not.toBe(0)
     expect(result.err).toMatch(/No message/)
   })
@@ -90,14 +89,14 @@ describe('admin outbox', () => {
 
 describe('admin credit', () => {
   it('credits the wallet with a "Manual credit" ledger row', async () => {
-    const result = admin('credit', ADA, 'usd', '100.25')
+    const result = await admin('credit', ADA, 'usd', '100.25')
     expect(result.code).toBe(0)
     expect(result.out).toBe('Credited 100.25 USD to ada@zuvo.example; new balance 2600.25 USD.')
     const token = await signIn(t.app, ADA)
     expect((await amountsOf(t.app, token)).USD).toBe('2600.25')
     const [row] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
     expect(row).toMatchObject({ activity_title: 'Manual credit', money_flow: '+', net: '100.25', balance: '2600.25' })
-    expect(admin('check').code).toBe(0)
+    expect((await admin('check')).code).toBe(0)
   })
 
   it.each([
@@ -106,16 +105,16 @@ describe('admin credit', () => {
     [['credit', BEN, 'BTC', '0.000000001'], /at most 8 decimals/],
     [['credit', BEN, 'USD', '-3'], /positive number/],
     [['credit', BEN, 'USD'], /Usage/],
-  ])('refuses %j', (argv, message) => {
-    const result = admin(...argv)
+  ])('refuses %j', async (argv, message) => {
+    const result = await admin(...argv)
     expect(result.code).not.toBe(0)
     expect(result.err).toMatch(message)
   })
 })
 
 describe('admin check', () => {
-  it('passes on the demo data and prints a summary per currency', () => {
-    const result = admin('check')
+  it('passes on the demo data and prints a summary per currency', async () => {
+    const result = await admin('check')
     expect(result.code).toBe(0)
     expect(result.out).toContain('USD: 2 wallets, total 2800.00')
     expect(result.out).toContain('EUR: 2 wallets, total 1234.50')
@@ -136,19 +135,19 @@ describe('admin check', () => {
       const { id } = await fileWithdrawal(token, '1', '5')
       t.app.db.prepare("UPDATE withdrawals SET state_id = 3, reviewed_at = 'x' WHERE id = ?").run(id)
     }
-    const result = admin('check')
+    const result = await admin('check')
     expect(result.code).toBe(1)
     expect(result.err).toMatch(new RegExp(`MISMATCH ${kind} #\\d+: its state calls for`))
     expect(result.err).not.toMatch(/MISMATCH wallet/)
   })
 
-  it('fails and names the wallet when a balance and its ledger disagree', () => {
+  it('fails and names the wallet when a balance and its ledger disagree', async () => {
     t.app.db
       .prepare(
         'UPDATE wallets SET balance = balance + 1 WHERE user_id = (SELECT id FROM users WHERE email = ?) AND currency_id = 2',
       )
       .run(BEN)
-    const result = admin('check')
+    const result = await admin('check')
     expect(result.code).not.toBe(0)
     expect(result.err).toContain('MISMATCH')
     expect(result.err).toContain('ben@zuvo.example, EUR')
@@ -156,8 +155,8 @@ describe('admin check', () => {
   })
 })
 
-it('prints usage for an unknown command', () => {
-  const result = admin('explode')
+it('prints usage for an unknown command', async () => {
+  const result = await admin('explode')
   expect(result.code).toBe(2)
   expect(result.err).toMatch(/Usage: npm run admin -- <command>/)
 })
@@ -167,9 +166,9 @@ describe('admin deposits', () => {
     const token = await signIn(t.app, ADA)
     const deposit = await fileDeposit(token, 'SEPA bank transfer', '2', 'Paid at bank\nref 7')
     const other = await fileDeposit(token, 'Bitcoin on-chain', '3')
-    admin('reject-deposit', String(other.id))
+    await admin('reject-deposit', String(other.id))
 
-    const result = admin('deposits')
+    const result = await admin('deposits')
     expect(result.code).toBe(0)
     expect(result.out).toBe(
       [
@@ -180,15 +179,15 @@ describe('admin deposits', () => {
     )
   })
 
-  it('says so when nothing is waiting', () => {
-    expect(admin('deposits')).toMatchObject({ code: 0, out: 'No deposit requests are waiting for a review.' })
+  it('says so when nothing is waiting', async () => {
+    expect(await admin('deposits')).toMatchObject({ code: 0, out: 'No deposit requests are waiting for a review.' })
   })
 
   it('approves once: the amount is credited with one "Deposit" ledger row and the request is "Completed"', async () => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileDeposit(token, 'SEPA bank transfer', '2')
 
-    const approved = admin('approve-deposit', String(id), '100.50')
+    const approved = await admin('approve-deposit', String(id), '100.50')
     expect(approved).toMatchObject({
       code: 0,
       out: `Approved deposit #${id}: credited 100.50 EUR to ada@zuvo.example; new balance 1335.00 EUR.`,
@@ -217,28 +216,28 @@ describe('admin deposits', () => {
       ['approve-deposit', String(id), '100.50'],
       ['reject-deposit', String(id)],
     ]) {
-      const result = admin(...again)
+      const result = await admin(...again)
       expect(result.code).toBe(1)
       expect(result.err).toBe(`Deposit #${id} was already reviewed: Completed. Nothing changed.`)
     }
     expect((await amountsOf(t.app, token)).EUR).toBe('1335.00')
-    expect(admin('check').code).toBe(0)
+    expect((await admin('check')).code).toBe(0)
   })
 
   it('rejects once, crediting nothing, and a rejected request cannot be approved', async () => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileDeposit(token, 'Bitcoin on-chain', '3')
-    expect(admin('reject-deposit', String(id))).toMatchObject({
+    expect(await admin('reject-deposit', String(id))).toMatchObject({
       code: 0,
       out: `Rejected deposit #${id} of ada@zuvo.example; nothing was credited.`,
     })
     expect(await firstDeposit(token)).toMatchObject({ net: null, status: { name: 'Rejected' } })
-    expect(admin('approve-deposit', String(id), '0.1')).toMatchObject({
+    expect(await admin('approve-deposit', String(id), '0.1')).toMatchObject({
       code: 1,
       err: `Deposit #${id} was already reviewed: Rejected. Nothing changed.`,
     })
     expect((await amountsOf(t.app, token)).BTC).toBe('0.01250000')
-    expect(admin('check').code).toBe(0)
+    expect((await admin('check')).code).toBe(0)
   })
 
   it.each([
@@ -253,7 +252,7 @@ describe('admin deposits', () => {
   ])('refuses %j and changes nothing', async (argv, message) => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileDeposit(token, 'Bank transfer (USD)', '1')
-    const result = admin(...argv.map((arg) => (arg === 'FIRST' ? String(id) : arg)))
+    const result = await admin(...argv.map((arg) => (arg === 'FIRST' ? String(id) : arg)))
     expect(result.code).not.toBe(0)
     expect(result.err).toMatch(message)
     expect(await firstDeposit(token)).toMatchObject({ status: { name: 'Pending' } })
@@ -265,22 +264,22 @@ describe('admin withdrawals', () => {
   it('lists the pending requests with the account identifier quoted', async () => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileWithdrawal(token, '2', '40.00')
-    expect(admin('withdrawals')).toMatchObject({
+    expect(await admin('withdrawals')).toMatchObject({
       code: 0,
       out: [
         `#${id}  2026-03-01 09:30:00 UTC  ada@zuvo.example  40.00 EUR by SEPA bank transfer`,
         '    IBAN: "DE89370400440532013000"',
       ].join('\n'),
     })
-    admin('complete-withdrawal', String(id))
-    expect(admin('withdrawals').out).toBe('No withdrawal requests are waiting for a review.')
+    await admin('complete-withdrawal', String(id))
+    expect((await admin('withdrawals')).out).toBe('No withdrawal requests are waiting for a review.')
   })
 
   it('completes once: the money stays out of the wallet and no ledger row is added', async () => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileWithdrawal(token, '1', '100')
     const rows = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()
-    expect(admin('complete-withdrawal', String(id))).toMatchObject({
+    expect(await admin('complete-withdrawal', String(id))).toMatchObject({
       code: 0,
       out:
         `Completed withdrawal #${id}: 100.00 USD paid out to ABA routing and account number ` +
@@ -290,13 +289,13 @@ describe('admin withdrawals', () => {
     expect((await amountsOf(t.app, token)).USD).toBe('2400.00')
     expect(await firstWithdrawal(token)).toMatchObject({ status: { id: 1, name: 'Completed' } })
     for (const again of ['complete-withdrawal', 'reject-withdrawal']) {
-      expect(admin(again, String(id))).toMatchObject({
+      expect(await admin(again, String(id))).toMatchObject({
         code: 1,
         err: `Withdrawal #${id} was already reviewed: Completed. Nothing changed.`,
       })
     }
     expect((await amountsOf(t.app, token)).USD).toBe('2400.00')
-    expect(admin('check').code).toBe(0)
+    expect((await admin('check')).code).toBe(0)
   })
 
   it('rejects once: the amount comes back with one "Withdrawal refunded" row, a second rejection refunds nothing', async () => {
@@ -304,15 +303,15 @@ describe('admin withdrawals', () => {
     const { id } = await fileWithdrawal(token, '3', '0.0025')
     expect((await amountsOf(t.app, token)).BTC).toBe('0.01000000')
 
-    expect(admin('reject-withdrawal', String(id))).toMatchObject({
+    expect(await admin('reject-withdrawal', String(id))).toMatchObject({
       code: 0,
       out: `Rejected withdrawal #${id}: 0.00250000 BTC went back to ada@zuvo.example; new balance 0.01250000 BTC.`,
     })
-    expect(admin('reject-withdrawal', String(id))).toMatchObject({
+    expect(await admin('reject-withdrawal', String(id))).toMatchObject({
       code: 1,
       err: `Withdrawal #${id} was already reviewed: Rejected. Nothing changed.`,
     })
-    expect(admin('complete-withdrawal', String(id)).code).toBe(1)
+    expect((await admin('complete-withdrawal', String(id))).code).toBe(1)
     expect((await amountsOf(t.app, token)).BTC).toBe('0.01250000')
 
     const [refund, debit] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
@@ -332,7 +331,7 @@ describe('admin withdrawals', () => {
       transactionable_id: id,
     })
     expect(await firstWithdrawal(token)).toMatchObject({ status: { id: 3, name: 'Rejected' } })
-    expect(admin('check').code).toBe(0)
+    expect((await admin('check')).code).toBe(0)
   })
 
   it.each([
@@ -340,8 +339,8 @@ describe('admin withdrawals', () => {
     [['reject-withdrawal', '999'], /No withdrawal #999/],
     [['reject-withdrawal', 'abc'], /Usage/],
     [['complete-withdrawal'], /Usage/],
-  ])('refuses %j', (argv, message) => {
-    const result = admin(...argv)
+  ])('refuses %j', async (argv, message) => {
+    const result = await admin(...argv)
     expect(result.code).not.toBe(0)
     expect(result.err).toMatch(message)
   })

@@ -1,10 +1,8 @@
 import { join } from 'node:path'
-import type { Db } from './db/database.js'
 import { formatAmount, parseAmount } from './lib/money.js'
-import { systemClock, type Clock } from './lib/time.js'
 import { normalizeEmail } from './lib/validation.js'
 import type { Deposit } from './repositories/deposits.js'
-import { createRepositories, type Repositories } from './repositories/index.js'
+import type { Repositories } from './repositories/index.js'
 import type { ReviewRefusal } from './repositories/states.js'
 import type { Withdrawal } from './repositories/withdrawals.js'
 
@@ -42,8 +40,8 @@ function quoted(text: string): string {
   return JSON.stringify(text)
 }
 
-function emailOf(repos: Repositories, userId: number): string {
-  return repos.users.findById(userId)?.email ?? `user ${userId}`
+async function emailOf(repos: Repositories, userId: number): Promise<string> {
+  return (await repos.users.findById(userId))?.email ?? `user ${userId}`
 }
 
 function money(amount: bigint, currency: { scale: number; code: string }): string {
@@ -61,22 +59,20 @@ function refused(
   return 1
 }
 
-/** The operator's commands. Returns the process exit code. */
-export function runAdmin(
+/** The operator's commands, on either engine. Returns the process exit code. */
+export async function runAdmin(
   argv: string[],
-  db: Db,
+  repos: Repositories,
   io: AdminIo,
-  clock: Clock = systemClock,
   options: AdminOptions = {},
-): number {
-  const repos = createRepositories(db, clock)
+): Promise<number> {
   const [command, ...args] = argv
 
   switch (command) {
     case 'outbox': {
       const [email] = args
       if (!email || args.length !== 1) return usage(io)
-      const message = repos.outbox.latestFor(normalizeEmail(email))
+      const message = await repos.outbox.latestFor(normalizeEmail(email))
       if (!message) {
         io.err(`No message for ${normalizeEmail(email)} in the outbox.`)
         return 1
@@ -92,12 +88,12 @@ export function runAdmin(
     case 'credit': {
       const [email, code, amountText] = args
       if (!email || !code || !amountText || args.length !== 3) return usage(io)
-      const user = repos.users.findByEmail(normalizeEmail(email))
+      const user = await repos.users.findByEmail(normalizeEmail(email))
       if (!user) {
         io.err(`No user with the e-mail address ${email}.`)
         return 1
       }
-      const currency = repos.currencies.findByCode(code)
+      const currency = await repos.currencies.findByCode(code)
       if (!currency) {
         io.err(`Unknown currency ${code}.`)
         return 1
@@ -107,7 +103,7 @@ export function runAdmin(
         io.err(amount.message)
         return 1
       }
-      const balance = repos.wallets.credit({
+      const balance = await repos.wallets.credit({
         userId: user.id,
         currency,
         amount: amount.minor,
@@ -123,14 +119,14 @@ export function runAdmin(
 
     case 'deposits': {
       if (args.length !== 0) return usage(io)
-      const pending = repos.deposits.pending()
+      const pending = await repos.deposits.pending()
       if (pending.length === 0) io.out('No deposit requests are waiting for a review.')
       for (const deposit of pending) {
         const receipt = options.uploadDir
           ? join(options.uploadDir, 'receipts', deposit.receipt)
           : `${deposit.receipt} (in the upload directory)`
         io.out(
-          `#${deposit.id}  ${deposit.created_at} UTC  ${emailOf(repos, deposit.user_id)}  ` +
+          `#${deposit.id}  ${deposit.created_at} UTC  ${await emailOf(repos, deposit.user_id)}  ` +
             `${deposit.currency.code} by ${deposit.method.name}`,
         )
         io.out(`    receipt: ${receipt}`)
@@ -143,18 +139,18 @@ export function runAdmin(
       const [idText, amountText] = args
       const id = requestId(idText)
       if (id === null || !amountText || args.length !== 2) return usage(io)
-      const deposit = repos.deposits.find(id)
+      const deposit = await repos.deposits.find(id)
       if (!deposit) return refused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
       const amount = parseAmount(amountText, deposit.currency.scale)
       if (!amount.ok) {
         io.err(amount.message)
         return 1
       }
-      const result = repos.deposits.approve(id, amount.minor)
+      const result = await repos.deposits.approve(id, amount.minor)
       if (!result.ok) return refused(io, 'Deposit', id, result)
       io.out(
         `Approved deposit #${id}: credited ${money(amount.minor, deposit.currency)} to ` +
-          `${emailOf(repos, deposit.user_id)}; new balance ${money(result.balance, deposit.currency)}.`,
+          `${await emailOf(repos, deposit.user_id)}; new balance ${money(result.balance, deposit.currency)}.`,
       )
       return 0
     }
@@ -162,19 +158,19 @@ export function runAdmin(
     case 'reject-deposit': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = repos.deposits.reject(id)
+      const result = await repos.deposits.reject(id)
       if (!result.ok) return refused(io, 'Deposit', id, result)
-      io.out(`Rejected deposit #${id} of ${emailOf(repos, result.deposit.user_id)}; nothing was credited.`)
+      io.out(`Rejected deposit #${id} of ${await emailOf(repos, result.deposit.user_id)}; nothing was credited.`)
       return 0
     }
 
     case 'withdrawals': {
       if (args.length !== 0) return usage(io)
-      const pending = repos.withdrawals.pending()
+      const pending = await repos.withdrawals.pending()
       if (pending.length === 0) io.out('No withdrawal requests are waiting for a review.')
       for (const withdrawal of pending) {
         io.out(
-          `#${withdrawal.id}  ${withdrawal.created_at} UTC  ${emailOf(repos, withdrawal.user_id)}  ` +
+          `#${withdrawal.id}  ${withdrawal.created_at} UTC  ${await emailOf(repos, withdrawal.user_id)}  ` +
             `${money(withdrawal.amount, withdrawal.currency)} by ${withdrawal.method.name}`,
         )
         io.out(`    ${withdrawal.method.identifier_field_name}: ${quoted(withdrawal.platform_id)}`)
@@ -185,12 +181,12 @@ export function runAdmin(
     case 'complete-withdrawal': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = repos.withdrawals.complete(id)
+      const result = await repos.withdrawals.complete(id)
       if (!result.ok) return refused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
       io.out(
         `Completed withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} paid out to ` +
-          `${withdrawal.method.identifier_field_name} ${quoted(withdrawal.platform_id)} for ${emailOf(repos, withdrawal.user_id)}.`,
+          `${withdrawal.method.identifier_field_name} ${quoted(withdrawal.platform_id)} for ${await emailOf(repos, withdrawal.user_id)}.`,
       )
       return 0
     }
@@ -198,19 +194,19 @@ export function runAdmin(
     case 'reject-withdrawal': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = repos.withdrawals.reject(id)
+      const result = await repos.withdrawals.reject(id)
       if (!result.ok) return refused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
       io.out(
         `Rejected withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} went back to ` +
-          `${emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
+          `${await emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
       )
       return 0
     }
 
     case 'check': {
       if (args.length !== 0) return usage(io)
-      const audits = repos.wallets.audit()
+      const audits = await repos.wallets.audit()
       const totals = new Map<string, { scale: number; sum: bigint; wallets: number }>()
       let mismatches = 0
       for (const wallet of audits) {
@@ -232,8 +228,8 @@ export function runAdmin(
       if (mismatches > 0) io.err(`${mismatches} of ${audits.length} wallets do not match their ledger.`)
       let requestMismatches = 0
       for (const [what, rows] of [
-        ['deposit', repos.deposits.audit()],
-        ['withdrawal', repos.withdrawals.audit()],
+        ['deposit', await repos.deposits.audit()],
+        ['withdrawal', await repos.withdrawals.audit()],
       ] as const) {
         for (const row of rows) {
           io.err(

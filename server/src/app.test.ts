@@ -201,7 +201,7 @@ describe('logs', () => {
       body: form(registration({ password: 'Secret-Pa55', password_confirmation: 'Secret-Pa55' })),
     })
     const token: string = registered.json().data.access_token
-    const code = codeFromOutbox(app, 'grace@zuvo.example')
+    const code = await codeFromOutbox(app, 'grace@zuvo.example')
     await post(app, '/api/auth/otp', { token, body: form({ otp: code }) })
     await post(app, '/api/auth/login', { body: form({ email: ADA, password: 'wrong-Pa55word' }) })
     const adaToken = await signIn(app, ADA, DEMO_PASSWORD)

@@ -10,7 +10,6 @@ import { errorHandling } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
 import { passwords } from './plugins/app/passwords.js'
-import { repositories } from './plugins/app/repositories.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { uploads } from './plugins/app/uploads.js'
@@ -40,6 +39,10 @@ export interface LoggerSettings {
 
 export interface AppOptions {
   dbPath: string
+  /** postgres://…: run on PostgreSQL instead of the SQLite file at dbPath. */
+  databaseUrl?: string | null
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize?: number
   /** The built client; null or a directory without index.html serves the API only. */
   staticDir?: string | null
   /** Origin used in absolute URLs; when absent, taken from the request's Host header. */
@@ -127,8 +130,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // The application's own services, one job each.
   app.register(settingsPlugin, { settings })
-  app.register(database, { dbPath: options.dbPath })
-  app.register(repositories)
+  app.register(database, {
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl ?? null,
+    ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+  })
   app.register(passwords, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),

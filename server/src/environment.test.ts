@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest'
 import { REPO_ROOT, readEnvironment } from './environment.js'
 
 describe('readEnvironment', () => {
-  it('has defaults that need no settings at all', () => {
+  it('has defaults that need no settings at all', async () => {
     expect(readEnvironment({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dbPath: join(REPO_ROOT, 'data/zuvo.db'),
+      databaseUrl: null,
       uploadDir: join(REPO_ROOT, 'data/uploads'),
       staticDir: join(REPO_ROOT, 'app/dist'),
       publicUrl: null,
@@ -21,11 +22,11 @@ describe('readEnvironment', () => {
     })
   })
 
-  it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', (value) => {
+  it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', async (value) => {
     expect(() => readEnvironment({ ZUVO_PAGE_SIZE: value })).toThrow(/ZUVO_PAGE_SIZE/)
   })
 
-  it('resolves relative paths against the directory npm was started in', () => {
+  it('resolves relative paths against the directory npm was started in', async () => {
     const env = readEnvironment({ INIT_CWD: '/home/op/zuvo', ZUVO_DB: 'tmp/x.db', ZUVO_STATIC_DIR: '../dist' })
     expect(env.dbPath).toBe('/home/op/zuvo/tmp/x.db')
     expect(env.uploadDir).toBe('/home/op/zuvo/tmp/uploads')
@@ -36,7 +37,7 @@ describe('readEnvironment', () => {
     expect(readEnvironment({ INIT_CWD: '/home/op', ZUVO_DB: '/var/lib/zuvo.db' }).dbPath).toBe('/var/lib/zuvo.db')
   })
 
-  it('reads the other settings', () => {
+  it('reads the other settings', async () => {
     const env = readEnvironment({
       PORT: '0',
       HOST: '0.0.0.0',
@@ -58,6 +59,13 @@ describe('readEnvironment', () => {
     expect(readEnvironment({ ZUVO_CSP_CONNECT: '' }).cspConnect).toEqual([])
   })
 
+  it('picks PostgreSQL only for a postgres URL, and SQLite when it is unset or empty', async () => {
+    const url = 'postgres://zuvo@127.0.0.1:5432/zuvo'
+    expect(readEnvironment({ ZUVO_DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url)
+    expect(readEnvironment({ ZUVO_DATABASE_URL: 'postgresql://db/zuvo' }).databaseUrl).toBe('postgresql://db/zuvo')
+    expect(readEnvironment({ ZUVO_DATABASE_URL: '' }).databaseUrl).toBeNull()
+  })
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -67,7 +75,9 @@ describe('readEnvironment', () => {
     [{ ZUVO_CSP_CONNECT: "https://a.example; script-src 'unsafe-inline'" }, /ZUVO_CSP_CONNECT/],
     [{ ZUVO_PASSWORD_THREADS: '0' }, /ZUVO_PASSWORD_THREADS/],
     [{ ZUVO_PASSWORD_THREADS: 'half' }, /ZUVO_PASSWORD_THREADS/],
-  ])('refuses %j', (env, message) => {
+    [{ ZUVO_DATABASE_URL: 'mysql://db/zuvo' }, /ZUVO_DATABASE_URL/],
+    [{ ZUVO_DATABASE_URL: 'data/zuvo.db' }, /ZUVO_DATABASE_URL/],
+  ])('refuses %j', async (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })
 })

@@ -1,3 +1,4 @@
+import { isPostgresUrl } from './db/postgres.js'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE, defaultUploadDir } from './settings.js'
@@ -8,6 +9,8 @@ export interface Environment {
   port: number
   host: string
   dbPath: string
+  /** postgres://…: PostgreSQL instead of the SQLite file; null keeps SQLite. */
+  databaseUrl: string | null
   /** Uploaded receipt photos; never inside a served folder. */
   uploadDir: string
   staticDir: string
@@ -61,6 +64,15 @@ function parseConnectSources(value: string | undefined): string[] {
   return sources
 }
 
+/** A PostgreSQL connection URL, or nothing; anything else is a mistake worth stopping for. */
+function parseDatabaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null
+  if (!isPostgresUrl(value.trim())) {
+    throw new Error('ZUVO_DATABASE_URL must be a postgres:// URL; leave it unset to use the SQLite file of ZUVO_DB')
+  }
+  return value.trim()
+}
+
 /** Only benchmarks change this: the client shows whatever page length the server sends. */
 function parsePageSize(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_PAGE_SIZE
@@ -94,6 +106,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath,
+    databaseUrl: parseDatabaseUrl(env.ZUVO_DATABASE_URL),
     uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl: parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL)),

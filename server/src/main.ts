@@ -11,6 +11,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({
     dbPath: env.dbPath,
+    databaseUrl: env.databaseUrl,
     uploadDir: env.uploadDir,
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,

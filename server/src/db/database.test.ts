@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { METHOD_PICTURES_DIR } from '../assets.js'
 import { PasswordPool } from '../lib/passwordPool.js'
 import { PasswordHasher } from '../lib/passwords.js'
-import { createRepositories } from '../repositories/index.js'
+import { sqliteRepositories } from '../repositories/sqlite.js'
 import { ADA, BEN, CHEAP_SCRYPT } from '../test/helper.js'
 import { migrate, openDatabase, readMigrations } from './database.js'
 import { seedDemoData } from './seed.js'
@@ -19,7 +19,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('migrations', () => {
-  it('are applied once, in order, and recorded in schema_migrations', () => {
+  it('are applied once, in order, and recorded in schema_migrations', async () => {
     const path = join(dir, 'migrate.db')
     const db = openDatabase(path)
     const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
@@ -33,21 +33,21 @@ describe('migrations', () => {
     reopened.close()
   })
 
-  it('turn on WAL and foreign keys', () => {
+  it('turn on WAL and foreign keys', async () => {
     const db = openDatabase(join(dir, 'pragmas.db'))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
     db.close()
   })
 
-  it('refuse a gap in the numbering', () => {
+  it('refuse a gap in the numbering', async () => {
     const migrations = mkdtempSync(join(dir, 'gap-'))
     writeFileSync(join(migrations, '001-one.sql'), 'CREATE TABLE one (id INTEGER);')
     writeFileSync(join(migrations, '003-three.sql'), 'CREATE TABLE three (id INTEGER);')
     expect(() => readMigrations(migrations)).toThrow(/without gaps/)
   })
 
-  it('roll back a migration that fails halfway', () => {
+  it('roll back a migration that fails halfway', async () => {
     const migrations = mkdtempSync(join(dir, 'broken-'))
     writeFileSync(join(migrations, '001-ok.sql'), 'CREATE TABLE ok (id INTEGER);')
     writeFileSync(join(migrations, '002-broken.sql'), 'CREATE TABLE half (id INTEGER); THIS IS NOT SQL;')
@@ -61,7 +61,7 @@ describe('migrations', () => {
 })
 
 describe('ledger constraints', () => {
-  it('forbid a negative balance even for a hand-written UPDATE', () => {
+  it('forbid a negative balance even for a hand-written UPDATE', async () => {
     const db = openDatabase(join(dir, 'constraints.db'))
     db.prepare(
       "INSERT INTO users (email, name, phone, country_code, password_hash, created_at) VALUES ('x@y.example', 'X', '+1234567', 'US', 'h', 'now')",
@@ -75,15 +75,15 @@ describe('ledger constraints', () => {
 describe('demo data', () => {
   it('seeds an empty database once, with the documented balances and a history of more than one page', async () => {
     const db = openDatabase(join(dir, 'seed.db'))
-    const repos = createRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
+    const repos = sqliteRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
     const pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
     onTestFinished(() => pool.close())
     const passwords = new PasswordHasher(CHEAP_SCRYPT, pool)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(true)
     expect(await seedDemoData(repos, passwords, 'demo-pass-1', Date.parse('2026-05-01T12:00:00Z'))).toBe(false)
 
-    const ada = repos.users.findByEmail(ADA)!
-    const ben = repos.users.findByEmail(BEN)!
+    const ada = (await repos.users.findByEmail(ADA))!
+    const ben = (await repos.users.findByEmail(BEN))!
     expect(ada).toMatchObject({
       name: 'Ada Lovelace',
       first_name: 'Ada',
@@ -100,42 +100,48 @@ describe('demo data', () => {
     })
     expect(await passwords.verify('demo-pass-1', ada.password_hash)).toBe(true)
 
-    const balances = (userId: number) =>
-      Object.fromEntries(repos.wallets.listForUser(userId).map((w) => [w.currency.code, w.balance]))
-    expect(balances(ada.id)).toEqual({ USD: 250000n, EUR: 123450n, BTC: 1250000n })
-    expect(balances(ben.id)).toEqual({ USD: 30000n, EUR: 0n, BTC: 50000000n })
+    const balances = async (userId: number) =>
+      Object.fromEntries((await repos.wallets.listForUser(userId)).map((w) => [w.currency.code, w.balance]))
+    expect(await balances(ada.id)).toEqual({ USD: 250000n, EUR: 123450n, BTC: 1250000n })
+    expect(await balances(ben.id)).toEqual({ USD: 30000n, EUR: 0n, BTC: 50000000n })
 
     expect(db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBeGreaterThanOrEqual(25)
-    expect(repos.ledger.pageFor(ada.id, 2, 20).entries.length).toBeGreaterThan(0)
-    expect(repos.ledger.pageFor(ben.id, 2, 20).entries.length).toBeGreaterThan(0)
-    expect(repos.wallets.audit().every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
+    expect((await repos.ledger.pageFor(ada.id, 2, 20)).entries.length).toBeGreaterThan(0)
+    expect((await repos.ledger.pageFor(ben.id, 2, 20)).entries.length).toBeGreaterThan(0)
+    expect((await repos.wallets.audit()).every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
 
     // Deposit methods for every demo currency, each with a shipped picture; one withdrawal method per currency.
-    const methods = repos.deposits.methodsPage(1, 100).methods
+    const methods = (await repos.deposits.methodsPage(1, 100)).methods
     expect(new Set(methods.map((method) => method.currencies[0]!.code))).toEqual(new Set(['USD', 'EUR', 'BTC']))
     for (const method of methods) expect(existsSync(join(METHOD_PICTURES_DIR, method.thumb!))).toBe(true)
     expect(
-      ['USD', 'EUR', 'BTC'].map((code) =>
-        repos.withdrawals
-          .methodsFor(repos.currencies.findByCode(code)!.id)
-          .map((method) => method.identifier_field_name),
+      await Promise.all(
+        ['USD', 'EUR', 'BTC'].map(async (code) =>
+          (await repos.withdrawals.methodsFor((await repos.currencies.findByCode(code))!.id)).map(
+            (method) => method.identifier_field_name,
+          ),
+        ),
       ),
     ).toEqual([['ABA routing and account number'], ['IBAN'], ['Bitcoin address']])
 
     // The history lies in the past, newest last.
-    const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!
+    const latest = (await repos.ledger.pageFor(ada.id, 1, 1)).entries[0]!
     expect(latest.created_at < '2026-05-01 12:00:00').toBe(true)
 
     // A small catalogue each, every item with a real JPEG of its own.
-    const catalogue = (userId: number) => repos.items.pageFor(userId, null, 20).items
-    expect(catalogue(ada.id).map((item) => [item.name, item.currency.code, item.price])).toEqual([
+    const catalogue = async (userId: number) => (await repos.items.pageFor(userId, null, 20)).items
+    expect((await catalogue(ada.id)).map((item) => [item.name, item.currency.code, item.price])).toEqual([
       ['Single-origin coffee, 250 g', 'EUR', 890n],
       ['Hand-bound notebook', 'USD', 1250n],
     ])
-    expect(catalogue(ben.id).map((item) => [item.name, item.currency.code, item.price])).toEqual([
+    expect((await catalogue(ben.id)).map((item) => [item.name, item.currency.code, item.price])).toEqual([
       ['ZUVO sticker sheet', 'BTC', 2500n],
     ])
-    const pictures = [...catalogue(ada.id), ...catalogue(ben.id)].map((item) => repos.pictures.bytesOf(item.picture!)!)
+    const pictures = await Promise.all(
+      [...(await catalogue(ada.id)), ...(await catalogue(ben.id))].map(
+        async (item) => (await repos.pictures.bytesOf(item.picture!))!,
+      ),
+    )
     expect(new Set(pictures.map((bytes) => bytes.toString('base64'))).size).toBe(3)
     for (const bytes of pictures) expect(decode(bytes)).toMatchObject({ width: 480, height: 320 })
     db.close()

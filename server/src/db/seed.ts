@@ -1,7 +1,6 @@
 import { parseAmount } from '../lib/money.js'
 import type { PasswordHasher } from '../lib/passwords.js'
 import type { Repositories } from '../repositories/index.js'
-import { createItem } from '../repositories/accounts.js'
 import type { Currency } from '../repositories/currencies.js'
 import { demoPicture, type DemoPicture } from './demoPictures.js'
 import { normalizeEmail } from '../lib/validation.js'
@@ -140,18 +139,25 @@ export async function seedDemoData(
   demoPassword: string,
   now: number,
 ): Promise<boolean> {
-  if (repos.users.count() > 0) return false
+  if ((await repos.users.count()) > 0) return false
   const [adaHash, benHash] = await Promise.all([passwords.hash(demoPassword), passwords.hash(demoPassword)])
-  return repos.db.transaction(() => {
+  // One seed at a time, on every server sharing the database.
+  return repos.exclusive('demo seed', async (tx) => {
     // Checked again: another start-up may have seeded while we were hashing.
-    if (repos.users.count() > 0) return false
+    if ((await tx.users.count()) > 0) return false
+    const currencies = new Map<string, Currency>()
+    for (const code of ['USD', 'EUR', 'BTC']) {
+      const found = await tx.currencies.findByCode(code)
+      if (!found) throw new Error(`seed needs currency ${code}`)
+      currencies.set(code, found)
+    }
     const currency = (code: string): Currency => {
-      const found = repos.currencies.findByCode(code)
+      const found = currencies.get(code)
       if (!found) throw new Error(`seed needs currency ${code}`)
       return found
     }
     const ids: Record<Who, number> = {
-      ada: repos.users.create({
+      ada: await tx.users.create({
         email: normalizeEmail('ada@zuvo.example'),
         name: 'Ada Lovelace',
         firstName: 'Ada',
@@ -161,7 +167,7 @@ export async function seedDemoData(
         passwordHash: adaHash,
         verified: true,
       }),
-      ben: repos.users.create({
+      ben: await tx.users.create({
         email: normalizeEmail('ben@zuvo.example'),
         name: 'Ben Okafor',
         phone: '+2348000000002',
@@ -170,32 +176,32 @@ export async function seedDemoData(
         verified: true,
       }),
     }
-    DEPOSIT_METHODS.forEach((method, index) =>
-      repos.deposits.addMethod({
+    for (const [index, method] of DEPOSIT_METHODS.entries()) {
+      await tx.deposits.addMethod({
         name: method.name,
         thumb: method.thumb,
         identifierFieldName: method.field,
         howTo: method.howTo,
         currencyIds: method.codes.map((code) => currency(code).id),
         sortOrder: index + 1,
-      }),
-    )
-    WITHDRAWAL_METHODS.forEach((method, index) =>
-      repos.withdrawals.addMethod({
+      })
+    }
+    for (const [index, method] of WITHDRAWAL_METHODS.entries()) {
+      await tx.withdrawals.addMethod({
         name: method.name,
         currencyId: currency(method.code).id,
         identifierFieldName: method.field,
         sortOrder: index + 1,
-      }),
-    )
+      })
+    }
     const names: Record<Who, string> = { ada: 'Ada Lovelace', ben: 'Ben Okafor' }
     const start = now - (HISTORY.length + 24) * 26 * HOUR
     for (const who of ['ada', 'ben'] as const) {
-      repos.wallets.ensureWallets(ids[who])
+      await tx.wallets.ensureWallets(ids[who])
       for (const [code, text] of Object.entries(OPENING[who])) {
         const amount = minor(currency(code), text)
         if (amount === 0n) continue
-        repos.wallets.credit({
+        await tx.wallets.credit({
           userId: ids[who],
           currency: currency(code),
           amount,
@@ -205,8 +211,8 @@ export async function seedDemoData(
         })
       }
     }
-    HISTORY.forEach(([from, to, code, text, description], index) => {
-      const result = repos.wallets.transfer({
+    for (const [index, [from, to, code, text, description]] of HISTORY.entries()) {
+      const result = await tx.wallets.transfer({
         sender: { id: ids[from], name: names[from] },
         receiver: { id: ids[to], name: names[to] },
         currency: currency(code),
@@ -215,10 +221,9 @@ export async function seedDemoData(
         at: now - (HISTORY.length - index) * 26 * HOUR - 17 * 60 * 1000,
       })
       if (!result.ok) throw new Error(`seed transfer ${index + 1} would overdraw`)
-    })
-    ITEMS.forEach(([who, name, description, code, price, picture], index) => {
-      createItem(
-        repos,
+    }
+    for (const [index, [who, name, description, code, price, picture]] of ITEMS.entries()) {
+      await tx.accounts.createItem(
         {
           userId: ids[who],
           currencyId: currency(code).id,
@@ -229,7 +234,7 @@ export async function seedDemoData(
         },
         demoPicture(picture),
       )
-    })
+    }
     return true
-  })()
+  })
 }

@@ -34,8 +34,8 @@ describe('outbox delivery', () => {
     const reopened = buildApp({ dbPath: join(dir, 'mail.db'), scryptCost: CHEAP_SCRYPT })
     app = reopened
     await reopened.ready()
-    expect(sent[0]!.text).toContain(codeFromOutbox(reopened, 'grace@zuvo.example'))
-    expect(reopened.repos.outbox.latestFor(normalizeEmail('grace@zuvo.example'))?.sent_at).not.toBeNull()
+    expect(sent[0]!.text).toContain(await codeFromOutbox(reopened, 'grace@zuvo.example'))
+    expect((await reopened.repos.outbox.latestFor(normalizeEmail('grace@zuvo.example')))?.sent_at).not.toBeNull()
   })
 
   it('keeps the registration and the outbox row when the mail server fails, and logs no code', async () => {
@@ -54,7 +54,7 @@ describe('outbox delivery', () => {
     })
     const response = await post(app, '/api/auth/register', { body: form(registration()) })
     expect(response.json().error).toBe(false)
-    const code = codeFromOutbox(app, 'grace@zuvo.example')
+    const code = await codeFromOutbox(app, 'grace@zuvo.example')
     await app.close()
     const log = lines.join('')
     expect(log).toContain('mail delivery failed')

@@ -2,7 +2,7 @@ import { activationMessage } from '../lib/messages.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
 import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
-import type { Repositories } from './index.js'
+import type { SyncRepositories } from './sync.js'
 import type { NewItem } from './items.js'
 import type { User } from './users.js'
 
@@ -29,7 +29,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** User, wallets, activation code and its message: all or nothing. */
-export function registerAccount(repos: Repositories, registration: Registration, now: number): RegistrationResult {
+export function registerAccount(repos: SyncRepositories, registration: Registration, now: number): RegistrationResult {
   try {
     return repos.db.transaction((): RegistrationResult => {
       const existing = repos.users.findByEmail(registration.email)
@@ -54,7 +54,7 @@ export function registerAccount(repos: Repositories, registration: Registration,
 }
 
 /** A new code in the outbox for a user who has none left (expired, or out of tries). Returns the outbox id. */
-export function reissueActivationCode(repos: Repositories, user: User): number {
+export function reissueActivationCode(repos: SyncRepositories, user: User): number {
   return repos.db.transaction(() => {
     const code = repos.activation.issue(user.id)
     const message = activationMessage(user.name, code)
@@ -63,7 +63,7 @@ export function reissueActivationCode(repos: Repositories, user: User): number {
 }
 
 /** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
-export function replaceAvatar(repos: Repositories, userId: number, jpeg: Buffer): string {
+export function replaceAvatar(repos: SyncRepositories, userId: number, jpeg: Buffer): string {
   return repos.db.transaction(() => {
     const previous = repos.users.findById(userId)?.avatar_path ?? null
     const picture = repos.pictures.add(userId, jpeg)
@@ -85,7 +85,7 @@ export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
  * the one that was checked, so of two changes racing from two sessions exactly one wins.
  */
 export function changePassword(
-  repos: Repositories,
+  repos: SyncRepositories,
   change: { userId: number; checkedHash: string; newHash: string; keepToken: string },
 ): PasswordChange {
   return repos.db
@@ -100,7 +100,7 @@ export function changePassword(
 }
 
 /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
-export function createItem(repos: Repositories, item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): number {
+export function createItem(repos: SyncRepositories, item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): number {
   return repos.db.transaction(() => {
     const picture = repos.pictures.add(item.userId, jpeg)
     return repos.items.create({ ...item, pictureId: picture.id })

@@ -60,7 +60,7 @@ export interface DepositPage {
 export type ApprovalResult = { ok: true; deposit: Deposit; balance: bigint } | ReviewRefusal<Deposit>
 export type RejectionResult = { ok: true; deposit: Deposit } | ReviewRefusal<Deposit>
 
-interface MethodRow {
+export interface MethodRow {
   id: number
   name: string
   thumb: string | null
@@ -68,7 +68,7 @@ interface MethodRow {
   how_to: string
 }
 
-interface DepositRow extends CurrencyColumns {
+export interface DepositRow extends CurrencyColumns {
   id: number
   reference: string
   user_id: number
@@ -84,7 +84,7 @@ interface DepositRow extends CurrencyColumns {
   reviewed_at: string | null
 }
 
-const DEPOSIT_SELECT = `
+export const DEPOSIT_SELECT = `
   SELECT d.id, d.reference, d.user_id, d.method_id, m.name AS method_name, ${CURRENCY_COLUMNS},
          d.state_id, s.name AS state_name,
          CAST(d.amount AS TEXT) AS amount, d.receipt, d.message, d.created_at, d.updated_at, d.reviewed_at
@@ -93,7 +93,7 @@ const DEPOSIT_SELECT = `
     JOIN currencies c ON c.id = d.currency_id
     JOIN transaction_states s ON s.id = d.state_id`
 
-function toDeposit(row: DepositRow): Deposit {
+export function toDeposit(row: DepositRow): Deposit {
   return {
     id: row.id,
     reference: row.reference,

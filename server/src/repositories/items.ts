@@ -32,7 +32,7 @@ export interface Item {
   owner: ItemOwner
 }
 
-interface Row extends CurrencyColumns {
+export interface ItemRow extends CurrencyColumns {
   id: number
   user_id: number
   name: string
@@ -48,7 +48,7 @@ interface Row extends CurrencyColumns {
   u_verified: 0 | 1
 }
 
-const SELECT = `
+export const ITEM_SELECT = `
   SELECT i.id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
          ${CURRENCY_COLUMNS},
          u.email AS u_email, u.name AS u_name, u.first_name AS u_first_name, u.last_name AS u_last_name,
@@ -58,7 +58,7 @@ const SELECT = `
     JOIN users u ON u.id = i.user_id
     LEFT JOIN pictures p ON p.id = i.picture_id`
 
-function fromRow(row: Row): Item {
+export function itemOf(row: ItemRow): Item {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -99,11 +99,11 @@ export class ItemRepository {
       `INSERT INTO items (user_id, currency_id, name, description, price, picture_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    this.byId = db.prepare<[number], Row>(`${SELECT} WHERE i.id = ?`)
+    this.byId = db.prepare<[number], ItemRow>(`${ITEM_SELECT} WHERE i.id = ?`)
     // Keyset paging through the (user_id, id DESC) index: an item added between two page loads
     // neither repeats an item on the next page nor hides one. One extra row tells whether more follow.
-    this.newestOf = db.prepare<[number, number, number], Row>(
-      `${SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
+    this.newestOf = db.prepare<[number, number, number], ItemRow>(
+      `${ITEM_SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
     )
   }
 
@@ -123,13 +123,13 @@ export class ItemRepository {
 
   findById(id: number): Item | undefined {
     const row = this.byId.get(id)
-    return row ? fromRow(row) : undefined
+    return row ? itemOf(row) : undefined
   }
 
   /** The user's items below `before` (all when null), newest first. */
   pageFor(userId: number, before: number | null, pageSize: number): ItemPage {
     const rows = this.newestOf.all(userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1)
-    const items = rows.slice(0, pageSize).map(fromRow)
+    const items = rows.slice(0, pageSize).map(itemOf)
     const last = items.at(-1)
     return { items, nextBefore: rows.length > pageSize && last ? last.id : null }
   }

@@ -4,7 +4,7 @@ import { ADA, BEN, useTestApp } from '../test/helper.js'
 const t = useTestApp()
 
 describe('ledger pages', () => {
-  it('are read through the (user_id, id DESC) index, without sorting', () => {
+  it('are read through the (user_id, id DESC) index, without sorting', async () => {
     const plan = t.app.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT l.id FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
@@ -16,13 +16,13 @@ describe('ledger pages', () => {
     expect(details).not.toMatch(/TEMP B-TREE/)
   })
 
-  it('split a long history into full pages and a remainder, newest first', () => {
+  it('split a long history into full pages and a remainder, newest first', async () => {
     const { users, wallets, currencies, ledger } = t.app.repos
-    const ada = users.findByEmail(ADA)!
-    const ben = users.findByEmail(BEN)!
-    const usd = currencies.findByCode('USD')!
+    const ada = (await users.findByEmail(ADA))!
+    const ben = (await users.findByEmail(BEN))!
+    const usd = (await currencies.findByCode('USD'))!
     for (let n = 0; n < 31; n += 1) {
-      wallets.transfer({
+      await wallets.transfer({
         sender: { id: ada.id, name: ada.name },
         receiver: { id: ben.id, name: ben.name },
         currency: usd,
@@ -31,7 +31,7 @@ describe('ledger pages', () => {
       })
     }
     const total = 29 + 31
-    const pages = [1, 2, 3, 4].map((page) => ledger.pageFor(ada.id, page, 20))
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => ledger.pageFor(ada.id, page, 20)))
     expect(pages.map((page) => page.entries.length)).toEqual([20, 20, 20, 0])
     expect(pages.map((page) => page.hasMore)).toEqual([true, true, false, false])
     const ids = pages.flatMap((page) => page.entries.map((entry) => entry.id))

@@ -24,7 +24,7 @@ export interface LedgerEntry {
   currency: Currency
 }
 
-type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
+export type LedgerRow = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
   CurrencyColumns & {
     gross: string
     fee: string
@@ -32,7 +32,7 @@ type Row = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
     balance: string
   }
 
-function toEntry(row: Row): LedgerEntry {
+export function toEntry(row: LedgerRow): LedgerEntry {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -66,7 +66,7 @@ export class LedgerRepository {
 
   constructor(db: Db) {
     // Newest first through the (user_id, id DESC) index; one extra row tells whether a next page exists.
-    this.page = db.prepare<[number, number, number], Row>(
+    this.page = db.prepare<[number, number, number], LedgerRow>(
       `SELECT l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
               l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
               CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,

@@ -52,7 +52,7 @@ export type ReviewResult = { ok: true; withdrawal: Withdrawal; balance: bigint }
 /** Thrown inside the request's transaction so that the request row goes with the refused debit. */
 class Overdraft extends Error {}
 
-interface WithdrawalRow extends CurrencyColumns {
+export interface WithdrawalRow extends CurrencyColumns {
   id: number
   reference: string
   user_id: number
@@ -71,7 +71,7 @@ interface WithdrawalRow extends CurrencyColumns {
   reviewed_at: string | null
 }
 
-const WITHDRAWAL_SELECT = `
+export const WITHDRAWAL_SELECT = `
   SELECT x.id, x.reference, x.user_id, x.wallet_id, CAST(w.balance AS TEXT) AS wallet_balance, ${CURRENCY_COLUMNS},
          x.method_id, m.name AS method_name,
          m.identifier_field_name AS method_field, x.state_id, s.name AS state_name,
@@ -83,7 +83,7 @@ const WITHDRAWAL_SELECT = `
     JOIN withdrawal_methods m ON m.id = x.method_id
     JOIN transaction_states s ON s.id = x.state_id`
 
-function toWithdrawal(row: WithdrawalRow): Withdrawal {
+export function toWithdrawal(row: WithdrawalRow): Withdrawal {
   return {
     id: row.id,
     reference: row.reference,

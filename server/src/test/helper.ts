@@ -211,8 +211,8 @@ export const registration = (overrides: Record<string, string> = {}) => ({
 })
 
 /** The 6-digit code in the latest outbox message for that address. */
-export function codeFromOutbox(app: FastifyInstance, email: string): string {
-  const message = app.repos.outbox.latestFor(normalizeEmail(email))
+export async function codeFromOutbox(app: FastifyInstance, email: string): Promise<string> {
+  const message = await app.repos.outbox.latestFor(normalizeEmail(email))
   const code = message?.body.match(/\b(\d{6})\b/)?.[1]
   if (!code) throw new Error(`no activation code in the outbox for ${email}`)
   return code

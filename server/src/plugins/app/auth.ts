@@ -10,13 +10,14 @@ export const authentication = fp(
     app.decorateRequest('user', null)
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request)
-      const userId = token ? app.repos.sessions.resolve(token) : null
-      const user = userId === null ? undefined : app.repos.users.findById(userId)
+      // No cache: every server asks the database, so a token revoked on one is refused by all at once.
+      const userId = token ? await app.repos.sessions.resolve(token) : null
+      const user = userId === null ? undefined : await app.repos.users.findById(userId)
       if (!user) throw unauthenticated()
       request.user = user
     })
   },
-  { name: 'authentication', dependencies: ['repositories'] },
+  { name: 'authentication', dependencies: ['database'] },
 )
 
 /** The access token the request presents, if any; checked only by app.authenticate. */

@@ -8,11 +8,13 @@ export const mail = fp<{ mailer: Mailer | null }>(
     app.decorate('mail', {
       deliver(outboxId: number) {
         if (!mailer) return
-        const message = app.repos.outbox.find(outboxId)
-        if (!message) return
-        const delivery = mailer
-          .send({ to: message.to_address, subject: message.subject, text: message.body })
-          .then(() => app.repos.outbox.markSent(outboxId))
+        const delivery = app.repos.outbox
+          .find(outboxId)
+          .then(async (message) => {
+            if (!message) return
+            await mailer.send({ to: message.to_address, subject: message.subject, text: message.body })
+            await app.repos.outbox.markSent(outboxId)
+          })
           // The body holds a code: log the message id only.
           .catch((error: unknown) => {
             app.log.warn(
@@ -29,5 +31,5 @@ export const mail = fp<{ mailer: Mailer | null }>(
       await Promise.allSettled([...pending])
     })
   },
-  { name: 'mail', dependencies: ['repositories'] },
+  { name: 'mail', dependencies: ['database'] },
 )

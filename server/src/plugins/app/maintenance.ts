@@ -5,7 +5,7 @@ const EVERY_MS = 60 * 60 * 1000
 
 export interface Maintenance {
   /** Removes what has run out: stale registrations, kept answers, expired tokens, old failure counts. */
-  run(): void
+  run(): Promise<void>
 }
 
 /** Runs at start-up and then hourly; nothing depends on its timing, only on it happening. */
@@ -14,12 +14,12 @@ export const maintenance = fp(
     const { users, idempotency, sessions, failures } = app.repos
     const { limits, clock } = app.settings
     const longestWindow = Math.max(limits.loginWindowMs, limits.codeWindowMs)
-    const run = () => {
+    const run = async () => {
       const removed = {
-        registrations: users.removeUnactivatedBefore(clock() - UNACTIVATED_LIFETIME_MS),
-        idempotencyKeys: idempotency.removeExpired(),
-        tokens: sessions.removeExpiredTokens(),
-        failures: failures.removeOlderThan(longestWindow),
+        registrations: await users.removeUnactivatedBefore(clock() - UNACTIVATED_LIFETIME_MS),
+        idempotencyKeys: await idempotency.removeExpired(),
+        tokens: await sessions.removeExpiredTokens(),
+        failures: await failures.removeOlderThan(longestWindow),
       }
       if (Object.values(removed).some((count) => count > 0))
         app.log.info(removed, 'maintenance removed expired records')
@@ -28,16 +28,12 @@ export const maintenance = fp(
 
     let timer: NodeJS.Timeout | undefined
     app.addHook('onReady', async () => {
-      run()
+      await run()
       timer = setInterval(() => {
-        try {
-          run()
-        } catch (error) {
-          app.log.error({ err: error }, 'maintenance failed')
-        }
+        run().catch((error: unknown) => app.log.error({ err: error }, 'maintenance failed'))
       }, EVERY_MS).unref()
     })
     app.addHook('onClose', async () => clearInterval(timer))
   },
-  { name: 'maintenance', dependencies: ['repositories', 'settings'] },
+  { name: 'maintenance', dependencies: ['database', 'settings'] },
 )

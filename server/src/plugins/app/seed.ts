@@ -7,5 +7,5 @@ export const demoSeed = fp<{ demoPassword: string }>(
     const seeded = await seedDemoData(app.repos, app.passwords, demoPassword, app.settings.clock())
     if (seeded) app.log.info('Seeded the demo accounts ada@zuvo.example and ben@zuvo.example')
   },
-  { name: 'demo-seed', dependencies: ['repositories', 'passwords', 'settings'] },
+  { name: 'demo-seed', dependencies: ['database', 'passwords', 'settings'] },
 )

@@ -1,3 +1,4 @@
+import type { Currency } from '../../repositories/currencies.js'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,22 +30,31 @@ beforeEach(async () => {
     scope.post('/api/test/credit', { preParsing: scope.authenticate }, async (request, reply) => {
       const fields = await readFormFields(request)
       const once = idempotency(request, reply, fields)
-      const earlier = once.replay()
+      const earlier = await once.replay()
       if (earlier) return earlier
       await nextTurn()
-      return once.commit(() => {
+      const credit = (currency: Currency | undefined) => {
         if (fields.amount === 'fail') throw new ApiError(409, 'Something changed.')
-        const usd = scope.repos.currencies.findByCode('USD')!
-        scope.repos.wallets.credit({
+        reply.code(201)
+        return {
           userId: request.user!.id,
-          currency: usd,
+          currency: currency!,
           amount: BigInt(fields.amount ?? '1'),
           title: 'Test credit',
           entityName: 'ZUVO',
-        })
-        reply.code(201)
-        return { error: false, message: `credited ${fields.amount}` }
-      })
+        }
+      }
+      const answer = { error: false, message: `credited ${fields.amount}` }
+      return once.commit(
+        (sync) => {
+          sync.wallets.credit(credit(sync.currencies.findByCode('USD')))
+          return answer
+        },
+        async (tx) => {
+          await tx.wallets.credit(credit(await tx.currencies.findByCode('USD')))
+          return answer
+        },
+      )
     })
   })
   await app.ready()

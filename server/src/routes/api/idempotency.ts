@@ -2,20 +2,30 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../lib/errors.js'
 import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../lib/idempotency.js'
 import { currentUser } from '../../plugins/app/auth.js'
+import type { StoredAnswer } from '../../repositories/idempotency.js'
+import type { Repositories } from '../../repositories/index.js'
+import type { SyncRepositories } from '../../repositories/sync.js'
 
 export interface Idempotency {
   /**
    * The first answer, when this request repeats an earlier one with the same key and fields: send it as it
    * is and do nothing else. A key used for another request gives a refusal to send instead.
    */
-  replay(): object | undefined
+  replay(): Promise<object | undefined>
   /**
-   * Runs `work` in one SQL transaction (taken for writing at once, so a racing duplicate waits) and keeps
-   * its answer under the key in that same transaction. A duplicate that got there first wins: its answer
-   * is returned and `work` does not run. Only successes (`error: false`) are kept: a refusal moved
-   * nothing, so the same payment may be tried again with the same key once the reason is mended.
+   * Runs the work in one SQL transaction and keeps its answer under the key in that same transaction.
+   * A duplicate that got there first wins: its answer is returned and the work does not run. Only
+   * successes (`error: false`) are kept: a refusal moved nothing, so the same payment may be tried
+   * again with the same key once the reason is mended.
+   *
+   * The work comes in the form of each engine: on SQLite synchronous, inside one better-sqlite3
+   * transaction taken for writing at once (so a racing duplicate waits); on PostgreSQL in a
+   * transaction of its own, under an advisory lock of the key, so a racing duplicate waits there too.
    */
-  commit<Answer extends { error: boolean }>(work: () => Answer): Answer
+  commit<Answer extends { error: boolean }>(
+    sqlite: (repos: SyncRepositories) => Answer,
+    postgres: (tx: Repositories) => Promise<Answer>,
+  ): Promise<Answer>
 }
 
 /**
@@ -26,12 +36,10 @@ export interface Idempotency {
 export function idempotency(request: FastifyRequest, reply: FastifyReply, fields: Record<string, string>): Idempotency {
   const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER])
   const user = currentUser(request)
-  const { db, idempotency: store } = request.server.repos
+  const repos = request.server.repos
   const fingerprint = key === null ? '' : requestFingerprint(request.routeOptions.url ?? request.url, fields)
 
-  const replay = (): object | undefined => {
-    if (key === null) return undefined
-    const stored = store.find(user.id, key)
+  const answerOf = (stored: StoredAnswer | undefined): object | undefined => {
     if (!stored) return undefined
     // The person changed the form after a request that went through (its answer may never have
     // arrived): a refusal in the envelope, which the app shows, rather than a status it does not read.
@@ -42,22 +50,41 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
     reply.code(stored.status).header('idempotent-replayed', 'true')
     return JSON.parse(stored.body) as object
   }
+  const kept = (answer: { error: boolean }): StoredAnswer => ({
+    fingerprint,
+    status: reply.statusCode,
+    body: JSON.stringify(answer),
+  })
 
   return {
-    replay,
-    commit<Answer extends { error: boolean }>(work: () => Answer): Answer {
-      if (key === null) return db.transaction(work).immediate()
-      return db
-        .transaction((): Answer => {
-          const earlier = replay()
-          if (earlier) return earlier as Answer
-          const answer = work()
-          if (answer.error === false) {
-            store.save(user.id, key, { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) })
-          }
-          return answer
-        })
-        .immediate()
+    async replay() {
+      return key === null ? undefined : answerOf(await repos.idempotency.find(user.id, key))
+    },
+    async commit<Answer extends { error: boolean }>(
+      sqlite: (sync: SyncRepositories) => Answer,
+      postgres: (tx: Repositories) => Promise<Answer>,
+    ): Promise<Answer> {
+      const sync = repos.sync
+      if (sync) {
+        if (key === null) return sync.db.transaction(() => sqlite(sync)).immediate()
+        return sync.db
+          .transaction((): Answer => {
+            const earlier = answerOf(sync.idempotency.find(user.id, key))
+            if (earlier) return earlier as Answer
+            const answer = sqlite(sync)
+            if (answer.error === false) sync.idempotency.save(user.id, key, kept(answer))
+            return answer
+          })
+          .immediate()
+      }
+      if (key === null) return repos.exclusive(null, postgres)
+      return repos.exclusive(`idempotency ${user.id} ${key}`, async (tx) => {
+        const earlier = answerOf(await tx.idempotency.find(user.id, key))
+        if (earlier) return earlier as Answer
+        const answer = await postgres(tx)
+        if (answer.error === false) await tx.idempotency.save(user.id, key, kept(answer))
+        return answer
+      })
     },
   }
 }

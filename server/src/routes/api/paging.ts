@@ -30,7 +30,7 @@ export interface PagedRoute<Row> {
   path: string
   /** The schema of one presented row. */
   item: object
-  load: (request: FastifyRequest, page: number) => PageOf<Row>
+  load: (request: FastifyRequest, page: number) => Promise<PageOf<Row>>
   present: (row: Row, origin: string) => unknown
 }
 
@@ -41,7 +41,7 @@ export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): v
     { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
     async (request) => {
       const page = pageNumber(request.query.page)
-      const { rows, hasMore } = route.load(request, page)
+      const { rows, hasMore } = await route.load(request, page)
       const origin = publicOrigin(request)
       return {
         error: false,

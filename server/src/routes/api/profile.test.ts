@@ -44,7 +44,7 @@ describe('POST /api/me', () => {
 describe('POST /api/user', () => {
   it('answers with the user under data', async () => {
     const token = await signIn(t.app, ADA)
-    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const benId = (await t.app.repos.users.findByEmail(BEN))!.id
     const response = await post(t.app, '/api/user', { token, body: form({ uid: ` ${benId} ` }) })
     expect(response.statusCode).toBe(200)
     const body = response.json()
@@ -67,7 +67,7 @@ describe('POST /api/user', () => {
 
   it("shows the phone number only of the asking user's own record", async () => {
     const token = await signIn(t.app, ADA)
-    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const adaId = (await t.app.repos.users.findByEmail(ADA))!.id
     const response = await post(t.app, '/api/user', { token, body: form({ uid: String(adaId) }) })
     expect(response.json().data.phonenumber).toBe('+447700900001')
   })

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal, tooManyAttempts, unauthenticated } from '../../../lib/errors.js'
 import { newPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
-import { changePassword } from '../../../repositories/accounts.js'
 import { envelope, formBody } from '../schemas.js'
 
 interface ChangePasswordBody {
@@ -32,7 +31,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
 
       // A stolen token must not become a way to guess the password: each check counts as a failure
       // before the slow hash, per user and per address, and only a right password takes it back.
-      const claim = failures.reserve(
+      const claim = await failures.reserve(
         [
           { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
           { scope: 'password-user', key: String(user.id), limit: limits.loginFailuresPerPair },
@@ -50,14 +49,14 @@ export const changepassword: FastifyPluginAsync = async (app) => {
         valid = await app.passwords.verify(request.body.current_password, user.password_hash, address)
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
-        failures.withdraw(claim.ids)
+        await failures.withdraw(claim.ids)
         throw error
       }
       if (!valid) return refusal(WRONG_CURRENT_PASSWORD)
-      failures.withdraw(claim.ids)
+      await failures.withdraw(claim.ids)
 
       const newHash = await app.passwords.hash(request.body.password, address)
-      const outcome = changePassword(app.repos, {
+      const outcome = await app.repos.accounts.changePassword({
         userId: user.id,
         checkedHash: user.password_hash,
         newHash,
@@ -65,7 +64,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       })
       if (outcome === 'session-ended') throw unauthenticated()
       if (outcome === 'changed-meanwhile') return refusal('Your password was just changed. Please try again.')
-      failures.clear('password-user', String(user.id))
+      await failures.clear('password-user', String(user.id))
       return { error: false, message: 'Your password has been changed.' }
     },
   )

@@ -86,7 +86,7 @@ describe('POST /api/auth/login', () => {
       for (let attempt = 0; attempt < 3; attempt += 1) await login({ email: ADA, password: 'guess' }, `10.0.1.${n}`)
       expect((await login({ email: ADA, password: DEMO_PASSWORD }, `10.0.1.${n}`)).statusCode).toBe(429)
     }
-    expect(t.app.repos.failures.count('login-email', ADA, 15 * 60 * 1000)).toBe(15)
+    expect(await t.app.repos.failures.count('login-email', ADA, 15 * 60 * 1000)).toBe(15)
     const owner = await login({ email: ADA, password: DEMO_PASSWORD }, '10.0.2.1')
     expect(owner.statusCode).toBe(200)
   })
@@ -137,7 +137,7 @@ describe('the sign-in delay for an e-mail address as a whole', () => {
     [9, 8_000],
     [50, 8_000],
     [100_000, 8_000],
-  ])('after %i failures is %i ms', (failures, delay) => {
+  ])('after %i failures is %i ms', async (failures, delay) => {
     expect(signInDelayMs(failures, limits)).toBe(delay)
   })
 })
@@ -179,6 +179,6 @@ describe('sign-ins when the password pool is full', () => {
       expect(answer.body).toEqual({ error: true, message: expect.stringMatching(/busy/) })
     }
     // A refused attempt was never checked, so it does not count against the address.
-    expect(t.app.repos.failures.count('login-address', '127.0.0.1', 15 * 60 * 1000)).toBe(2)
+    expect(await t.app.repos.failures.count('login-address', '127.0.0.1', 15 * 60 * 1000)).toBe(2)
   })
 })

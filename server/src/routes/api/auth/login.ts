@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { reissueActivationCode } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
 interface LoginBody {
@@ -31,7 +30,7 @@ export const login: FastifyPluginAsync = async (app) => {
       const pair = `${address} ${email}`
 
       // Counted before the slow hash: parallel guesses cannot all slip past the limits while hashing.
-      const claim = failures.reserve(
+      const claim = await failures.reserve(
         [
           { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
           { scope: 'login-pair', key: pair, limit: limits.loginFailuresPerPair },
@@ -48,30 +47,30 @@ export const login: FastifyPluginAsync = async (app) => {
       let user
       let valid: boolean
       try {
-        const delay = signInDelayMs(failures.count('login-email', email, window), limits)
+        const delay = signInDelayMs(await failures.count('login-email', email, window), limits)
         if (delay > 0) await sleep(delay)
-        user = email === '' ? undefined : users.findByEmail(email)
+        user = email === '' ? undefined : await users.findByEmail(email)
         valid = user
           ? await app.passwords.verify(request.body.password, user.password_hash, address)
           : await app.passwords.verifyAgainstNobody(request.body.password, address)
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
-        failures.withdraw(claim.ids)
+        await failures.withdraw(claim.ids)
         throw error
       }
 
       if (!user || !valid) {
-        failures.record('login-email', email, window)
+        await failures.record('login-email', email, window)
         reply.code(401)
         return refusal(WRONG_CREDENTIALS)
       }
-      failures.withdraw(claim.ids)
-      failures.clear('login-pair', pair)
+      await failures.withdraw(claim.ids)
+      await failures.clear('login-pair', pair)
       // An account that is not activated yet needs a code it can still use.
-      if (!user.verified && !activation.hasLiveCode(user.id)) {
-        app.mail.deliver(reissueActivationCode(app.repos, user))
+      if (!user.verified && !(await activation.hasLiveCode(user.id))) {
+        app.mail.deliver(await app.repos.accounts.reissueActivationCode(user))
       }
-      return { error: false, message: 'Login successful', data: sessions.issue(user.id) }
+      return { error: false, message: 'Login successful', data: await sessions.issue(user.id) }
     },
   )
 }

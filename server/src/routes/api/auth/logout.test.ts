@@ -38,8 +38,8 @@ describe('SessionRepository.revokeOthers', () => {
     const current = await signIn(t.app, ADA)
     const others = [await signIn(t.app, ADA), await signIn(t.app, ADA)]
     const ben = await signIn(t.app, BEN)
-    const ada = t.app.repos.users.findByEmail(ADA)!
-    expect(t.app.repos.sessions.revokeOthers(ada.id, current)).toBe(2)
+    const ada = (await t.app.repos.users.findByEmail(ADA))!
+    expect(await t.app.repos.sessions.revokeOthers(ada.id, current)).toBe(2)
     expect(await me(current)).toBe(200)
     for (const token of others) expect(await me(token)).toBe(401)
     expect(await me(ben)).toBe(200)

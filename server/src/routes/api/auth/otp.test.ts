@@ -24,7 +24,7 @@ describe('POST /api/auth/otp', () => {
     const token = await registerGrace(t)
     const response = await post(t.app, '/api/auth/otp', {
       token,
-      body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }),
+      body: form({ otp: wrongCode(await codeFromOutbox(t.app, GRACE)) }),
     })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/not right/) })
@@ -42,14 +42,14 @@ describe('POST /api/auth/otp', () => {
     const token = await registerGrace(t)
     const response = await post(t.app, '/api/auth/otp', {
       token,
-      body: form({ otp: ` ${codeFromOutbox(t.app, GRACE)} ` }),
+      body: form({ otp: ` ${await codeFromOutbox(t.app, GRACE)} ` }),
     })
     expect(response.json().error).toBe(false)
   })
 
   it('kills the code after five wrong tries: the right code no longer works', async () => {
     const token = await registerGrace(t)
-    const code = codeFromOutbox(t.app, GRACE)
+    const code = await codeFromOutbox(t.app, GRACE)
     const answers = []
     for (let attempt = 0; attempt < 5; attempt += 1) {
       answers.push((await post(t.app, '/api/auth/otp', { token, body: form({ otp: wrongCode(code) }) })).json().message)
@@ -62,7 +62,7 @@ describe('POST /api/auth/otp', () => {
 
   it('expires the code after 10 minutes', async () => {
     const token = await registerGrace(t)
-    const code = codeFromOutbox(t.app, GRACE)
+    const code = await codeFromOutbox(t.app, GRACE)
     t.clock.advance(10 * 60 * 1000)
     const response = await post(t.app, '/api/auth/otp', { token, body: form({ otp: code }) })
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/no longer valid/) })
@@ -71,13 +71,16 @@ describe('POST /api/auth/otp', () => {
   it('accepts the code just before it expires', async () => {
     const token = await registerGrace(t)
     t.clock.advance(10 * 60 * 1000 - 1000)
-    const response = await post(t.app, '/api/auth/otp', { token, body: form({ otp: codeFromOutbox(t.app, GRACE) }) })
+    const response = await post(t.app, '/api/auth/otp', {
+      token,
+      body: form({ otp: await codeFromOutbox(t.app, GRACE) }),
+    })
     expect(response.json().error).toBe(false)
   })
 
   it('sends a fresh code when an inactive user signs in without a usable one, and only then', async () => {
     await registerGrace(t)
-    const first = codeFromOutbox(t.app, GRACE)
+    const first = await codeFromOutbox(t.app, GRACE)
     const outboxSize = () => t.app.db.prepare('SELECT count(*) FROM outbox').pluck().get()
     const signIn = () => post(t.app, '/api/auth/login', { body: form({ email: GRACE, password: 'cobol-1959' }) })
 
@@ -87,7 +90,7 @@ describe('POST /api/auth/otp', () => {
     t.clock.advance(11 * 60 * 1000)
     const token = (await signIn()).json().data.access_token
     expect(outboxSize()).toBe(2)
-    const second = codeFromOutbox(t.app, GRACE)
+    const second = await codeFromOutbox(t.app, GRACE)
     if (second !== first) {
       const old = await post(t.app, '/api/auth/otp', { token, body: form({ otp: first }) })
       expect(old.json().error).toBe(true)
@@ -97,7 +100,7 @@ describe('POST /api/auth/otp', () => {
 
   it('reports an activated account as activated without checking any code', async () => {
     const token = await registerGrace(t)
-    await post(t.app, '/api/auth/otp', { token, body: form({ otp: codeFromOutbox(t.app, GRACE) }) })
+    await post(t.app, '/api/auth/otp', { token, body: form({ otp: await codeFromOutbox(t.app, GRACE) }) })
     const again = await post(t.app, '/api/auth/otp', { token, body: form({ otp: '999999' }) })
     expect(again.json()).toEqual({ error: false, message: 'Account already activated' })
   })
@@ -111,18 +114,24 @@ describe('POST /api/auth/otp', () => {
         await post(t.app, '/api/auth/login', { body: form({ email: GRACE, password: 'cobol-1959' }) })
       }
       last = (
-        await post(t.app, '/api/auth/otp', { token, body: form({ otp: wrongCode(codeFromOutbox(t.app, GRACE)) }) })
+        await post(t.app, '/api/auth/otp', {
+          token,
+          body: form({ otp: wrongCode(await codeFromOutbox(t.app, GRACE)) }),
+        })
       ).statusCode
     }
     expect(last).toBe(200)
-    const blocked = await post(t.app, '/api/auth/otp', { token, body: form({ otp: codeFromOutbox(t.app, GRACE) }) })
+    const blocked = await post(t.app, '/api/auth/otp', {
+      token,
+      body: form({ otp: await codeFromOutbox(t.app, GRACE) }),
+    })
     expect(blocked.statusCode).toBe(429)
     expect(blocked.json().error).toBe(true)
   })
 
   it('keeps codes hashed: the stored row does not contain the code', async () => {
     await registerGrace(t)
-    const code = codeFromOutbox(t.app, GRACE)
+    const code = await codeFromOutbox(t.app, GRACE)
     const row = t.app.db.prepare('SELECT * FROM activation_codes').get() as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(code)
   })

@@ -19,8 +19,8 @@ export const otp: FastifyPluginAsync = async (app) => {
       const window = limits.codeWindowMs
       const userKey = String(user.id)
       if (
-        failures.count('code-user', userKey, window) >= limits.codeFailuresPerUser ||
-        failures.count('code-address', request.ip, window) >= limits.codeFailuresPerAddress
+        (await failures.count('code-user', userKey, window)) >= limits.codeFailuresPerUser ||
+        (await failures.count('code-address', request.ip, window)) >= limits.codeFailuresPerAddress
       ) {
         throw tooManyAttempts(`Too many wrong codes. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`)
       }
@@ -28,18 +28,18 @@ export const otp: FastifyPluginAsync = async (app) => {
       const code = request.body.otp.trim()
       if (!/^\d{6}$/.test(code)) return refusal('The activation code is the 6 digits from the e-mail we sent you.')
 
-      switch (activation.check(user.id, code)) {
+      switch (await activation.check(user.id, code)) {
         case 'activated':
           return { error: false, message: 'Account activated' }
         case 'none':
           return refusal('This activation code is no longer valid. Sign in again to receive a new one.')
         case 'wrong':
-          failures.record('code-user', userKey, window)
-          failures.record('code-address', request.ip, window)
+          await failures.record('code-user', userKey, window)
+          await failures.record('code-address', request.ip, window)
           return refusal('That activation code is not right. Please check the e-mail and try again.')
         case 'exhausted':
-          failures.record('code-user', userKey, window)
-          failures.record('code-address', request.ip, window)
+          await failures.record('code-user', userKey, window)
+          await failures.record('code-address', request.ip, window)
           return refusal(
             'That activation code is not right, and it has now been tried too often. Sign in again to receive a new one.',
           )

@@ -26,11 +26,11 @@ describe('POST /api/auth/register', () => {
       phonenumber: '+93701234567',
     })
 
-    const message = t.app.repos.outbox.latestFor(GRACE)
+    const message = await t.app.repos.outbox.latestFor(GRACE)
     expect(message?.subject).toMatch(/activation code/i)
     const activated = await post(t.app, '/api/auth/otp', {
       token,
-      body: form({ otp: codeFromOutbox(t.app, 'grace@zuvo.example') }),
+      body: form({ otp: await codeFromOutbox(t.app, 'grace@zuvo.example') }),
     })
     expect(activated.statusCode).toBe(200)
     expect(activated.json()).toEqual({ error: false, message: 'Account activated' })
@@ -62,7 +62,7 @@ describe('POST /api/auth/register', () => {
 
   it('stores the e-mail trimmed and lower-cased, and refuses it again in any letter case', async () => {
     await post(t.app, '/api/auth/register', { body: form(registration({ email: '  Grace@ZUVO.example ' })) })
-    expect(t.app.repos.users.findByEmail(GRACE)?.email).toBe('grace@zuvo.example')
+    expect((await t.app.repos.users.findByEmail(GRACE))?.email).toBe('grace@zuvo.example')
     const again = await post(t.app, '/api/auth/register', { body: form(registration({ email: 'GRACE@zuvo.example' })) })
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual({ error: true, message: expect.stringMatching(/already registered/) })
@@ -82,11 +82,11 @@ describe('POST /api/auth/register', () => {
     ['a common password', { password: 'Password123', password_confirmation: 'Password123' }, /too common/],
     ['a name that reverses the text after it', { name: 'Grace \u202Eeppoh' }, /invisible or control/],
   ])('refuses %s with a 200 error envelope and creates nobody', async (_label, change, message) => {
-    const before = t.app.repos.users.count()
+    const before = await t.app.repos.users.count()
     const response = await post(t.app, '/api/auth/register', { body: form(registration(change)) })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
-    expect(t.app.repos.users.count()).toBe(before)
+    expect(await t.app.repos.users.count()).toBe(before)
   })
 
   it('answers a form that lacks a field with 422', async () => {

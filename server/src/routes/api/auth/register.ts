@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { commonPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
-import { isStaleRegistration, registerAccount } from '../../../repositories/accounts.js'
+import { isStaleRegistration } from '../../../repositories/accounts.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
 const EMAIL_TAKEN = 'This e-mail address is already registered. Please sign in instead.'
@@ -29,11 +29,10 @@ export const register: FastifyPluginAsync = async (app) => {
       if (problem) return refusal(problem)
       const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.
-      const existing = app.repos.users.findByEmail(email)
+      const existing = await app.repos.users.findByEmail(email)
       if (existing && !isStaleRegistration(existing, app.settings.clock())) return refusal(EMAIL_TAKEN)
       const passwordHash = await app.passwords.hash(input.password, request.ip)
-      const result = registerAccount(
-        app.repos,
+      const result = await app.repos.accounts.register(
         {
           name: input.name,
           email,
@@ -45,7 +44,7 @@ export const register: FastifyPluginAsync = async (app) => {
       )
       if (!result.ok) return refusal(EMAIL_TAKEN)
       app.mail.deliver(result.outboxId)
-      return { error: false, message: 'Registration successful', data: app.repos.sessions.issue(result.userId) }
+      return { error: false, message: 'Registration successful', data: await app.repos.sessions.issue(result.userId) }
     },
   )
 }

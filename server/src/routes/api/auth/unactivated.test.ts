@@ -12,7 +12,7 @@ async function register(email: string, password = 'cobol-1959') {
   })
   return response.json() as { error: boolean; message: string; data?: { access_token: string } }
 }
-const exists = (email: string) => t.app.repos.users.findByEmail(normalizeEmail(email)) !== undefined
+const exists = async (email: string) => (await t.app.repos.users.findByEmail(normalizeEmail(email))) !== undefined
 
 describe('registrations that are never activated', () => {
   it('are removed after 24 hours; activated ones, newer ones and ones that hold money stay', async () => {
@@ -21,11 +21,11 @@ describe('registrations that are never activated', () => {
     const activated = (await register('active@zuvo.example')).data!.access_token
     await post(t.app, '/api/auth/otp', {
       token: activated,
-      body: form({ otp: codeFromOutbox(t.app, 'active@zuvo.example') }),
+      body: form({ otp: await codeFromOutbox(t.app, 'active@zuvo.example') }),
     })
-    const usd = t.app.repos.currencies.findByCode('USD')!
-    const paid = t.app.repos.users.findByEmail(normalizeEmail('paid@zuvo.example'))!
-    t.app.repos.wallets.credit({
+    const usd = (await t.app.repos.currencies.findByCode('USD'))!
+    const paid = (await t.app.repos.users.findByEmail(normalizeEmail('paid@zuvo.example')))!
+    await t.app.repos.wallets.credit({
       userId: paid.id,
       currency: usd,
       amount: 100n,
@@ -36,13 +36,13 @@ describe('registrations that are never activated', () => {
     await register('fresh@zuvo.example')
 
     t.app.maintenance.run()
-    expect(exists('stale@zuvo.example')).toBe(true)
+    expect(await exists('stale@zuvo.example')).toBe(true)
     t.clock.advance(60_000)
     t.app.maintenance.run()
-    expect(exists('stale@zuvo.example')).toBe(false)
-    expect(exists('paid@zuvo.example')).toBe(true)
-    expect(exists('active@zuvo.example')).toBe(true)
-    expect(exists('fresh@zuvo.example')).toBe(true)
+    expect(await exists('stale@zuvo.example')).toBe(false)
+    expect(await exists('paid@zuvo.example')).toBe(true)
+    expect(await exists('active@zuvo.example')).toBe(true)
+    expect(await exists('fresh@zuvo.example')).toBe(true)
   })
 
   it('are removed at start-up too', async () => {
@@ -51,7 +51,7 @@ describe('registrations that are never activated', () => {
     t.clock.advance(DAY + 1)
     t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
     await t.app.ready()
-    expect(exists('stale@zuvo.example')).toBe(false)
+    expect(await exists('stale@zuvo.example')).toBe(false)
   })
 
   it('free their address for someone else after 24 hours, even before the hourly clean-up', async () => {

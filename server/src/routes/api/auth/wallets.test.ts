@@ -6,7 +6,7 @@ const t = useTestApp()
 describe('POST /api/auth/wallets', () => {
   it('lists the wallets in currency order with exact decimal amounts', async () => {
     const token = await signIn(t.app, ADA)
-    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const adaId = (await t.app.repos.users.findByEmail(ADA))!.id
     const response = await post(t.app, '/api/auth/wallets', { token })
     expect(response.statusCode).toBe(200)
     expect(response.headers['cache-control']).toBe('no-store')

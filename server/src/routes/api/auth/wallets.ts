@@ -12,8 +12,8 @@ export const wallets: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       // Creates the wallet of a currency added after the user registered.
-      app.repos.wallets.ensureWallets(user.id)
-      return { error: false, message: '', data: app.repos.wallets.listForUser(user.id).map(presentWallet) }
+      await app.repos.wallets.ensureWallets(user.id)
+      return { error: false, message: '', data: (await app.repos.wallets.listForUser(user.id)).map(presentWallet) }
     },
   )
 }

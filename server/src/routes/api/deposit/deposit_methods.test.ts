@@ -81,7 +81,13 @@ describe('POST /api/deposit/deposit_methods', () => {
   it('leaves out a method none of whose currencies is active, since the client could not read it', async () => {
     const { deposits } = t.app.repos
     t.app.db.prepare("INSERT INTO currencies (id, code, name, scale, active) VALUES (9, 'OLD', 'Retired', 2, 0)").run()
-    deposits.addMethod({ name: 'Retired coin', thumb: null, identifierFieldName: 'x', howTo: 'x', currencyIds: [9] })
+    await deposits.addMethod({
+      name: 'Retired coin',
+      thumb: null,
+      identifierFieldName: 'x',
+      howTo: 'x',
+      currencyIds: [9],
+    })
     const token = await signIn(t.app, ADA)
     const page2 = (await post(t.app, '/api/deposit/deposit_methods?page=2', { token })).json()
     expect(page2.data.map((method: { name: string }) => method.name)).not.toContain('Retired coin')

@@ -7,8 +7,8 @@ export const depositMethods: FastifyPluginAsync = async (app) => {
     url: '/deposit_methods',
     path: '/deposit/deposit_methods',
     item: depositMethodObject,
-    load: (_request, page) => {
-      const { methods, hasMore } = app.repos.deposits.methodsPage(page, app.settings.methodPageSize)
+    load: async (_request, page) => {
+      const { methods, hasMore } = await app.repos.deposits.methodsPage(page, app.settings.methodPageSize)
       return { rows: methods, hasMore }
     },
     present: presentDepositMethod,

@@ -5,27 +5,33 @@ import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
 /** Files deposits straight through the repository, a minute apart; the receipts need no files to be listed. */
-function fileDeposits(email: EmailAddress, currencies: number[]): number[] {
+async function fileDeposits(email: EmailAddress, currencies: number[]): Promise<number[]> {
   const { deposits, users } = t.app.repos
-  const userId = users.findByEmail(email)!.id
-  const card = deposits.methodsPage(1, 10).methods.find((method) => method.name === 'Card payment')!
-  return currencies.map((currencyId, index) => {
+  const userId = (await users.findByEmail(email))!.id
+  const card = (await deposits.methodsPage(1, 10)).methods.find((method) => method.name === 'Card payment')!
+  const ids: number[] = []
+  for (const [index, currencyId] of currencies.entries()) {
     t.clock.advance(60_000)
     const currency = card.currencies.find((taken) => taken.id === currencyId)!
-    return deposits.create({
-      userId,
-      method: card,
-      currency,
-      message: `deposit ${index + 1}`,
-      receipt: `00000000-0000-4000-8000-00000000000${index}.jpg`,
-    }).id
-  })
+    ids.push(
+      (
+        await deposits.create({
+          userId,
+          method: card,
+          currency,
+          message: `deposit ${index + 1}`,
+          receipt: `00000000-0000-4000-8000-00000000000${index}.jpg`,
+        })
+      ).id,
+    )
+  }
+  return ids
 }
 
 describe('POST /api/deposit/deposits', () => {
   it("pages the user's own deposits newest first, following next_page_url to the end", async () => {
-    const ids = fileDeposits(ADA, [1, 2, 1])
-    fileDeposits(BEN, [2])
+    const ids = await fileDeposits(ADA, [1, 2, 1])
+    await fileDeposits(BEN, [2])
     const token = await signIn(t.app, ADA)
 
     const first = (await post(t.app, '/api/deposit/deposits', { token })).json()
@@ -47,9 +53,9 @@ describe('POST /api/deposit/deposits', () => {
   })
 
   it('shows a reviewed deposit with its state and, once approved, its amount', async () => {
-    const [approved, rejected] = fileDeposits(ADA, [2, 1])
-    t.app.repos.deposits.approve(approved!, 1250n)
-    t.app.repos.deposits.reject(rejected!)
+    const [approved, rejected] = await fileDeposits(ADA, [2, 1])
+    await t.app.repos.deposits.approve(approved!, 1250n)
+    await t.app.repos.deposits.reject(rejected!)
     const token = await signIn(t.app, ADA)
     const [second, first] = (await post(t.app, '/api/deposit/deposits', { token })).json().data
     expect(first).toMatchObject({

@@ -8,8 +8,12 @@ export const deposits: FastifyPluginAsync = async (app) => {
     url: '/deposits',
     path: '/deposit/deposits',
     item: depositObject,
-    load: (request, page) => {
-      const { deposits, hasMore } = app.repos.deposits.pageFor(currentUser(request).id, page, app.settings.pageSize)
+    load: async (request, page) => {
+      const { deposits, hasMore } = await app.repos.deposits.pageFor(
+        currentUser(request).id,
+        page,
+        app.settings.pageSize,
+      )
       return { rows: deposits, hasMore }
     },
     present: presentDeposit,

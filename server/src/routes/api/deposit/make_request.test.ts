@@ -60,7 +60,7 @@ describe('POST /api/deposit/make_request', () => {
     expect(Object.keys(body.data).sort()).toEqual([...DEPOSIT_KEYS].sort())
     expect(body.data).toEqual({
       id: expect.any(Number),
-      user_id: t.app.repos.users.findByEmail(ADA)!.id,
+      user_id: (await t.app.repos.users.findByEmail(ADA))!.id,
       transaction_state_id: 2,
       deposit_method_id: methodId('SEPA bank transfer'),
       gross: null,

@@ -3,6 +3,7 @@ import { ApiError, refusal, unprocessable } from '../../../lib/errors.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
 import type { StoredFile } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
+import type { Deposit, NewDeposit } from '../../../repositories/deposits.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
 import { idempotency } from '../idempotency.js'
 import { uploadLimit } from '../limits.js'
@@ -21,11 +22,11 @@ interface Answer {
 export const makeRequest: FastifyPluginAsync = async (app) => {
   const receipts = app.uploads.target('receipts')
 
-  const fileDeposit = (
+  const fileDeposit = async (
     request: FastifyRequest,
     reply: FastifyReply,
     { fields, file }: UploadForm<StoredFile>,
-  ): Answer => {
+  ): Promise<Answer> => {
     const user = currentUser(request)
     for (const name of ['deposit_method_id', 'currency_id']) {
       if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
@@ -35,12 +36,12 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
 
     // The photo's digest belongs to the request: the same key with another receipt is another request.
     const once = idempotency(request, reply, { ...fields, photo_sha256: file?.ok ? file.sha256 : '' })
-    const earlier = once.replay()
+    const earlier = await once.replay()
     if (earlier) return earlier as Answer
 
     if (!user.verified) return refusal('Please activate your account before asking for a deposit.')
 
-    const method = ID.test(methodId.trim()) ? app.repos.deposits.findMethod(Number(methodId.trim())) : undefined
+    const method = ID.test(methodId.trim()) ? await app.repos.deposits.findMethod(Number(methodId.trim())) : undefined
     if (!method) return refusal('Unknown deposit method.')
     const currency = ID.test(currencyId.trim())
       ? method.currencies.find((taken) => taken.id === Number(currencyId.trim()))
@@ -57,10 +58,16 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       return refusal('The message to the reviewer contains characters that are not allowed.')
     }
 
-    return once.commit(() => {
-      const deposit = app.repos.deposits.create({ userId: user.id, method, currency, message, receipt: file.kept.name })
-      return { error: false, message: 'Deposit request received', data: presentDeposit(deposit) }
+    const filed: NewDeposit = { userId: user.id, method, currency, message, receipt: file.kept.name }
+    const answer = (deposit: Deposit) => ({
+      error: false,
+      message: 'Deposit request received',
+      data: presentDeposit(deposit),
     })
+    return once.commit(
+      (sync) => answer(sync.deposits.create(filed)),
+      async (tx) => answer(await tx.deposits.create(filed)),
+    )
   }
 
   app.post(
@@ -80,7 +87,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       // (which names the first request's photo) leaves no file of this attempt behind.
       let kept = false
       try {
-        const answer = fileDeposit(request, reply, form)
+        const answer = await fileDeposit(request, reply, form)
         kept = photo !== null && !answer.error && answer.data?.transaction_receipt === photo.name
         return answer
       } finally {

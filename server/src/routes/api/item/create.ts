@@ -5,7 +5,6 @@ import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE } from '../../../lib/p
 import { cleanText } from '../../../lib/text.js'
 import { IN_MEMORY } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { createItem } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
 import { uploadLimit } from '../limits.js'
 import { presentItem, publicOrigin } from '../present.js'
@@ -36,7 +35,7 @@ export const create: FastifyPluginAsync = async (app) => {
 
       const currencyText = (fields.currency_id ?? '').trim()
       const currency = /^\d{1,9}$/.test(currencyText)
-        ? app.repos.currencies.findActive(Number(currencyText))
+        ? await app.repos.currencies.findActive(Number(currencyText))
         : undefined
       if (!currency) return refusal('Unknown currency.')
 
@@ -53,8 +52,7 @@ export const create: FastifyPluginAsync = async (app) => {
       if (!description.ok) return refusal(description.message)
       if (!picture.ok) return refusal(NOT_A_JPEG)
 
-      const id = createItem(
-        app.repos,
+      const id = await app.repos.accounts.createItem(
         {
           userId: owner.id,
           currencyId: currency.id,
@@ -64,7 +62,7 @@ export const create: FastifyPluginAsync = async (app) => {
         },
         picture.kept,
       )
-      const created = app.repos.items.findById(id)
+      const created = await app.repos.items.findById(id)
       if (!created) throw new Error('created item vanished')
       return {
         error: false,

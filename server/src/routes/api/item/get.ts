@@ -20,7 +20,7 @@ export const get: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const id = itemIdOf(request.body.item_id)
-      const found = id === null ? undefined : app.repos.items.findById(id)
+      const found = id === null ? undefined : await app.repos.items.findById(id)
       if (!found) return refusal(ITEM_NOT_FOUND)
       return { error: false, message: '', data: presentItem(found, publicOrigin(request)) }
     },

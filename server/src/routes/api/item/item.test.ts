@@ -45,7 +45,7 @@ describe('POST /api/item/create', () => {
     const response = await create(token, upload(fields(), thumbnail(picture, '../../etc/passwd.jpg')))
     expect(response.statusCode).toBe(200)
     const body = response.json()
-    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const adaId = (await t.app.repos.users.findByEmail(ADA))!.id
     expect(body).toEqual({
       error: false,
       message: 'New item added to catalogue!',

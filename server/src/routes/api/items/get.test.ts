@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { EmailAddress } from '../../../lib/validation.js'
-import { createItem } from '../../../repositories/accounts.js'
 import { ADA, BEN, form, jpeg, post, registration, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
-function addItem(email: EmailAddress, name: string): number {
-  const user = t.app.repos.users.findByEmail(email)!
-  return createItem(t.app.repos, { userId: user.id, currencyId: 1, name, description: '', price: 100n }, jpeg())
+async function addItem(email: EmailAddress, name: string): Promise<number> {
+  const user = (await t.app.repos.users.findByEmail(email))!
+  return t.app.repos.accounts.createItem({ userId: user.id, currencyId: 1, name, description: '', price: 100n }, jpeg())
 }
 
 async function page(token: string, url = '/api/items/get') {
@@ -23,7 +22,7 @@ async function page(token: string, url = '/api/items/get') {
 describe('POST /api/items/get', () => {
   it("pages the user's own items newest first, with an absolute next_page_url", async () => {
     const token = await signIn(t.app, ADA)
-    for (const name of ['First', 'Second', 'Third']) addItem(ADA, name)
+    for (const name of ['First', 'Second', 'Third']) await addItem(ADA, name)
     const names: string[] = []
     let url: string | null = '/api/items/get'
     const urls: string[] = []
@@ -41,9 +40,9 @@ describe('POST /api/items/get', () => {
 
   it('neither repeats nor skips an item when one is added between two pages', async () => {
     const token = await signIn(t.app, ADA)
-    addItem(ADA, 'Older')
+    await addItem(ADA, 'Older')
     const first = await page(token)
-    addItem(ADA, 'Added meanwhile')
+    await addItem(ADA, 'Added meanwhile')
     const second = await page(token, first.next_page_url!)
     expect([...first.data, ...second.data].map((item) => item.name)).toEqual([
       'Older',
@@ -55,7 +54,7 @@ describe('POST /api/items/get', () => {
 
   it("lists nobody else's items", async () => {
     const answer = await page(await signIn(t.app, BEN))
-    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const benId = (await t.app.repos.users.findByEmail(BEN))!.id
     expect(answer.data.map((item) => [item.name, item.user_id])).toEqual([['ZUVO sticker sheet', benId]])
     expect(answer.next_page_url).toBeNull()
   })

@@ -23,7 +23,7 @@ export const get: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       const origin = publicOrigin(request)
-      const page = app.repos.items.pageFor(user.id, cursor(request.query.before), app.settings.pageSize)
+      const page = await app.repos.items.pageFor(user.id, cursor(request.query.before), app.settings.pageSize)
       return {
         error: false,
         message: '',

@@ -81,9 +81,15 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     const token = await signIn(t.app, BEN)
     const refused = await send(t.app, token, KEY, { receiver_email: ADA, amount: '500.00' })
     expect(refused.json()).toEqual({ error: true, message: 'Insufficient balance' })
-    const usd = t.app.repos.currencies.findByCode('USD')!
-    const ben = t.app.repos.users.findByEmail(BEN)!
-    t.app.repos.wallets.credit({ userId: ben.id, currency: usd, amount: 50_000n, title: 'Top-up', entityName: 'ZUVO' })
+    const usd = (await t.app.repos.currencies.findByCode('USD'))!
+    const ben = (await t.app.repos.users.findByEmail(BEN))!
+    await t.app.repos.wallets.credit({
+      userId: ben.id,
+      currency: usd,
+      amount: 50_000n,
+      title: 'Top-up',
+      entityName: 'ZUVO',
+    })
     const retried = await send(t.app, token, KEY, { receiver_email: ADA, amount: '500.00' })
     expect(retried.json()).toEqual({ error: false, message: 'Transfer completed' })
   })
@@ -99,9 +105,9 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     const later = await send(t.app, token, KEY)
     expect(later.headers['idempotent-replayed']).toBeUndefined()
     expect(transfers(t.app)).toBe(before + 2)
-    expect(t.app.repos.idempotency.removeExpired()).toBe(0)
+    expect(await t.app.repos.idempotency.removeExpired()).toBe(0)
     t.clock.advance(24 * 60 * 60 * 1000)
-    expect(t.app.repos.idempotency.removeExpired()).toBe(1)
+    expect(await t.app.repos.idempotency.removeExpired()).toBe(1)
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { readFormFields } from '../forms.js'
 import { idempotency } from '../idempotency.js'
+import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
 import { envelope } from '../schemas.js'
 
 const MAX_DESCRIPTION_LENGTH = 500
@@ -25,17 +26,17 @@ export const send: FastifyPluginAsync = async (app) => {
 
       // A retry of a transfer that went through gets the first answer, even if the checks below would now refuse it.
       const once = idempotency(request, reply, fields)
-      const earlier = once.replay()
+      const earlier = await once.replay()
       if (earlier) return earlier
 
       if (!sender.verified) return refusal('Please activate your account before sending money.')
 
       const currency = /^\d{1,9}$/.test(currencyId.trim())
-        ? app.repos.currencies.findActive(Number(currencyId.trim()))
+        ? await app.repos.currencies.findActive(Number(currencyId.trim()))
         : undefined
       if (!currency) return refusal('Unknown currency.')
 
-      const receiver = app.repos.users.findByEmail(normalizeEmail(receiverEmail))
+      const receiver = await app.repos.users.findByEmail(normalizeEmail(receiverEmail))
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
       if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
@@ -50,16 +51,19 @@ export const send: FastifyPluginAsync = async (app) => {
       const noteProblem = unsafeTextProblem('note', description, { multiline: true })
       if (noteProblem) return refusal(noteProblem)
 
-      return once.commit(() => {
-        const result = app.repos.wallets.transfer({
-          sender: { id: sender.id, name: sender.name },
-          receiver: { id: receiver.id, name: receiver.name },
-          currency,
-          amount: amount.minor,
-          description,
-        })
-        return result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
-      })
+      const transfer: TransferRequest = {
+        sender: { id: sender.id, name: sender.name },
+        receiver: { id: receiver.id, name: receiver.name },
+        currency,
+        amount: amount.minor,
+        description,
+      }
+      const answer = (result: TransferResult) =>
+        result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
+      return once.commit(
+        (sync) => answer(sync.wallets.transfer(transfer)),
+        async (tx) => answer(await tx.wallets.transfer(transfer)),
+      )
     },
   )
 }

@@ -30,11 +30,12 @@ function totals(): Record<string, string> {
 describe('concurrent transfers', () => {
   it(`${TRANSFERS} transfers racing among ${USERS} users keep every balance and the ledger consistent`, async () => {
     const { users, wallets, currencies } = t.app.repos
-    const usd = currencies.findByCode('USD')!
-    const btc = currencies.findByCode('BTC')!
+    const usd = (await currencies.findByCode('USD'))!
+    const btc = (await currencies.findByCode('BTC'))!
     const passwordHash = await hashPassword('stress-pass', CHEAP_SCRYPT)
-    const people = Array.from({ length: USERS }, (_, n) => {
-      const id = users.create({
+    const people: Array<{ email: string }> = []
+    for (let n = 0; n < USERS; n += 1) {
+      const id = await users.create({
         email: normalizeEmail(`user${n}@stress.example`),
         name: `User ${n}`,
         phone: `+1555000${String(n).padStart(4, '0')}`,
@@ -42,12 +43,18 @@ describe('concurrent transfers', () => {
         passwordHash,
         verified: true,
       })
-      wallets.ensureWallets(id)
+      await wallets.ensureWallets(id)
       // Small balances, so that many transfers run into "Insufficient balance".
-      wallets.credit({ userId: id, currency: usd, amount: 3_000n, title: 'Opening balance', entityName: 'ZUVO' })
-      wallets.credit({ userId: id, currency: btc, amount: 2_000_000n, title: 'Opening balance', entityName: 'ZUVO' })
-      return { email: `user${n}@stress.example` }
-    })
+      await wallets.credit({ userId: id, currency: usd, amount: 3_000n, title: 'Opening balance', entityName: 'ZUVO' })
+      await wallets.credit({
+        userId: id,
+        currency: btc,
+        amount: 2_000_000n,
+        title: 'Opening balance',
+        entityName: 'ZUVO',
+      })
+      people.push({ email: `user${n}@stress.example` })
+    }
     // One after another: parallel sign-ins from one address would only meet the password pool's share.
     const tokens: string[] = []
     for (const person of people) tokens.push(await signIn(t.app, person.email, 'stress-pass'))
@@ -88,7 +95,9 @@ describe('concurrent transfers', () => {
     expect(t.app.db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBe(completed)
 
     const out: string[] = []
-    expect(runAdmin(['check'], t.app.db, { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0)
+    expect(
+      await runAdmin(['check'], t.app.repos, { out: (line) => out.push(line), err: (line) => out.push(line) }),
+    ).toBe(0)
     expect(out.at(-1)).toMatch(/^OK: all 30 wallet balances/)
   })
 })

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import type { EmailAddress } from '../../../lib/validation.js'
-import { createItem } from '../../../repositories/accounts.js'
 import { ADA, BEN, amountsOf, form, jpeg, post, registration, signIn, useTestApp } from '../../../test/helper.js'
 
 const t = useTestApp()
@@ -27,9 +26,12 @@ function pay(app: FastifyInstance, token: string, item: number | string, key?: s
 const count = (table: 'item_payments' | 'ledger_entries') =>
   t.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
 
-function priced(email: EmailAddress, price: bigint, currencyId = 1): number {
-  const owner = t.app.repos.users.findByEmail(email)!
-  return createItem(t.app.repos, { userId: owner.id, currencyId, name: 'Bicycle', description: 'Blue', price }, jpeg())
+async function priced(email: EmailAddress, price: bigint, currencyId = 1): Promise<number> {
+  const owner = (await t.app.repos.users.findByEmail(email))!
+  return t.app.repos.accounts.createItem(
+    { userId: owner.id, currencyId, name: 'Bicycle', description: 'Blue', price },
+    jpeg(),
+  )
 }
 
 describe('POST /api/payment/create', () => {
@@ -85,12 +87,14 @@ describe('POST /api/payment/create', () => {
     })
 
     const out: string[] = []
-    expect(runAdmin(['check'], t.app.db, { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0)
+    expect(
+      await runAdmin(['check'], t.app.repos, { out: (line) => out.push(line), err: (line) => out.push(line) }),
+    ).toBe(0)
   })
 
   it('lets a buyer spend a wallet down to exactly zero', async () => {
     const token = await signIn(t.app, BEN)
-    const response = await pay(t.app, token, priced(ADA, 30000n))
+    const response = await pay(t.app, token, await priced(ADA, 30000n))
     expect(response.json().error).toBe(false)
     expect((await amountsOf(t.app, token)).USD).toBe('0.00')
   })
@@ -102,7 +106,7 @@ describe('POST /api/payment/create', () => {
     expect((await amountsOf(t.app, await signIn(t.app, BEN))).BTC).toBe('0.50002500')
   })
 
-  it.each<[string, string, () => number | string, string]>([
+  it.each<[string, string, () => number | string | Promise<number>, string]>([
     ['one’s own item', ADA, () => itemId('Hand-bound notebook'), 'You cannot pay for your own item.'],
     ['an unknown item', BEN, () => 999999, 'Item not found'],
     ['an item id that is no number', BEN, () => 'notebook', 'Item not found'],
@@ -110,7 +114,7 @@ describe('POST /api/payment/create', () => {
     ['a balance below the price', BEN, () => itemId('Single-origin coffee, 250 g'), 'Insufficient balance'],
     ['a balance one cent short', BEN, () => priced(ADA, 30001n), 'Insufficient balance'],
   ])('refuses %s with a 200 error envelope and moves nothing', async (_label, buyer, item, message) => {
-    const id = item()
+    const id = await item()
     const token = await signIn(t.app, buyer)
     const before = await amountsOf(t.app, token)
     const rows = count('ledger_entries')
@@ -131,7 +135,7 @@ describe('POST /api/payment/create', () => {
   it('refuses an item whose currency is no longer offered', async () => {
     t.app.db.prepare("UPDATE currencies SET active = 0 WHERE code = 'EUR'").run()
     const token = await signIn(t.app, ADA)
-    const id = priced(BEN, 100n, 2)
+    const id = await priced(BEN, 100n, 2)
     const response = await pay(t.app, token, id)
     expect(response.json()).toEqual({ error: true, message: 'This item can no longer be paid for.' })
     expect(count('item_payments')).toBe(0)
@@ -170,7 +174,7 @@ describe('Idempotency-Key on /api/payment/create', () => {
   it('refuses the same key for another item and pays nothing more', async () => {
     const token = await signIn(t.app, BEN)
     await pay(t.app, token, itemId('Hand-bound notebook'), KEY)
-    const reused = await pay(t.app, token, priced(ADA, 100n), KEY)
+    const reused = await pay(t.app, token, await priced(ADA, 100n), KEY)
     expect(reused.statusCode).toBe(200)
     expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
     expect(count('item_payments')).toBe(1)
@@ -180,10 +184,10 @@ describe('Idempotency-Key on /api/payment/create', () => {
     const token = await signIn(t.app, BEN)
     const coffee = itemId('Single-origin coffee, 250 g')
     expect((await pay(t.app, token, coffee, KEY)).json()).toEqual({ error: true, message: 'Insufficient balance' })
-    const ben = t.app.repos.users.findByEmail(BEN)!
-    t.app.repos.wallets.credit({
+    const ben = (await t.app.repos.users.findByEmail(BEN))!
+    await t.app.repos.wallets.credit({
       userId: ben.id,
-      currency: t.app.repos.currencies.findByCode('EUR')!,
+      currency: (await t.app.repos.currencies.findByCode('EUR'))!,
       amount: 1000n,
       title: 'Manual credit',
       entityName: 'ZUVO',

@@ -3,7 +3,11 @@ import { refusal } from '../../../lib/errors.js'
 import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import { currentUser } from '../../../plugins/app/auth.js'
+import type { Currency } from '../../../repositories/currencies.js'
 import type { Repositories } from '../../../repositories/index.js'
+import type { Item } from '../../../repositories/items.js'
+import type { SyncRepositories } from '../../../repositories/sync.js'
+import type { ItemPaymentRequest, ItemPaymentResult } from '../../../repositories/wallets.js'
 import type { User } from '../../../repositories/users.js'
 import { idempotency } from '../idempotency.js'
 import { ITEM_NOT_FOUND, itemIdOf } from '../item/get.js'
@@ -22,19 +26,40 @@ const receipt = {
 } as const
 
 /** The whole payment: checks, money and ledger rows, run inside the idempotency transaction. */
-function payForItem(repos: Repositories, buyer: User, itemId: number | null) {
+function payForItem(repos: SyncRepositories, buyer: User, itemId: number | null) {
   const item = itemId === null ? undefined : repos.items.findById(itemId)
+  const problem = paymentProblem(buyer, item, item ? repos.currencies.findActive(item.currency.id) : undefined)
+  if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
+  return paymentAnswer(item, repos.wallets.payForItem(paymentOf(buyer, item)))
+}
+
+/** The same steps on PostgreSQL, in the transaction `tx`. */
+async function payForItemAsync(tx: Repositories, buyer: User, itemId: number | null) {
+  const item = itemId === null ? undefined : await tx.items.findById(itemId)
+  const problem = paymentProblem(buyer, item, item ? await tx.currencies.findActive(item.currency.id) : undefined)
+  if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
+  return paymentAnswer(item, await tx.wallets.payForItem(paymentOf(buyer, item)))
+}
+
+function paymentProblem(buyer: User, item: Item | undefined, activeCurrency: Currency | undefined) {
   if (!item) return refusal(ITEM_NOT_FOUND)
   if (item.user_id === buyer.id) return refusal('You cannot pay for your own item.')
   if (!buyer.verified) return refusal('Please activate your account before paying.')
-  if (!repos.currencies.findActive(item.currency.id)) return refusal('This item can no longer be paid for.')
-  const result = repos.wallets.payForItem({
+  if (!activeCurrency) return refusal('This item can no longer be paid for.')
+  return null
+}
+
+function paymentOf(buyer: User, item: Item): ItemPaymentRequest {
+  return {
     buyer: { id: buyer.id, name: buyer.name },
     seller: { id: item.owner.id, name: item.owner.name },
     item: { id: item.id, name: item.name },
     currency: item.currency,
     amount: item.price,
-  })
+  }
+}
+
+function paymentAnswer(item: Item, result: ItemPaymentResult) {
   if (!result.ok) return refusal('Insufficient balance')
   return {
     error: false as const,
@@ -64,9 +89,13 @@ export const create: FastifyPluginAsync = async (app) => {
       const buyer = currentUser(request)
       // A retry of a payment that went through gets the first answer and pays nothing more.
       const once = idempotency(request, reply, { item_id: request.body.item_id })
-      const earlier = once.replay()
+      const earlier = await once.replay()
       if (earlier) return earlier
-      return once.commit(() => payForItem(app.repos, buyer, itemIdOf(request.body.item_id)))
+      const itemId = itemIdOf(request.body.item_id)
+      return once.commit(
+        (sync) => payForItem(sync, buyer, itemId),
+        (tx) => payForItemAsync(tx, buyer, itemId),
+      )
     },
   )
 }

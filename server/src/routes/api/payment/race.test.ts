@@ -8,7 +8,6 @@ import { runAdmin } from '../../../admin.js'
 import { buildApp } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { createItem } from '../../../repositories/accounts.js'
 import { CHEAP_SCRYPT, jpeg } from '../../../test/helper.js'
 
 // Two servers on one database file, as two processes behind a balancer would be, both on loopback.
@@ -63,10 +62,10 @@ async function setUp() {
   const dbPath = join(dir, `race-${servers.length}-${Date.now()}.db`)
   const origins = [await start(dbPath), await start(dbPath)]
   const { repos } = servers[0]!
-  const usd = repos.currencies.findByCode('USD')!
+  const usd = (await repos.currencies.findByCode('USD'))!
   const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
-  const person = (email: string, credit: bigint) => {
-    const id = repos.users.create({
+  const person = async (email: string, credit: bigint) => {
+    const id = await repos.users.create({
       email: normalizeEmail(email),
       name: email,
       phone: '+15550000000',
@@ -74,32 +73,40 @@ async function setUp() {
       passwordHash,
       verified: true,
     })
-    repos.wallets.ensureWallets(id)
+    await repos.wallets.ensureWallets(id)
     if (credit > 0n)
-      repos.wallets.credit({ userId: id, currency: usd, amount: credit, title: 'Opening balance', entityName: 'ZUVO' })
+      await repos.wallets.credit({
+        userId: id,
+        currency: usd,
+        amount: credit,
+        title: 'Opening balance',
+        entityName: 'ZUVO',
+      })
     return id
   }
-  const merchant = person('merchant@race.example', 0n)
-  const items = Array.from({ length: 4 }, (_, n) =>
-    createItem(
-      repos,
-      { userId: merchant, currencyId: usd.id, name: `Item ${n}`, description: '', price: PRICE },
-      jpeg(),
-    ),
-  )
+  const merchant = await person('merchant@race.example', 0n)
+  const items: number[] = []
+  for (let n = 0; n < 4; n += 1) {
+    items.push(
+      await repos.accounts.createItem(
+        { userId: merchant, currencyId: usd.id, name: `Item ${n}`, description: '', price: PRICE },
+        jpeg(),
+      ),
+    )
+  }
   const signIn = async (email: string) => {
     const answer = await call(origins[0]!, '/api/auth/login', { email, password: PASSWORD })
     return { authorization: `Bearer ${(answer.body.data as unknown as { access_token: string }).access_token}` }
   }
-  const balance = (userId: number) =>
-    repos.wallets.listForUser(userId).find((wallet) => wallet.currency.id === usd.id)?.balance
+  const balance = async (userId: number) =>
+    (await repos.wallets.listForUser(userId)).find((wallet) => wallet.currency.id === usd.id)?.balance
   return { origins, repos, person, items, signIn, balance, db: servers[0]!.db }
 }
 
 describe('concurrent item payments', () => {
   it('by one buyer never take the buyer below zero', async () => {
     const { origins, person, items, signIn, balance, db } = await setUp()
-    const buyer = person('buyer@race.example', OPENING)
+    const buyer = await person('buyer@race.example', OPENING)
     const auth = await signIn('buyer@race.example')
     const answers = await Promise.all(
       Array.from({ length: 24 }, (_, n) =>
@@ -110,16 +117,18 @@ describe('concurrent item payments', () => {
     const messages = answers.map((answer) => answer.body.message)
     expect(messages.filter((message) => message === 'Payment completed')).toHaveLength(3)
     expect(messages.filter((message) => message === 'Insufficient balance')).toHaveLength(21)
-    expect(balance(buyer)).toBe(OPENING - 3n * PRICE)
+    expect(await balance(buyer)).toBe(OPENING - 3n * PRICE)
     expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(3)
     expect(db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
     const out: string[] = []
-    expect(runAdmin(['check'], db, { out: (line) => out.push(line), err: (line) => out.push(line) })).toBe(0)
+    expect(
+      await runAdmin(['check'], servers[0]!.repos, { out: (line) => out.push(line), err: (line) => out.push(line) }),
+    ).toBe(0)
   })
 
   it('with one Idempotency-Key pay once, however many arrive together', async () => {
     const { origins, person, items, signIn, balance, db } = await setUp()
-    const buyer = person('buyer@race.example', OPENING)
+    const buyer = await person('buyer@race.example', OPENING)
     const auth = { ...(await signIn('buyer@race.example')), 'idempotency-key': 'd2a7c1e4-5b6f-4a3c-8d9e-0f1a2b3c4d5e' }
     const answers = await Promise.all(
       Array.from({ length: 16 }, (_, n) =>
@@ -129,7 +138,7 @@ describe('concurrent item payments', () => {
     const references = new Set(answers.map((answer) => answer.body.data?.reference))
     for (const answer of answers) expect(answer.body).toMatchObject({ error: false, message: 'Payment completed' })
     expect(references.size).toBe(1)
-    expect(balance(buyer)).toBe(OPENING - PRICE)
+    expect(await balance(buyer)).toBe(OPENING - PRICE)
     expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(1)
   })
 })

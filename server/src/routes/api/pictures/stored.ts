@@ -7,7 +7,7 @@ export const storedPictures: FastifyPluginAsync = async (app) => {
   // unguessable names, like the default avatar beside them.
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params
-    const bytes = PICTURE_NAME.test(name) ? app.repos.pictures.bytesOf(name) : undefined
+    const bytes = PICTURE_NAME.test(name) ? await app.repos.pictures.bytesOf(name) : undefined
     if (!bytes) throw new ApiError(404, 'There is no such picture.')
     // A name is never reused for other bytes, so a copy can be kept for good.
     return (

@@ -67,12 +67,12 @@ describe('POST /api/transaction/transactions', () => {
 
   it('describes a fresh transfer from both sides', async () => {
     const adaToken = await signIn(t.app, ADA)
-    const ada = t.app.repos.users.findByEmail(ADA)!
-    const ben = t.app.repos.users.findByEmail(BEN)!
-    t.app.repos.wallets.transfer({
+    const ada = (await t.app.repos.users.findByEmail(ADA))!
+    const ben = (await t.app.repos.users.findByEmail(BEN))!
+    await t.app.repos.wallets.transfer({
       sender: { id: ada.id, name: ada.name },
       receiver: { id: ben.id, name: ben.name },
-      currency: t.app.repos.currencies.findByCode('BTC')!,
+      currency: (await t.app.repos.currencies.findByCode('BTC'))!,
       amount: 250000n,
       description: 'Stickers',
     })
@@ -159,7 +159,7 @@ describe('POST /api/transaction/transactions', () => {
 
   it('shows only the signed-in user’s own rows', async () => {
     const token = await signIn(t.app, BEN)
-    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const benId = (await t.app.repos.users.findByEmail(BEN))!.id
     const { data } = (await post(t.app, '/api/transaction/transactions', { token })).json()
     expect(data.every((entry: { user_id: number }) => entry.user_id === benId)).toBe(true)
   })

@@ -36,8 +36,8 @@ export const transactions: FastifyPluginAsync = async (app) => {
     url: '/transactions',
     path: '/transaction/transactions',
     item: entry,
-    load: (request, page) => {
-      const { entries, hasMore } = app.repos.ledger.pageFor(currentUser(request).id, page, app.settings.pageSize)
+    load: async (request, page) => {
+      const { entries, hasMore } = await app.repos.ledger.pageFor(currentUser(request).id, page, app.settings.pageSize)
       return { rows: entries, hasMore }
     },
     present: presentLedgerEntry,

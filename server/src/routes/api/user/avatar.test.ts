@@ -36,7 +36,7 @@ describe('POST /api/user/update/avatar', () => {
     const token = await signIn(t.app, ADA)
     const link = (await change(token)).json().data.avatar_link
     const benToken = await signIn(t.app, BEN)
-    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const adaId = (await t.app.repos.users.findByEmail(ADA))!.id
     expect(
       (await post(t.app, '/api/user', { token: benToken, body: form({ uid: String(adaId) }) })).json().data.avatar,
     ).toBe(link)

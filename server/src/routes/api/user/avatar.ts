@@ -3,7 +3,6 @@ import { refusal, unprocessable } from '../../../lib/errors.js'
 import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE } from '../../../lib/pictures.js'
 import { IN_MEMORY } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { replaceAvatar } from '../../../repositories/accounts.js'
 import { readUploadForm } from '../forms.js'
 import { uploadLimit } from '../limits.js'
 import { publicOrigin } from '../present.js'
@@ -29,7 +28,7 @@ export const avatar: FastifyPluginAsync = async (app) => {
       })
       if (!picture) throw unprocessable('The avatar field is required.')
       if (!picture.ok) return refusal(picture.reason === 'too-large' ? PICTURE_TOO_LARGE : NOT_A_JPEG)
-      const path = replaceAvatar(app.repos, user.id, picture.kept)
+      const path = await app.repos.accounts.replaceAvatar(user.id, picture.kept)
       return {
         error: false,
         message: 'Your profile picture has been updated.',

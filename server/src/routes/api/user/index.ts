@@ -36,7 +36,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!caller.verified) return refusal('Please activate your account before looking up other users.')
       const uid = request.body.uid.trim()
       const id = /^\d{1,16}$/.test(uid) ? Number(uid) : NaN
-      const user = Number.isSafeInteger(id) ? app.repos.users.findById(id) : undefined
+      const user = Number.isSafeInteger(id) ? await app.repos.users.findById(id) : undefined
       // An account that was never activated is nobody to pay yet, and is told apart from no account by nothing.
       if (!user || !user.verified) return refusal(NOT_FOUND)
       // A scanned code only needs who to pay; another user's phone number stays private.

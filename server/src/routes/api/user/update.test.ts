@@ -4,7 +4,7 @@ import { ADA, BEN, form, post, signIn, useTestApp } from '../../../test/helper.j
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
-const idOf = (email: EmailAddress) => String(t.app.repos.users.findByEmail(email)!.id)
+const idOf = async (email: EmailAddress) => String((await t.app.repos.users.findByEmail(email))!.id)
 
 async function update(token: string, fields: Record<string, string>) {
   return post(t.app, '/api/user/update', { token, body: form(fields) })
@@ -13,13 +13,13 @@ async function update(token: string, fields: Record<string, string>) {
 describe('POST /api/user/update', () => {
   it('sets both names and answers with the updated user under data; /me then shows them', async () => {
     const token = await signIn(t.app, BEN)
-    const response = await update(token, { id: idOf(BEN), first_name: '  Ben ', last_name: 'Okafor\t' })
+    const response = await update(token, { id: await idOf(BEN), first_name: '  Ben ', last_name: 'Okafor\t' })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({
       error: false,
       message: 'Profile updated',
       data: {
-        id: Number(idOf(BEN)),
+        id: Number(await idOf(BEN)),
         email: BEN,
         name: 'Ben Okafor',
         first_name: 'Ben',
@@ -39,11 +39,11 @@ describe('POST /api/user/update', () => {
     ['an empty id', () => ''],
   ])("refuses %s and changes nobody's record", async (_label, id) => {
     const token = await signIn(t.app, BEN)
-    const response = await update(token, { id: id(), first_name: 'Mallory', last_name: 'Evil' })
+    const response = await update(token, { id: await id(), first_name: 'Mallory', last_name: 'Evil' })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: 'You can only change your own profile.' })
-    expect(t.app.repos.users.findByEmail(ADA)).toMatchObject({ first_name: 'Ada', last_name: 'Lovelace' })
-    expect(t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
+    expect(await t.app.repos.users.findByEmail(ADA)).toMatchObject({ first_name: 'Ada', last_name: 'Lovelace' })
+    expect(await t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
   })
 
   it.each([
@@ -63,19 +63,19 @@ describe('POST /api/user/update', () => {
     ['a last name on two lines', { last_name: 'Oka\nfor' }, /last name contains invisible or control characters/],
   ])('refuses %s and keeps the record', async (_label, change, message) => {
     const token = await signIn(t.app, BEN)
-    const response = await update(token, { id: idOf(BEN), first_name: 'Ben', last_name: 'Okafor', ...change })
+    const response = await update(token, { id: await idOf(BEN), first_name: 'Ben', last_name: 'Okafor', ...change })
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
-    expect(t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
+    expect(await t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
   })
 
   it('takes exactly 100 characters, counting characters rather than UTF-16 units', async () => {
     const token = await signIn(t.app, BEN)
-    const response = await update(token, { id: idOf(BEN), first_name: '😀'.repeat(100), last_name: 'O' })
+    const response = await update(token, { id: await idOf(BEN), first_name: '😀'.repeat(100), last_name: 'O' })
     expect(response.json().data.first_name).toBe('😀'.repeat(100))
   })
 
   it.each(['id', 'first_name', 'last_name'])('answers a form without %s with 422', async (field) => {
-    const fields: Record<string, string> = { id: idOf(BEN), first_name: 'Ben', last_name: 'Okafor' }
+    const fields: Record<string, string> = { id: await idOf(BEN), first_name: 'Ben', last_name: 'Okafor' }
     delete fields[field]
     const response = await update(await signIn(t.app, BEN), fields)
     expect(response.statusCode).toBe(422)

@@ -31,7 +31,7 @@ export const update: FastifyPluginAsync = async (app) => {
       if (!first.ok) return refusal(first.message)
       const last = cleanText(request.body.last_name, { label: 'last name', maxLength: MAX_PERSON_NAME_LENGTH })
       if (!last.ok) return refusal(last.message)
-      const updated = app.repos.users.updateNames(user.id, first.value, last.value)
+      const updated = await app.repos.users.updateNames(user.id, first.value, last.value)
       if (!updated) return refusal('User not found')
       return { error: false, message: 'Profile updated', data: presentUser(updated, publicOrigin(request)) }
     },

@@ -8,7 +8,7 @@ async function register(email: string): Promise<{ token: string; id: number }> {
   const response = await post(t.app, '/api/auth/register', { body: form(registration({ email })) })
   return {
     token: response.json().data.access_token,
-    id: t.app.repos.users.findByEmail(normalizeEmail(email))!.id,
+    id: (await t.app.repos.users.findByEmail(normalizeEmail(email)))!.id,
   }
 }
 
@@ -18,7 +18,7 @@ const lookUp = (token: string, uid: number | string, address?: string) =>
 describe('POST /api/user refuses', () => {
   it('a caller whose account is not activated', async () => {
     const { token } = await register('grace@zuvo.example')
-    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const benId = (await t.app.repos.users.findByEmail(BEN))!.id
     const response = await lookUp(token, benId)
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/activate your account/) })
@@ -33,7 +33,7 @@ describe('POST /api/user refuses', () => {
 
   it('more look-ups than the per-user limit, from any address, while other users go on', async () => {
     const token = await signIn(t.app, ADA)
-    const benId = t.app.repos.users.findByEmail(BEN)!.id
+    const benId = (await t.app.repos.users.findByEmail(BEN))!.id
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect((await lookUp(token, benId, address)).json().error).toBe(false)
     }
@@ -41,7 +41,7 @@ describe('POST /api/user refuses', () => {
     expect(limited.statusCode).toBe(429)
     expect(limited.json()).toEqual({ error: true, message: expect.stringMatching(/Too many look-ups/) })
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
-    const adaId = t.app.repos.users.findByEmail(ADA)!.id
+    const adaId = (await t.app.repos.users.findByEmail(ADA))!.id
     expect((await lookUp(await signIn(t.app, BEN), adaId, '10.0.0.4')).json().error).toBe(false)
   })
 })

@@ -63,10 +63,10 @@ describe('POST /api/withdrawal/make_request', () => {
     const body = response.json()
     expect(body).toMatchObject({ error: false, message: 'Withdrawal requested' })
     expect(Object.keys(body.data).sort()).toEqual([...WITHDRAWAL_KEYS].sort())
-    const walletId = t.app.repos.wallets.listForUser(t.app.repos.users.findByEmail(ADA)!.id)[1]!.id
+    const walletId = (await t.app.repos.wallets.listForUser((await t.app.repos.users.findByEmail(ADA))!.id))[1]!.id
     expect(body.data).toEqual({
       id: expect.any(Number),
-      user_id: t.app.repos.users.findByEmail(ADA)!.id,
+      user_id: (await t.app.repos.users.findByEmail(ADA))!.id,
       send_to_platform_name: 'SEPA bank transfer',
       platform_id: 'DE89 3704 0044 0532 0130 00',
       fee: '0.00',
@@ -234,10 +234,10 @@ describe('Idempotency-Key on /api/withdrawal/make_request', () => {
   it('does not keep a refusal, so the same request can go through once the balance allows', async () => {
     const token = await signIn(t.app, BEN)
     expect((await request(t.app, token, KEY)).json()).toEqual({ error: true, message: 'Insufficient balance' })
-    const ben = t.app.repos.users.findByEmail(BEN)!
-    t.app.repos.wallets.credit({
+    const ben = (await t.app.repos.users.findByEmail(BEN))!
+    await t.app.repos.wallets.credit({
       userId: ben.id,
-      currency: t.app.repos.currencies.findByCode('EUR')!,
+      currency: (await t.app.repos.currencies.findByCode('EUR'))!,
       amount: 10_000n,
       title: 'Top-up',
       entityName: 'ZUVO',

@@ -3,6 +3,7 @@ import { refusal } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
 import { currentUser } from '../../../plugins/app/auth.js'
+import type { NewWithdrawal, WithdrawalResult } from '../../../repositories/withdrawals.js'
 import { idempotency } from '../idempotency.js'
 import { formBody, withData } from '../schemas.js'
 import { presentWithdrawal, withdrawalObject } from './present.js'
@@ -18,21 +19,21 @@ interface WithdrawalForm {
 }
 
 export const makeRequest: FastifyPluginAsync = async (app) => {
-  const fileWithdrawal = (request: FastifyRequest, reply: FastifyReply, form: WithdrawalForm) => {
+  const fileWithdrawal = async (request: FastifyRequest, reply: FastifyReply, form: WithdrawalForm) => {
     const user = currentUser(request)
     // A retry of a request that went through gets the first answer, even if the checks below would now refuse it.
     const once = idempotency(request, reply, { ...form })
-    const earlier = once.replay()
+    const earlier = await once.replay()
     if (earlier) return earlier
 
     if (!user.verified) return refusal('Please activate your account before withdrawing money.')
 
     const currencyId = form.currency_id.trim()
-    const currency = ID.test(currencyId) ? app.repos.currencies.findActive(Number(currencyId)) : undefined
+    const currency = ID.test(currencyId) ? await app.repos.currencies.findActive(Number(currencyId)) : undefined
     if (!currency) return refusal('Unknown currency.')
 
     const methodId = form.withdrawal_method_id.trim()
-    const method = ID.test(methodId) ? app.repos.withdrawals.findMethod(Number(methodId)) : undefined
+    const method = ID.test(methodId) ? await app.repos.withdrawals.findMethod(Number(methodId)) : undefined
     if (!method) return refusal('Unknown withdrawal method.')
     if (method.currency_id !== currency.id) return refusal(`${method.name} does not pay out ${currency.name}.`)
 
@@ -47,17 +48,15 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     }
     if (hasUnsafeCharacters(platformId)) return refusal(`The ${field} contains characters that are not allowed.`)
 
-    return once.commit(() => {
-      const result = app.repos.withdrawals.request({
-        userId: user.id,
-        currency,
-        method,
-        amount: amount.minor,
-        platformId,
-      })
-      if (!result.ok) return refusal('Insufficient balance')
-      return { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
-    })
+    const withdrawal: NewWithdrawal = { userId: user.id, currency, method, amount: amount.minor, platformId }
+    const answer = (result: WithdrawalResult) =>
+      result.ok
+        ? { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
+        : refusal('Insufficient balance')
+    return once.commit(
+      (sync) => answer(sync.withdrawals.request(withdrawal)),
+      async (tx) => answer(await tx.withdrawals.request(withdrawal)),
+    )
   }
 
   app.post<{ Body: WithdrawalForm }>(

@@ -27,18 +27,18 @@ async function listen(): Promise<string> {
 
 async function racer(): Promise<number> {
   const { users, wallets, currencies } = t.app.repos
-  const id = users.create({
+  const id = await users.create({
     email: RACER,
     name: 'Rae Racer',
     phone: '+15550001234',
     countryCode: 'US',
-    passwordHash: t.app.repos.users.findByEmail(BEN)!.password_hash,
+    passwordHash: (await t.app.repos.users.findByEmail(BEN))!.password_hash,
     verified: true,
   })
-  wallets.ensureWallets(id)
-  wallets.credit({
+  await wallets.ensureWallets(id)
+  await wallets.credit({
     userId: id,
-    currency: currencies.findByCode('USD')!,
+    currency: (await currencies.findByCode('USD'))!,
     amount: OPENING,
     title: 'Opening balance',
     entityName: 'ZUVO',
@@ -54,13 +54,16 @@ async function signIn(base: string, email: string): Promise<string> {
   return ((await answer.json()) as { data: { access_token: string } }).data.access_token
 }
 
-function usdBalance(userId: number): bigint {
-  return t.app.repos.wallets.listForUser(userId).find((wallet) => wallet.currency.code === 'USD')!.balance
+async function usdBalance(userId: number): Promise<bigint> {
+  return (await t.app.repos.wallets.listForUser(userId)).find((wallet) => wallet.currency.code === 'USD')!.balance
 }
 
-function check(): { code: number; out: string } {
+async function check(): Promise<{ code: number; out: string }> {
   const lines: string[] = []
-  const code = runAdmin(['check'], t.app.db, { out: (line) => lines.push(line), err: (line) => lines.push(line) })
+  const code = await runAdmin(['check'], t.app.repos, {
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+  })
   return { code, out: lines.join('\n') }
 }
 
@@ -86,7 +89,7 @@ describe('withdrawals racing transfers on one wallet', () => {
     const base = await listen()
     const racerId = await racer()
     const token = await signIn(base, RACER)
-    const method = t.app.repos.withdrawals.methodsFor(1)[0]!
+    const method = (await t.app.repos.withdrawals.methodsFor(1))[0]!
     const headers = { authorization: `Bearer ${token}` }
 
     const asks = Array.from({ length: REQUESTS }, (_, n) => {
@@ -127,22 +130,22 @@ describe('withdrawals racing transfers on one wallet', () => {
     expect(accepted.filter((entry) => entry.kind === 'transfer').length).toBeGreaterThan(0)
 
     const spent = accepted.reduce((sum, entry) => sum + BigInt(entry.cents), 0n)
-    expect(usdBalance(racerId)).toBe(OPENING - spent)
-    expect(usdBalance(racerId) >= 0n).toBe(true)
+    expect(await usdBalance(racerId)).toBe(OPENING - spent)
+    expect((await usdBalance(racerId)) >= 0n).toBe(true)
     // The balance only falls here, so every refused ask was larger than what is left at the end.
     for (const entry of refused) expect(BigInt(entry.cents) > OPENING - spent).toBe(true)
     expect(t.app.db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
     expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(
       accepted.filter((entry) => entry.kind === 'withdrawal').length,
     )
-    expect(check().code).toBe(0)
+    expect((await check()).code).toBe(0)
   })
 
   it('take the money once for a key replayed at the same time, while other withdrawals run', async () => {
     const base = await listen()
     const racerId = await racer()
     const token = await signIn(base, RACER)
-    const method = t.app.repos.withdrawals.methodsFor(1)[0]!
+    const method = (await t.app.repos.withdrawals.methodsFor(1))[0]!
     const send = (key: string | null, amount: string) =>
       fetch(`${base}/withdrawal/make_request`, {
         method: 'POST',
@@ -164,18 +167,18 @@ describe('withdrawals racing transfers on one wallet', () => {
     expect(ids(0, 10).size).toBe(1)
     expect(ids(10, 20).size).toBe(1)
     expect(ids(20, 24).size).toBe(4)
-    expect(usdBalance(racerId)).toBe(OPENING - 5_000n - 3_000n - 400n)
+    expect(await usdBalance(racerId)).toBe(OPENING - 5_000n - 3_000n - 400n)
     expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(6)
-    expect(check().code).toBe(0)
+    expect((await check()).code).toBe(0)
   })
 })
 
 describe('reviews racing in separate operator processes', () => {
   it('refund a withdrawal rejected four times at once exactly once', async () => {
     const racerId = await racer()
-    const usd = t.app.repos.currencies.findByCode('USD')!
-    const method = t.app.repos.withdrawals.methodsFor(usd.id)[0]!
-    const filed = t.app.repos.withdrawals.request({
+    const usd = (await t.app.repos.currencies.findByCode('USD'))!
+    const method = (await t.app.repos.withdrawals.methodsFor(usd.id))[0]!
+    const filed = await t.app.repos.withdrawals.request({
       userId: racerId,
       currency: usd,
       method,
@@ -195,27 +198,29 @@ describe('reviews racing in separate operator processes', () => {
     expect(winners, runs.map((run) => run.out).join('\n')).toHaveLength(1)
     for (const loser of runs.filter((run) => run.code !== 0)) expect(loser.out).toMatch(/was already reviewed/)
 
-    const state = t.app.repos.withdrawals.find(filed.withdrawal.id)!.state.name
+    const state = (await t.app.repos.withdrawals.find(filed.withdrawal.id))!.state.name
     const refunds = t.app.db
       .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'withdrawal' AND money_flow = '+'")
       .pluck()
       .get()
     if (state === 'Rejected') {
       expect(refunds).toBe(1)
-      expect(usdBalance(racerId)).toBe(OPENING)
+      expect(await usdBalance(racerId)).toBe(OPENING)
     } else {
       expect(state).toBe('Completed')
       expect(refunds).toBe(0)
-      expect(usdBalance(racerId)).toBe(OPENING - 12_345n)
+      expect(await usdBalance(racerId)).toBe(OPENING - 12_345n)
     }
-    expect(check().code).toBe(0)
+    expect((await check()).code).toBe(0)
   })
 
   it('review a deposit approved and rejected at once exactly once', async () => {
     const racerId = await racer()
     const { deposits } = t.app.repos
-    const method = deposits.methodsPage(1, 10).methods.find((candidate) => candidate.name === 'Bank transfer (USD)')!
-    const deposit = deposits.create({
+    const method = (await deposits.methodsPage(1, 10)).methods.find(
+      (candidate) => candidate.name === 'Bank transfer (USD)',
+    )!
+    const deposit = await deposits.create({
       userId: racerId,
       method,
       currency: method.currencies[0]!,
@@ -238,9 +243,9 @@ describe('reviews racing in separate operator processes', () => {
       .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'")
       .pluck()
       .get()
-    const state = deposits.find(deposit.id)!.state.name
+    const state = (await deposits.find(deposit.id))!.state.name
     expect(credits).toBe(state === 'Completed' ? 1 : 0)
-    expect(usdBalance(racerId)).toBe(state === 'Completed' ? OPENING + 1_000n : OPENING)
-    expect(check().code).toBe(0)
+    expect(await usdBalance(racerId)).toBe(state === 'Completed' ? OPENING + 1_000n : OPENING)
+    expect((await check()).code).toBe(0)
   })
 })

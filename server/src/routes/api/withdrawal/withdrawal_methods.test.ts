@@ -36,13 +36,13 @@ describe('POST /api/withdrawal/withdrawal_methods', () => {
 
   it('lists the methods of a currency in their order and leaves out inactive ones', async () => {
     const { withdrawals } = t.app.repos
-    withdrawals.addMethod({
+    await withdrawals.addMethod({
       name: 'SWIFT transfer',
       currencyId: 2,
       identifierFieldName: 'SWIFT/BIC and account',
       sortOrder: 9,
     })
-    const old = withdrawals.addMethod({ name: 'Cheque', currencyId: 2, identifierFieldName: 'Postal address' })
+    const old = await withdrawals.addMethod({ name: 'Cheque', currencyId: 2, identifierFieldName: 'Postal address' })
     t.app.db.prepare('UPDATE withdrawal_methods SET active = 0 WHERE id = ?').run(old)
     const methods = (await methodsFor('2')).json().data.methods
     expect(methods.map((method: { name: string }) => method.name)).toEqual(['SEPA bank transfer', 'SWIFT transfer'])

@@ -12,9 +12,11 @@ export const withdrawalMethods: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const currencyId = request.body.currency_id.trim()
-      const currency = /^\d{1,9}$/.test(currencyId) ? app.repos.currencies.findActive(Number(currencyId)) : undefined
+      const currency = /^\d{1,9}$/.test(currencyId)
+        ? await app.repos.currencies.findActive(Number(currencyId))
+        : undefined
       if (!currency) return refusal('Unknown currency.')
-      const methods = app.repos.withdrawals.methodsFor(currency.id)
+      const methods = await app.repos.withdrawals.methodsFor(currency.id)
       return { error: false, message: '', data: presentWithdrawalMethods(currency, methods) }
     },
   )

@@ -4,14 +4,15 @@ import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example', pageSize: 2 })
 
-function fileWithdrawals(email: EmailAddress, amounts: bigint[]): number[] {
+async function fileWithdrawals(email: EmailAddress, amounts: bigint[]): Promise<number[]> {
   const { withdrawals, users, currencies } = t.app.repos
-  const userId = users.findByEmail(email)!.id
-  const usd = currencies.findByCode('USD')!
-  const [method] = withdrawals.methodsFor(usd.id)
-  return amounts.map((amount, index) => {
+  const userId = (await users.findByEmail(email))!.id
+  const usd = (await currencies.findByCode('USD'))!
+  const [method] = await withdrawals.methodsFor(usd.id)
+  const ids: number[] = []
+  for (const [index, amount] of amounts.entries()) {
     t.clock.advance(60_000)
-    const result = withdrawals.request({
+    const result = await withdrawals.request({
       userId,
       currency: usd,
       method: method!,
@@ -19,14 +20,15 @@ function fileWithdrawals(email: EmailAddress, amounts: bigint[]): number[] {
       platformId: `ACC-${index + 1}`,
     })
     if (!result.ok) throw new Error('seed withdrawal refused')
-    return result.withdrawal.id
-  })
+    ids.push(result.withdrawal.id)
+  }
+  return ids
 }
 
 describe('POST /api/withdrawal/withdrawals', () => {
   it("pages the user's own withdrawals newest first, following next_page_url to the end", async () => {
-    const ids = fileWithdrawals(ADA, [1000n, 2000n, 3000n])
-    fileWithdrawals(BEN, [500n])
+    const ids = await fileWithdrawals(ADA, [1000n, 2000n, 3000n])
+    await fileWithdrawals(BEN, [500n])
     const token = await signIn(t.app, ADA)
 
     const first = (await post(t.app, '/api/withdrawal/withdrawals', { token })).json()
@@ -49,9 +51,9 @@ describe('POST /api/withdrawal/withdrawals', () => {
   })
 
   it('shows the review state of each request', async () => {
-    const [completed, rejected] = fileWithdrawals(ADA, [100n, 200n])
-    t.app.repos.withdrawals.complete(completed!)
-    t.app.repos.withdrawals.reject(rejected!)
+    const [completed, rejected] = await fileWithdrawals(ADA, [100n, 200n])
+    await t.app.repos.withdrawals.complete(completed!)
+    await t.app.repos.withdrawals.reject(rejected!)
     const token = await signIn(t.app, ADA)
     const data = (await post(t.app, '/api/withdrawal/withdrawals', { token })).json().data
     expect(data.map((withdrawal: { status: { name: string } }) => withdrawal.status.name)).toEqual([

@@ -8,9 +8,9 @@ export const withdrawals: FastifyPluginAsync = async (app) => {
     url: '/withdrawals',
     path: '/withdrawal/withdrawals',
     item: withdrawalObject,
-    load: (request, page) => {
+    load: async (request, page) => {
       const userId = currentUser(request).id
-      const { withdrawals, hasMore } = app.repos.withdrawals.pageFor(userId, page, app.settings.pageSize)
+      const { withdrawals, hasMore } = await app.repos.withdrawals.pageFor(userId, page, app.settings.pageSize)
       return { rows: withdrawals, hasMore }
     },
     present: presentWithdrawal,
