@@ -14,6 +14,7 @@ import {
   registration,
   signIn,
   useTestApp,
+  sql,
 } from './test/helper.js'
 
 const t = useTestApp()
@@ -31,9 +32,9 @@ async function admin(...argv: string[]) {
 }
 
 async function fileDeposit(token: string, method: string, currencyId: string, message = 'Paid at bank') {
-  const body = depositForm(t.app, {
+  const body = await depositForm(t.app, {
     message,
-    method: String(depositMethodId(t.app, method)),
+    method: String(await depositMethodId(t.app, method)),
     currency: currencyId,
     photo: receipt(jpegBytes(), 'IMG_1_out.jpg'),
   })
@@ -130,10 +131,10 @@ describe('admin check', () => {
     if (kind === 'deposit') {
       const { id } = await fileDeposit(token, 'Bank transfer (USD)', '1')
       // Hand-written, as a faulty tool would: the state says credited, the ledger has nothing.
-      t.app.db.prepare("UPDATE deposits SET state_id = 1, amount = 500, reviewed_at = 'x' WHERE id = ?").run(id)
+      await sql(t.app, "UPDATE deposits SET state_id = 1, amount = 500, reviewed_at = 'x' WHERE id = ?").run(id)
     } else {
       const { id } = await fileWithdrawal(token, '1', '5')
-      t.app.db.prepare("UPDATE withdrawals SET state_id = 3, reviewed_at = 'x' WHERE id = ?").run(id)
+      await sql(t.app, "UPDATE withdrawals SET state_id = 3, reviewed_at = 'x' WHERE id = ?").run(id)
     }
     const result = await admin('check')
     expect(result.code).toBe(1)
@@ -142,11 +143,10 @@ describe('admin check', () => {
   })
 
   it('fails and names the wallet when a balance and its ledger disagree', async () => {
-    t.app.db
-      .prepare(
-        'UPDATE wallets SET balance = balance + 1 WHERE user_id = (SELECT id FROM users WHERE email = ?) AND currency_id = 2',
-      )
-      .run(BEN)
+    await sql(
+      t.app,
+      'UPDATE wallets SET balance = balance + 1 WHERE user_id = (SELECT id FROM users WHERE email = ?) AND currency_id = 2',
+    ).run(BEN)
     const result = await admin('check')
     expect(result.code).not.toBe(0)
     expect(result.err).toContain('MISMATCH')
@@ -278,14 +278,14 @@ describe('admin withdrawals', () => {
   it('completes once: the money stays out of the wallet and no ledger row is added', async () => {
     const token = await signIn(t.app, ADA)
     const { id } = await fileWithdrawal(token, '1', '100')
-    const rows = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()
+    const rows = await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()
     expect(await admin('complete-withdrawal', String(id))).toMatchObject({
       code: 0,
       out:
         `Completed withdrawal #${id}: 100.00 USD paid out to ABA routing and account number ` +
         '"DE89370400440532013000" for ada@zuvo.example.',
     })
-    expect(t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()).toBe(rows)
+    expect(await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()).toBe(rows)
     expect((await amountsOf(t.app, token)).USD).toBe('2400.00')
     expect(await firstWithdrawal(token)).toMatchObject({ status: { id: 1, name: 'Completed' } })
     for (const again of ['complete-withdrawal', 'reject-withdrawal']) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, useTestApp } from '../test/helper.js'
+import { ADA, BEN, useTestApp, sql } from '../test/helper.js'
 
 describe('activation codes', () => {
   const t = useTestApp()
@@ -19,11 +19,10 @@ describe('activation codes', () => {
     const ben = (await users.findByEmail(BEN))!
     const code = await activation.issue(ada.id)
     await activation.issue(ben.id)
-    t.app.db
-      .prepare(
-        'UPDATE activation_codes SET code_hash = (SELECT code_hash FROM activation_codes WHERE user_id = ? AND spent_at IS NULL) WHERE user_id = ? AND spent_at IS NULL',
-      )
-      .run(ada.id, ben.id)
+    await sql(
+      t.app,
+      'UPDATE activation_codes SET code_hash = (SELECT code_hash FROM activation_codes WHERE user_id = ? AND spent_at IS NULL) WHERE user_id = ? AND spent_at IS NULL',
+    ).run(ada.id, ben.id)
     expect(await activation.check(ben.id, code)).toBe('wrong')
     expect(await activation.check(ada.id, code)).toBe('activated')
   })

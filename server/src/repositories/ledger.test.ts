@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, useTestApp } from '../test/helper.js'
+import { ADA, BEN, useTestApp, sql } from '../test/helper.js'
 
 const t = useTestApp()
 
 describe('ledger pages', () => {
   it('are read through the (user_id, id DESC) index, without sorting', async () => {
-    const plan = t.app.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT l.id FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+    const plan = (await sql(
+      t.app,
+      `EXPLAIN QUERY PLAN SELECT l.id FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
           WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 21 OFFSET 0`,
-      )
-      .all(1) as Array<{ detail: string }>
+    ).all(1)) as Array<{ detail: string }>
     const details = plan.map((row) => row.detail).join('\n')
     expect(details).toMatch(/USING (COVERING )?INDEX ledger_entries_by_user/)
     expect(details).not.toMatch(/TEMP B-TREE/)

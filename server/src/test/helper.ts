@@ -6,6 +6,7 @@ import { encode } from 'jpeg-js'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildApp, type AppOptions } from '../app.js'
 import { normalizeEmail } from '../lib/validation.js'
+import { freshPgDatabase, type PgTestDatabase } from './pgDatabase.js'
 
 export const DEMO_PASSWORD = 'zuvo-demo-2026'
 export const ADA = normalizeEmail('ada@zuvo.example')
@@ -23,11 +24,28 @@ export class TestClock {
   }
 }
 
+/** The engine this run of the server tests stands on: each test file runs once per engine (vitest.config.ts). */
+export type TestEngine = 'sqlite' | 'postgres'
+export const ENGINE: TestEngine = process.env.ZUVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
 export interface TestContext {
   app: FastifyInstance
   dbPath: string
+  /** The test's own database on either engine, for an app started again on the same data. */
+  database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>
   clock: TestClock
   dir: string
+}
+
+/** A database of its own for one test: an SQLite file in `dir`, or a fresh copy of the migrated PostgreSQL template. */
+export async function testDatabase(
+  dir: string,
+  name: string,
+): Promise<{ options: Pick<AppOptions, 'dbPath' | 'databaseUrl'>; drop: () => Promise<void> }> {
+  const dbPath = join(dir, `${name}.db`)
+  if (ENGINE === 'sqlite') return { options: { dbPath, databaseUrl: null }, drop: async () => {} }
+  const pg: PgTestDatabase = await freshPgDatabase()
+  return { options: { dbPath, databaseUrl: pg.url }, drop: pg.drop }
 }
 
 /**
@@ -37,15 +55,19 @@ export interface TestContext {
 export function useTestApp(options: Partial<AppOptions> = {}): TestContext {
   const context = {} as TestContext
   let counter = 0
+  let drop = async () => {}
   beforeAll(() => {
     context.dir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'))
   })
   beforeEach(async () => {
     counter += 1
     context.clock = new TestClock()
-    context.dbPath = join(context.dir, `test-${counter}.db`)
+    const database = await testDatabase(context.dir, `test-${counter}`)
+    drop = database.drop
+    context.database = database.options
+    context.dbPath = database.options.dbPath
     context.app = buildApp({
-      dbPath: context.dbPath,
+      ...database.options,
       staticDir: null,
       scryptCost: CHEAP_SCRYPT,
       clock: context.clock.read,
@@ -57,6 +79,7 @@ export function useTestApp(options: Partial<AppOptions> = {}): TestContext {
   })
   afterEach(async () => {
     await context.app?.close()
+    await drop()
   })
   afterAll(() => {
     rmSync(context.dir, { recursive: true, force: true })
@@ -224,8 +247,43 @@ export function pathOf(url: string): string {
   return parsed.pathname + parsed.search
 }
 
-export function depositMethodId(app: FastifyInstance, name: string): number {
-  return app.db.prepare('SELECT id FROM deposit_methods WHERE name = ?').pluck().get(name) as number
+type SqlValue = string | number | bigint | null
+
+/**
+ * Straight SQL against the app's database on either engine, for what a test checks or sets up behind the
+ * API's back. `?` placeholders, as SQLite writes them; results as SQLite's better-sqlite3 gives them.
+ */
+export function sql(app: FastifyInstance, text: string) {
+  const rows = async (params: SqlValue[]): Promise<Record<string, unknown>[]> => {
+    if (app.repos.engine === 'sqlite') return app.db.prepare(text).all(...params) as Record<string, unknown>[]
+    let n = 0
+    const numbered = text.replace(/\?/g, () => `$${++n}`)
+    const result = await app.pg.query(
+      numbered,
+      params.map((value) => (typeof value === 'bigint' ? value.toString() : value)),
+    )
+    return result.rows as Record<string, unknown>[]
+  }
+  return {
+    all: (...params: SqlValue[]) => rows(params),
+    get: async (...params: SqlValue[]) => (await rows(params))[0],
+    /** The first column of the first row. */
+    value: async (...params: SqlValue[]) => {
+      const row = (await rows(params))[0]
+      return row === undefined ? undefined : Object.values(row)[0]
+    },
+    /** The first column of every row. */
+    column: async (...params: SqlValue[]) => (await rows(params)).map((row) => Object.values(row)[0]),
+    run: async (...params: SqlValue[]) => {
+      if (app.repos.engine === 'sqlite') return app.db.prepare(text).run(...params).changes
+      await rows(params)
+      return 0
+    },
+  }
+}
+
+export async function depositMethodId(app: FastifyInstance, name: string): Promise<number> {
+  return (await sql(app, 'SELECT id FROM deposit_methods WHERE name = ?').value(name)) as number
 }
 
 export const receipt = (bytes = jpegBytes(), filename = 'IMG_1_1767225600000_out.jpg'): FilePart => ({
@@ -244,10 +302,10 @@ export interface DepositFormFields {
 }
 
 /** A deposit request's parts in the client's order: message, method, currency, then the photo. */
-export function depositForm(app: FastifyInstance, overrides: DepositFormFields = {}) {
+export async function depositForm(app: FastifyInstance, overrides: DepositFormFields = {}) {
   const parts: Array<[string, string | FilePart]> = [
     ['message_to_reviewer', overrides.message ?? 'Paid at bank'],
-    ['deposit_method_id', overrides.method ?? String(depositMethodId(app, 'SEPA bank transfer'))],
+    ['deposit_method_id', overrides.method ?? String(await depositMethodId(app, 'SEPA bank transfer'))],
     ['currency_id', overrides.currency ?? '2'],
   ]
   const photo = overrides.photo === undefined ? receipt() : overrides.photo

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, post, signIn, useTestApp } from '../../test/helper.js'
+import { ADA, post, signIn, useTestApp, sql } from '../../test/helper.js'
 
 const t = useTestApp()
 
 describe('bearer tokens', () => {
   it('are stored only as their SHA-256 hash', async () => {
     const token = await signIn(t.app, ADA)
-    const rows = t.app.db.prepare('SELECT * FROM access_tokens').all()
+    const rows = await sql(t.app, 'SELECT * FROM access_tokens').all()
     const dump = JSON.stringify(rows)
     expect(dump).not.toContain(token)
     expect(rows).toHaveLength(1)

@@ -24,6 +24,7 @@ export const database = fp<DatabaseOptions>(
         await pool.end()
         throw error
       }
+      app.decorate('pg', pool)
       app.decorate('repos', pgRepositories(pool, app.settings.clock))
     } else {
       const db = openDatabase(dbPath)

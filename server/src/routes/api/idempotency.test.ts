@@ -7,7 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.js'
 import { ApiError } from '../../lib/errors.js'
-import { ADA, CHEAP_SCRYPT, form, signIn } from '../../test/helper.js'
+import { ADA, CHEAP_SCRYPT, form, signIn, sql } from '../../test/helper.js'
 import { readFormFields } from './forms.js'
 import { idempotency } from './idempotency.js'
 
@@ -60,8 +60,8 @@ beforeEach(async () => {
   await app.ready()
 })
 
-const credits = () =>
-  app.db.prepare("SELECT count(*) FROM ledger_entries WHERE activity_title = 'Test credit'").pluck().get() as number
+const credits = async () =>
+  (await sql(app, "SELECT count(*) FROM ledger_entries WHERE activity_title = 'Test credit'").value()) as number
 
 function credit(token: string, key: string, amount = '5') {
   const body = form({ amount })
@@ -77,7 +77,7 @@ describe('the idempotency helper', () => {
   it('books once when duplicates race past the first look-up, and gives each the first answer and status', async () => {
     const token = await signIn(app, ADA)
     const answers = await Promise.all(Array.from({ length: 6 }, () => credit(token, 'race-1')))
-    expect(credits()).toBe(1)
+    expect(await credits()).toBe(1)
     for (const answer of answers) {
       expect(answer.statusCode).toBe(201)
       expect(answer.json()).toEqual({ error: false, message: 'credited 5' })
@@ -91,13 +91,13 @@ describe('the idempotency helper', () => {
     expect(first!.statusCode).toBe(201)
     expect(second!.statusCode).toBe(200)
     expect(second!.json()).toMatchObject({ error: true })
-    expect(credits()).toBe(1)
+    expect(await credits()).toBe(1)
   })
 
   it('keeps nothing when the work throws, so the key stays free', async () => {
     const token = await signIn(app, ADA)
     expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
-    expect(app.db.prepare('SELECT count(*) FROM idempotency_keys').pluck().get()).toBe(0)
+    expect(await sql(app, 'SELECT count(*) FROM idempotency_keys').value()).toBe(0)
     expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeFromOutbox, form, post, registration, useTestApp } from '../../../test/helper.js'
+import { codeFromOutbox, form, post, registration, useTestApp, sql } from '../../../test/helper.js'
 
 const GRACE = 'grace@zuvo.example'
 
@@ -35,7 +35,7 @@ describe('POST /api/auth/otp', () => {
     const token = await registerGrace(t)
     const response = await post(t.app, '/api/auth/otp', { token, body: form({ otp }) })
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/6 digits/) })
-    expect(t.app.db.prepare('SELECT failed_attempts FROM activation_codes').pluck().get()).toBe(0)
+    expect(await sql(t.app, 'SELECT failed_attempts FROM activation_codes').value()).toBe(0)
   })
 
   it('accepts the code with blanks around it', async () => {
@@ -81,15 +81,15 @@ describe('POST /api/auth/otp', () => {
   it('sends a fresh code when an inactive user signs in without a usable one, and only then', async () => {
     await registerGrace(t)
     const first = await codeFromOutbox(t.app, GRACE)
-    const outboxSize = () => t.app.db.prepare('SELECT count(*) FROM outbox').pluck().get()
+    const outboxSize = async () => await sql(t.app, 'SELECT count(*) FROM outbox').value()
     const signIn = () => post(t.app, '/api/auth/login', { body: form({ email: GRACE, password: 'cobol-1959' }) })
 
     await signIn()
-    expect(outboxSize()).toBe(1)
+    expect(await outboxSize()).toBe(1)
 
     t.clock.advance(11 * 60 * 1000)
     const token = (await signIn()).json().data.access_token
-    expect(outboxSize()).toBe(2)
+    expect(await outboxSize()).toBe(2)
     const second = await codeFromOutbox(t.app, GRACE)
     if (second !== first) {
       const old = await post(t.app, '/api/auth/otp', { token, body: form({ otp: first }) })
@@ -132,7 +132,7 @@ describe('POST /api/auth/otp', () => {
   it('keeps codes hashed: the stored row does not contain the code', async () => {
     await registerGrace(t)
     const code = await codeFromOutbox(t.app, GRACE)
-    const row = t.app.db.prepare('SELECT * FROM activation_codes').get() as Record<string, unknown>
+    const row = (await sql(t.app, 'SELECT * FROM activation_codes').get()) as Record<string, unknown>
     expect(JSON.stringify(row)).not.toContain(code)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeFromOutbox, form, post, registration, useTestApp } from '../../../test/helper.js'
+import { codeFromOutbox, form, post, registration, useTestApp, sql } from '../../../test/helper.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 
 const GRACE = normalizeEmail('grace@zuvo.example')
@@ -101,6 +101,6 @@ describe('POST /api/auth/register', () => {
       [1, 2, 3].map(() => post(t.app, '/api/auth/register', { body: form(registration()) })),
     )
     expect(answers.filter((answer) => answer.json().error === false)).toHaveLength(1)
-    expect(t.app.db.prepare("SELECT count(*) FROM users WHERE email = 'grace@zuvo.example'").pluck().get()).toBe(1)
+    expect(await sql(t.app, "SELECT count(*) FROM users WHERE email = 'grace@zuvo.example'").value()).toBe(1)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, amountsOf, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, amountsOf, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp()
 
@@ -43,11 +43,10 @@ describe('POST /api/auth/wallets', () => {
   })
 
   it('includes a currency added after the user registered', async () => {
-    t.app.db
-      .prepare(
-        "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound Sterling', '£', 0, 2, 4)",
-      )
-      .run()
+    await sql(
+      t.app,
+      "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound Sterling', '£', 0, 2, 4)",
+    ).run()
     expect(await amountsOf(t.app, await signIn(t.app, ADA))).toEqual({
       USD: '2500.00',
       EUR: '1234.50',

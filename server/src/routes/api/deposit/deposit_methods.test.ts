@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, pathOf, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
@@ -80,7 +80,7 @@ describe('POST /api/deposit/deposit_methods', () => {
 
   it('leaves out a method none of whose currencies is active, since the client could not read it', async () => {
     const { deposits } = t.app.repos
-    t.app.db.prepare("INSERT INTO currencies (id, code, name, scale, active) VALUES (9, 'OLD', 'Retired', 2, 0)").run()
+    await sql(t.app, "INSERT INTO currencies (id, code, name, scale, active) VALUES (9, 'OLD', 'Retired', 2, 0)").run()
     await deposits.addMethod({
       name: 'Retired coin',
       thumb: null,

@@ -17,6 +17,7 @@ import {
   useTestApp,
   type DepositFormFields,
   type FilePart,
+  sql,
 } from '../../../test/helper.js'
 import { MAX_RECEIPT_BYTES } from './make_request.js'
 
@@ -39,7 +40,7 @@ const DEPOSIT_KEYS = [
   'status',
 ]
 
-const methodId = (name: string) => depositMethodId(t.app, name)
+const methodId = async (name: string) => await depositMethodId(t.app, name)
 const depositForm = (overrides: DepositFormFields = {}) => depositRequestForm(t.app, overrides)
 
 function storedReceipts(): string[] {
@@ -52,7 +53,7 @@ describe('POST /api/deposit/make_request', () => {
     const bytes = jpegBytes(50_000)
     const response = await post(t.app, '/api/deposit/make_request', {
       token,
-      body: depositForm({ photo: receipt(bytes, '../../app/dist/evil.jpg') }),
+      body: await depositForm({ photo: receipt(bytes, '../../app/dist/evil.jpg') }),
     })
     expect(response.statusCode).toBe(200)
     const body = response.json()
@@ -62,7 +63,7 @@ describe('POST /api/deposit/make_request', () => {
       id: expect.any(Number),
       user_id: (await t.app.repos.users.findByEmail(ADA))!.id,
       transaction_state_id: 2,
-      deposit_method_id: methodId('SEPA bank transfer'),
+      deposit_method_id: await methodId('SEPA bank transfer'),
       gross: null,
       fee: null,
       net: null,
@@ -71,7 +72,7 @@ describe('POST /api/deposit/make_request', () => {
       created_at: '2026-03-01 09:30',
       updated_at: '2026-03-01 09:30',
       currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' },
-      method: { id: methodId('SEPA bank transfer'), name: 'SEPA bank transfer' },
+      method: { id: await methodId('SEPA bank transfer'), name: 'SEPA bank transfer' },
       status: { id: 2, name: 'Pending' },
     })
 
@@ -80,9 +81,9 @@ describe('POST /api/deposit/make_request', () => {
     const stored = readFileSync(t.app.uploads.pathOf('receipts', body.data.transaction_receipt))
     expect(stored.equals(bytes)).toBe(true)
     // A request moves no money.
-    expect(
-      t.app.db.prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'").pluck().get(),
-    ).toBe(0)
+    expect(await sql(t.app, "SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'").value()).toBe(
+      0,
+    )
   })
 
   it('takes the parts in any order and keeps a message of spaces as typed', async () => {
@@ -90,7 +91,7 @@ describe('POST /api/deposit/make_request', () => {
     const body = multipartParts([
       ['photo', receipt()],
       ['currency_id', '3'],
-      ['deposit_method_id', String(methodId('Bitcoin on-chain'))],
+      ['deposit_method_id', String(await methodId('Bitcoin on-chain'))],
       ['message_to_reviewer', '   '],
     ])
     const answer = (await post(t.app, '/api/deposit/make_request', { token, body })).json()
@@ -106,7 +107,7 @@ describe('POST /api/deposit/make_request', () => {
     const token = await signIn(t.app, ADA)
     const response = await post(t.app, '/api/deposit/make_request', {
       token,
-      body: depositForm({ photo: receipt(jpegBytes(MAX_RECEIPT_BYTES)) }),
+      body: await depositForm({ photo: receipt(jpegBytes(MAX_RECEIPT_BYTES)) }),
     })
     expect(response.json().error).toBe(false)
   })
@@ -125,17 +126,19 @@ describe('POST /api/deposit/make_request', () => {
     ['a message with a zero-width space', { message: 'Paid\u200B at bank' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and keeps no file', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
-    const response = await post(t.app, '/api/deposit/make_request', { token, body: depositForm(overrides) })
+    const response = await post(t.app, '/api/deposit/make_request', { token, body: await depositForm(overrides) })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringContaining(message) })
     expect(storedReceipts()).toEqual([])
-    expect(t.app.db.prepare('SELECT count(*) FROM deposits').pluck().get()).toBe(0)
+    expect(await sql(t.app, 'SELECT count(*) FROM deposits').value()).toBe(0)
   })
 
   it('accepts line breaks in the message', async () => {
     const token = await signIn(t.app, ADA)
     const message = 'Paid at the bank.\r\nReference:\tZUVO-1'
-    const answer = (await post(t.app, '/api/deposit/make_request', { token, body: depositForm({ message }) })).json()
+    const answer = (
+      await post(t.app, '/api/deposit/make_request', { token, body: await depositForm({ message }) })
+    ).json()
     expect(answer.data.message).toBe(message)
   })
 
@@ -143,7 +146,7 @@ describe('POST /api/deposit/make_request', () => {
     const token = await signIn(t.app, ADA)
     const response = await post(t.app, '/api/deposit/make_request', {
       token,
-      body: depositForm({ photo: receipt(jpegBytes(MAX_RECEIPT_BYTES + 1)) }),
+      body: await depositForm({ photo: receipt(jpegBytes(MAX_RECEIPT_BYTES + 1)) }),
     })
     expect(response.statusCode).toBe(413)
     expect(response.json()).toEqual({ error: true, message: 'The receipt photo can be at most 10 MB.' })
@@ -153,7 +156,7 @@ describe('POST /api/deposit/make_request', () => {
   it('refuses a second file with 413 and removes the first', async () => {
     const token = await signIn(t.app, ADA)
     const body = multipartParts([
-      ['deposit_method_id', String(methodId('SEPA bank transfer'))],
+      ['deposit_method_id', String(await methodId('SEPA bank transfer'))],
       ['currency_id', '2'],
       ['photo', receipt()],
       ['photo', receipt()],
@@ -168,7 +171,7 @@ describe('POST /api/deposit/make_request', () => {
     const token = await signIn(t.app, ADA)
     const parts = (
       [
-        ['deposit_method_id', String(methodId('SEPA bank transfer'))],
+        ['deposit_method_id', String(await methodId('SEPA bank transfer'))],
         ['currency_id', '2'],
         ['photo', receipt()],
       ] as Array<[string, string | FilePart]>
@@ -192,7 +195,7 @@ describe('POST /api/deposit/make_request', () => {
   it('refuses an account that is not activated yet', async () => {
     const registered = await post(t.app, '/api/auth/register', { body: form(registration()) })
     const token = registered.json().data.access_token
-    const response = await post(t.app, '/api/deposit/make_request', { token, body: depositForm() })
+    const response = await post(t.app, '/api/deposit/make_request', { token, body: await depositForm() })
     expect(response.json()).toEqual({
       error: true,
       message: 'Please activate your account before asking for a deposit.',
@@ -204,8 +207,8 @@ describe('POST /api/deposit/make_request', () => {
 describe('Idempotency-Key on /api/deposit/make_request', () => {
   const KEY = '7f3e1c9a-2b4d-4e6f-8a0c-1d2e3f4a5b6c'
 
-  function send(token: string, key: string, photo = receipt()) {
-    const body = depositForm({ photo })
+  async function send(token: string, key: string, photo = receipt()) {
+    const body = await depositForm({ photo })
     return t.app.inject({
       method: 'POST',
       url: '/api/deposit/make_request',
@@ -214,7 +217,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     })
   }
 
-  const deposits = () => t.app.db.prepare('SELECT count(*) FROM deposits').pluck().get() as number
+  const deposits = async () => (await sql(t.app, 'SELECT count(*) FROM deposits').value()) as number
 
   it('answers a repeated request with the first answer, files one deposit and keeps one photo', async () => {
     const token = await signIn(t.app, ADA)
@@ -223,7 +226,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     expect(first.json().error).toBe(false)
     expect(again.json()).toEqual(first.json())
     expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(deposits()).toBe(1)
+    expect(await deposits()).toBe(1)
     expect(storedReceipts()).toEqual([first.json().data.transaction_receipt])
   })
 
@@ -232,7 +235,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => send(token, KEY)))
     const receipts = new Set(answers.map((answer) => answer.json().data.transaction_receipt))
     expect(receipts.size).toBe(1)
-    expect(deposits()).toBe(1)
+    expect(await deposits()).toBe(1)
     expect(storedReceipts()).toEqual([...receipts])
   })
 
@@ -242,7 +245,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     const other = await send(token, KEY, receipt(jpegBytes(3000)))
     expect(other.statusCode).toBe(200)
     expect(other.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    expect(deposits()).toBe(1)
+    expect(await deposits()).toBe(1)
     expect(storedReceipts()).toEqual([first.data.transaction_receipt])
   })
 
@@ -250,7 +253,7 @@ describe('Idempotency-Key on /api/deposit/make_request', () => {
     const token = await signIn(t.app, ADA)
     expect((await send(token, KEY, receipt(PNG_BYTES))).json().error).toBe(true)
     expect((await send(token, KEY)).json()).toMatchObject({ error: false, message: 'Deposit request received' })
-    expect(deposits()).toBe(1)
+    expect(await deposits()).toBe(1)
   })
 })
 
@@ -259,10 +262,10 @@ describe('/api/deposit/make_request over a loopback connection', () => {
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`
     const token = await signIn(t.app, ADA)
-    const upload = (bytes: Buffer) => {
+    const upload = async (bytes: Buffer) => {
       const body = new FormData()
       body.set('message_to_reviewer', 'Paid at bank')
-      body.set('deposit_method_id', String(methodId('SEPA bank transfer')))
+      body.set('deposit_method_id', String(await methodId('SEPA bank transfer')))
       body.set('currency_id', '2')
       body.set('photo', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_1_out.jpg')
       return fetch(`${base}/deposit/make_request`, {

@@ -11,6 +11,7 @@ import {
   upload,
   useTestApp,
   type UploadFile,
+  sql,
 } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
@@ -30,8 +31,8 @@ const thumbnail = (bytes: Buffer = jpeg(), filename?: string): UploadFile => ({
   ...(filename ? { filename } : {}),
 })
 
-function count(table: 'items' | 'pictures'): number {
-  return t.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+async function count(table: 'items' | 'pictures'): Promise<number> {
+  return (await sql(t.app, `SELECT count(*) FROM ${table}`).value()) as number
 }
 
 async function create(token: string, body = upload(fields(), thumbnail())) {
@@ -146,11 +147,11 @@ describe('POST /api/item/create', () => {
     ],
   ])('refuses %s with a 200 error envelope and stores nothing', async (_label, change, picture, message) => {
     const token = await signIn(t.app, ADA)
-    const [items, pictures] = [count('items'), count('pictures')]
+    const [items, pictures] = [await count('items'), await count('pictures')]
     const response = await create(token, upload(fields(change), thumbnail(picture ?? jpeg())))
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
-    expect([count('items'), count('pictures')]).toEqual([items, pictures])
+    expect([await count('items'), await count('pictures')]).toEqual([items, pictures])
   })
 
   it.each(['name', 'price', 'currency_id'])('answers a form without %s with 422', async (field) => {
@@ -177,11 +178,11 @@ describe('POST /api/item/create', () => {
   })
 
   it('refuses a second file part with 413 and stores nothing', async () => {
-    const pictures = count('pictures')
+    const pictures = await count('pictures')
     const response = await create(await signIn(t.app, ADA), upload(fields(), thumbnail(), thumbnail()))
     expect(response.statusCode).toBe(413)
     expect(response.json().error).toBe(true)
-    expect(count('pictures')).toBe(pictures)
+    expect(await count('pictures')).toBe(pictures)
   })
 })
 

@@ -1,20 +1,31 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, amountsOf, form, multipart, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import {
+  ADA,
+  BEN,
+  amountsOf,
+  form,
+  multipart,
+  post,
+  registration,
+  signIn,
+  useTestApp,
+  sql,
+} from '../../../test/helper.js'
 
 const t = useTestApp()
 
 const transfer = (overrides: Record<string, string> = {}) =>
   multipart({ amount: '25.50', description: 'Dinner', receiver_email: BEN, currency_id: '1', ...overrides })
 
-function ledgerRows() {
-  return t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get() as number
+async function ledgerRows() {
+  return (await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()) as number
 }
 
 describe('POST /api/money_transfer/send', () => {
   it('moves the money and writes one ledger row on each side', async () => {
     const adaToken = await signIn(t.app, ADA)
     const benToken = await signIn(t.app, BEN)
-    const rowsBefore = ledgerRows()
+    const rowsBefore = await ledgerRows()
 
     const response = await post(t.app, '/api/money_transfer/send', {
       token: adaToken,
@@ -25,7 +36,7 @@ describe('POST /api/money_transfer/send', () => {
 
     expect(await amountsOf(t.app, adaToken)).toMatchObject({ USD: '2474.50', EUR: '1234.50' })
     expect(await amountsOf(t.app, benToken)).toMatchObject({ USD: '325.50' })
-    expect(ledgerRows()).toBe(rowsBefore + 2)
+    expect(await ledgerRows()).toBe(rowsBefore + 2)
 
     const [sent] = (await post(t.app, '/api/transaction/transactions', { token: adaToken })).json().data
     const [received] = (await post(t.app, '/api/transaction/transactions', { token: benToken })).json().data
@@ -102,12 +113,12 @@ describe('POST /api/money_transfer/send', () => {
   ])('refuses %s with a 200 error envelope and moves nothing', async (_label, change, message) => {
     const token = await signIn(t.app, ADA)
     const before = await amountsOf(t.app, token)
-    const rowsBefore = ledgerRows()
+    const rowsBefore = await ledgerRows()
     const response = await post(t.app, '/api/money_transfer/send', { token, body: transfer(change) })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
     expect(await amountsOf(t.app, token)).toEqual(before)
-    expect(ledgerRows()).toBe(rowsBefore)
+    expect(await ledgerRows()).toBe(rowsBefore)
   })
 
   it('refuses any amount from an empty wallet', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { hashPassword } from '../../../lib/passwords.js'
-import { CHEAP_SCRYPT, multipart, post, signIn, useTestApp } from '../../../test/helper.js'
+import { CHEAP_SCRYPT, multipart, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 
 const t = useTestApp({ seed: false })
@@ -18,12 +18,11 @@ function random(seed: number): () => number {
   }
 }
 
-function totals(): Record<string, string> {
-  const rows = t.app.db
-    .prepare(
-      'SELECT c.code, CAST(SUM(w.balance) AS TEXT) AS total FROM wallets w JOIN currencies c ON c.id = w.currency_id GROUP BY c.code',
-    )
-    .all() as Array<{ code: string; total: string }>
+async function totals(): Promise<Record<string, string>> {
+  const rows = (await sql(
+    t.app,
+    'SELECT c.code, CAST(SUM(w.balance) AS TEXT) AS total FROM wallets w JOIN currencies c ON c.id = w.currency_id GROUP BY c.code',
+  ).all()) as Array<{ code: string; total: string }>
   return Object.fromEntries(rows.map((row) => [row.code, row.total]))
 }
 
@@ -58,8 +57,8 @@ describe('concurrent transfers', () => {
     // One after another: parallel sign-ins from one address would only meet the password pool's share.
     const tokens: string[] = []
     for (const person of people) tokens.push(await signIn(t.app, person.email, 'stress-pass'))
-    const before = totals()
-    const rowsBefore = t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get() as number
+    const before = await totals()
+    const rowsBefore = (await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()) as number
 
     const next = random(42)
     const answers = await Promise.all(
@@ -89,10 +88,10 @@ describe('concurrent transfers', () => {
     expect(completed).toBeGreaterThan(TRANSFERS / 4)
     expect(completed).toBeLessThan(TRANSFERS - TRANSFERS / 10)
 
-    expect(t.app.db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
-    expect(totals()).toEqual(before)
-    expect(t.app.db.prepare('SELECT count(*) FROM ledger_entries').pluck().get()).toBe(rowsBefore + 2 * completed)
-    expect(t.app.db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBe(completed)
+    expect(await sql(t.app, 'SELECT count(*) FROM wallets WHERE balance < 0').value()).toBe(0)
+    expect(await totals()).toEqual(before)
+    expect(await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()).toBe(rowsBefore + 2 * completed)
+    expect(await sql(t.app, 'SELECT count(*) FROM transfers').value()).toBe(completed)
 
     const out: string[] = []
     expect(

@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import type { EmailAddress } from '../../../lib/validation.js'
-import { ADA, BEN, amountsOf, form, jpeg, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, amountsOf, form, jpeg, post, registration, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp()
 
 const KEY = '6f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'
 
 /** The seeded catalogue: Ada's notebook (USD 12.50) and coffee (EUR 8.90), Ben's stickers (BTC 0.000025). */
-function itemId(name: string): number {
-  return t.app.db.prepare('SELECT id FROM items WHERE name = ?').pluck().get(name) as number
+async function itemId(name: string): Promise<number> {
+  return (await sql(t.app, 'SELECT id FROM items WHERE name = ?').value(name)) as number
 }
 
 function pay(app: FastifyInstance, token: string, item: number | string, key?: string) {
@@ -23,8 +23,8 @@ function pay(app: FastifyInstance, token: string, item: number | string, key?: s
   })
 }
 
-const count = (table: 'item_payments' | 'ledger_entries') =>
-  t.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+const count = async (table: 'item_payments' | 'ledger_entries') =>
+  (await sql(t.app, `SELECT count(*) FROM ${table}`).value()) as number
 
 async function priced(email: EmailAddress, price: bigint, currencyId = 1): Promise<number> {
   const owner = (await t.app.repos.users.findByEmail(email))!
@@ -38,8 +38,8 @@ describe('POST /api/payment/create', () => {
   it("moves the price from the buyer's wallet to the owner's, with one ledger row on each side", async () => {
     const benToken = await signIn(t.app, BEN)
     const adaToken = await signIn(t.app, ADA)
-    const notebook = itemId('Hand-bound notebook')
-    const rows = count('ledger_entries')
+    const notebook = await itemId('Hand-bound notebook')
+    const rows = await count('ledger_entries')
 
     const response = await pay(t.app, benToken, notebook)
     expect(response.statusCode).toBe(200)
@@ -57,8 +57,8 @@ describe('POST /api/payment/create', () => {
     })
     expect(await amountsOf(t.app, benToken)).toMatchObject({ USD: '287.50', EUR: '0.00' })
     expect(await amountsOf(t.app, adaToken)).toMatchObject({ USD: '2512.50' })
-    expect(count('ledger_entries')).toBe(rows + 2)
-    expect(count('item_payments')).toBe(1)
+    expect(await count('ledger_entries')).toBe(rows + 2)
+    expect(await count('item_payments')).toBe(1)
 
     const reference = response.json().data.reference
     const [bought] = (await post(t.app, '/api/transaction/transactions', { token: benToken })).json().data
@@ -101,7 +101,7 @@ describe('POST /api/payment/create', () => {
 
   it('pays crypto to the satoshi', async () => {
     const token = await signIn(t.app, ADA)
-    expect((await pay(t.app, token, itemId('ZUVO sticker sheet'))).json().error).toBe(false)
+    expect((await pay(t.app, token, await itemId('ZUVO sticker sheet'))).json().error).toBe(false)
     expect((await amountsOf(t.app, token)).BTC).toBe('0.01247500')
     expect((await amountsOf(t.app, await signIn(t.app, BEN))).BTC).toBe('0.50002500')
   })
@@ -117,28 +117,28 @@ describe('POST /api/payment/create', () => {
     const id = await item()
     const token = await signIn(t.app, buyer)
     const before = await amountsOf(t.app, token)
-    const rows = count('ledger_entries')
+    const rows = await count('ledger_entries')
     const response = await pay(t.app, token, id)
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message })
     expect(await amountsOf(t.app, token)).toEqual(before)
-    expect(count('ledger_entries')).toBe(rows)
-    expect(count('item_payments')).toBe(0)
+    expect(await count('ledger_entries')).toBe(rows)
+    expect(await count('item_payments')).toBe(0)
   })
 
   it('refuses a buyer whose account is not activated', async () => {
     const token = (await post(t.app, '/api/auth/register', { body: form(registration()) })).json().data.access_token
-    const response = await pay(t.app, token, itemId('Hand-bound notebook'))
+    const response = await pay(t.app, token, await itemId('Hand-bound notebook'))
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/activate/) })
   })
 
   it('refuses an item whose currency is no longer offered', async () => {
-    t.app.db.prepare("UPDATE currencies SET active = 0 WHERE code = 'EUR'").run()
+    await sql(t.app, "UPDATE currencies SET active = 0 WHERE code = 'EUR'").run()
     const token = await signIn(t.app, ADA)
     const id = await priced(BEN, 100n, 2)
     const response = await pay(t.app, token, id)
     expect(response.json()).toEqual({ error: true, message: 'This item can no longer be paid for.' })
-    expect(count('item_payments')).toBe(0)
+    expect(await count('item_payments')).toBe(0)
   })
 
   it('answers a missing item_id with 422', async () => {
@@ -151,38 +151,38 @@ describe('POST /api/payment/create', () => {
 describe('Idempotency-Key on /api/payment/create', () => {
   it('answers a repeated key with the first answer and pays once', async () => {
     const token = await signIn(t.app, BEN)
-    const notebook = itemId('Hand-bound notebook')
+    const notebook = await itemId('Hand-bound notebook')
     const first = await pay(t.app, token, notebook, KEY)
     const again = await pay(t.app, token, notebook, KEY)
     expect(first.json().error).toBe(false)
     expect(again.statusCode).toBe(200)
     expect(again.json()).toEqual(first.json())
     expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(count('item_payments')).toBe(1)
+    expect(await count('item_payments')).toBe(1)
     expect((await amountsOf(t.app, token)).USD).toBe('287.50')
   })
 
   it('pays again for a new key, as a second purchase of the same item', async () => {
     const token = await signIn(t.app, BEN)
-    const notebook = itemId('Hand-bound notebook')
+    const notebook = await itemId('Hand-bound notebook')
     await pay(t.app, token, notebook, `${KEY}-1`)
     await pay(t.app, token, notebook, `${KEY}-2`)
-    expect(count('item_payments')).toBe(2)
+    expect(await count('item_payments')).toBe(2)
     expect((await amountsOf(t.app, token)).USD).toBe('275.00')
   })
 
   it('refuses the same key for another item and pays nothing more', async () => {
     const token = await signIn(t.app, BEN)
-    await pay(t.app, token, itemId('Hand-bound notebook'), KEY)
+    await pay(t.app, token, await itemId('Hand-bound notebook'), KEY)
     const reused = await pay(t.app, token, await priced(ADA, 100n), KEY)
     expect(reused.statusCode).toBe(200)
     expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    expect(count('item_payments')).toBe(1)
+    expect(await count('item_payments')).toBe(1)
   })
 
   it('does not keep a refusal: the same key pays once the balance allows', async () => {
     const token = await signIn(t.app, BEN)
-    const coffee = itemId('Single-origin coffee, 250 g')
+    const coffee = await itemId('Single-origin coffee, 250 g')
     expect((await pay(t.app, token, coffee, KEY)).json()).toEqual({ error: true, message: 'Insufficient balance' })
     const ben = (await t.app.repos.users.findByEmail(BEN))!
     await t.app.repos.wallets.credit({
@@ -197,9 +197,9 @@ describe('Idempotency-Key on /api/payment/create', () => {
   })
 
   it('answers a malformed key with 400 and pays nothing', async () => {
-    const response = await pay(t.app, await signIn(t.app, BEN), itemId('Hand-bound notebook'), 'key with blanks')
+    const response = await pay(t.app, await signIn(t.app, BEN), await itemId('Hand-bound notebook'), 'key with blanks')
     expect(response.statusCode).toBe(400)
     expect(response.json().error).toBe(true)
-    expect(count('item_payments')).toBe(0)
+    expect(await count('item_payments')).toBe(0)
   })
 })

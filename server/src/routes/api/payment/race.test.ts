@@ -8,7 +8,7 @@ import { runAdmin } from '../../../admin.js'
 import { buildApp } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { CHEAP_SCRYPT, jpeg } from '../../../test/helper.js'
+import { CHEAP_SCRYPT, jpeg, sql } from '../../../test/helper.js'
 
 // Two servers on one database file, as two processes behind a balancer would be, both on loopback.
 // Every request below is sent at once over real sockets; nothing waits for an earlier answer.
@@ -100,12 +100,12 @@ async function setUp() {
   }
   const balance = async (userId: number) =>
     (await repos.wallets.listForUser(userId)).find((wallet) => wallet.currency.id === usd.id)?.balance
-  return { origins, repos, person, items, signIn, balance, db: servers[0]!.db }
+  return { origins, repos, person, items, signIn, balance }
 }
 
 describe('concurrent item payments', () => {
   it('by one buyer never take the buyer below zero', async () => {
-    const { origins, person, items, signIn, balance, db } = await setUp()
+    const { origins, person, items, signIn, balance } = await setUp()
     const buyer = await person('buyer@race.example', OPENING)
     const auth = await signIn('buyer@race.example')
     const answers = await Promise.all(
@@ -118,8 +118,8 @@ describe('concurrent item payments', () => {
     expect(messages.filter((message) => message === 'Payment completed')).toHaveLength(3)
     expect(messages.filter((message) => message === 'Insufficient balance')).toHaveLength(21)
     expect(await balance(buyer)).toBe(OPENING - 3n * PRICE)
-    expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(3)
-    expect(db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
+    expect(await sql(servers[0]!, 'SELECT count(*) FROM item_payments').value()).toBe(3)
+    expect(await sql(servers[0]!, 'SELECT count(*) FROM wallets WHERE balance < 0').value()).toBe(0)
     const out: string[] = []
     expect(
       await runAdmin(['check'], servers[0]!.repos, { out: (line) => out.push(line), err: (line) => out.push(line) }),
@@ -127,7 +127,7 @@ describe('concurrent item payments', () => {
   })
 
   it('with one Idempotency-Key pay once, however many arrive together', async () => {
-    const { origins, person, items, signIn, balance, db } = await setUp()
+    const { origins, person, items, signIn, balance } = await setUp()
     const buyer = await person('buyer@race.example', OPENING)
     const auth = { ...(await signIn('buyer@race.example')), 'idempotency-key': 'd2a7c1e4-5b6f-4a3c-8d9e-0f1a2b3c4d5e' }
     const answers = await Promise.all(
@@ -139,6 +139,6 @@ describe('concurrent item payments', () => {
     for (const answer of answers) expect(answer.body).toMatchObject({ error: false, message: 'Payment completed' })
     expect(references.size).toBe(1)
     expect(await balance(buyer)).toBe(OPENING - PRICE)
-    expect(db.prepare('SELECT count(*) FROM item_payments').pluck().get()).toBe(1)
+    expect(await sql(servers[0]!, 'SELECT count(*) FROM item_payments').value()).toBe(1)
   })
 })

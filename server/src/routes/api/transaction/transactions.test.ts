@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, pathOf, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, pathOf, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const ENTRY_KEYS = [
   'id',
@@ -139,7 +139,7 @@ describe('POST /api/transaction/transactions', () => {
 
   it('answers a user without history with an empty first page', async () => {
     const token = await signIn(t.app, BEN)
-    t.app.db.prepare('DELETE FROM ledger_entries WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(BEN)
+    await sql(t.app, 'DELETE FROM ledger_entries WHERE user_id = (SELECT id FROM users WHERE email = ?)').run(BEN)
     expect((await post(t.app, '/api/transaction/transactions', { token })).json()).toMatchObject({
       data: [],
       next_page_url: null,

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
-import { ADA, BEN, PNG_BYTES, form, jpeg, post, signIn, upload, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, PNG_BYTES, form, jpeg, post, signIn, upload, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
 const PICTURE_URL = /^https:\/\/wallet\.zuvo\.example\/api\/pictures\/[0-9a-f]{32}\.jpg$/
 
 const avatar = (bytes: Buffer, filename = 'IMG_0001.jpg') => upload({}, { field: 'avatar', bytes, filename })
-const pictures = () => t.app.db.prepare('SELECT count(*) FROM pictures').pluck().get() as number
+const pictures = async () => (await sql(t.app, 'SELECT count(*) FROM pictures').value()) as number
 
 async function change(token: string, body = avatar(jpeg())) {
   return post(t.app, '/api/user/update/avatar', { token, body })
@@ -40,7 +40,7 @@ describe('POST /api/user/update/avatar', () => {
     expect(
       (await post(t.app, '/api/user', { token: benToken, body: form({ uid: String(adaId) }) })).json().data.avatar,
     ).toBe(link)
-    const notebook = t.app.db.prepare("SELECT id FROM items WHERE name = 'Hand-bound notebook'").pluck().get() as number
+    const notebook = (await sql(t.app, "SELECT id FROM items WHERE name = 'Hand-bound notebook'").value()) as number
     const item = (
       await post(t.app, '/api/item/get', { token: benToken, body: form({ item_id: String(notebook) }) })
     ).json()
@@ -50,10 +50,10 @@ describe('POST /api/user/update/avatar', () => {
   it('removes the picture it replaces', async () => {
     const token = await signIn(t.app, ADA)
     const first = (await change(token)).json().data.avatar_link
-    const before = pictures()
+    const before = await pictures()
     const second = (await change(token, avatar(jpeg([1, 2, 3])))).json().data.avatar_link
     expect(second).not.toBe(first)
-    expect(pictures()).toBe(before)
+    expect(await pictures()).toBe(before)
     expect((await t.app.inject({ method: 'GET', url: new URL(first).pathname })).statusCode).toBe(404)
     expect((await t.app.inject({ method: 'GET', url: new URL(second).pathname })).statusCode).toBe(200)
   })
@@ -69,11 +69,11 @@ describe('POST /api/user/update/avatar', () => {
     ],
   ])('refuses %s and keeps the old picture', async (_label, bytes, message) => {
     const token = await signIn(t.app, ADA)
-    const before = pictures()
+    const before = await pictures()
     const response = await change(token, avatar(bytes))
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message })
-    expect(pictures()).toBe(before)
+    expect(await pictures()).toBe(before)
     expect((await post(t.app, '/api/me', { token })).json().avatar).toBe(
       'https://wallet.zuvo.example/api/avatars/default.svg',
     )

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { ADA, BEN, form, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, form, post, registration, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp({ rateLimits: { userLookupsPerMinute: 3 } })
 
@@ -55,7 +55,7 @@ describe('new user ids', () => {
     }
     expect(Math.abs(ids[1]! - ids[0]!)).toBeGreaterThan(1)
     // Once activated, the new account can be looked up by its id, as a scanned QR code does.
-    t.app.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(ids[0])
+    await sql(t.app, 'UPDATE users SET verified = 1 WHERE id = ?').run(ids[0]!)
     const found = await lookUp(await signIn(t.app, ADA), ids[0]!)
     expect(found.json().data).toMatchObject({ id: ids[0], email: 'a@zuvo.example' })
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, amountsOf, form, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, amountsOf, form, post, registration, signIn, useTestApp, sql } from '../../../test/helper.js'
 import { MAX_PLATFORM_ID_LENGTH } from './make_request.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
@@ -23,26 +23,30 @@ const WITHDRAWAL_KEYS = [
   'method',
 ]
 
-function methodOf(currencyId: number): number {
-  return t.app.db
-    .prepare('SELECT id FROM withdrawal_methods WHERE currency_id = ? ORDER BY sort_order LIMIT 1')
-    .pluck()
-    .get(currencyId) as number
+async function methodOf(currencyId: number): Promise<number> {
+  return (await sql(t.app, 'SELECT id FROM withdrawal_methods WHERE currency_id = ? ORDER BY sort_order LIMIT 1').value(
+    currencyId,
+  )) as number
 }
 
 /** The fields in the client's order: currency, identifier, amount, method. */
-function withdrawal(overrides: Record<string, string> = {}) {
+async function withdrawal(overrides: Record<string, string> = {}) {
   return form({
     currency_id: '2',
     platform_id: 'DE89 3704 0044 0532 0130 00',
     amount: '100',
-    withdrawal_method_id: String(methodOf(2)),
+    withdrawal_method_id: String(await methodOf(2)),
     ...overrides,
   })
 }
 
-function request(app: FastifyInstance, token: string, key: string | null, overrides: Record<string, string> = {}) {
-  const body = withdrawal(overrides)
+async function request(
+  app: FastifyInstance,
+  token: string,
+  key: string | null,
+  overrides: Record<string, string> = {},
+) {
+  const body = await withdrawal(overrides)
   return app.inject({
     method: 'POST',
     url: '/api/withdrawal/make_request',
@@ -51,14 +55,14 @@ function request(app: FastifyInstance, token: string, key: string | null, overri
   })
 }
 
-const count = (table: 'withdrawals' | 'ledger_entries') =>
-  t.app.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+const count = async (table: 'withdrawals' | 'ledger_entries') =>
+  (await sql(t.app, `SELECT count(*) FROM ${table}`).value()) as number
 
 describe('POST /api/withdrawal/make_request', () => {
   it('takes the amount from the wallet at once, with a "Withdrawal" ledger row, and answers the pending request', async () => {
     const token = await signIn(t.app, ADA)
-    const rows = count('ledger_entries')
-    const response = await post(t.app, '/api/withdrawal/make_request', { token, body: withdrawal() })
+    const rows = await count('ledger_entries')
+    const response = await post(t.app, '/api/withdrawal/make_request', { token, body: await withdrawal() })
     expect(response.statusCode).toBe(200)
     const body = response.json()
     expect(body).toMatchObject({ error: false, message: 'Withdrawal requested' })
@@ -77,11 +81,11 @@ describe('POST /api/withdrawal/make_request', () => {
       currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' },
       wallet: { id: walletId, user_id: body.data.user_id, is_crypto: 0, amount: '1134.50' },
       status: { id: 2, name: 'Pending' },
-      method: { id: methodOf(2), name: 'SEPA bank transfer', method_identifier_field__name: 'IBAN' },
+      method: { id: await methodOf(2), name: 'SEPA bank transfer', method_identifier_field__name: 'IBAN' },
     })
 
     expect((await amountsOf(t.app, token)).EUR).toBe('1134.50')
-    expect(count('ledger_entries')).toBe(rows + 1)
+    expect(await count('ledger_entries')).toBe(rows + 1)
     const [row] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
     expect(row).toMatchObject({
       activity_title: 'Withdrawal',
@@ -104,10 +108,10 @@ describe('POST /api/withdrawal/make_request', () => {
     const answer = (
       await post(t.app, '/api/withdrawal/make_request', {
         token,
-        body: withdrawal({
+        body: await withdrawal({
           currency_id: currencyId,
           amount,
-          withdrawal_method_id: String(methodOf(Number(currencyId))),
+          withdrawal_method_id: String(await methodOf(Number(currencyId))),
         }),
       })
     ).json()
@@ -141,14 +145,14 @@ describe('POST /api/withdrawal/make_request', () => {
     ['an identifier with a byte-order mark', { platform_id: 'DE89\uFEFF00' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and moves nothing', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
-    const rows = count('ledger_entries')
+    const rows = await count('ledger_entries')
     const fields = { ...overrides }
-    if (fields.withdrawal_method_id === 'USD') fields.withdrawal_method_id = String(methodOf(1))
-    const response = await post(t.app, '/api/withdrawal/make_request', { token, body: withdrawal(fields) })
+    if (fields.withdrawal_method_id === 'USD') fields.withdrawal_method_id = String(await methodOf(1))
+    const response = await post(t.app, '/api/withdrawal/make_request', { token, body: await withdrawal(fields) })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ error: true, message: expect.stringContaining(message) })
-    expect(count('withdrawals')).toBe(0)
-    expect(count('ledger_entries')).toBe(rows)
+    expect(await count('withdrawals')).toBe(0)
+    expect(await count('ledger_entries')).toBe(rows)
     expect((await amountsOf(t.app, token)).EUR).toBe('1234.50')
   })
 
@@ -158,10 +162,10 @@ describe('POST /api/withdrawal/make_request', () => {
     const answer = (
       await post(t.app, '/api/withdrawal/make_request', {
         token,
-        body: withdrawal({
+        body: await withdrawal({
           currency_id: '3',
           amount: '0.001',
-          withdrawal_method_id: String(methodOf(3)),
+          withdrawal_method_id: String(await methodOf(3)),
           platform_id: `  ${long} `,
         }),
       })
@@ -180,7 +184,7 @@ describe('POST /api/withdrawal/make_request', () => {
         currency_id: '2',
         platform_id: 'DE89',
         amount: '1',
-        withdrawal_method_id: String(methodOf(2)),
+        withdrawal_method_id: String(await methodOf(2)),
       }
       delete fields[field]
       const response = await post(t.app, '/api/withdrawal/make_request', { token, body: form(fields) })
@@ -191,14 +195,17 @@ describe('POST /api/withdrawal/make_request', () => {
 
   it('refuses an account that is not activated yet', async () => {
     const token = (await post(t.app, '/api/auth/register', { body: form(registration()) })).json().data.access_token
-    const response = await post(t.app, '/api/withdrawal/make_request', { token, body: withdrawal({ amount: '1' }) })
+    const response = await post(t.app, '/api/withdrawal/make_request', {
+      token,
+      body: await withdrawal({ amount: '1' }),
+    })
     expect(response.json()).toEqual({ error: true, message: 'Please activate your account before withdrawing money.' })
   })
 
   it('draws only on the wallet of the signed-in user', async () => {
     const ada = await signIn(t.app, ADA)
     const ben = await signIn(t.app, BEN)
-    const answer = (await post(t.app, '/api/withdrawal/make_request', { token: ben, body: withdrawal() })).json()
+    const answer = (await post(t.app, '/api/withdrawal/make_request', { token: ben, body: await withdrawal() })).json()
     expect(answer).toEqual({ error: true, message: 'Insufficient balance' })
     expect((await amountsOf(t.app, ada)).EUR).toBe('1234.50')
   })
@@ -216,7 +223,7 @@ describe('Idempotency-Key on /api/withdrawal/make_request', () => {
     const parallel = await Promise.all(Array.from({ length: 6 }, () => request(t.app, token, `${KEY}-p`)))
     const ids = new Set(parallel.map((answer) => answer.json().data.id))
     expect(ids.size).toBe(1)
-    expect(count('withdrawals')).toBe(2)
+    expect(await count('withdrawals')).toBe(2)
     expect((await amountsOf(t.app, token)).EUR).toBe('1034.50')
   })
 
@@ -228,7 +235,7 @@ describe('Idempotency-Key on /api/withdrawal/make_request', () => {
       expect(reused.statusCode).toBe(200)
       expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
     }
-    expect(count('withdrawals')).toBe(1)
+    expect(await count('withdrawals')).toBe(1)
   })
 
   it('does not keep a refusal, so the same request can go through once the balance allows', async () => {

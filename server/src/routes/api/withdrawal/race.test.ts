@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { BEN, DEMO_PASSWORD, useTestApp } from '../../../test/helper.js'
+import { BEN, DEMO_PASSWORD, useTestApp, sql } from '../../../test/helper.js'
 
 // Real connections on loopback: requests arrive and are parsed concurrently, as they are in production.
 const t = useTestApp()
@@ -134,8 +134,8 @@ describe('withdrawals racing transfers on one wallet', () => {
     expect((await usdBalance(racerId)) >= 0n).toBe(true)
     // The balance only falls here, so every refused ask was larger than what is left at the end.
     for (const entry of refused) expect(BigInt(entry.cents) > OPENING - spent).toBe(true)
-    expect(t.app.db.prepare('SELECT count(*) FROM wallets WHERE balance < 0').pluck().get()).toBe(0)
-    expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(
+    expect(await sql(t.app, 'SELECT count(*) FROM wallets WHERE balance < 0').value()).toBe(0)
+    expect(await sql(t.app, 'SELECT count(*) FROM withdrawals WHERE user_id = ?').value(racerId)).toBe(
       accepted.filter((entry) => entry.kind === 'withdrawal').length,
     )
     expect((await check()).code).toBe(0)
@@ -168,7 +168,7 @@ describe('withdrawals racing transfers on one wallet', () => {
     expect(ids(10, 20).size).toBe(1)
     expect(ids(20, 24).size).toBe(4)
     expect(await usdBalance(racerId)).toBe(OPENING - 5_000n - 3_000n - 400n)
-    expect(t.app.db.prepare('SELECT count(*) FROM withdrawals WHERE user_id = ?').pluck().get(racerId)).toBe(6)
+    expect(await sql(t.app, 'SELECT count(*) FROM withdrawals WHERE user_id = ?').value(racerId)).toBe(6)
     expect((await check()).code).toBe(0)
   })
 })
@@ -199,10 +199,10 @@ describe('reviews racing in separate operator processes', () => {
     for (const loser of runs.filter((run) => run.code !== 0)) expect(loser.out).toMatch(/was already reviewed/)
 
     const state = (await t.app.repos.withdrawals.find(filed.withdrawal.id))!.state.name
-    const refunds = t.app.db
-      .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'withdrawal' AND money_flow = '+'")
-      .pluck()
-      .get()
+    const refunds = await sql(
+      t.app,
+      "SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'withdrawal' AND money_flow = '+'",
+    ).value()
     if (state === 'Rejected') {
       expect(refunds).toBe(1)
       expect(await usdBalance(racerId)).toBe(OPENING)
@@ -239,10 +239,10 @@ describe('reviews racing in separate operator processes', () => {
       runs.filter((run) => run.code === 0),
       runs.map((run) => run.out).join('\n'),
     ).toHaveLength(1)
-    const credits = t.app.db
-      .prepare("SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'")
-      .pluck()
-      .get()
+    const credits = await sql(
+      t.app,
+      "SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'",
+    ).value()
     const state = (await deposits.find(deposit.id))!.state.name
     expect(credits).toBe(state === 'Completed' ? 1 : 0)
     expect(await usdBalance(racerId)).toBe(state === 'Completed' ? OPENING + 1_000n : OPENING)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, form, multipart, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, form, multipart, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 
 const t = useTestApp()
 
@@ -43,13 +43,13 @@ describe('POST /api/withdrawal/withdrawal_methods', () => {
       sortOrder: 9,
     })
     const old = await withdrawals.addMethod({ name: 'Cheque', currencyId: 2, identifierFieldName: 'Postal address' })
-    t.app.db.prepare('UPDATE withdrawal_methods SET active = 0 WHERE id = ?').run(old)
+    await sql(t.app, 'UPDATE withdrawal_methods SET active = 0 WHERE id = ?').run(old)
     const methods = (await methodsFor('2')).json().data.methods
     expect(methods.map((method: { name: string }) => method.name)).toEqual(['SEPA bank transfer', 'SWIFT transfer'])
   })
 
   it('answers a currency without methods with an empty list', async () => {
-    t.app.db.prepare('DELETE FROM withdrawal_methods WHERE currency_id = 3').run()
+    await sql(t.app, 'DELETE FROM withdrawal_methods WHERE currency_id = 3').run()
     expect((await methodsFor('3')).json().data).toEqual({
       currency: { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null },
       methods: [],
