@@ -1,13 +1,37 @@
 import { defineConfig } from 'vitest/config'
 
+// Every server test runs once per engine: the same files, the engine named in ZUVO_TEST_ENGINE.
+const common = {
+  environment: 'node' as const,
+  include: ['src/**/*.test.ts'],
+  // Password hashing and the transfer stress run need more than the default 5 s on a slow CI box.
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+}
+
 export default defineConfig({
   test: {
-    environment: 'node',
-    include: ['src/**/*.test.ts'],
-    // One throw-away PostgreSQL cluster for the run, removed afterwards.
-    globalSetup: ['src/test/pgGlobalSetup.ts'],
-    // Password hashing and the transfer stress run need more than the default 5 s on a slow CI box.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    projects: [
+      {
+        test: {
+          ...common,
+          name: 'sqlite',
+          env: { ZUVO_TEST_ENGINE: 'sqlite' },
+          // The PostgreSQL plumbing itself needs the cluster.
+          exclude: ['src/db/postgres.test.ts'],
+        },
+      },
+      {
+        test: {
+          ...common,
+          name: 'postgres',
+          env: { ZUVO_TEST_ENGINE: 'postgres' },
+          // One throw-away PostgreSQL cluster for the run, removed afterwards.
+          globalSetup: ['src/test/pgGlobalSetup.ts'],
+          // The SQLite file's own migrations, pragmas and seed.
+          exclude: ['src/db/database.test.ts'],
+        },
+      },
+    ],
   },
 })

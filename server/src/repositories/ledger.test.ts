@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, useTestApp, sql } from '../test/helper.js'
+import { ADA, BEN, ENGINE, useTestApp, sql } from '../test/helper.js'
 
 const t = useTestApp()
 
 describe('ledger pages', () => {
-  it('are read through the (user_id, id DESC) index, without sorting', async () => {
+  // SQLite's own plan; PostgreSQL's planner picks by table statistics, which a test database does not have.
+  it.runIf(ENGINE === 'sqlite')('are read through the (user_id, id DESC) index, without sorting', async () => {
     const plan = (await sql(
       t.app,
       `EXPLAIN QUERY PLAN SELECT l.id FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id

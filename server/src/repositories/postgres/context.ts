@@ -11,8 +11,9 @@ export interface PgContext {
   /** How many rows the statement changed. */
   run(sql: string, params?: Param[]): Promise<number>
   /**
-   * Runs `work` in one transaction: a new one (retried after a serialization failure) on the pool, the
-   * open one inside a transaction.
+   * Runs `work` in one transaction: a new one (retried after a serialization failure) on the pool; inside
+   * a transaction, a savepoint of the open one, so a step that fails takes back only its own writes (as a
+   * nested better-sqlite3 transaction does) and the rest may go on.
    */
   transaction<T>(work: (tx: PgContext) => Promise<T>): Promise<T>
 }
@@ -37,7 +38,22 @@ function contextOf(db: PgQueryable, transaction: PgContext['transaction']): PgCo
 }
 
 export function clientContext(client: PgQueryable): PgContext {
-  const context: PgContext = contextOf(client, (work) => work(context))
+  let depth = 0
+  const context: PgContext = contextOf(client, async (work) => {
+    depth += 1
+    const savepoint = `step_${depth}`
+    await client.query(`SAVEPOINT ${savepoint}`)
+    try {
+      const result = await work(context)
+      await client.query(`RELEASE SAVEPOINT ${savepoint}`)
+      return result
+    } catch (error) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`)
+      throw error
+    } finally {
+      depth -= 1
+    }
+  })
   return context
 }
 

@@ -279,7 +279,7 @@ export class PgFailures implements Promised<FailureRepository> {
     return this.db.transaction(async (tx): Promise<Reservation> => {
       const now = this.clock()
       const since = now - windowMs
-      const locks = [...new Set(claims.map((claim) => `${claim.scope}\u0000${claim.key}`))].sort()
+      const locks = [...new Set(claims.map((claim) => `${claim.scope} ${claim.key}`))].sort()
       for (const lock of locks) {
         await tx.run('SELECT pg_advisory_xact_lock($1, hashtext($2))', [FAILURE_LOCK, lock])
       }

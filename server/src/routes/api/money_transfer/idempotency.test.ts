@@ -131,7 +131,7 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     await t.app.close()
 
     // The answer is lost after the transaction committed, as when the process dies at that moment.
-    const crashing = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
+    const crashing = buildApp({ ...t.database, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
     crashing.addHook('onSend', async (request) => {
       if (request.url === '/api/money_transfer/send') throw new Error('power cut')
     })
@@ -139,7 +139,7 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     expect((await send(crashing, token, KEY)).statusCode).toBe(500)
     await crashing.close()
 
-    t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
+    t.app = buildApp({ ...t.database, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
     const retry = await send(t.app, token, KEY)
     expect(retry.statusCode).toBe(200)
     expect(retry.json()).toEqual({ error: false, message: 'Transfer completed' })

@@ -119,7 +119,7 @@ describe('POST /api/transaction/transactions', () => {
     async (_label, host, origin) => {
       await t.app.close()
       const { buildApp } = await import('../../../app.js')
-      t.app = buildApp({ dbPath: t.dbPath, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
+      t.app = buildApp({ ...t.database, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
       await t.app.listen({ port: 0, host: '127.0.0.1' })
       const port = String((t.app.server.address() as AddressInfo).port)
       const token = await signIn(t.app, ADA)

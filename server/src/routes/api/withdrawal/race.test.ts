@@ -72,7 +72,13 @@ function cli(...args: string[]): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, INIT_CWD: SERVER_DIR, ZUVO_DB: t.dbPath, ZUVO_UPLOAD_DIR: t.app.uploads.root },
+      env: {
+        ...process.env,
+        INIT_CWD: SERVER_DIR,
+        ZUVO_DB: t.dbPath,
+        ZUVO_DATABASE_URL: t.database.databaseUrl ?? '',
+        ZUVO_UPLOAD_DIR: t.app.uploads.root,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 60_000,
     })
