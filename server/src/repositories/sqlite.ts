@@ -59,6 +59,8 @@ export function sqliteRepositories(db: Db, clock: Clock): Repositories {
       }
     },
     async close() {
+      // Work already queued is committed and answered, not dropped.
+      sync.commits.flush()
       db.close()
     },
   }

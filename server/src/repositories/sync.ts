@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { GroupCommit } from '../db/groupCommit.js'
 import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
@@ -21,6 +22,8 @@ import { WithdrawalRepository } from './withdrawals.js'
  */
 export interface SyncRepositories {
   db: Db
+  /** The one way money is written on SQLite: batched units of work, each answered after its COMMIT. */
+  commits: GroupCommit
   currencies: CurrencyRepository
   users: UserRepository
   sessions: SessionRepository
@@ -40,6 +43,7 @@ export function createSyncRepositories(db: Db, clock: Clock): SyncRepositories {
   const wallets = new WalletRepository(db, clock)
   return {
     db,
+    commits: new GroupCommit(db),
     currencies: new CurrencyRepository(db),
     users: new UserRepository(db, clock),
     sessions: new SessionRepository(db, clock),

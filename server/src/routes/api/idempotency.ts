@@ -18,9 +18,12 @@ export interface Idempotency {
    * successes (`error: false`) are kept: a refusal moved nothing, so the same payment may be tried
    * again with the same key once the reason is mended.
    *
-   * The work comes in the form of each engine: on SQLite synchronous, inside one better-sqlite3
-   * transaction taken for writing at once (so a racing duplicate waits); on PostgreSQL in a
-   * transaction of its own, under an advisory lock of the key, so a racing duplicate waits there too.
+   * The work comes in the form of each engine. On SQLite it is synchronous and runs in the money
+   * writer's next batch, in a savepoint of its own, with the key saved in that same savepoint; a
+   * duplicate earlier in the batch has saved its answer by then. On PostgreSQL the group commit is not
+   * used: each request has a transaction of its own, under an advisory lock of the key, so a racing
+   * duplicate waits for the first and then finds its answer. Either way the promise settles once the
+   * work has committed, so an answer is never sent for money that is not yet on disk.
    */
   commit<Answer extends { error: boolean }>(
     sqlite: (repos: SyncRepositories) => Answer,
@@ -66,16 +69,14 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
     ): Promise<Answer> {
       const sync = repos.sync
       if (sync) {
-        if (key === null) return sync.db.transaction(() => sqlite(sync)).immediate()
-        return sync.db
-          .transaction((): Answer => {
-            const earlier = answerOf(sync.idempotency.find(user.id, key))
-            if (earlier) return earlier as Answer
-            const answer = sqlite(sync)
-            if (answer.error === false) sync.idempotency.save(user.id, key, kept(answer))
-            return answer
-          })
-          .immediate()
+        if (key === null) return sync.commits.run(() => sqlite(sync))
+        return sync.commits.run((): Answer => {
+          const earlier = answerOf(sync.idempotency.find(user.id, key))
+          if (earlier) return earlier as Answer
+          const answer = sqlite(sync)
+          if (answer.error === false) sync.idempotency.save(user.id, key, kept(answer))
+          return answer
+        })
       }
       if (key === null) return repos.exclusive(null, postgres)
       return repos.exclusive(`idempotency ${user.id} ${key}`, async (tx) => {
