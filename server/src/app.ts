@@ -125,7 +125,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(rateLimits)
+  app.register(rateLimits, { shared: Boolean(options.databaseUrl) })
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.

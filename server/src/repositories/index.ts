@@ -8,6 +8,7 @@ import type { ItemRepository, NewItem } from './items.js'
 import type { LedgerRepository } from './ledger.js'
 import type { OutboxRepository } from './outbox.js'
 import type { PictureRepository } from './pictures.js'
+import type { RateLimitRepository } from './rateLimits.js'
 import type { SessionRepository } from './sessions.js'
 import type { SyncRepositories } from './sync.js'
 import type { User, UserRepository } from './users.js'
@@ -56,6 +57,8 @@ export interface Repositories {
   outbox: Promised<OutboxRepository>
   failures: Promised<FailureRepository>
   pictures: Promised<PictureRepository>
+  /** Request counters of the rate limits; the PostgreSQL servers count here, an SQLite server in memory. */
+  rateLimits: Promised<RateLimitRepository>
   items: Promised<ItemRepository>
   idempotency: Promised<IdempotencyRepository>
   deposits: Promised<DepositRepository>

@@ -34,6 +34,7 @@ export function sqliteRepositories(db: Db, clock: Clock): Repositories {
     outbox: promised(sync.outbox),
     failures: promised(sync.failures),
     pictures: promised(sync.pictures),
+    rateLimits: promised(sync.rateLimits),
     items: promised(sync.items),
     idempotency: promised(sync.idempotency),
     deposits: promised(sync.deposits),

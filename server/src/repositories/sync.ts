@@ -10,6 +10,7 @@ import { ItemRepository } from './items.js'
 import { LedgerRepository } from './ledger.js'
 import { OutboxRepository } from './outbox.js'
 import { PictureRepository } from './pictures.js'
+import { RateLimitRepository } from './rateLimits.js'
 import { SessionRepository } from './sessions.js'
 import { UserRepository } from './users.js'
 import { WalletRepository } from './wallets.js'
@@ -33,6 +34,7 @@ export interface SyncRepositories {
   outbox: OutboxRepository
   failures: FailureRepository
   pictures: PictureRepository
+  rateLimits: RateLimitRepository
   items: ItemRepository
   idempotency: IdempotencyRepository
   deposits: DepositRepository
@@ -53,6 +55,7 @@ export function createSyncRepositories(db: Db, clock: Clock): SyncRepositories {
     outbox: new OutboxRepository(db, clock),
     failures: new FailureRepository(db, clock),
     pictures: new PictureRepository(db, clock),
+    rateLimits: new RateLimitRepository(db),
     items: new ItemRepository(db, clock),
     idempotency: new IdempotencyRepository(db, clock),
     deposits: new DepositRepository(db, clock, wallets),

@@ -11,7 +11,7 @@ export interface Maintenance {
 /** Runs at start-up and then hourly; nothing depends on its timing, only on it happening. */
 export const maintenance = fp(
   async (app) => {
-    const { users, idempotency, sessions, failures } = app.repos
+    const { users, idempotency, sessions, failures, rateLimits } = app.repos
     const { limits, clock } = app.settings
     const longestWindow = Math.max(limits.loginWindowMs, limits.codeWindowMs)
     const run = async () => {
@@ -20,6 +20,8 @@ export const maintenance = fp(
         idempotencyKeys: await idempotency.removeExpired(),
         tokens: await sessions.removeExpiredTokens(),
         failures: await failures.removeOlderThan(longestWindow),
+        // Every window of the request limits is far shorter than an hour.
+        rateLimitCounters: await rateLimits.removeStartedBefore(Date.now() - EVERY_MS),
       }
       if (Object.values(removed).some((count) => count > 0))
         app.log.info(removed, 'maintenance removed expired records')

@@ -19,6 +19,7 @@ import {
   type NewItem,
 } from '../items.js'
 import type { PictureRepository, StoredPicture } from '../pictures.js'
+import type { Hit, RateLimitRepository } from '../rateLimits.js'
 import type { PgContext } from './context.js'
 
 export class PgCurrencies implements Promised<CurrencyRepository> {
@@ -103,5 +104,27 @@ export class PgItems implements Promised<ItemRepository> {
     const items = rows.slice(0, pageSize).map(itemOf)
     const last = items.at(-1)
     return { items, nextBefore: rows.length > pageSize && last ? last.id : null }
+  }
+}
+
+export class PgRateLimits implements Promised<RateLimitRepository> {
+  constructor(private readonly db: PgContext) {}
+
+  /** One statement: racing requests on any server each get their own count. */
+  async hit(key: string, windowMs: number, now: number): Promise<Hit> {
+    const row = await this.db.row<{ hits: number; window_start: number }>(
+      `INSERT INTO rate_limits AS r (key, hits, window_start) VALUES ($1, 1, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+         window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+       RETURNING hits, window_start`,
+      [key, now, windowMs],
+    )
+    if (!row) throw new Error('rate limit upsert returned no row')
+    return { hits: row.hits, ttlMs: Math.max(0, row.window_start + windowMs - now) }
+  }
+
+  removeStartedBefore(cutoff: number): Promise<number> {
+    return this.db.run('DELETE FROM rate_limits WHERE window_start <= $1', [cutoff])
   }
 }

@@ -4,7 +4,7 @@ import { PICTURE_NAME, picturePath } from '../../lib/pictures.js'
 import type { Clock } from '../../lib/time.js'
 import { isStaleRegistration, UNACTIVATED_LIFETIME_MS, type RegistrationResult } from '../accounts.js'
 import type { Repositories } from '../index.js'
-import { PgCurrencies, PgItems, PgPictures } from './catalogue.js'
+import { PgCurrencies, PgItems, PgPictures, PgRateLimits } from './catalogue.js'
 import { poolContext, type PgContext } from './context.js'
 import { PgDeposits, PgIdempotency, PgLedger, PgWallets, PgWithdrawals } from './money.js'
 import { PgActivationCodes, PgFailures, PgOutbox, PgSessions, PgUsers } from './people.js'
@@ -26,6 +26,7 @@ function repositoriesOn(db: PgContext, clock: Clock, pool: PgPool): Repositories
     outbox: new PgOutbox(db, clock),
     failures: new PgFailures(db, clock),
     pictures: new PgPictures(db, clock),
+    rateLimits: new PgRateLimits(db),
     items: new PgItems(db, clock),
     idempotency: new PgIdempotency(db, clock),
     deposits: new PgDeposits(db, clock, walletsOn),
