@@ -17,8 +17,8 @@ export default defineConfig({
           ...common,
           name: 'sqlite',
           env: { ZUVO_TEST_ENGINE: 'sqlite' },
-          // The PostgreSQL plumbing itself needs the cluster.
-          exclude: ['src/db/postgres.test.ts'],
+          // The PostgreSQL plumbing itself, and several servers on one database, need the cluster.
+          exclude: ['src/db/postgres.test.ts', 'src/multiServer.test.ts'],
         },
       },
       {
