@@ -198,7 +198,7 @@ export class TestServer {
       execFile(
         process.execPath,
         [tsxCli, serverCli, ...args],
-        { env: { ...process.env, ZUVO_DB: this.dbPath }, timeout: 30_000 },
+        { env: { ...process.env, ...this.options.env, ZUVO_DB: this.dbPath }, timeout: 30_000 },
         (error, stdout, stderr) => {
           if (error && typeof error.code !== 'number') {
             reject(error)

@@ -1,6 +1,7 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
 import { pictureCompression } from './picture-compression.js'
+import { postgresScaling } from './postgres-scaling.js'
 import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
@@ -15,6 +16,7 @@ export const sections: readonly Section[] = [
   scrollFrames,
   serverHistory,
   transferThroughput,
+  postgresScaling,
   signInSpray,
   scanLatency,
   pictureCompression,
