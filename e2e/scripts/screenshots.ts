@@ -1,11 +1,11 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
-// of a demo user, at phone and tablet size, and writes
+// of a demo user, at phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
 //   npm --workspace e2e run screenshots [-- --rebuild]
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { PHONE, TABLET, blockNonLoopback, launchBrowser, launchBrowserWithCamera } from '../support/browser.js'
+import { DESKTOP, PHONE, TABLET, blockNonLoopback, launchBrowser, launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile } from '../support/camera.js'
 import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
@@ -297,7 +297,7 @@ async function main(): Promise<void> {
   try {
     const browser = await launchBrowser()
     try {
-      const sizes: BrowserContextOptions[] = [PHONE, TABLET]
+      const sizes: BrowserContextOptions[] = [PHONE, TABLET, DESKTOP]
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!

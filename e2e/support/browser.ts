@@ -60,6 +60,15 @@ export const TABLET: BrowserContextOptions = {
   viewport: { width: 820, height: 1180 },
 }
 
+/** A laptop: a wide window, a mouse and no touch screen. */
+export const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'en-US',
+}
+
 export function newPhoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, ...overrides })
 }
