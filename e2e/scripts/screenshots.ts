@@ -139,7 +139,13 @@ async function walkBuyer(
   }
 }
 
-async function walk(server: TestServer, page: Page, outDir: string, tag: string): Promise<string[]> {
+async function walk(
+  server: TestServer,
+  page: Page,
+  options: BrowserContextOptions,
+  outDir: string,
+  tag: string,
+): Promise<string[]> {
   const ui = screens(page)
   const written: string[] = []
   let index = 0
@@ -192,7 +198,7 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
   const itemCode = await walkCatalogue(page, shoot)
-  written.push(await walkBuyer(server, page, itemCode, { ...PHONE, viewport: page.viewportSize()! }, outDir))
+  written.push(await walkBuyer(server, page, itemCode, options, outDir))
 
   await ui.menu.editProfile.click()
   await ui.editProfile.heading.waitFor()
@@ -287,6 +293,38 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await page.getByRole('tab', { name: 'Withdrawals' }).click()
   await page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first().waitFor()
   await shoot('overview-withdrawals')
+
+  // The other tabs, the user's own code and sending, as the same user.
+  await ui.home.tab('Transactions').click()
+  const history = page.getByLabel('Transaction history', { exact: true })
+  await history.getByRole('listitem').first().waitFor()
+  await shoot('transactions')
+  await history.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await page
+    .getByText("You're All Caught Up !", { exact: true })
+    .or(page.getByLabel('Loading more transactions'))
+    .waitFor()
+  await shoot('transactions-end')
+  await ui.home.tab('Scan').click()
+  await page.getByRole('button', { name: 'Click to scan' }).waitFor()
+  await shoot('scan')
+  await openMenu(page)
+  await page.getByRole('button', { name: /^View QR Code/ }).click()
+  await page.getByRole('main').getByRole('img').first().waitFor()
+  await shoot('user-qr-code')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('button', { name: /^Send/ }).click()
+  const send = page.getByRole('dialog', { name: 'Send money' })
+  await send.getByRole('textbox', { name: /Amount$/ }).waitFor()
+  await shoot('send-form')
+  await send.getByRole('button', { name: /^Choose currency/ }).click()
+  await page.getByRole('dialog', { name: 'Choose currency' }).getByRole('option').first().waitFor()
+  await shoot('currency-list')
+  await page.keyboard.press('Escape')
+  await send.getByRole('textbox', { name: /Amount$/ }).fill('10')
+  await send.getByRole('button', { name: 'Next' }).click()
+  await page.getByRole('textbox', { name: 'Receiver email' }).waitFor()
+  await shoot('send-screen')
   return written
 }
 
@@ -311,7 +349,7 @@ async function main(): Promise<void> {
         const page = await context.newPage()
         page.on('pageerror', (error) => console.warn(`[screenshots] ${tag} page error: ${error.message}`))
         try {
-          const written = await walk(server, page, outDir, tag)
+          const written = await walk(server, page, options, outDir, tag)
           console.log(`${tag}: ${written.length} screenshots in ${outDir}`)
         } catch (error) {
           // Keep going with the next size: a screen that cannot be reached at one

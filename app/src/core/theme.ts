@@ -5,8 +5,11 @@ export const PALETTE = {
   accentBlue: '#305FD6',
   accentBlueDark: '#2549A8',
   primaryBlue: '#2196F3',
+  // Light text on the primary blue (the currency of a withdrawal).
+  primaryBlueLight: '#BBDEFB',
   orange: '#F5A623',
   orangeDark: '#D98E1A',
+  onOrange: '#000000',
 } as const
 
 /**
@@ -18,8 +21,10 @@ export const MORE_CONTRAST_PALETTE: Record<keyof typeof PALETTE, string> = {
   accentBlue: '#2549A8',
   accentBlueDark: '#1C3A85',
   primaryBlue: '#1565C0',
+  primaryBlueLight: '#E3F2FD',
   orange: '#9A5800',
   orangeDark: '#7A4600',
+  onOrange: '#FFFFFF',
 }
 
 // Screens colour through palette paths (resolved by `sx` against the active
@@ -39,9 +44,9 @@ const FONT_FAMILY = '"Montserrat", "Helvetica Neue", Arial, sans-serif'
 function makeTheme(shades: Record<keyof typeof PALETTE, string>): Theme {
   return createTheme({
     palette: {
-      primary: { main: shades.primaryBlue, contrastText: '#FFFFFF' },
+      primary: { main: shades.primaryBlue, light: shades.primaryBlueLight, contrastText: '#FFFFFF' },
       secondary: { main: shades.accentBlue, dark: shades.accentBlueDark, contrastText: '#FFFFFF' },
-      warning: { main: shades.orange, dark: shades.orangeDark, contrastText: '#FFFFFF' },
+      warning: { main: shades.orange, dark: shades.orangeDark, contrastText: shades.onOrange },
       // Form error texts are orange across the app.
       error: { main: shades.orange, dark: shades.orangeDark },
     },
