@@ -146,7 +146,9 @@ export function WalletsList() {
     const el = row.current
     if (!el) return
     // One view of whole cards at a time; the snap points line them up.
-    el.scrollBy({ left: direction * (el.clientWidth - 2 * ROW_PADDING + CARD_GAP), behavior: 'smooth' })
+    const style = getComputedStyle(el)
+    const view = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    el.scrollBy({ left: direction * (view + CARD_GAP), behavior: 'smooth' })
   }
   return (
     <Box sx={{ position: 'relative' }}>
@@ -161,10 +163,13 @@ export function WalletsList() {
           height: 182,
           display: 'flex',
           gap: `${CARD_GAP}px`,
-          px: `${ROW_PADDING}px`,
+          // On a phone the cards scroll from edge to edge of the screen. Wider, the row is
+          // inset instead, so that the card after the last whole one stays out of sight.
+          px: { xs: `${ROW_PADDING}px`, sm: 0 },
+          mx: { xs: 0, sm: `${ROW_PADDING}px` },
           overflowX: 'auto',
           scrollSnapType: 'x proximity',
-          scrollPaddingLeft: ROW_PADDING,
+          scrollPaddingLeft: { xs: ROW_PADDING, sm: 0 },
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
           '& > *': { my: '6px' },
@@ -192,7 +197,7 @@ export function WalletsList() {
               borderRadius: 3,
               color: PRIMARY_BLUE,
               boxShadow: '0 6px 18px rgba(0,0,0,0.12)',
-              mr: `${ROW_PADDING}px`,
+              mr: { xs: `${ROW_PADDING}px`, sm: 0 },
             }}
           >
             <AddCircleOutline sx={{ fontSize: 56 }} />
