@@ -43,7 +43,7 @@ export function TitleBar({
         )}
         <Typography
           // The title is the screen's heading; a bar without one leaves the heading to the screen.
-          component={title === undefined ? 'span' : 'h1'}
+          component={title === undefined || title === '' ? 'span' : 'h1'}
           noWrap
           sx={{
             flex: 1,

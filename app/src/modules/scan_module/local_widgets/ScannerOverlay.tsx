@@ -72,6 +72,7 @@ export function ScannerOverlay({ session }: { session: ScanSession }) {
       aria-label="QR code scanner"
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
     >
+      <h1 className="zuvo-visually-hidden">QR code scanner</h1>
       {(state === 'starting' || state === 'live') && (
         <video
           ref={session.attachVideo}
