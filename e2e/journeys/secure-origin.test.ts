@@ -28,6 +28,7 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', HOST])
 const scratch = mkdtempSync(join(tmpdir(), 'zuvo-secure-origin-'))
 let secure: TestServer | undefined
 let plain: TestServer | undefined
+let bare: TestServer | undefined
 let browser: Browser | undefined
 const contexts: Array<{ context: BrowserContext; guard: PageGuard }> = []
 
@@ -47,6 +48,8 @@ beforeAll(async () => {
     staticDir: distDir,
     env: { ZUVO_PUBLIC_URL: `https://${HOST}:${secure.port}` },
   })
+  // Plain http and no https address known: links in answers stay on the page's own origin.
+  bare = await TestServer.start({ staticDir: distDir })
   const camera = join(scratch, 'grey.y4m')
   greyCameraFile(camera)
   browser = await launchBrowserWithCamera(camera, [mapHostToLoopback(HOST)])
@@ -67,6 +70,7 @@ afterAll(async () => {
   } finally {
     await secure?.dispose()
     await plain?.dispose()
+    await bare?.dispose()
     rmSync(scratch, { recursive: true, force: true })
   }
 })
@@ -191,5 +195,34 @@ describe('the app on plain http under the LAN name', () => {
     await ui.login.loginWithPin.click()
     await ui.notice(PIN_NEEDS_HTTPS).waitFor()
     await waitForLogin(page)
+  })
+
+  it('signs in with the password but shows no PIN, and the scanner asks for https and offers a picture', async () => {
+    const origin = `http://${HOST}:${bare!.port}`
+    const { page, guard } = await phone(origin)
+    guard.allow(/credential store/)
+    guard.allow(/Cross-Origin-Opener-Policy header has been ignored/)
+    const ui = screens(page)
+    await page.goto(`${origin}/`)
+    await ui.welcome.login.waitFor()
+    const banner = page.getByRole('status').filter({ hasText: NOT_SECURE })
+    await banner.waitFor()
+    expect(await banner.getByRole('link').count()).toBe(0)
+
+    await ui.welcome.login.click()
+    await waitForLogin(page)
+    await signInWithPassword(page, DEMO_USERS.ben.email, bare!.demoPassword)
+    await waitForHome(page)
+    await openMenu(page)
+    const subtitle = page.getByTestId('menu-subtitle')
+    await expect.poll(() => subtitle.textContent()).toBe(DEMO_USERS.ben.email)
+    await page.keyboard.press('Escape')
+    await ui.menu.logout.waitFor({ state: 'hidden' })
+
+    await ui.home.tab('Scan').click()
+    await page.getByRole('button', { name: 'Click to scan' }).click()
+    await page.getByRole('alert').filter({ hasText: 'The camera needs a secure (https) connection' }).waitFor()
+    await page.getByText('Choose a picture of a code', { exact: true }).waitFor()
+    await page.getByRole('button', { name: 'Cancel' }).click()
   })
 })
