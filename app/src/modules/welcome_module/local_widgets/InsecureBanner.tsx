@@ -19,7 +19,10 @@ export function InsecureBanner() {
     <Box
       role="status"
       sx={{
-        mx: 2,
+        alignSelf: 'center',
+        width: 'calc(100% - 32px)',
+        maxWidth: 640,
+        boxSizing: 'border-box',
         mt: 1.5,
         px: 2,
         py: 1.25,
