@@ -3,9 +3,18 @@
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
 //   npm --workspace e2e run screenshots [-- --rebuild]
 import { mkdirSync, rmSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { DESKTOP, PHONE, TABLET, blockNonLoopback, launchBrowser, launchBrowserWithCamera } from '../support/browser.js'
+import {
+  DESKTOP,
+  PHONE,
+  TABLET,
+  blockNonLoopback,
+  launchBrowser,
+  launchBrowserWithCamera,
+  mapHostToLoopback,
+} from '../support/browser.js'
 import { writeCameraFile } from '../support/camera.js'
 import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
@@ -328,6 +337,56 @@ async function walk(
   return written
 }
 
+/**
+ * What a phone on plain http sees, under the machine's own name (mapped to loopback): the welcome
+ * banner, the PIN explanation, a menu without PIN and the scanner asking for https.
+ */
+async function walkInsecure(server: TestServer, options: BrowserContextOptions, outDir: string): Promise<void> {
+  const host = hostname().toLowerCase()
+  const browser = await launchBrowser([mapHostToLoopback(host)])
+  try {
+    const context = await browser.newContext(options)
+    context.setDefaultTimeout(10_000)
+    await context.route(
+      (url) => url.protocol.startsWith('http') && ![host, '127.0.0.1', 'localhost'].includes(url.hostname),
+      (route) => route.abort('blockedbyclient'),
+    )
+    const page = await context.newPage()
+    const ui = screens(page)
+    const shoot = (name: string) => page.screenshot({ path: join(outDir, `${name}.png`) })
+    await page.goto(`http://${host}:${server.port}/`)
+    await page.getByRole('status').filter({ hasText: 'This connection is not secure.' }).waitFor()
+    await shoot('welcome-not-secure')
+    await ui.welcome.login.click()
+    await waitForLogin(page)
+    await ui.login.pin.fill('1234')
+    await ui.login.loginWithPin.click()
+    const pinNotice = ui.notice('The PIN only works over a secure (https) connection.')
+    await pinNotice.waitFor()
+    // Once it has slid fully into view.
+    await page.waitForFunction(() => {
+      const box = [...document.querySelectorAll('[role="status"]')].at(-1)?.getBoundingClientRect()
+      return box !== undefined && box.bottom <= window.innerHeight
+    })
+    await shoot('login-pin-needs-https')
+    // The next screens without it on top.
+    await pinNotice.waitFor({ state: 'hidden', timeout: 20_000 })
+    await signInWithPassword(page, DEMO_USERS.ben.email, server.demoPassword)
+    await waitForHome(page)
+    await openMenu(page)
+    await page.getByText(DEMO_USERS.ben.email, { exact: true }).waitFor()
+    await shoot('menu-without-pin')
+    await page.keyboard.press('Escape')
+    await ui.menu.logout.waitFor({ state: 'hidden' })
+    await ui.home.tab('Scan').click()
+    await page.getByRole('button', { name: 'Click to scan' }).click()
+    await page.getByRole('alert').waitFor()
+    await shoot('scanner-needs-https')
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main(): Promise<void> {
   const { reused } = await ensureClientBuild({ force: process.argv.includes('--rebuild') })
   console.log(`client ${reused ? 'build reused' : 'built'}: ${distDir}`)
@@ -350,6 +409,7 @@ async function main(): Promise<void> {
         page.on('pageerror', (error) => console.warn(`[screenshots] ${tag} page error: ${error.message}`))
         try {
           const written = await walk(server, page, options, outDir, tag)
+          await walkInsecure(server, options, outDir)
           console.log(`${tag}: ${written.length} screenshots in ${outDir}`)
         } catch (error) {
           // Keep going with the next size: a screen that cannot be reached at one

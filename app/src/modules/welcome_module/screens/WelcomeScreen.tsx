@@ -8,6 +8,7 @@ import { FirstItem } from '../local_widgets/FirstItem'
 import { SecondItem } from '../local_widgets/SecondItem'
 import { TirdItem } from '../local_widgets/TirdItem'
 import { ForthItem } from '../local_widgets/ForthItem'
+import { InsecureBanner } from '../local_widgets/InsecureBanner'
 import { screen, preloadScreen } from '../../../core/screens'
 
 const PAGES = [FirstItem, SecondItem, TirdItem, ForthItem]
@@ -58,6 +59,7 @@ export function WelcomeScreen() {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
+        <InsecureBanner />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '50px' }}>
           <img src="/assets/logo.png" alt="ZUVO" width={100} height={100} style={{ width: 100, height: 'auto' }} />
         </Box>
