@@ -110,6 +110,45 @@ describe('POST /api/money_transfer/send', () => {
     expect(ledgerRows()).toBe(rowsBefore)
   })
 
+  it('creates the wallet of a receiver who has none in a newer currency, and refuses a sender who has none', async () => {
+    t.app.db
+      .prepare(
+        "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound', '£', 0, 2, 4)",
+      )
+      .run()
+    const walletsOf = (email: string) =>
+      t.app.db
+        .prepare(
+          'SELECT count(*) FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.email = ? AND w.currency_id = 4',
+        )
+        .pluck()
+        .get(email)
+    const gbp = t.app.repos.currencies.findByCode('GBP')!
+    t.app.repos.wallets.credit({
+      userId: t.app.repos.users.findByEmail(ADA)!.id,
+      currency: gbp,
+      amount: 1000n,
+      title: 'Top-up',
+      entityName: 'ZUVO',
+    })
+    expect(walletsOf(BEN)).toBe(0)
+
+    const benToken = await signIn(t.app, BEN)
+    const fromBen = await post(t.app, '/api/money_transfer/send', {
+      token: benToken,
+      body: transfer({ receiver_email: ADA, currency_id: '4', amount: '1' }),
+    })
+    expect(fromBen.json()).toEqual({ error: true, message: 'Insufficient balance' })
+    expect(walletsOf(BEN)).toBe(0)
+
+    const fromAda = await post(t.app, '/api/money_transfer/send', {
+      token: await signIn(t.app, ADA),
+      body: transfer({ currency_id: '4', amount: '2.50' }),
+    })
+    expect(fromAda.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect((await amountsOf(t.app, benToken)).GBP).toBe('2.50')
+  })
+
   it('refuses any amount from an empty wallet', async () => {
     const token = await signIn(t.app, BEN)
     const response = await post(t.app, '/api/money_transfer/send', {
