@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, amountsOf, form, multipart, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import {
+  ADA,
+  BEN,
+  amountsOf,
+  form,
+  jpegBytes,
+  multipart,
+  multipartParts,
+  post,
+  registration,
+  signIn,
+  useTestApp,
+} from '../../../test/helper.js'
 
 const t = useTestApp()
 
@@ -73,6 +85,21 @@ describe('POST /api/money_transfer/send', () => {
     expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
     const [sent] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
     expect(JSON.parse(sent.json_data)).toEqual({ description: note })
+  })
+
+  it('skips a file sent along with the fields, keeping the fields on both sides of it', async () => {
+    const token = await signIn(t.app, ADA)
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token,
+      body: multipartParts([
+        ['amount', '3.00'],
+        ['photo', { filename: 'a.jpg', type: 'image/jpeg', bytes: jpegBytes(200 * 1024) }],
+        ['receiver_email', BEN],
+        ['currency_id', '1'],
+      ]),
+    })
+    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect((await amountsOf(t.app, token)).USD).toBe('2497.00')
   })
 
   it('also takes the fields URL-encoded', async () => {
