@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { Pool } from 'undici'
@@ -12,6 +13,8 @@ const SECONDS = 5
 const WARM_UP_SECONDS = 1
 
 interface Load {
+  /** Answered transfers, the warm-up included. */
+  all: number
   done: number
   refused: number
   failed: number
@@ -41,7 +44,7 @@ export async function transferLoad(server: TestServer): Promise<Load> {
   }
   const forms = { ada: await transferForm('ben@zuvo.example'), ben: await transferForm('ada@zuvo.example') }
   const pool = new Pool(server.url.replace(/\/$/, ''), { connections: CLIENTS, pipelining: 1 })
-  const load: Load = { done: 0, refused: 0, failed: 0, times: [] }
+  const load: Load = { all: 0, done: 0, refused: 0, failed: 0, times: [] }
   const countFrom = performance.now() + WARM_UP_SECONDS * 1000
   const end = countFrom + SECONDS * 1000
   const client = async (n: number) => {
@@ -60,6 +63,7 @@ export async function transferLoad(server: TestServer): Promise<Load> {
         body: forms[from].body,
       })
       const body = (await response.body.json()) as { error?: boolean }
+      load.all++
       if (start < countFrom) continue
       load.times.push(performance.now() - start)
       if (response.statusCode !== 200) load.failed++
@@ -77,10 +81,29 @@ export async function transferLoad(server: TestServer): Promise<Load> {
 }
 
 /**
+ * CPU time used so far by a process and the processes below it, in ms, from /proc (Linux only): a
+ * figure that a busy shared machine disturbs far less than a rate.
+ */
+function cpuMs(pid: number): number {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
+  const fields = read(`/proc/${pid}/stat`).split(') ')[1]?.split(' ') ?? []
+  const own = ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10
+  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
+  return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
+}
+
+/**
  * What SQLite itself does per second for the same money movement: debit, credit and the two ledger
  * rows in one transaction, on the server's database file with the server's pragmas.
  */
-function bareTransfers(dbPath: string): number {
+function bareTransfers(dbPath: string): { perSecond: number; cpuUs: number } {
   const db = new Database(dbPath)
   try {
     db.pragma('journal_mode = WAL')
@@ -111,14 +134,16 @@ function bareTransfers(dbPath: string): number {
       entry.run(to.user_id, to.id, 'Payment received', '+', 1, 1, credited.balance, at, at)
     })
     const end = performance.now() + SECONDS * 1000
+    const cpu = process.cpuUsage()
     let count = 0
     while (performance.now() < end) {
       if (count % 2 === 0) move(ada, ben)
       else move(ben, ada)
       count++
     }
+    const used = process.cpuUsage(cpu)
     db.exec("DELETE FROM ledger_entries WHERE transactionable_type = 'bench'")
-    return count / SECONDS
+    return { perSecond: count / SECONDS, cpuUs: (used.user + used.system) / count }
   } finally {
     db.close()
   }
@@ -136,12 +161,14 @@ export const transferThroughput: Section = {
       env: { ZUVO_API_RATE_LIMIT: '100000000' },
     })
     try {
-      const { done, refused, failed, times } = await transferLoad(server)
+      const cpuBefore = cpuMs(server.pid!)
+      const { all, done, refused, failed, times } = await transferLoad(server)
+      const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
       const transfers = done / SECONDS
       await server.stop()
       // Checked before the bare loop, whose rows are not the server's.
       const check = await server.cli('check')
-      const bare = bareTransfers(server.dbPath)
+      const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers(server.dbPath)
       const p99 = percentile(times, 0.99)
       const ratio = transfers / bare
       return [
@@ -161,6 +188,11 @@ export const transferThroughput: Section = {
           value: `${p99.toFixed(1)} ms`,
           target: '≤ 50 ms',
           note: `ratio ${(p99 / 50).toFixed(2)} of the target`,
+        },
+        {
+          metric: 'server CPU per transfer',
+          value: `${serverCpuUs.toFixed(0)} µs`,
+          note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
         },
         { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
       ]
