@@ -89,6 +89,11 @@ export class TestServer {
     return `${this.schemeName}://127.0.0.1:${this.portNumber}/`
   }
 
+  /** The process started for the server (tsx's wrapper; the server itself runs in its child). */
+  get pid(): number | undefined {
+    return this.child?.pid
+  }
+
   get running(): boolean {
     return this.child !== undefined
   }
