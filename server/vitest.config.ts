@@ -28,8 +28,8 @@ export default defineConfig({
           env: { ZUVO_TEST_ENGINE: 'postgres' },
           // One throw-away PostgreSQL cluster for the run, removed afterwards.
           globalSetup: ['src/test/pgGlobalSetup.ts'],
-          // The SQLite file's own migrations, pragmas and seed, and its group commit.
-          exclude: ['src/db/database.test.ts', 'src/db/groupCommit.test.ts'],
+          // The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety.
+          exclude: ['src/db/database.test.ts', 'src/db/groupCommit.test.ts', 'src/crash.test.ts'],
         },
       },
     ],

@@ -19,10 +19,23 @@ describe('readEnvironment', () => {
       pageSize: 20,
       apiRateLimit: null,
       passwordThreads: null,
+      tls: { kind: 'off' },
+      httpPort: null,
     })
   })
 
-  it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', async (value) => {
+  it.each([
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_DB: '/srv/zuvo/z.db' }, { kind: 'self-signed', dir: '/srv/zuvo/tls' }, null],
+    [
+      { ZUVO_TLS_CERT: 'certs/c.pem', ZUVO_TLS_KEY: '/etc/k.pem', ZUVO_HTTP_PORT: '8081', INIT_CWD: '/home/op' },
+      { kind: 'files', certPath: '/home/op/certs/c.pem', keyPath: '/etc/k.pem' },
+      8081,
+    ],
+  ])('reads the HTTPS settings %j', (env, tls, httpPort) => {
+    expect(readEnvironment(env)).toMatchObject({ tls, httpPort })
+  })
+
+  it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', (value) => {
     expect(() => readEnvironment({ ZUVO_PAGE_SIZE: value })).toThrow(/ZUVO_PAGE_SIZE/)
   })
 
@@ -77,7 +90,14 @@ describe('readEnvironment', () => {
     [{ ZUVO_PASSWORD_THREADS: 'half' }, /ZUVO_PASSWORD_THREADS/],
     [{ ZUVO_DATABASE_URL: 'mysql://db/zuvo' }, /ZUVO_DATABASE_URL/],
     [{ ZUVO_DATABASE_URL: 'data/zuvo.db' }, /ZUVO_DATABASE_URL/],
-  ])('refuses %j', async (env, message) => {
+    [{ ZUVO_HTTPS: 'yes' }, /ZUVO_HTTPS/],
+    [{ ZUVO_TLS_CERT: '/c.pem' }, /go together/],
+    [{ ZUVO_TLS_KEY: '/k.pem' }, /go together/],
+    [{ ZUVO_TLS_CERT: '/c.pem', ZUVO_TLS_KEY: '/k.pem', ZUVO_HTTPS: 'self-signed' }, /not both/],
+    [{ ZUVO_HTTP_PORT: '8081' }, /only redirects/],
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_HTTP_PORT: 'x' }, /ZUVO_HTTP_PORT/],
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_PUBLIC_URL: 'http://wallet.example' }, /https address/],
+  ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })
 })

@@ -153,7 +153,9 @@ describe('three servers on one PostgreSQL database', () => {
       })
       emails.push(email)
     }
-    const tokens = await Promise.all(emails.map((email, n) => signIn(origins[n % SERVERS]!, email)))
+    // One after another: parallel sign-ins from one address would only meet the password pool's share.
+    const tokens: string[] = []
+    for (const [n, email] of emails.entries()) tokens.push(await signIn(origins[n % SERVERS]!, email))
     const before = await totals()
     const transfersBefore = Number((await pool.query('SELECT count(*) AS n FROM transfers')).rows[0].n)
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { newReference } from '../../lib/references.js'
 import type { Clock } from '../../lib/time.js'
 import { toDbTime } from '../../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type CurrencyColumns } from '../currencies.js'
@@ -153,8 +153,7 @@ export class PgWallets implements Promised<WalletRepository> {
     },
   ): Promise<{ ok: true; recordId: number; reference: string } | { ok: false; reason: 'insufficient' }> {
     const { from, to, currencyId, amount, at } = movement
-    await ensureWallet(tx, from.party.id, currencyId)
-    await ensureWallet(tx, to.party.id, currencyId)
+    // A sender without a wallet in this currency has nothing to send: none is made for it.
     await tx.run('SELECT id FROM wallets WHERE currency_id = $1 AND user_id IN ($2, $3) ORDER BY id FOR UPDATE', [
       currencyId,
       from.party.id,
@@ -162,9 +161,14 @@ export class PgWallets implements Promised<WalletRepository> {
     ])
     const debited = await debit(tx, from.party.id, currencyId, amount)
     if (!debited) return { ok: false, reason: 'insufficient' }
-    const credited = await credit(tx, to.party.id, currencyId, amount)
-    if (!credited) throw new Error('receiver wallet vanished inside a transaction')
-    const reference = randomUUID()
+    let credited = await credit(tx, to.party.id, currencyId, amount)
+    if (!credited) {
+      // Only a receiver whose wallet in a newer currency was never made needs this.
+      await ensureWallet(tx, to.party.id, currencyId)
+      credited = await credit(tx, to.party.id, currencyId, amount)
+      if (!credited) throw new Error('receiver wallet vanished inside a transaction')
+    }
+    const reference = newReference()
     const recordId = await movement.record(reference)
     const common = {
       currencyId,
@@ -378,15 +382,16 @@ const LEDGER_PAGE = `SELECT l.id, l.user_id, l.request_id, l.transactionable_id,
         l.gross::text AS gross, l.fee::text AS fee, l.net::text AS net, l.balance::text AS balance,
         l.json_data, l.currency_id, l.created_at, l.updated_at, ${CURRENCY_COLUMNS}
    FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-  WHERE l.user_id = $1
+  WHERE l.user_id = $1 AND l.id < $2
   ORDER BY l.id DESC
-  LIMIT $2 OFFSET $3`
+  LIMIT $3`
 
 export class PgLedger implements Promised<LedgerRepository> {
   constructor(private readonly db: PgContext) {}
 
-  async pageFor(userId: number, page: number, pageSize: number): Promise<LedgerPage> {
-    const found = await this.db.rows<LedgerRow>(LEDGER_PAGE, [userId, ...pageWindow(page, pageSize)])
+  /** The `pageSize` newest rows older than the row `before` (all rows when null): one index seek per page. */
+  async pageBefore(userId: number, before: number | null, pageSize: number): Promise<LedgerPage> {
+    const found = await this.db.rows<LedgerRow>(LEDGER_PAGE, [userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1])
     const { rows, hasMore } = pageOf(found, pageSize, toEntry)
     return { entries: rows, hasMore }
   }
@@ -520,7 +525,7 @@ export class PgDeposits implements Promised<DepositRepository> {
       const row = await tx.row<{ id: number }>(
         `INSERT INTO deposits (reference, user_id, method_id, currency_id, state_id, receipt, message, created_at, updated_at)
          VALUES ($1, $2, $3, $4, ${STATE.pending}, $5, $6, $7, $7) RETURNING id`,
-        [randomUUID(), deposit.userId, deposit.method.id, deposit.currency.id, deposit.receipt, deposit.message, at],
+        [newReference(), deposit.userId, deposit.method.id, deposit.currency.id, deposit.receipt, deposit.message, at],
       )
       if (!row) throw new Error('deposit insert returned no row')
       return this.required(tx, row.id)
@@ -653,7 +658,7 @@ export class PgWithdrawals implements Promised<WithdrawalRepository> {
         const now = this.clock()
         const wallets = this.wallets(tx)
         const walletId = await wallets.ensureWallet(request.userId, request.currency.id)
-        const reference = randomUUID()
+        const reference = newReference()
         const row = await tx.row<{ id: number }>(
           `INSERT INTO withdrawals (reference, user_id, wallet_id, currency_id, method_id, state_id, amount, platform_id,
                                     created_at, updated_at)
