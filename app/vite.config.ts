@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { compression } from 'vite-plugin-compression2'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -47,7 +48,17 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), countryFlags()],
+    plugins: [
+      react(),
+      countryFlags(),
+      // Brotli and gzip copies beside each file; the server sends the one the browser accepts.
+      compression({
+        include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
+        threshold: 1024,
+        algorithms: ['brotliCompress', 'gzip'],
+        logLevel: 'silent',
+      }),
+    ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __ZUVO_CONNECTIVITY_URL__: JSON.stringify(connectivityUrl),

@@ -83,10 +83,21 @@ function filesUnder(dir: string): string[] {
 function publish(buildDir: string): void {
   mkdirSync(distDir, { recursive: true })
   const fresh = new Set(filesUnder(buildDir).map((file) => relative(buildDir, file)))
-  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => src !== join(buildDir, 'index.html') })
-  const nextIndex = join(distDir, `.index.html.${process.pid}`)
-  cpSync(join(buildDir, 'index.html'), nextIndex)
-  renameSync(nextIndex, join(distDir, 'index.html'))
+  // index.html and its compressed copies name the new chunks, so they come last, the plain one last of all.
+  const pages = readdirSync(buildDir)
+    .filter((name) => name.startsWith('index.html'))
+    .sort((a, b) => (a === 'index.html' ? 1 : b === 'index.html' ? -1 : 0))
+  const pagePaths = new Set(pages.map((name) => join(buildDir, name)))
+  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => !pagePaths.has(src) })
+  for (const name of pages) {
+    const next = join(distDir, `.${name}.${process.pid}`)
+    cpSync(join(buildDir, name), next)
+    renameSync(next, join(distDir, name))
+  }
+  // A copy of an older page would be preferred to the new page and name chunks of the old build.
+  for (const name of readdirSync(distDir)) {
+    if (name.startsWith('index.html') && !pages.includes(name)) rmSync(join(distDir, name), { force: true })
+  }
   const now = Date.now()
   for (const file of filesUnder(distDir)) {
     if (fresh.has(relative(distDir, file))) continue

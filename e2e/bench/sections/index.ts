@@ -1,5 +1,6 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
@@ -18,4 +19,5 @@ export const sections: readonly Section[] = [
   signInSpray,
   scanLatency,
   pictureCompression,
+  lighthouseWelcome,
 ]

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import fp from 'fastify-plugin'
 
 function contentSecurityPolicy(connect: string[]): string {
@@ -23,20 +22,49 @@ function contentSecurityPolicy(connect: string[]): string {
     .join('; ')
 }
 
+/**
+ * What every answer carries, API answers included: no guessing of types, no reading by other
+ * sites (the pictures, shown on other origins, widen this themselves), and HTTPS from now on.
+ */
+export const EVERY_ANSWER: Readonly<Record<string, string>> = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+})
+
+export interface SecurityHeaderSets {
+  /** For the client's pages: what a browser applies to a document it shows. */
+  documentHeaders: Readonly<Record<string, string>>
+  /** For scripts, which may run as workers under a policy of their own. */
+  scriptHeaders: Readonly<Record<string, string>>
+}
+
+/** Built once at start-up; the answers only copy them. */
+export function securityHeaderSets(cspConnect: string[]): SecurityHeaderSets {
+  const policy = contentSecurityPolicy(cspConnect)
+  return {
+    documentHeaders: Object.freeze({
+      'content-security-policy': policy,
+      // The camera is for the QR scanner on our own pages; nothing else is needed.
+      'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }),
+    scriptHeaders: Object.freeze({ 'content-security-policy': policy }),
+  }
+}
+
 export const securityHeaders = fp<{ cspConnect: string[] }>(
   async (app, { cspConnect }) => {
-    await app.register(helmet, {
-      // Written by hand below: one fixed policy, no per-request nonces needed.
-      contentSecurityPolicy: false,
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'deny' },
-      crossOriginEmbedderPolicy: false,
-    })
-    const policy = contentSecurityPolicy(cspConnect)
+    app.decorate('securityHeaders', securityHeaderSets(cspConnect))
     app.addHook('onRequest', async (_request, reply) => {
-      reply.header('content-security-policy', policy)
-      // The camera is for the QR scanner on our own pages; nothing else is needed.
-      reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()')
+      reply.headers(EVERY_ANSWER)
     })
   },
   { name: 'security-headers' },
