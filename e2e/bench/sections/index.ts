@@ -7,6 +7,7 @@ import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
+import { signInHome } from './sign-in-home.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -20,4 +21,5 @@ export const sections: readonly Section[] = [
   scanLatency,
   pictureCompression,
   lighthouseWelcome,
+  signInHome,
 ]
