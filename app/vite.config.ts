@@ -34,6 +34,44 @@ function countryFlags(): Plugin {
   }
 }
 
+/**
+ * The first paint in index.html needs the logo and Montserrat, not the script. The heading waits
+ * for the font (font-display: block) instead of being drawn in a fallback that the app's heading
+ * would then outgrow: the font is preloaded and declared under a name of its own, with the hashed
+ * address the build gave it.
+ */
+function firstPaint(): Plugin {
+  return {
+    name: 'zuvo-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const font = Object.values(context.bundle ?? {}).find((file) =>
+          /montserrat-latin-600-normal-[\w-]+\.woff2$/.test(file.fileName),
+        )
+        if (!font) return html
+        const href = `/${font.fileName}`
+        return {
+          html,
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
+              injectTo: 'head',
+            },
+            {
+              tag: 'style',
+              children: `@font-face{font-family:'Montserrat first paint';font-weight:600;font-display:block;src:url(${href}) format('woff2')}`,
+              injectTo: 'head',
+            },
+          ],
+        }
+      },
+    },
+  }
+}
+
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
 const apiBaseUrl = process.env.ZUVO_API_BASE_URL ?? ''
@@ -54,6 +92,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       countryFlags(),
+      firstPaint(),
       // Brotli and gzip copies beside each file; the server sends the one the browser accepts.
       compression({
         include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,

@@ -1,6 +1,7 @@
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { chromiumPath, isLoopback, QUIET_BROWSER_FLAGS } from '../../support/browser.js'
+import type { Browser } from 'playwright-core'
+import { chromiumPath, isLoopback, newPhoneContext, QUIET_BROWSER_FLAGS } from '../../support/browser.js'
 import { distDir } from '../../support/paths.js'
 import { PlainStatic } from '../plainStatic.js'
 import { median } from '../table.js'
@@ -17,22 +18,38 @@ interface Audit {
   tbtMs: number
   /** JavaScript as it crossed the wire, compressed or not. */
   scriptBytes: number
-  lcpElement: string
   offMachine: string[]
 }
 
 interface Details {
-  items?: Array<{ resourceType?: string; transferSize?: number; url?: string; items?: Array<{ node?: Node }> }>
-}
-interface Node {
-  nodeLabel?: string
-  selector?: string
+  items?: Array<{ resourceType?: string; transferSize?: number; url?: string }>
 }
 
-function lcpElementOf(details: Details | undefined): string {
-  const node = details?.items?.[0]?.items?.[0]?.node
-  const label = node?.nodeLabel ?? node?.selector ?? '?'
-  return label.length > 40 ? `${label.slice(0, 37)}…` : label
+declare global {
+  interface Window {
+    __zuvoLcp?: string
+  }
+}
+
+// Lighthouse 12 cannot read the element from this Chromium's traces, so the page names it.
+const NAME_LCP_ELEMENT = `new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const element = entry.element
+    window.__zuvoLcp = element ? element.tagName.toLowerCase() + ' "' + (element.textContent || '').trim().slice(0, 24) + '…" at ' + Math.round(entry.startTime) + ' ms' : entry.url
+  }
+}).observe({ type: 'largest-contentful-paint', buffered: true })`
+
+/** The largest paint of an unthrottled load, as the browser itself reports it. */
+async function lcpElement(browser: Browser, url: string): Promise<string> {
+  const context = await newPhoneContext(browser)
+  try {
+    await context.addInitScript({ content: NAME_LCP_ELEMENT })
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'networkidle' })
+    return (await page.evaluate(() => window.__zuvoLcp)) ?? '?'
+  } finally {
+    await context.close()
+  }
 }
 
 /** A trace that missed its start (a busy machine) is recorded again, a few times at most. */
@@ -58,7 +75,6 @@ async function audit(url: string, port: number): Promise<Audit> {
     scriptBytes: requests
       .filter((request) => request.resourceType === 'Script')
       .reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
-    lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details as Details | undefined),
     offMachine: requests.map((request) => request.url ?? '').filter((address) => !isLoopback(address)),
   }
 }
@@ -82,7 +98,8 @@ function medians(audits: readonly Audit[]) {
 export const lighthouseWelcome: Section = {
   name: 'lighthouse',
   title: `Lighthouse mobile on the welcome screen (median of ${RUNS} runs each)`,
-  async run({ url }) {
+  async run({ url, browser }) {
+    const element = await lcpElement(browser, url)
     const plain = await PlainStatic.start(distDir, url)
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
@@ -118,7 +135,7 @@ export const lighthouseWelcome: Section = {
         metric: 'LCP',
         value: `${(now.lcpMs / 1000).toFixed(2)} s`,
         target: `≤ ${(LCP_TARGET_MS / 1000).toFixed(1)} s`,
-        note: `${now.lcpMs <= LCP_TARGET_MS ? 'within target' : 'OVER TARGET'}; plain ${(before.lcpMs / 1000).toFixed(2)} s, ratio ${ratio(now.lcpMs, before.lcpMs)}; element: ${served[0]?.lcpElement ?? '?'}`,
+        note: `${now.lcpMs <= LCP_TARGET_MS ? 'within target' : 'OVER TARGET'}; plain ${(before.lcpMs / 1000).toFixed(2)} s, ratio ${ratio(now.lcpMs, before.lcpMs)}; largest paint: ${element}`,
       },
       {
         metric: 'FCP',
