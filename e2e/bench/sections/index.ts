@@ -8,6 +8,7 @@ import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
 import { signInHome } from './sign-in-home.js'
+import { serverIdle } from './server-idle.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -18,6 +19,7 @@ export const sections: readonly Section[] = [
   serverHistory,
   transferThroughput,
   signInSpray,
+  serverIdle,
   scanLatency,
   pictureCompression,
   lighthouseWelcome,

@@ -22,15 +22,20 @@ function contentSecurityPolicy(connect: string[]): string {
     .join('; ')
 }
 
+/** Half a year, without subdomains: the server cannot speak for other hosts under its name. */
+export const HSTS_MAX_AGE = 180 * 24 * 60 * 60
+
 /**
- * What every answer carries, API answers included: no guessing of types, no reading by other
- * sites (the pictures, shown on other origins, widen this themselves), and HTTPS from now on.
+ * What every answer carries, API answers included: no guessing of types, and no reading by other
+ * sites (the pictures, shown on other origins, widen this themselves); with `hsts`, HTTPS from now on.
  */
-export const EVERY_ANSWER: Readonly<Record<string, string>> = Object.freeze({
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-})
+export function everyAnswerHeaders(hsts: boolean): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    ...(hsts ? { 'strict-transport-security': `max-age=${HSTS_MAX_AGE}` } : {}),
+  })
+}
 
 export interface SecurityHeaderSets {
   /** For the client's pages: what a browser applies to a document it shows. */
@@ -60,11 +65,12 @@ export function securityHeaderSets(cspConnect: string[]): SecurityHeaderSets {
   }
 }
 
-export const securityHeaders = fp<{ cspConnect: string[] }>(
-  async (app, { cspConnect }) => {
+export const securityHeaders = fp<{ cspConnect: string[]; hsts?: boolean }>(
+  async (app, { cspConnect, hsts = false }) => {
     app.decorate('securityHeaders', securityHeaderSets(cspConnect))
+    const everyAnswer = everyAnswerHeaders(hsts)
     app.addHook('onRequest', async (_request, reply) => {
-      reply.headers(EVERY_ANSWER)
+      reply.headers(everyAnswer)
     })
   },
   { name: 'security-headers' },
