@@ -22,19 +22,22 @@ export function chromiumPath(): string {
   return found
 }
 
+/**
+ * Keep the browser from calling home during a run; the journeys and benchmarks
+ * must only ever talk to the loopback server.
+ */
+export const QUIET_BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const
+
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    // Keep the browser from calling home during a run; the journeys must only
-    // ever talk to the loopback server.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...extraArgs,
-    ],
+    args: [...QUIET_BROWSER_FLAGS, ...extraArgs],
   })
 }
 

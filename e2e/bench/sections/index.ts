@@ -1,5 +1,6 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
 import { scanLatency } from './scan-latency.js'
@@ -7,6 +8,7 @@ import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
+import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
 import type { Section } from '../types.js'
 
@@ -22,4 +24,6 @@ export const sections: readonly Section[] = [
   serverIdle,
   scanLatency,
   pictureCompression,
+  lighthouseWelcome,
+  signInHome,
 ]
