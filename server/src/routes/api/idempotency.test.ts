@@ -7,7 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.js'
 import { ApiError } from '../../lib/errors.js'
-import { ADA, CHEAP_SCRYPT, form, signIn, sql } from '../../test/helper.js'
+import { ADA, CHEAP_SCRYPT, form, signIn, sql, testDatabase } from '../../test/helper.js'
 import { readFormFields } from './forms.js'
 import { idempotency } from './idempotency.js'
 
@@ -18,14 +18,18 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-idempotency-test-'))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
+let drop = async () => {}
 afterEach(async () => {
   await app?.close()
+  await drop()
 })
 
 // A route that, unlike the transfer, waits between its checks and its transaction, as a route that
 // stores an upload first would: duplicates that race through that gap must still book once.
 beforeEach(async () => {
-  app = buildApp({ dbPath: join(dir, `${Math.random()}.db`), staticDir: null, scryptCost: CHEAP_SCRYPT })
+  const database = await testDatabase(dir, String(Math.random()))
+  drop = database.drop
+  app = buildApp({ ...database.options, staticDir: null, scryptCost: CHEAP_SCRYPT })
   app.register(async (scope) => {
     scope.post('/api/test/credit', { preParsing: scope.authenticate }, async (request, reply) => {
       const fields = await readFormFields(request)

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
-import { buildApp } from '../../../app.js'
+import { buildApp, type AppOptions } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { CHEAP_SCRYPT, jpeg, sql } from '../../../test/helper.js'
+import { CHEAP_SCRYPT, jpeg, sql, testDatabase } from '../../../test/helper.js'
 
 // Two servers on one database file, as two processes behind a balancer would be, both on loopback.
 // Every request below is sent at once over real sockets; nothing waits for an earlier answer.
@@ -18,6 +18,7 @@ const OPENING = 10000n // 100.00
 
 let dir: string
 let servers: FastifyInstance[] = []
+let drops: Array<() => Promise<void>> = []
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-payment-race-'))
@@ -25,12 +26,14 @@ beforeAll(() => {
 afterEach(async () => {
   await Promise.all(servers.map((server) => server.close()))
   servers = []
+  for (const drop of drops) await drop()
+  drops = []
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-async function start(dbPath: string): Promise<string> {
+async function start(database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>): Promise<string> {
   const server = buildApp({
-    dbPath,
+    ...database,
     staticDir: null,
     seed: false,
     scryptCost: CHEAP_SCRYPT,
@@ -59,8 +62,9 @@ async function call(
 }
 
 async function setUp() {
-  const dbPath = join(dir, `race-${servers.length}-${Date.now()}.db`)
-  const origins = [await start(dbPath), await start(dbPath)]
+  const database = await testDatabase(dir, `race-${servers.length}-${Date.now()}`)
+  drops.push(database.drop)
+  const origins = [await start(database.options), await start(database.options)]
   const { repos } = servers[0]!
   const usd = (await repos.currencies.findByCode('USD'))!
   const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
