@@ -5,6 +5,7 @@ import { theme } from './core/theme'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
+import { UpdateNotice } from './core/UpdateNotice'
 import { setSocketFailureHandler } from './core/http'
 import { preloadScreen, screen, setScreens } from './core/screens'
 import { setScannerView } from './platform/platform'
@@ -32,6 +33,7 @@ export function AppView() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorView />
+      <UpdateNotice />
       <NoticeLayer />
     </ThemeProvider>
   )

@@ -7,9 +7,21 @@ import '@fontsource/montserrat/latin-600.css'
 import '@fontsource/montserrat/latin-700.css'
 import './app.css'
 import { MyApp } from './MyApp'
+import { appUpdate } from './core/appUpdate'
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MyApp />
   </StrictMode>,
 )
+
+// The offline shell is built only for production; `vite dev` serves fresh modules without it.
+// Registered after the first paint so the worker's script and its precache downloads never
+// compete with the welcome screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('virtual:pwa-register').then(({ registerSW }) => appUpdate.watch(registerSW))
+    }, 0),
+  )
+}

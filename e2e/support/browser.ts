@@ -22,20 +22,18 @@ export function chromiumPath(): string {
   return found
 }
 
+// Keep the browser from calling home during a run; the journeys must only
+// ever talk to the loopback server.
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+]
+
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    // Keep the browser from calling home during a run; the journeys must only
-    // ever talk to the loopback server.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...extraArgs,
-    ],
-  })
+  return chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_ARGS, ...extraArgs] })
 }
 
 /** A browser whose camera shows the frames of a Y4M file, as the real scanner sees them. */
@@ -58,6 +56,14 @@ export const PHONE: BrowserContextOptions = {
 export const TABLET: BrowserContextOptions = {
   ...PHONE,
   viewport: { width: 820, height: 1180 },
+}
+
+/**
+ * A phone-sized browser on a real profile in `userDataDir`: contexts of `launchBrowser` are
+ * incognito, where Chromium never offers to install an app.
+ */
+export function launchPhoneWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: QUIET_ARGS, ...PHONE })
 }
 
 export function newPhoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {

@@ -27,14 +27,15 @@ export interface Journey {
 /**
  * Registers the hooks of one journey file: its own server on its own database
  * and its own browser, both torn down after the file even when a step fails.
+ * The server serves the shared client build unless `staticDir` names another.
  */
-export function useJourney(): Journey {
+export function useJourney(options: { staticDir?: () => string } = {}): Journey {
   let server: TestServer | undefined
   let browser: Browser | undefined
   const sessions: Session[] = []
 
   beforeAll(async () => {
-    server = await TestServer.start({ staticDir: distDir })
+    server = await TestServer.start({ staticDir: options.staticDir?.() ?? distDir })
     browser = await launchBrowser()
   })
 
