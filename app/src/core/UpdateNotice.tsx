@@ -5,12 +5,13 @@ import Close from '@mui/icons-material/Close'
 import { appUpdate } from './appUpdate'
 import { NOTICE_GREY, PRIMARY_BLUE } from './theme'
 
-export const NEW_VERSION_TEXT = 'A new version of ZUVO is ready.'
+export const NEW_VERSION_TEXT = 'A new version is ready.'
 
 /**
- * The standard notice's look (white on dark grey, at the bottom, 20 from the sides and 50 from
- * the bottom), but it stays until the user reloads or dismisses it: a timed bar would let the
- * offer slip by unseen, and the reload must wait for the user.
+ * The standard notice's look (white on dark grey, near the bottom, 20 from the sides), but it
+ * stays until the user reloads or dismisses it: a timed bar would let the offer slip by unseen,
+ * and the reload must wait for the user. Since it stays, it sits above the bottom navigation and
+ * the floating button rather than over them.
  */
 export function UpdateNotice() {
   const state = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot)
@@ -21,7 +22,7 @@ export function UpdateNotice() {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 'calc(50px + env(safe-area-inset-bottom, 0px))',
+        bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))',
         zIndex: 4900,
         display: 'flex',
         justifyContent: 'center',
