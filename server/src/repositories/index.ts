@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js'
+import { GroupCommit } from '../db/groupCommit.js'
 import type { Clock } from '../lib/time.js'
 import { ActivationCodeRepository } from './activation.js'
 import { CurrencyRepository } from './currencies.js'
@@ -16,6 +17,8 @@ import { WithdrawalRepository } from './withdrawals.js'
 
 export interface Repositories {
   db: Db
+  /** The one way money is written: batched units of work, each answered after its COMMIT. */
+  commits: GroupCommit
   currencies: CurrencyRepository
   users: UserRepository
   sessions: SessionRepository
@@ -35,6 +38,7 @@ export function createRepositories(db: Db, clock: Clock): Repositories {
   const wallets = new WalletRepository(db, clock)
   return {
     db,
+    commits: new GroupCommit(db),
     currencies: new CurrencyRepository(db),
     users: new UserRepository(db, clock),
     sessions: new SessionRepository(db, clock),

@@ -10,12 +10,13 @@ export interface Idempotency {
    */
   replay(): object | undefined
   /**
-   * Runs `work` in one SQL transaction (taken for writing at once, so a racing duplicate waits) and keeps
-   * its answer under the key in that same transaction. A duplicate that got there first wins: its answer
-   * is returned and `work` does not run. Only successes (`error: false`) are kept: a refusal moved
-   * nothing, so the same payment may be tried again with the same key once the reason is mended.
+   * Runs `work` in the money writer's next batch, in a savepoint of its own, and keeps its answer under
+   * the key in that same savepoint. A duplicate that got there first wins: its answer is returned and
+   * `work` does not run. Only successes (`error: false`) are kept: a refusal moved nothing, so the same
+   * payment may be tried again with the same key once the reason is mended. The promise settles once
+   * the batch has committed, so an answer is never sent for money that is not yet on disk.
    */
-  commit<Answer extends { error: boolean }>(work: () => Answer): Answer
+  commit<Answer extends { error: boolean }>(work: () => Answer): Promise<Answer>
 }
 
 /**
@@ -26,7 +27,7 @@ export interface Idempotency {
 export function idempotency(request: FastifyRequest, reply: FastifyReply, fields: Record<string, string>): Idempotency {
   const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER])
   const user = currentUser(request)
-  const { db, idempotency: store } = request.server.repos
+  const { commits, idempotency: store } = request.server.repos
   const fingerprint = key === null ? '' : requestFingerprint(request.routeOptions.url ?? request.url, fields)
 
   const replay = (): object | undefined => {
@@ -45,19 +46,18 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
 
   return {
     replay,
-    commit<Answer extends { error: boolean }>(work: () => Answer): Answer {
-      if (key === null) return db.transaction(work).immediate()
-      return db
-        .transaction((): Answer => {
-          const earlier = replay()
-          if (earlier) return earlier as Answer
-          const answer = work()
-          if (answer.error === false) {
-            store.save(user.id, key, { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) })
-          }
-          return answer
-        })
-        .immediate()
+    commit<Answer extends { error: boolean }>(work: () => Answer): Promise<Answer> {
+      if (key === null) return commits.run(work)
+      return commits.run((): Answer => {
+        // A duplicate earlier in the same batch has saved its answer by now.
+        const earlier = replay()
+        if (earlier) return earlier as Answer
+        const answer = work()
+        if (answer.error === false) {
+          store.save(user.id, key, { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) })
+        }
+        return answer
+      })
     },
   }
 }

@@ -21,11 +21,11 @@ interface Answer {
 export const makeRequest: FastifyPluginAsync = async (app) => {
   const receipts = app.uploads.target('receipts')
 
-  const fileDeposit = (
+  const fileDeposit = async (
     request: FastifyRequest,
     reply: FastifyReply,
     { fields, file }: UploadForm<StoredFile>,
-  ): Answer => {
+  ): Promise<Answer> => {
     const user = currentUser(request)
     for (const name of ['deposit_method_id', 'currency_id']) {
       if (fields[name] === undefined) throw unprocessable(`The ${name} field is required.`)
@@ -80,7 +80,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       // (which names the first request's photo) leaves no file of this attempt behind.
       let kept = false
       try {
-        const answer = fileDeposit(request, reply, form)
+        const answer = await fileDeposit(request, reply, form)
         kept = photo !== null && !answer.error && answer.data?.transaction_receipt === photo.name
         return answer
       } finally {

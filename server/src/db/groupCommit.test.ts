@@ -1,0 +1,107 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Db } from './database.js'
+import { GroupCommit } from './groupCommit.js'
+
+let dir: string
+let db: Db
+let reader: Db
+let commits: GroupCommit
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zuvo-group-'))
+  db = new Database(join(dir, 'test.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY, balance INTEGER NOT NULL CHECK (balance >= 0));
+           CREATE TABLE notes (id INTEGER PRIMARY KEY, account_id INTEGER REFERENCES accounts (id), text TEXT);
+           INSERT INTO accounts (id, balance) VALUES (1, 100), (2, 0);`)
+  reader = new Database(join(dir, 'test.db'), { readonly: true })
+  commits = new GroupCommit(db)
+})
+
+afterEach(() => {
+  reader.close()
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const move = (amount: number) => () => {
+  db.prepare('UPDATE accounts SET balance = balance - ? WHERE id = 1').run(amount)
+  db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = 2').run(amount)
+  return amount
+}
+const balances = (from: Db = db) => from.prepare('SELECT balance FROM accounts ORDER BY id').pluck().all()
+const settled = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+
+describe('GroupCommit', () => {
+  it('settles a unit only once another connection can read what it wrote', async () => {
+    const seen = await commits.run(move(30)).then(() => balances(reader))
+    expect(seen).toEqual([70, 30])
+  })
+
+  it('undoes only the unit that throws; the others of the batch commit', async () => {
+    const outcomes = await Promise.all([
+      settled(commits.run(move(40))),
+      // The second debit of this unit would overdraw: its first statement must be undone with it.
+      settled(
+        commits.run(() => {
+          move(10)()
+          return move(100)()
+        }),
+      ),
+      settled(commits.run(move(60))),
+    ])
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true])
+    expect(String((outcomes[1] as { error: unknown }).error)).toMatch(/CHECK constraint/)
+    expect(balances(reader)).toEqual([0, 100])
+  })
+
+  it('fails every unit of the batch, and keeps none of their writes, when the COMMIT fails', async () => {
+    const outcomes = await Promise.all([
+      settled(commits.run(move(10))),
+      settled(
+        commits.run(() => {
+          // A deferred foreign key is only checked at COMMIT: the unit itself runs without an error.
+          db.pragma('defer_foreign_keys = ON')
+          db.prepare('INSERT INTO notes (account_id, text) VALUES (99, ?)').run('dangling')
+          return 'written'
+        }),
+      ),
+      settled(commits.run(move(20))),
+    ])
+    expect(outcomes.every((outcome) => !outcome.ok)).toBe(true)
+    expect(String((outcomes[0] as { error: unknown }).error)).toMatch(/FOREIGN KEY/)
+    expect(db.inTransaction).toBe(false)
+    expect(balances()).toEqual([100, 0])
+    expect(db.prepare('SELECT count(*) FROM notes').pluck().get()).toBe(0)
+    // The writer is usable again for the next batch.
+    await expect(commits.run(move(5))).resolves.toBe(5)
+    expect(balances(reader)).toEqual([95, 5])
+  })
+
+  it('runs what is queued when flushed by hand, as before the database closes', async () => {
+    const pending = commits.run(move(1))
+    commits.flush()
+    expect(balances(reader)).toEqual([99, 1])
+    await expect(pending).resolves.toBe(1)
+  })
+
+  it('refuses work once the database is closed instead of losing it silently', async () => {
+    const pending = settled(commits.run(move(1)))
+    reader.close()
+    db.close()
+    commits.flush()
+    expect((await pending).ok).toBe(false)
+    db = new Database(join(dir, 'test.db'))
+    reader = new Database(join(dir, 'test.db'), { readonly: true })
+    expect(balances()).toEqual([100, 0])
+  })
+})

@@ -1,0 +1,85 @@
+import type { Db } from './database.js'
+
+interface Pending {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (reason: unknown) => void
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/**
+ * Money writes that arrive together share one SQL transaction, so a burst of transfers pays for one
+ * COMMIT and writes each touched page once instead of once per request. Every unit of work runs in a
+ * savepoint of its own: one that throws is undone alone and the others still commit. No promise
+ * settles before the COMMIT has succeeded, so no one is told "done" about money that could still be
+ * lost; when the COMMIT fails, every unit of the batch fails with it.
+ *
+ * Units are synchronous: the whole batch runs in one turn of the event loop, so no other code ever
+ * sees the open transaction on this connection.
+ */
+export class GroupCommit {
+  private queue: Pending[] = []
+  private scheduled = false
+  private readonly begin
+  private readonly commit
+  private readonly rollback
+
+  constructor(private readonly db: Db) {
+    this.begin = db.prepare('BEGIN IMMEDIATE')
+    this.commit = db.prepare('COMMIT')
+    this.rollback = db.prepare('ROLLBACK')
+  }
+
+  /** Runs `work` in the next batch; settles with its result once that batch is durable. */
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      if (!this.scheduled) {
+        this.scheduled = true
+        // After the poll phase: every request whose data arrived in this turn has had its turn to join.
+        setImmediate(() => this.flush())
+      }
+    })
+  }
+
+  /** Runs what is queued now; also called when the database is about to close. */
+  flush(): void {
+    this.scheduled = false
+    const batch = this.queue
+    this.queue = []
+    if (batch.length === 0) return
+    if (!this.db.open) {
+      for (const unit of batch) unit.reject(new Error('the database is closed'))
+      return
+    }
+    const outcomes: Outcome[] = []
+    try {
+      this.begin.run()
+    } catch (error) {
+      for (const unit of batch) unit.reject(error)
+      return
+    }
+    for (const unit of batch) {
+      try {
+        // Inside an open transaction better-sqlite3 makes this a SAVEPOINT, rolled back alone on a throw.
+        outcomes.push({ ok: true, value: this.db.transaction(unit.work)() })
+      } catch (error) {
+        outcomes.push({ ok: false, error })
+      }
+    }
+    try {
+      this.commit.run()
+    } catch (error) {
+      // A COMMIT that fails (a deferred constraint, a full disk) may leave the transaction open.
+      if (this.db.inTransaction) this.rollback.run()
+      for (const unit of batch) unit.reject(error)
+      return
+    }
+    batch.forEach((unit, index) => {
+      const outcome = outcomes[index]!
+      if (outcome.ok) unit.resolve(outcome.value)
+      else unit.reject(outcome.error)
+    })
+  }
+}
