@@ -53,8 +53,8 @@ function installableShell() {
       description: 'Your ZUVO wallet: balances, transfers, deposits and withdrawals.',
       start_url: '/',
       scope: '/',
+      lang: 'en-US',
       display: 'standalone',
-      orientation: 'portrait',
       // The theme's primary blue, as in index.html's theme-color; the screens are white.
       theme_color: '#2196F3',
       background_color: '#FFFFFF',
