@@ -93,8 +93,8 @@ describe('the installable app', () => {
     const profile = mkdtempSync(join(tmpdir(), 'zuvo-profile-'))
     const context = await launchPhoneWithProfile(profile)
     try {
-      const guard: string[] = []
-      await blockNonLoopback(context, (url) => guard.push(url))
+      const offMachine: string[] = []
+      await blockNonLoopback(context, (url) => offMachine.push(url))
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(journey.server.url)
       await waitForWelcome(page)
@@ -107,7 +107,7 @@ describe('the installable app', () => {
         installabilityErrors: { errorId: string }[]
       }
       expect(installabilityErrors).toEqual([])
-      expect(guard).toEqual([])
+      expect(offMachine).toEqual([])
     } finally {
       await context.close()
       rmSync(profile, { recursive: true, force: true })
