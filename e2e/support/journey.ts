@@ -82,7 +82,7 @@ export function useJourney(options: { staticDir?: () => string } = {}): Journey 
       // A missing screen should fail a step in seconds, not after Playwright's 30.
       context.setDefaultTimeout(10_000)
       const page = await context.newPage()
-      const guard = new PageGuard(page, { networkDown: () => !current.running })
+      const guard = new PageGuard(page, { networkDown: () => !current.listening })
       await blockNonLoopback(context, (url) => guard.fault(`request off the machine: ${url}`))
       const session = { context, page, guard, ui: screens(page) }
       sessions.push(session)
