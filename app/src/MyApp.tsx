@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react'
 import { ThemeProvider } from '@mui/material/styles'
 import CssBaseline from '@mui/material/CssBaseline'
-import { theme } from './core/theme'
+import useMediaQuery from '@mui/material/useMediaQuery'
+import { MORE_CONTRAST_QUERY, moreContrastTheme, theme } from './core/theme'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
@@ -29,8 +30,10 @@ let booted = false
 
 /** The stack and the notices above it, under the app's theme. */
 export function AppView() {
+  // The prescribed palette unless the system asks for more contrast.
+  const moreContrast = useMediaQuery(MORE_CONTRAST_QUERY, { noSsr: true })
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={moreContrast ? moreContrastTheme : theme}>
       <CssBaseline />
       <NavigatorView />
       <UpdateNotice />

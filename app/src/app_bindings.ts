@@ -20,6 +20,8 @@ import { ScanController } from './modules/scan_module/controllers/ScanController
 import { SendController } from './modules/send_module/controller/SendController'
 import { SendRepository } from './modules/send_module/repositories/SendRepository'
 import { TransactionsController } from './modules/transactions_module/controllers/TransactionsController'
+import { WelcomeController } from './modules/welcome_module/controllers/WelcomeController'
+import { ConfigRepository } from './modules/welcome_module/repositories/ConfigRepository'
 import { WalletsController } from './modules/wallets_module/controllers/WalletsController'
 import { WalletRepository } from './modules/wallets_module/repositories/WalletRepository'
 import { WithdrawController } from './modules/withdraw_module/controllers/WithdrawController'
@@ -59,5 +61,6 @@ export class AppBindings {
       ),
     )
     registry.put(new ScanController())
+    registry.put(new WelcomeController(new ConfigRepository()))
   }
 }

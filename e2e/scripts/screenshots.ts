@@ -1,11 +1,20 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
-// of a demo user, at phone and tablet size, and writes
+// of a demo user, at phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
 //   npm --workspace e2e run screenshots [-- --rebuild]
 import { mkdirSync, rmSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { PHONE, TABLET, blockNonLoopback, launchBrowser, launchBrowserWithCamera } from '../support/browser.js'
+import {
+  DESKTOP,
+  PHONE,
+  TABLET,
+  blockNonLoopback,
+  launchBrowser,
+  launchBrowserWithCamera,
+  mapHostToLoopback,
+} from '../support/browser.js'
 import { writeCameraFile } from '../support/camera.js'
 import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
@@ -139,7 +148,13 @@ async function walkBuyer(
   }
 }
 
-async function walk(server: TestServer, page: Page, outDir: string, tag: string): Promise<string[]> {
+async function walk(
+  server: TestServer,
+  page: Page,
+  options: BrowserContextOptions,
+  outDir: string,
+  tag: string,
+): Promise<string[]> {
   const ui = screens(page)
   const written: string[] = []
   let index = 0
@@ -192,7 +207,7 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
   const itemCode = await walkCatalogue(page, shoot)
-  written.push(await walkBuyer(server, page, itemCode, { ...PHONE, viewport: page.viewportSize()! }, outDir))
+  written.push(await walkBuyer(server, page, itemCode, options, outDir))
 
   await ui.menu.editProfile.click()
   await ui.editProfile.heading.waitFor()
@@ -287,7 +302,89 @@ async function walk(server: TestServer, page: Page, outDir: string, tag: string)
   await page.getByRole('tab', { name: 'Withdrawals' }).click()
   await page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first().waitFor()
   await shoot('overview-withdrawals')
+
+  // The other tabs, the user's own code and sending, as the same user.
+  await ui.home.tab('Transactions').click()
+  const history = page.getByLabel('Transaction history', { exact: true })
+  await history.getByRole('listitem').first().waitFor()
+  await shoot('transactions')
+  await history.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await page
+    .getByText("You're All Caught Up !", { exact: true })
+    .or(page.getByLabel('Loading more transactions'))
+    .waitFor()
+  await shoot('transactions-end')
+  await ui.home.tab('Scan').click()
+  await page.getByRole('button', { name: 'Click to scan' }).waitFor()
+  await shoot('scan')
+  await openMenu(page)
+  await page.getByRole('button', { name: /^View QR Code/ }).click()
+  await page.getByRole('main').getByRole('img').first().waitFor()
+  await shoot('user-qr-code')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('button', { name: /^Send/ }).click()
+  const send = page.getByRole('dialog', { name: 'Send money' })
+  await send.getByRole('textbox', { name: /Amount$/ }).waitFor()
+  await shoot('send-form')
+  await send.getByRole('button', { name: /^Choose currency/ }).click()
+  await page.getByRole('dialog', { name: 'Choose currency' }).getByRole('option').first().waitFor()
+  await shoot('currency-list')
+  await page.keyboard.press('Escape')
+  await send.getByRole('textbox', { name: /Amount$/ }).fill('10')
+  await send.getByRole('button', { name: 'Next' }).click()
+  await page.getByRole('textbox', { name: 'Receiver email' }).waitFor()
+  await shoot('send-screen')
   return written
+}
+
+/**
+ * What a phone on plain http sees, under the machine's own name (mapped to loopback): the welcome
+ * banner, the PIN explanation, a menu without PIN and the scanner asking for https.
+ */
+async function walkInsecure(server: TestServer, options: BrowserContextOptions, outDir: string): Promise<void> {
+  const host = hostname().toLowerCase()
+  const browser = await launchBrowser([mapHostToLoopback(host)])
+  try {
+    const context = await browser.newContext(options)
+    context.setDefaultTimeout(10_000)
+    await context.route(
+      (url) => url.protocol.startsWith('http') && ![host, '127.0.0.1', 'localhost'].includes(url.hostname),
+      (route) => route.abort('blockedbyclient'),
+    )
+    const page = await context.newPage()
+    const ui = screens(page)
+    const shoot = (name: string) => page.screenshot({ path: join(outDir, `${name}.png`) })
+    await page.goto(`http://${host}:${server.port}/`)
+    await page.getByRole('status').filter({ hasText: 'This connection is not secure.' }).waitFor()
+    await shoot('welcome-not-secure')
+    await ui.welcome.login.click()
+    await waitForLogin(page)
+    await ui.login.pin.fill('1234')
+    await ui.login.loginWithPin.click()
+    const pinNotice = ui.notice('The PIN only works over a secure (https) connection.')
+    await pinNotice.waitFor()
+    // Once it has slid fully into view.
+    await page.waitForFunction(() => {
+      const box = [...document.querySelectorAll('[role="status"]')].at(-1)?.getBoundingClientRect()
+      return box !== undefined && box.bottom <= window.innerHeight
+    })
+    await shoot('login-pin-needs-https')
+    // The next screens without it on top.
+    await pinNotice.waitFor({ state: 'hidden', timeout: 20_000 })
+    await signInWithPassword(page, DEMO_USERS.ben.email, server.demoPassword)
+    await waitForHome(page)
+    await openMenu(page)
+    await page.getByText(DEMO_USERS.ben.email, { exact: true }).waitFor()
+    await shoot('menu-without-pin')
+    await page.keyboard.press('Escape')
+    await ui.menu.logout.waitFor({ state: 'hidden' })
+    await ui.home.tab('Scan').click()
+    await page.getByRole('button', { name: 'Click to scan' }).click()
+    await page.getByRole('alert').waitFor()
+    await shoot('scanner-needs-https')
+  } finally {
+    await browser.close()
+  }
 }
 
 async function main(): Promise<void> {
@@ -297,7 +394,7 @@ async function main(): Promise<void> {
   try {
     const browser = await launchBrowser()
     try {
-      const sizes: BrowserContextOptions[] = [PHONE, TABLET]
+      const sizes: BrowserContextOptions[] = [PHONE, TABLET, DESKTOP]
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!
@@ -311,7 +408,8 @@ async function main(): Promise<void> {
         const page = await context.newPage()
         page.on('pageerror', (error) => console.warn(`[screenshots] ${tag} page error: ${error.message}`))
         try {
-          const written = await walk(server, page, outDir, tag)
+          const written = await walk(server, page, options, outDir, tag)
+          await walkInsecure(server, options, outDir)
           console.log(`${tag}: ${written.length} screenshots in ${outDir}`)
         } catch (error) {
           // Keep going with the next size: a screen that cannot be reached at one

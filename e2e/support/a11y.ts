@@ -19,11 +19,35 @@ function describe(violation: Result): string {
   return `  - ${violation.id} (${violation.impact}): ${violation.help}\n${nodes}${more}`
 }
 
+/** Waits for every finite animation and transition on the page; spinners run forever and are left alone. */
+async function finishTransitions(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+export interface A11yOptions {
+  /**
+   * Colour contrast blocks too, at any impact: for the more-contrast theme
+   * (`prefers-contrast: more`), whose shades are chosen to pass it.
+   */
+  contrast?: boolean
+}
+
 /** Fails on serious or critical accessibility violations of the screen in view. */
-export async function checkA11y(page: Page, screenName: string): Promise<void> {
+export async function checkA11y(page: Page, screenName: string, options: A11yOptions = {}): Promise<void> {
+  // Colours caught mid-transition (a tab changing look) would be judged as drawn in between.
+  if (options.contrast === true) await finishTransitions(page)
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze()
-  const reportOnly = results.violations.filter((v) => REPORT_ONLY.has(v.id))
-  const blocking = results.violations.filter((v) => !REPORT_ONLY.has(v.id) && BLOCKING.has(v.impact ?? ''))
+  const isBlocking = (v: Result) =>
+    (options.contrast === true && v.id === 'color-contrast') || (!REPORT_ONLY.has(v.id) && BLOCKING.has(v.impact ?? ''))
+  const reportOnly = results.violations.filter((v) => REPORT_ONLY.has(v.id) && !isBlocking(v))
+  const blocking = results.violations.filter(isBlocking)
   for (const violation of reportOnly) {
     console.log(`[a11y] ${screenName}: reported only\n${describe(violation)}`)
   }

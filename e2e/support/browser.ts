@@ -37,12 +37,21 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
 }
 
 /** A browser whose camera shows the frames of a Y4M file, as the real scanner sees them. */
-export function launchBrowserWithCamera(y4mFile: string): Promise<Browser> {
+export function launchBrowserWithCamera(y4mFile: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return launchBrowser([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${y4mFile}`,
     '--use-fake-ui-for-media-stream',
+    ...extraArgs,
   ])
+}
+
+/**
+ * Chromium resolves `hostname` to 127.0.0.1 without asking any DNS: a page can be opened under the
+ * machine's own name (as a phone on the LAN would) while every request stays on loopback.
+ */
+export function mapHostToLoopback(hostname: string): string {
+  return `--host-resolver-rules=MAP ${hostname} 127.0.0.1`
 }
 
 export const PHONE: BrowserContextOptions = {
@@ -56,6 +65,15 @@ export const PHONE: BrowserContextOptions = {
 export const TABLET: BrowserContextOptions = {
   ...PHONE,
   viewport: { width: 820, height: 1180 },
+}
+
+/** A laptop: a wide window, a mouse and no touch screen. */
+export const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'en-US',
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { blockNonLoopback, launchBrowser, newPhoneContext } from './browser.js'
 import { PageGuard } from './guard.js'
 import { artifactsDir, distDir } from './paths.js'
@@ -19,9 +19,10 @@ export interface Journey {
   readonly server: TestServer
   /**
    * A fresh phone-sized browser context with the app loaded on the welcome screen;
-   * in another browser when given one (a browser with a fake camera, say).
+   * in another browser when given one (a browser with a fake camera, say), or
+   * with another screen or pointer (`device`, over the phone's options).
    */
-  open(options?: { browser?: Browser; permissions?: string[] }): Promise<Session>
+  open(options?: { browser?: Browser; permissions?: string[]; device?: BrowserContextOptions }): Promise<Session>
 }
 
 /**
@@ -76,7 +77,7 @@ export function useJourney(options: { staticDir?: () => string } = {}): Journey 
     async open(options = {}) {
       if (!browser || !server) throw new Error('journey not set up')
       const current = server
-      const context = await newPhoneContext(options.browser ?? browser)
+      const context = await newPhoneContext(options.browser ?? browser, options.device)
       if (options.permissions)
         await context.grantPermissions(options.permissions, { origin: new URL(current.url).origin })
       // A missing screen should fail a step in seconds, not after Playwright's 30.

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { serverCli, serverMain, tsxCli } from './paths.js'
 
-const READY_LINE = /^ZUVO server listening on http:\/\/localhost:(\d+)\/\s*$/
+const READY_LINE = /^ZUVO server listening on (https?):\/\/localhost:(\d+)\/\s*$/
 const START_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 10_000
 const LOG_LINES_KEPT = 200
@@ -59,6 +59,7 @@ export class TestServer {
   private child: ChildProcess | undefined
   private exited: Promise<void> | undefined
   private portNumber = 0
+  private schemeName: 'http' | 'https' = 'http'
   private readonly logLines: string[] = []
   private ready = false
 
@@ -79,9 +80,19 @@ export class TestServer {
     return this.portNumber
   }
 
+  /** What the server speaks, as its listening line says (https with ZUVO_HTTPS or ZUVO_TLS_CERT). */
+  get scheme(): 'http' | 'https' {
+    return this.schemeName
+  }
+
   /** Loopback by address: "localhost" may resolve to ::1 while the server listens on 127.0.0.1. */
   get url(): string {
-    return `http://127.0.0.1:${this.portNumber}/`
+    return `${this.schemeName}://127.0.0.1:${this.portNumber}/`
+  }
+
+  /** The process started for the server (tsx's wrapper; the server itself runs in its child). */
+  get pid(): number | undefined {
+    return this.child?.pid
   }
 
   get running(): boolean {
@@ -145,7 +156,8 @@ export class TestServer {
           const match = READY_LINE.exec(line)
           if (match) {
             clearTimeout(timer)
-            resolve(Number(match[1]))
+            this.schemeName = match[1] as 'http' | 'https'
+            resolve(Number(match[2]))
           }
         }
       })

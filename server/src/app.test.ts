@@ -71,6 +71,16 @@ describe('bad input', () => {
       413,
     ],
     [
+      'a multipart body over 1 MB where no file is taken',
+      '/api/money_transfer/send',
+      part('amount', '1') +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\n` +
+        'x'.repeat(1100 * 1024) +
+        `\r\n--${BOUNDARY}--\r\n`,
+      MULTIPART,
+      413,
+    ],
+    [
       'multipart where a form is expected',
       '/api/auth/login',
       part('email', ADA) + `--${BOUNDARY}--\r\n`,

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
@@ -64,6 +65,8 @@ export interface AppOptions {
   methodPageSize?: number
   /** Where uploaded receipt photos are kept; default: an "uploads" directory beside the database. */
   uploadDir?: string
+  /** Speak HTTPS with this certificate; plain http when absent. */
+  tls?: TlsMaterial | null
 }
 
 export const CLIENT_MISSING_TEXT =
@@ -106,20 +109,29 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const settings: AppSettings = {
     publicUrl: options.publicUrl ?? null,
+    scheme: options.tls ? 'https' : 'http',
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
   }
 
+  const tls = options.tls ?? null
+  // The HTTPS server is a tls.Server under the same request API; the routes never see the difference.
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     forceCloseConnections: true,
-  })
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+  }) as unknown as FastifyInstance
 
   // Third-party plugins.
-  app.register(securityHeaders, { cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT })
+  app.register(securityHeaders, {
+    cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT,
+    // A browser that accepted a self-signed certificate once would, under HSTS, never be let past its
+    // warning again (and neither would anything else on that host name): only a real certificate gets it.
+    hsts: tls !== null && !tls.selfSigned,
+  })
   app.register(bodies)
   app.register(multipartBodies)
   app.register(rateLimits)

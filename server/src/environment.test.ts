@@ -18,7 +18,20 @@ describe('readEnvironment', () => {
       pageSize: 20,
       apiRateLimit: null,
       passwordThreads: null,
+      tls: { kind: 'off' },
+      httpPort: null,
     })
+  })
+
+  it.each([
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_DB: '/srv/zuvo/z.db' }, { kind: 'self-signed', dir: '/srv/zuvo/tls' }, null],
+    [
+      { ZUVO_TLS_CERT: 'certs/c.pem', ZUVO_TLS_KEY: '/etc/k.pem', ZUVO_HTTP_PORT: '8081', INIT_CWD: '/home/op' },
+      { kind: 'files', certPath: '/home/op/certs/c.pem', keyPath: '/etc/k.pem' },
+      8081,
+    ],
+  ])('reads the HTTPS settings %j', (env, tls, httpPort) => {
+    expect(readEnvironment(env)).toMatchObject({ tls, httpPort })
   })
 
   it.each([['0'], ['abc'], ['5001']])('refuses the page size %j', (value) => {
@@ -67,6 +80,13 @@ describe('readEnvironment', () => {
     [{ ZUVO_CSP_CONNECT: "https://a.example; script-src 'unsafe-inline'" }, /ZUVO_CSP_CONNECT/],
     [{ ZUVO_PASSWORD_THREADS: '0' }, /ZUVO_PASSWORD_THREADS/],
     [{ ZUVO_PASSWORD_THREADS: 'half' }, /ZUVO_PASSWORD_THREADS/],
+    [{ ZUVO_HTTPS: 'yes' }, /ZUVO_HTTPS/],
+    [{ ZUVO_TLS_CERT: '/c.pem' }, /go together/],
+    [{ ZUVO_TLS_KEY: '/k.pem' }, /go together/],
+    [{ ZUVO_TLS_CERT: '/c.pem', ZUVO_TLS_KEY: '/k.pem', ZUVO_HTTPS: 'self-signed' }, /not both/],
+    [{ ZUVO_HTTP_PORT: '8081' }, /only redirects/],
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_HTTP_PORT: 'x' }, /ZUVO_HTTP_PORT/],
+    [{ ZUVO_HTTPS: 'self-signed', ZUVO_PUBLIC_URL: 'http://wallet.example' }, /https address/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE, defaultUploadDir } from './settings.js'
 
@@ -21,7 +21,16 @@ export interface Environment {
   apiRateLimit: number | null
   /** Threads that hash passwords; null: half the cores. */
   passwordThreads: number | null
+  tls: TlsSetting
+  /** With HTTPS on: a plain-http port that only redirects to the HTTPS one; null keeps none. */
+  httpPort: number | null
 }
+
+export type TlsSetting =
+  | { kind: 'off' }
+  | { kind: 'files'; certPath: string; keyPath: string }
+  /** Made on first start and kept in `dir` (under the data directory). */
+  | { kind: 'self-signed'; dir: string }
 
 /** npm runs workspace scripts inside server/; relative paths mean the directory the user ran npm in. */
 function fromInvocation(path: string, env: NodeJS.ProcessEnv): string {
@@ -32,12 +41,35 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
 }
 
-function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value.trim() === '') return 8080
   const port = Number(value)
   if (!/^\d{1,5}$/.test(value.trim()) || port > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, got "${value}"`)
+    throw new Error(`${name} must be a number from 0 to 65535, got "${value}"`)
   return port
+}
+
+function parseTls(env: NodeJS.ProcessEnv, dbPath: string): TlsSetting {
+  const cert = nonEmpty(env.ZUVO_TLS_CERT)
+  const key = nonEmpty(env.ZUVO_TLS_KEY)
+  const https = nonEmpty(env.ZUVO_HTTPS)
+  if (https !== undefined && https !== 'self-signed')
+    throw new Error(`ZUVO_HTTPS can only be "self-signed", got "${https}"`)
+  if ((cert === undefined) !== (key === undefined))
+    throw new Error('ZUVO_TLS_CERT and ZUVO_TLS_KEY go together: set both PEM files, or neither')
+  if (cert !== undefined && key !== undefined) {
+    if (https !== undefined)
+      throw new Error('Set either ZUVO_TLS_CERT/ZUVO_TLS_KEY or ZUVO_HTTPS=self-signed, not both')
+    return { kind: 'files', certPath: fromInvocation(cert, env), keyPath: fromInvocation(key, env) }
+  }
+  return https === 'self-signed' ? { kind: 'self-signed', dir: join(dirname(dbPath), 'tls') } : { kind: 'off' }
+}
+
+function parseHttpPort(value: string | undefined, tls: TlsSetting): number | null {
+  if (value === undefined || value.trim() === '') return null
+  // Without HTTPS there is nothing to redirect to, and a second plain listener would serve the API twice.
+  if (tls.kind === 'off') throw new Error('ZUVO_HTTP_PORT only redirects to HTTPS: set ZUVO_HTTPS or ZUVO_TLS_CERT too')
+  return parsePort(value, 'ZUVO_HTTP_PORT')
 }
 
 function parsePublicUrl(value: string | undefined): string | null {
@@ -90,13 +122,18 @@ function parsePasswordThreads(value: string | undefined): number | null {
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
+  const tls = parseTls(env, dbPath)
+  const publicUrl = parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL))
+  // Links in answers must not send a page that came over HTTPS back to plain http.
+  if (tls.kind !== 'off' && publicUrl?.startsWith('http:'))
+    throw new Error('ZUVO_PUBLIC_URL must be an https address when HTTPS is on')
   return {
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath,
     uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
-    publicUrl: parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL)),
+    publicUrl,
     demoPassword: env.ZUVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
@@ -105,5 +142,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
     apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
+    tls,
+    httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),
   }
 }

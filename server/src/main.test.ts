@@ -97,4 +97,45 @@ describe('npm run serve', () => {
     expect(result.status).toBe(1)
     expect(result.stderr).toMatch(/No database at/)
   })
+
+  it('with ZUVO_HTTPS=self-signed speaks https, and keeps its certificate for the next start', async () => {
+    const dbPath = join(dir, 'tls-data', 'zuvo.db')
+    const start = async () => {
+      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: env({
+          PORT: '0',
+          HOST: '127.0.0.1',
+          ZUVO_HTTPS: 'self-signed',
+          ZUVO_DB: dbPath,
+          ZUVO_STATIC_DIR: join(dir, 'no-client'),
+        }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let stdout = ''
+      let stderr = ''
+      child.stderr!.on('data', (chunk) => (stderr += chunk))
+      child.stdout!.on('data', (chunk) => (stdout += chunk))
+      // The notes end with the certificate's fingerprint.
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no fingerprint line; stderr: ${stderr}`)), 20_000)
+        child!.stdout!.on('data', () => {
+          if (/fingerprint.*: ([0-9A-F:]{95})\n/.test(stdout)) {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+        child!.once('exit', () => reject(new Error(`server exited early; stderr: ${stderr}`)))
+      })
+      child.kill('SIGTERM')
+      expect(await waitForExit(child)).toBe(0)
+      return stdout
+    }
+    const first = await start()
+    expect(first.split('\n')[0]).toMatch(/^ZUVO server listening on https:\/\/localhost:\d+\/$/)
+    expect(first).toMatch(/HOST=0\.0\.0\.0/)
+    expect(first).toMatch(/Your connection is not private/)
+    const fingerprint = (out: string) => /fingerprint.*: ([0-9A-F:]{95})/.exec(out)?.[1]
+    expect(fingerprint(await start())).toBe(fingerprint(first))
+  })
 })

@@ -1,13 +1,35 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { hostname } from 'node:os'
 import { buildApp } from './app.js'
-import { readEnvironment } from './environment.js'
+import { readEnvironment, type TlsSetting } from './environment.js'
+import { createRedirectServer } from './lib/httpsRedirect.js'
 import { createSmtpMailer } from './lib/mailer.js'
+import { startupNotes } from './lib/startupNotes.js'
+import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
+
+async function tlsMaterial(setting: TlsSetting): Promise<TlsMaterial | null> {
+  if (setting.kind === 'files') return certificateFromFiles(setting.certPath, setting.keyPath)
+  if (setting.kind === 'self-signed') return selfSignedCertificate(setting.dir)
+  return null
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+}
 
 async function main(): Promise<void> {
   const env = readEnvironment()
   mkdirSync(dirname(env.dbPath), { recursive: true })
+  const tls = await tlsMaterial(env.tls)
 
   const app = buildApp({
     dbPath: env.dbPath,
@@ -21,13 +43,16 @@ async function main(): Promise<void> {
     ...(env.passwordThreads !== null ? { passwordPool: { threads: env.passwordThreads } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },
+    tls,
   })
+  let redirect: Server | null = null
 
   let closing = false
   const shutdown = (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    redirect?.close()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -41,14 +66,29 @@ async function main(): Promise<void> {
 
   await app.listen({ port: env.port, host: env.host })
   const { port, address } = app.server.address() as AddressInfo
+  if (tls && env.httpPort !== null) {
+    redirect = createRedirectServer(port, env.publicUrl)
+    await listen(redirect, env.httpPort, env.host)
+  }
   if (!env.publicUrl && (address === '0.0.0.0' || address === '::')) {
     app.log.warn(
-      `Listening on every address without ZUVO_PUBLIC_URL: links in answers name http://localhost:${port} ` +
+      `Listening on every address without ZUVO_PUBLIC_URL: links in answers name ${tls ? 'https' : 'http'}://localhost:${port} ` +
         "unless a request names one of this machine's addresses. Set ZUVO_PUBLIC_URL to the address people use.",
     )
   }
   // Browser tests start the server with PORT=0 and read the real port from this line.
-  process.stdout.write(`ZUVO server listening on http://localhost:${port}/\n`)
+  process.stdout.write(`ZUVO server listening on ${tls ? 'https' : 'http'}://localhost:${port}/\n`)
+  const notes = startupNotes({
+    port,
+    address,
+    https: tls !== null,
+    selfSigned: tls?.selfSigned ?? false,
+    fingerprint: tls?.fingerprint ?? null,
+    hostname: hostname(),
+    lanAddresses: lanAddresses(),
+    httpPort: redirect ? (redirect.address() as AddressInfo).port : null,
+  })
+  if (notes.length > 0) process.stdout.write(`${notes.join('\n')}\n`)
 }
 
 main().catch((error: unknown) => {

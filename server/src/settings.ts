@@ -65,6 +65,8 @@ export function defaultUploadDir(dbPath: string): string {
 /** What the routes need to know about the running app. */
 export interface AppSettings {
   publicUrl: string | null
+  /** The scheme the server itself speaks; links made from the listener's address use it. */
+  scheme: 'http' | 'https'
   /** Entries per history page; 20 unless a benchmark asks for long pages. */
   pageSize: number
   /** Deposit methods per page. */

@@ -8,6 +8,8 @@ export interface NavEntry {
   readonly element: ReactNode
   /** A sheet's accessible name. */
   readonly label?: string
+  /** What had the focus when the entry was opened; it gets it back when the entry closes. */
+  readonly opener?: Element | null
 }
 
 type HistoryState = { zuvoDepth: number }
@@ -117,7 +119,8 @@ export class AppNavigator {
   }
 
   private add(kind: EntryKind, element: ReactNode, label?: string): void {
-    this.entries = [...this.entries, { id: this.nextId++, kind, element, label }]
+    const opener = typeof document === 'undefined' ? null : document.activeElement
+    this.entries = [...this.entries, { id: this.nextId++, kind, element, label, opener }]
     const win = this.attachedTo
     if (win) {
       // A history step still under way would apply after a push made now and land

@@ -48,9 +48,30 @@ function ScreenLayer({
   )
 }
 
+/**
+ * After the top entry closed, gives the focus back to the control that opened it
+ * (when it is still there and usable), so keyboard and screen-reader users carry
+ * on where they were. Runs after the uncovered layer focused itself, so it wins.
+ */
+function useFocusReturn(entries: readonly NavEntry[]) {
+  const previous = useRef(entries)
+  useEffect(() => {
+    const before = previous.current
+    previous.current = entries
+    const top = entries.length - 1
+    // Only a close: a replaced stack has nothing to return to.
+    if (top < 0 || entries.length >= before.length || before[top]?.id !== entries[top].id) return
+    const opener = before[top + 1].opener
+    if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) {
+      opener.focus({ preventScroll: true })
+    }
+  }, [entries])
+}
+
 /** Renders the whole stack: screens under the top one stay mounted and keep their state. */
 export function NavigatorView() {
   const entries = useSyncExternalStore(appNavigator.subscribe, appNavigator.getSnapshot)
+  useFocusReturn(entries)
   const lastScreen = entries.findLastIndex((e) => e.kind === 'screen')
   return (
     <>

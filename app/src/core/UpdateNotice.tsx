@@ -3,7 +3,7 @@ import Button from '@mui/material/Button'
 import IconButton from '@mui/material/IconButton'
 import Close from '@mui/icons-material/Close'
 import { appUpdate } from './appUpdate'
-import { NOTICE_GREY, PRIMARY_BLUE } from './theme'
+import { NOTICE_GREY } from './theme'
 
 export const NEW_VERSION_TEXT = 'A new version is ready.'
 
@@ -51,10 +51,11 @@ export function UpdateNotice() {
         }}
       >
         <span style={{ flex: 1 }}>{NEW_VERSION_TEXT}</span>
+        {/* The light shade of the primary blue: the main shades are too dark to read on the grey. */}
         <Button
           onClick={() => void appUpdate.reloadNow()}
           disabled={state.reloading}
-          sx={{ color: PRIMARY_BLUE, fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
+          sx={{ color: 'primary.light', fontWeight: 700, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.5)' } }}
         >
           Reload
         </Button>

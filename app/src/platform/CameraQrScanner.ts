@@ -25,6 +25,7 @@ export class CameraQrScanner implements QrScanner {
       const { ScanSession, canvasFrameCapture } = await import('./ScanSession')
       const session = new ScanSession({
         media: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+        secureContext: () => globalThis.isSecureContext !== false,
         loadDecoder: () => this.loadDecoder(),
         captureFrame: canvasFrameCapture(),
         intervalMs: FRAME_INTERVAL_MS,

@@ -6,6 +6,8 @@ export type ScanState =
   | 'starting'
   | 'live'
   | 'no-camera'
+  /** The browser offers no camera to a page on plain http (a LAN address). */
+  | 'needs-secure'
   | 'refused'
   | 'camera-failed'
   /** The decoder could not be loaded; nothing can be read. */
@@ -15,6 +17,7 @@ export type ScanState =
 
 export interface ScanSessionDeps {
   media: () => MediaDevices | undefined
+  secureContext: () => boolean
   loadDecoder: () => Promise<QrDecoder>
   captureFrame: (video: HTMLVideoElement) => QrPixels | null
   intervalMs: number
@@ -43,8 +46,9 @@ export function canvasFrameCapture(): (video: HTMLVideoElement) => QrPixels | nu
   }
 }
 
-function cameraProblem(error: unknown): ScanState {
+function cameraProblem(error: unknown, secure: boolean): ScanState {
   const name = error instanceof Error || error instanceof DOMException ? error.name : ''
+  if (!secure && (name === 'NotAllowedError' || name === 'SecurityError')) return 'needs-secure'
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'refused'
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return 'no-camera'
   return 'camera-failed'
@@ -102,13 +106,14 @@ export class ScanSession {
     void this.getDecoder().catch(() => {})
     const media = this.deps.media()
     if (typeof media?.getUserMedia !== 'function') {
-      this.setState('no-camera')
+      // Outside a secure context browsers hide the camera altogether; "no camera" would be untrue.
+      this.setState(this.deps.secureContext() ? 'no-camera' : 'needs-secure')
       return
     }
     media.getUserMedia({ video: { facingMode: 'environment' } }).then(
       (stream) => this.onStream(stream),
       (error: unknown) => {
-        if (!this.done) this.setState(cameraProblem(error))
+        if (!this.done) this.setState(cameraProblem(error, this.deps.secureContext()))
       },
     )
   }

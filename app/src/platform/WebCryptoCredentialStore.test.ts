@@ -207,3 +207,15 @@ function flip(bytes: Uint8Array, index: number): Uint8Array {
   copy[index] ^= 0xff
   return copy
 }
+
+describe('WebCryptoCredentialStore.availability', () => {
+  const noSubtle = { getRandomValues: nodeCrypto.getRandomValues.bind(nodeCrypto) } as unknown as Crypto
+  it.each([
+    ['WebCrypto and IndexedDB', nodeCrypto, new IDBFactory(), 'available'],
+    ['no subtle (plain http on a LAN address)', noSubtle, new IDBFactory(), 'needs-secure-context'],
+    ['no crypto at all', null, new IDBFactory(), 'needs-secure-context'],
+    ['no IndexedDB', nodeCrypto, null, 'no-storage'],
+  ])('with %s: %s', (_, crypto, indexedDB, expected) => {
+    expect(new WebCryptoCredentialStore({ crypto, indexedDB }).availability()).toBe(expected)
+  })
+})

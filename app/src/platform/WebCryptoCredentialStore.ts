@@ -1,4 +1,4 @@
-import type { CredentialStore } from './CredentialStore'
+import type { CredentialAvailability, CredentialStore } from './CredentialStore'
 
 const DEFAULT_DB_NAME = 'zuvo-credentials'
 const DB_VERSION = 1
@@ -38,6 +38,13 @@ export class WebCryptoCredentialStore implements CredentialStore {
 
   constructor(private readonly options: WebCryptoCredentialStoreOptions = {}) {
     this.dbName = options.dbName ?? DEFAULT_DB_NAME
+  }
+
+  availability(): CredentialAvailability {
+    // Checked in this order: on a LAN address over plain http IndexedDB exists but subtle does not.
+    if (!this.crypto()?.subtle) return 'needs-secure-context'
+    if (!this.indexedDB()) return 'no-storage'
+    return 'available'
   }
 
   async read(key: string): Promise<string | null> {

@@ -13,6 +13,9 @@ class MemoryCredentials implements CredentialStore {
   async write(key: string, value: string) {
     this.entries.set(key, value)
   }
+  availability() {
+    return 'available' as const
+  }
 }
 
 describe('platform', () => {

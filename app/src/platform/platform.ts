@@ -32,6 +32,8 @@ export interface Platform {
   qrScanner: QrScanner
   imagePicker: ImagePicker
   imageCompressor: ImageCompressor
+  /** Whether the page runs in a secure context, where WebCrypto and the camera exist. */
+  secureContext: () => boolean
 }
 
 let current: Platform | null = null
@@ -52,6 +54,9 @@ const presentScannerView: ScannerPresenter = {
   },
 }
 
+// Older browsers lack the flag; they predate the rule too, so a missing one counts as secure.
+const browserSecureContext = (): boolean => globalThis.isSecureContext !== false
+
 // Built on first use rather than at import: Constants reads the page location,
 // and tests that never touch the platform should not build one.
 function buildDefault(): Platform {
@@ -64,6 +69,7 @@ function buildDefault(): Platform {
     qrScanner: new CameraQrScanner(presentScannerView),
     imagePicker: new WebImagePicker(),
     imageCompressor: new WebImageCompressor(),
+    secureContext: browserSecureContext,
   }
 }
 

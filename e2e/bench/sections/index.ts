@@ -6,6 +6,7 @@ import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
+import { serverIdle } from './server-idle.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -16,6 +17,7 @@ export const sections: readonly Section[] = [
   serverHistory,
   transferThroughput,
   signInSpray,
+  serverIdle,
   scanLatency,
   pictureCompression,
 ]

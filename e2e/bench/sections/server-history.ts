@@ -2,27 +2,48 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
 import { median } from '../table.js'
 import { fillHistory, loadServerApp } from '../serverApp.js'
-import type { Section } from '../types.js'
+import type { Row, Section } from '../types.js'
 
-const LEDGER_ROWS = 10_000
+const LEDGER_ROWS = 100_000
+const PAGE_SIZE = 20
 const ROUNDS = 200
+const PAGES = [1, 2_500, 5_000]
+const TARGET_MS = 1
+
+const p95 = (sorted: number[]) => sorted[Math.floor(sorted.length * 0.95)]!
+
+function timed(rounds: number, run: () => void): number[] {
+  const times: number[] = []
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now()
+    run()
+    times.push(performance.now() - start)
+  }
+  return times.sort((a, b) => a - b)
+}
 
 export const serverHistory: Section = {
   name: 'server-history',
-  title: `Server: one history page with ${LEDGER_ROWS.toLocaleString('en-US')} ledger rows for the user (${ROUNDS} requests each, in process)`,
+  title: `Server: one history page of ${PAGE_SIZE} among ${LEDGER_ROWS.toLocaleString('en-US')} ledger rows of the user (${ROUNDS} requests each, in process)`,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-'))
+    const dbPath = join(dir, 'bench.db')
     const app = await loadServerApp({
-      dbPath: join(dir, 'bench.db'),
+      dbPath,
       staticDir: null,
       demoPassword: 'bench-password',
       rateLimits: { apiMax: 1_000_000 },
+      pageSize: PAGE_SIZE,
     })
+    const db = new Database(dbPath)
     try {
       await app.ready()
-      fillHistory(app, LEDGER_ROWS / 2)
+      const ada = app.repos.users.findByEmail('ada@zuvo.example')!
+      const seeded = db.prepare('SELECT count(*) FROM ledger_entries WHERE user_id = ?').pluck().get(ada.id) as number
+      fillHistory(app, Math.ceil((LEDGER_ROWS - seeded) / 2))
       const login = await app.inject({
         method: 'POST',
         url: '/api/auth/login',
@@ -30,28 +51,54 @@ export const serverHistory: Section = {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       })
       const token = login.json().data.access_token
-      const rows = []
-      for (const page of [1, 250, 500]) {
+      // Where the client's next_page_url for page N points: just below the last row of page N - 1.
+      const rowAt = db.prepare<[number, number], number>(
+        'SELECT id FROM ledger_entries WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+      )
+      // The paging that was replaced, for the side-by-side baseline: the same page by OFFSET.
+      const byOffset = db.prepare(
+        `SELECT l.* FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+          WHERE l.user_id = ? ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+      )
+      const byCursor = db.prepare(
+        `SELECT l.* FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+          WHERE l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT ?`,
+      )
+      const rows: Row[] = []
+      for (const page of PAGES) {
+        const cursor = page === 1 ? null : rowAt.pluck().get(ada.id, (page - 1) * PAGE_SIZE - 1)!
+        const url = `/api/transaction/transactions${cursor === null ? '' : `?cursor=${cursor}`}`
         const times: number[] = []
         for (let round = 0; round < ROUNDS; round++) {
           const start = performance.now()
-          const response = await app.inject({
-            method: 'POST',
-            url: `/api/transaction/transactions?page=${page}`,
-            headers: { authorization: `Bearer ${token}` },
-          })
+          const response = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` } })
           times.push(performance.now() - start)
           if (response.statusCode !== 200) throw new Error(`page ${page} answered ${response.statusCode}`)
         }
         times.sort((a, b) => a - b)
+        const keyset = timed(ROUNDS, () => byCursor.all(ada.id, cursor ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE + 1))
+        const offset = timed(ROUNDS, () => byOffset.all(ada.id, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE))
         rows.push({
-          metric: `page ${page} median`,
+          metric: `page ${page.toLocaleString('en-US')}, whole request`,
           value: `${median(times).toFixed(2)} ms`,
-          note: `p95 ${times[Math.floor(times.length * 0.95)]!.toFixed(2)} ms`,
+          target: `< ${TARGET_MS} ms`,
+          note: `p95 ${p95(times).toFixed(2)} ms; ratio ${(median(times) / TARGET_MS).toFixed(2)} of the target; with sign-in check and JSON`,
+        })
+        rows.push({
+          metric: `page ${page.toLocaleString('en-US')}, cursor query alone`,
+          value: `${median(keyset).toFixed(3)} ms`,
+          target: `< ${TARGET_MS} ms`,
+          note: `p95 ${p95(keyset).toFixed(3)} ms`,
+        })
+        rows.push({
+          metric: `page ${page.toLocaleString('en-US')}, OFFSET query alone (baseline)`,
+          value: `${median(offset).toFixed(2)} ms`,
+          note: `p95 ${p95(offset).toFixed(2)} ms; the paging this replaced, same rows`,
         })
       }
       return rows
     } finally {
+      db.close()
       await app.close()
       rmSync(dir, { recursive: true, force: true })
     }

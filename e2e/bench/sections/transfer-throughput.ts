@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
+import { Pool } from 'undici'
 import { apiSignIn } from '../../support/api.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
@@ -7,86 +10,190 @@ import type { Section } from '../types.js'
 
 const CLIENTS = 50
 const SECONDS = 5
+const WARM_UP_SECONDS = 1
 
-/** Sends transfers back and forth between the two demo users from many clients at once. */
-async function transferLoad(server: TestServer): Promise<{ done: number; refused: number; failed: number }> {
+interface Load {
+  /** Answered transfers, the warm-up included. */
+  all: number
+  done: number
+  refused: number
+  failed: number
+  /** Per-request times of the measured part, sorted. */
+  times: number[]
+}
+
+/** The body the app's send screen posts: a browser FormData, encoded once and sent as those bytes. */
+async function transferForm(receiver: string): Promise<{ body: Buffer; contentType: string }> {
+  const form = new FormData()
+  form.append('amount', '0.01')
+  form.append('description', 'bench')
+  form.append('receiver_email', receiver)
+  form.append('currency_id', '1')
+  const encoded = new Response(form)
+  return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
+}
+
+/**
+ * Transfers back and forth between the two demo users from `CLIENTS` kept-alive connections, each with
+ * a fresh Idempotency-Key as the app sends it. The first second warms the server up and is not counted.
+ */
+export async function transferLoad(server: TestServer): Promise<Load> {
   const tokens = {
     ada: await apiSignIn(server, 'ada@zuvo.example'),
     ben: await apiSignIn(server, 'ben@zuvo.example'),
   }
-  const url = new URL('api/money_transfer/send', server.url)
-  const end = performance.now() + SECONDS * 1000
-  let done = 0
-  let refused = 0
-  let failed = 0
+  const forms = { ada: await transferForm('ben@zuvo.example'), ben: await transferForm('ada@zuvo.example') }
+  const pool = new Pool(server.url.replace(/\/$/, ''), { connections: CLIENTS, pipelining: 1 })
+  const load: Load = { all: 0, done: 0, refused: 0, failed: 0, times: [] }
+  const countFrom = performance.now() + WARM_UP_SECONDS * 1000
+  const end = countFrom + SECONDS * 1000
   const client = async (n: number) => {
     let round = n
     while (performance.now() < end) {
-      const fromAda = round++ % 2 === 0
-      const form = new FormData()
-      form.set('amount', '0.01')
-      form.set('description', 'bench')
-      form.set('receiver_email', fromAda ? 'ben@zuvo.example' : 'ada@zuvo.example')
-      form.set('currency_id', '1')
-      const response = await fetch(url, {
+      const from = round++ % 2 === 0 ? 'ada' : 'ben'
+      const start = performance.now()
+      const response = await pool.request({
         method: 'POST',
-        headers: { authorization: `Bearer ${fromAda ? tokens.ada : tokens.ben}` },
-        body: form,
+        path: '/api/money_transfer/send',
+        headers: {
+          authorization: `Bearer ${tokens[from]}`,
+          'content-type': forms[from].contentType,
+          'idempotency-key': randomUUID(),
+        },
+        body: forms[from].body,
       })
-      const body = (await response.json()) as { error?: boolean }
-      if (response.status !== 200) failed++
-      else if (body.error) refused++
-      else done++
+      const body = (await response.body.json()) as { error?: boolean }
+      load.all++
+      if (start < countFrom) continue
+      load.times.push(performance.now() - start)
+      if (response.statusCode !== 200) load.failed++
+      else if (body.error) load.refused++
+      else load.done++
     }
   }
-  await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)))
-  return { done, refused, failed }
+  try {
+    await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)))
+  } finally {
+    await pool.close()
+  }
+  load.times.sort((a, b) => a - b)
+  return load
 }
 
-/** One-row write transactions straight into the same database file, for scale. */
-function bareWrites(dbPath: string): number {
+/**
+ * CPU time used so far by a process and the processes below it, in ms, from /proc (Linux only): a
+ * figure that a busy shared machine disturbs far less than a rate.
+ */
+function cpuMs(pid: number): number {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
+  const fields = read(`/proc/${pid}/stat`).split(') ')[1]?.split(' ') ?? []
+  const own = ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10
+  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
+  return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
+}
+
+/**
+ * What SQLite itself does per second for the same money movement: debit, credit and the two ledger
+ * rows in one transaction, on the server's database file with the server's pragmas.
+ */
+function bareTransfers(dbPath: string): { perSecond: number; cpuUs: number } {
   const db = new Database(dbPath)
   try {
     db.pragma('journal_mode = WAL')
-    db.exec('CREATE TABLE IF NOT EXISTS bench_scratch (id INTEGER PRIMARY KEY, note TEXT NOT NULL)')
-    const insert = db.prepare('INSERT INTO bench_scratch (note) VALUES (?)')
-    const write = db.transaction((note: string) => insert.run(note))
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    const walletOf = db.prepare<[string], { id: number; user_id: number }>(
+      `SELECT w.id, w.user_id FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.email = ? AND w.currency_id = 1`,
+    )
+    const ada = walletOf.get('ada@zuvo.example')!
+    const ben = walletOf.get('ben@zuvo.example')!
+    const debit = db.prepare(
+      'UPDATE wallets SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING CAST(balance AS TEXT) AS balance',
+    )
+    const credit = db.prepare(
+      'UPDATE wallets SET balance = balance + ? WHERE id = ? RETURNING CAST(balance AS TEXT) AS balance',
+    )
+    const entry = db.prepare(
+      `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, transactionable_type, activity_title, money_flow,
+                                   gross, fee, net, balance, created_at, updated_at)
+       VALUES (?, ?, 1, 'bench', ?, ?, ?, 0, ?, ?, ?, ?)`,
+    )
+    const move = db.transaction((from: typeof ada, to: typeof ada) => {
+      const at = new Date().toISOString()
+      const debited = debit.get(1, from.id, 1) as { balance: string } | undefined
+      if (!debited) throw new Error('bench wallet ran dry')
+      const credited = credit.get(1, to.id) as { balance: string }
+      entry.run(from.user_id, from.id, 'Payment sent', '-', 1, 1, debited.balance, at, at)
+      entry.run(to.user_id, to.id, 'Payment received', '+', 1, 1, credited.balance, at, at)
+    })
     const end = performance.now() + SECONDS * 1000
+    const cpu = process.cpuUsage()
     let count = 0
     while (performance.now() < end) {
-      write('bench')
+      if (count % 2 === 0) move(ada, ben)
+      else move(ben, ada)
       count++
     }
-    db.exec('DROP TABLE bench_scratch')
-    return count / SECONDS
+    const used = process.cpuUsage(cpu)
+    db.exec("DELETE FROM ledger_entries WHERE transactionable_type = 'bench'")
+    return { perSecond: count / SECONDS, cpuUs: (used.user + used.system) / count }
   } finally {
     db.close()
   }
 }
 
+const percentile = (sorted: number[], share: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!
+
 export const transferThroughput: Section = {
   name: 'transfers',
-  title: `Server: transfers per second, one process, ${CLIENTS} concurrent clients for ${SECONDS} s`,
+  title: `Server: transfers per second, ${CLIENTS} keep-alive clients for ${SECONDS} s, against bare better-sqlite3`,
   async run() {
-    const server = await TestServer.start({ staticDir: distDir, env: { ZUVO_API_RATE_LIMIT: '100000000' } })
+    const server = await TestServer.start({
+      staticDir: distDir,
+      env: { ZUVO_API_RATE_LIMIT: '100000000' },
+    })
     try {
-      const { done, refused, failed } = await transferLoad(server)
+      const cpuBefore = cpuMs(server.pid!)
+      const { all, done, refused, failed, times } = await transferLoad(server)
+      const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
       const transfers = done / SECONDS
       await server.stop()
-      const writes = bareWrites(server.dbPath)
+      // Checked before the bare loop, whose rows are not the server's.
       const check = await server.cli('check')
+      const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers(server.dbPath)
+      const p99 = percentile(times, 0.99)
+      const ratio = transfers / bare
       return [
         {
-          metric: 'transfers',
+          metric: 'transfers through the server',
           value: `${transfers.toFixed(0)} /s`,
-          note: `${done} done, ${refused} refused, ${failed} failed`,
+          note: `${done} done, ${refused} refused, ${failed} failed; median ${percentile(times, 0.5).toFixed(1)} ms`,
         },
         {
-          metric: 'bare one-row write transactions',
-          value: `${writes.toFixed(0)} /s`,
-          note: 'same database file, same run',
+          metric: 'bare better-sqlite3 transfers (baseline)',
+          value: `${bare.toFixed(0)} /s`,
+          note: 'debit, credit, two ledger rows per transaction; WAL, synchronous=NORMAL; same file, same run',
         },
-        { metric: 'ratio', value: `${((transfers / writes) * 100).toFixed(1)} %`, note: 'transfers per bare write' },
+        { metric: 'ratio', value: ratio.toFixed(3), target: '≥ 0.25', note: ratio >= 0.25 ? 'reached' : 'not reached' },
+        {
+          metric: 'p99 per transfer',
+          value: `${p99.toFixed(1)} ms`,
+          target: '≤ 50 ms',
+          note: `ratio ${(p99 / 50).toFixed(2)} of the target`,
+        },
+        {
+          metric: 'server CPU per transfer',
+          value: `${serverCpuUs.toFixed(0)} µs`,
+          note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
+        },
         { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
       ]
     } finally {

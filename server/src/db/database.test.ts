@@ -106,8 +106,8 @@ describe('demo data', () => {
     expect(balances(ben.id)).toEqual({ USD: 30000n, EUR: 0n, BTC: 50000000n })
 
     expect(db.prepare('SELECT count(*) FROM transfers').pluck().get()).toBeGreaterThanOrEqual(25)
-    expect(repos.ledger.pageFor(ada.id, 2, 20).entries.length).toBeGreaterThan(0)
-    expect(repos.ledger.pageFor(ben.id, 2, 20).entries.length).toBeGreaterThan(0)
+    expect(repos.ledger.pageBefore(ada.id, null, 20).hasMore).toBe(true)
+    expect(repos.ledger.pageBefore(ben.id, null, 20).hasMore).toBe(true)
     expect(repos.wallets.audit().every((wallet) => wallet.balance === wallet.ledgerSum)).toBe(true)
 
     // Deposit methods for every demo currency, each with a shipped picture; one withdrawal method per currency.
@@ -123,7 +123,7 @@ describe('demo data', () => {
     ).toEqual([['ABA routing and account number'], ['IBAN'], ['Bitcoin address']])
 
     // The history lies in the past, newest last.
-    const latest = repos.ledger.pageFor(ada.id, 1, 1).entries[0]!
+    const latest = repos.ledger.pageBefore(ada.id, null, 1).entries[0]!
     expect(latest.created_at < '2026-05-01 12:00:00').toBe(true)
 
     // A small catalogue each, every item with a real JPEG of its own.

@@ -87,6 +87,20 @@ describe('GroupCommit', () => {
     expect(balances(reader)).toEqual([95, 5])
   })
 
+  it('fails the whole batch, and keeps the writer usable, when the transaction ends under a unit', async () => {
+    const outcomes = await Promise.all([
+      settled(commits.run(move(10))),
+      // As SQLite does by itself on some errors (a full disk): the transaction and its savepoints are gone.
+      settled(commits.run(() => db.exec('ROLLBACK'))),
+      settled(commits.run(move(20))),
+    ])
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([false, false, false])
+    expect(db.inTransaction).toBe(false)
+    expect(balances(reader)).toEqual([100, 0])
+    await expect(commits.run(move(5))).resolves.toBe(5)
+    expect(balances(reader)).toEqual([95, 5])
+  })
+
   it('runs what is queued when flushed by hand, as before the database closes', async () => {
     const pending = commits.run(move(1))
     commits.flush()

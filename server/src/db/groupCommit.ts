@@ -24,11 +24,30 @@ export class GroupCommit {
   private readonly begin
   private readonly commit
   private readonly rollback
+  private readonly savepoint
+  private readonly release
+  private readonly undo
 
   constructor(private readonly db: Db) {
     this.begin = db.prepare('BEGIN IMMEDIATE')
     this.commit = db.prepare('COMMIT')
     this.rollback = db.prepare('ROLLBACK')
+    // Prepared once: a db.transaction() wrapper made per unit costs more than the unit's own statements.
+    this.savepoint = db.prepare('SAVEPOINT unit')
+    this.release = db.prepare('RELEASE unit')
+    this.undo = db.prepare('ROLLBACK TO unit')
+  }
+
+  /** Undoes the current unit's writes alone; false when the whole transaction is gone instead. */
+  private undoUnit(): boolean {
+    try {
+      this.undo.run()
+      this.release.run()
+      return true
+    } catch {
+      if (this.db.inTransaction) this.rollback.run()
+      return false
+    }
   }
 
   /** Runs `work` in the next batch; settles with its result once that batch is durable. */
@@ -61,12 +80,21 @@ export class GroupCommit {
       return
     }
     for (const unit of batch) {
+      let value: unknown
       try {
-        // Inside an open transaction better-sqlite3 makes this a SAVEPOINT, rolled back alone on a throw.
-        outcomes.push({ ok: true, value: this.db.transaction(unit.work)() })
+        this.savepoint.run()
+        value = unit.work()
+        this.release.run()
       } catch (error) {
+        if (!this.undoUnit()) {
+          // SQLite itself ended the transaction (a full disk, I/O trouble): the units before went with it.
+          for (const each of batch) each.reject(error)
+          return
+        }
         outcomes.push({ ok: false, error })
+        continue
       }
+      outcomes.push({ ok: true, value })
     }
     try {
       this.commit.run()

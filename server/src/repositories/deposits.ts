@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
+import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
@@ -192,7 +192,7 @@ export class DepositRepository {
     this.doCreate = db.transaction((deposit: NewDeposit): Deposit => {
       const id = Number(
         this.insertDeposit.run({
-          reference: randomUUID(),
+          reference: newReference(),
           userId: deposit.userId,
           methodId: deposit.method.id,
           currencyId: deposit.currency.id,

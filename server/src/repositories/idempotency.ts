@@ -14,7 +14,6 @@ export interface StoredAnswer {
 export class IdempotencyRepository {
   private readonly lookup
   private readonly insert
-  private readonly removeOne
   private readonly prune
 
   constructor(
@@ -24,10 +23,13 @@ export class IdempotencyRepository {
     this.lookup = db.prepare<[number, string], StoredAnswer & { created_at: number }>(
       'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
     )
+    // An expired record of the same key gives way (find() no longer returns it); one statement either way.
     this.insert = db.prepare<[number, string, string, number, string, number]>(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, key) DO UPDATE
+         SET fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body,
+             created_at = excluded.created_at`,
     )
-    this.removeOne = db.prepare<[number, string]>('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?')
     this.prune = db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at <= ?')
   }
 
@@ -40,8 +42,6 @@ export class IdempotencyRepository {
 
   /** Call inside the transaction that does the work, so the record and the work commit together. */
   save(userId: number, key: string, answer: StoredAnswer): void {
-    // An expired record of the same key gives way; find() no longer returns it.
-    this.removeOne.run(userId, key)
     this.insert.run(userId, key, answer.fingerprint, answer.status, answer.body, this.clock())
   }
 

@@ -1,42 +1,75 @@
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, useTestApp } from '../test/helper.js'
+import type { LedgerRepository } from './ledger.js'
 
 const t = useTestApp()
 
+function transfers(count: number, from = ADA, to = BEN) {
+  const { users, wallets, currencies } = t.app.repos
+  const sender = users.findByEmail(from)!
+  const receiver = users.findByEmail(to)!
+  for (let n = 0; n < count; n += 1) {
+    wallets.transfer({
+      sender: { id: sender.id, name: sender.name },
+      receiver: { id: receiver.id, name: receiver.name },
+      currency: currencies.findByCode('USD')!,
+      amount: 1n,
+      description: `#${n}`,
+    })
+  }
+}
+
+/** Follows the pages from the newest row down, as the client follows next_page_url. */
+function allPages(ledger: LedgerRepository, userId: number, pageSize: number, between?: () => void) {
+  const pages = []
+  let before: number | null = null
+  for (;;) {
+    const page = ledger.pageBefore(userId, before, pageSize)
+    pages.push(page)
+    if (!page.hasMore) return pages
+    before = page.entries.at(-1)!.id
+    between?.()
+  }
+}
+
 describe('ledger pages', () => {
-  it('are read through the (user_id, id DESC) index, without sorting', () => {
+  it('are one seek into the (user_id, id DESC) index below the last row shown, without sorting or skipping rows', () => {
     const plan = t.app.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT l.id FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-          WHERE l.user_id = ? ORDER BY l.id DESC LIMIT 21 OFFSET 0`,
+          WHERE l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT 21`,
       )
-      .all(1) as Array<{ detail: string }>
+      .all(1, 1000) as Array<{ detail: string }>
     const details = plan.map((row) => row.detail).join('\n')
-    expect(details).toMatch(/USING (COVERING )?INDEX ledger_entries_by_user/)
+    expect(details).toMatch(/SEARCH l USING (COVERING )?INDEX ledger_entries_by_user \(user_id=\? AND id<\?\)/)
     expect(details).not.toMatch(/TEMP B-TREE/)
   })
 
   it('split a long history into full pages and a remainder, newest first', () => {
-    const { users, wallets, currencies, ledger } = t.app.repos
-    const ada = users.findByEmail(ADA)!
-    const ben = users.findByEmail(BEN)!
-    const usd = currencies.findByCode('USD')!
-    for (let n = 0; n < 31; n += 1) {
-      wallets.transfer({
-        sender: { id: ada.id, name: ada.name },
-        receiver: { id: ben.id, name: ben.name },
-        currency: usd,
-        amount: 1n,
-        description: `#${n}`,
-      })
-    }
-    const total = 29 + 31
-    const pages = [1, 2, 3, 4].map((page) => ledger.pageFor(ada.id, page, 20))
-    expect(pages.map((page) => page.entries.length)).toEqual([20, 20, 20, 0])
-    expect(pages.map((page) => page.hasMore)).toEqual([true, true, false, false])
+    transfers(31)
+    const ada = t.app.repos.users.findByEmail(ADA)!
+    const pages = allPages(t.app.repos.ledger, ada.id, 20)
+    expect(pages.map((page) => page.entries.length)).toEqual([20, 20, 20])
+    expect(pages.map((page) => page.hasMore)).toEqual([true, true, false])
     const ids = pages.flatMap((page) => page.entries.map((entry) => entry.id))
-    expect(ids).toHaveLength(total)
+    expect(ids).toHaveLength(29 + 31)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
     expect(JSON.parse(pages[0]!.entries[0]!.json_data!)).toEqual({ description: '#30' })
+  })
+
+  it.each([
+    ['to the reader', BEN, ADA],
+    ['from the reader', ADA, BEN],
+  ])('neither repeat nor skip a row when a transfer %s is booked between two pages', (_label, from, to) => {
+    const ada = t.app.repos.users.findByEmail(ADA)!
+    const before = allPages(t.app.repos.ledger, ada.id, 7).flatMap((page) => page.entries.map((entry) => entry.id))
+    const pages = allPages(t.app.repos.ledger, ada.id, 7, () => transfers(1, from, to))
+    const ids = pages.flatMap((page) => page.entries.map((entry) => entry.id))
+    expect(ids).toEqual(before)
+  })
+
+  it('answer a cursor below every row with an empty last page', () => {
+    const ada = t.app.repos.users.findByEmail(ADA)!
+    expect(t.app.repos.ledger.pageBefore(ada.id, 1, 20)).toEqual({ entries: [], hasMore: false })
   })
 })

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { pageOf, pageWindow } from './paging.js'
+import { pageOf } from './paging.js'
 
 export interface LedgerEntry {
   id: number
@@ -65,7 +65,9 @@ export class LedgerRepository {
   private readonly page
 
   constructor(db: Db) {
-    // Newest first through the (user_id, id DESC) index; one extra row tells whether a next page exists.
+    // Newest first through the (user_id, id DESC) index, starting below the last row already shown: every
+    // page costs one index seek, however deep, and rows booked meanwhile never shift a later page.
+    // One extra row tells whether a next page exists.
     this.page = db.prepare<[number, number, number], Row>(
       `SELECT l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
               l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
@@ -73,14 +75,16 @@ export class LedgerRepository {
               CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at,
               ${CURRENCY_COLUMNS}
          FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-        WHERE l.user_id = ?
+        WHERE l.user_id = ? AND l.id < ?
         ORDER BY l.id DESC
-        LIMIT ? OFFSET ?`,
+        LIMIT ?`,
     )
   }
 
-  pageFor(userId: number, page: number, pageSize: number): LedgerPage {
-    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toEntry)
-    return { entries: rows, hasMore }
+  /** The `pageSize` newest rows older than the row `before` (all rows when null). */
+  pageBefore(userId: number, before: number | null, pageSize: number): LedgerPage {
+    const rows = this.page.all(userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1)
+    const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
+    return { entries, hasMore }
   }
 }

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
+import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
@@ -118,7 +118,9 @@ export class WalletRepository {
   private readonly insertItemPayment
   private readonly insertEntry
   private readonly audits
+  private readonly transferNow
   private readonly doTransfer
+  private readonly payNow
   private readonly doItemPayment
   private readonly doCredit
   private readonly doBook
@@ -183,7 +185,7 @@ export class WalletRepository {
         ORDER BY c.sort_order, w.id`,
     )
 
-    this.doTransfer = db.transaction((request: TransferRequest): TransferResult => {
+    this.transferNow = (request: TransferRequest): TransferResult => {
       const { sender, receiver, currency, amount } = request
       const at = toDbTime(request.at ?? this.clock())
       const moved = this.move({
@@ -208,11 +210,12 @@ export class WalletRepository {
           ),
       })
       return moved.ok ? { ok: true, transferId: moved.recordId, reference: moved.reference } : moved
-    })
+    }
+    this.doTransfer = db.transaction(this.transferNow)
 
     // The whole payment, from the balance check to the second ledger row, is this one
     // transaction: a buyer paying twice at once sees the first debit before the second.
-    this.doItemPayment = db.transaction((request: ItemPaymentRequest): ItemPaymentResult => {
+    this.payNow = (request: ItemPaymentRequest): ItemPaymentResult => {
       const { buyer, seller, item, currency, amount } = request
       const at = toDbTime(this.clock())
       const moved = this.move({
@@ -239,7 +242,8 @@ export class WalletRepository {
         },
       })
       return moved.ok ? { ok: true, paymentId: moved.recordId, reference: moved.reference, at } : moved
-    })
+    }
+    this.doItemPayment = db.transaction(this.payNow)
 
     this.doCredit = db.transaction((request: CreditRequest): bigint => {
       this.ensureOne.run(request.userId, request.currency.id)
@@ -297,13 +301,17 @@ export class WalletRepository {
   /** Debit, credit and both ledger rows; callers run it inside their own transaction. */
   private move(movement: Movement): MovementResult {
     const { from, to, currency, amount, at } = movement
-    this.ensureOne.run(from.party.id, currency.id)
-    this.ensureOne.run(to.party.id, currency.id)
+    // A sender without a wallet in this currency has nothing to send: no need to create one first.
     const debited = this.debit.get(amount, from.party.id, currency.id, amount)
     if (!debited) return { ok: false, reason: 'insufficient' }
-    const credited = this.creditStmt.get(amount, to.party.id, currency.id)
-    if (!credited) throw new Error('receiver wallet vanished inside a transaction')
-    const reference = randomUUID()
+    let credited = this.creditStmt.get(amount, to.party.id, currency.id)
+    if (!credited) {
+      // Only a receiver whose wallet in a newer currency was never made needs this round trip.
+      this.ensureOne.run(to.party.id, currency.id)
+      credited = this.creditStmt.get(amount, to.party.id, currency.id)
+      if (!credited) throw new Error('receiver wallet vanished inside a transaction')
+    }
+    const reference = newReference()
     const recordId = movement.record(reference)
     const common = {
       currencyId: currency.id,
@@ -359,17 +367,21 @@ export class WalletRepository {
     }))
   }
 
+  /**
+   * Inside an open transaction (a unit of the group commit, which has a savepoint of its own) the
+   * statements run as they are: a nested savepoint per movement would only cost statements.
+   */
   transfer(request: TransferRequest): TransferResult {
     if (request.amount <= 0n) throw new RangeError('transfer amount must be positive')
     if (request.sender.id === request.receiver.id) throw new RangeError('cannot transfer to the same user')
-    return this.doTransfer(request)
+    return this.db.inTransaction ? this.transferNow(request) : this.doTransfer(request)
   }
 
   /** The buyer's wallet in the item's currency pays the seller's; refused, with nothing written, when it holds too little. */
   payForItem(request: ItemPaymentRequest): ItemPaymentResult {
     if (request.amount <= 0n) throw new RangeError('item price must be positive')
     if (request.buyer.id === request.seller.id) throw new RangeError("cannot pay for one's own item")
-    return this.doItemPayment(request)
+    return this.db.inTransaction ? this.payNow(request) : this.doItemPayment(request)
   }
 
   credit(request: CreditRequest): bigint {

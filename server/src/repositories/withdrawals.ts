@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/database.js'
+import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
@@ -160,7 +160,7 @@ export class WithdrawalRepository {
     this.doRequest = db.transaction((request: NewWithdrawal): Withdrawal => {
       const now = this.clock()
       const walletId = this.wallets.ensureWallet(request.userId, request.currency.id)
-      const reference = randomUUID()
+      const reference = newReference()
       const id = Number(
         this.insertWithdrawal.run({
           reference,

@@ -52,7 +52,9 @@ export function AmountStepLayout({
           }}
         >
           <Box sx={{ textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 18 }}>{title}</Typography>
+            <Typography component="h1" sx={{ fontSize: 18 }}>
+              {title}
+            </Typography>
             <Typography
               component="p"
               data-testid={amountTestId}

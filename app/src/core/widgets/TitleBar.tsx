@@ -42,7 +42,8 @@ export function TitleBar({
           </IconButton>
         )}
         <Typography
-          component="h1"
+          // The title is the screen's heading; a bar without one leaves the heading to the screen.
+          component={title === undefined || title === '' ? 'span' : 'h1'}
           noWrap
           sx={{
             flex: 1,

@@ -1,4 +1,11 @@
-export { LoginController, EMAIL_KEY, PASSWORD_KEY, PIN_KEY } from './controllers/LoginController'
+export {
+  LoginController,
+  EMAIL_KEY,
+  PASSWORD_KEY,
+  PIN_KEY,
+  PIN_UNAVAILABLE,
+  pinUnavailableReason,
+} from './controllers/LoginController'
 export { RegisterController } from './controllers/RegisterController'
 export { parsePin } from './controllers/pin'
 export { AuthRepository } from './repositories/AuthRepository'

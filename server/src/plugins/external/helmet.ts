@@ -23,14 +23,18 @@ function contentSecurityPolicy(connect: string[]): string {
     .join('; ')
 }
 
-export const securityHeaders = fp<{ cspConnect: string[] }>(
-  async (app, { cspConnect }) => {
+/** Half a year, without subdomains: the server cannot speak for other hosts under its name. */
+export const HSTS_MAX_AGE = 180 * 24 * 60 * 60
+
+export const securityHeaders = fp<{ cspConnect: string[]; hsts?: boolean }>(
+  async (app, { cspConnect, hsts = false }) => {
     await app.register(helmet, {
       // Written by hand below: one fixed policy, no per-request nonces needed.
       contentSecurityPolicy: false,
       referrerPolicy: { policy: 'no-referrer' },
       xFrameOptions: { action: 'deny' },
       crossOriginEmbedderPolicy: false,
+      strictTransportSecurity: hsts ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
     })
     const policy = contentSecurityPolicy(cspConnect)
     app.addHook('onRequest', async (_request, reply) => {

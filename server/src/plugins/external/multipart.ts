@@ -1,5 +1,8 @@
+import { Busboy, type BusboyConfig, type BusboyInstance } from '@fastify/busboy'
 import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { ApiError, badRequest } from '../../lib/errors.js'
 
 export const multipartBodies = fp(
   async (app) => {
@@ -16,3 +19,56 @@ export const multipartBodies = fp(
   },
   { name: 'multipart-bodies' },
 )
+
+/** The most a form without a file may weigh: its fields and anything a client sends along with them. */
+export const FIELDS_ONLY_BODY_LIMIT = 1024 * 1024
+
+/**
+ * For the routes of `app`'s context that take no file: multipart forms are read straight into
+ * `request.body` as text fields by one busboy pass, without the per-part streams and promises of
+ * the general parser. A file part is skipped unread; a cut field, too many fields, a body that is too
+ * large or does not parse are the client's mistake (413/400), never ours.
+ */
+export function fieldsOnlyMultipart(app: FastifyInstance): void {
+  app.removeContentTypeParser('multipart/form-data')
+  app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
+    let settled = false
+    const finish = (error: Error | null, fields?: Record<string, string>) => {
+      if (settled) return
+      settled = true
+      if (error) {
+        payload.unpipe()
+        payload.resume()
+      }
+      done(error, fields)
+    }
+    let parser: BusboyInstance
+    try {
+      parser = Busboy({
+        headers: request.headers as BusboyConfig['headers'],
+        limits: { fields: 20, fieldSize: 64 * 1024, files: 0, parts: 21, headerPairs: 100 },
+      })
+    } catch {
+      finish(badRequest('The multipart form could not be read.'))
+      return
+    }
+    const fields: Record<string, string> = Object.create(null)
+    let bytes = 0
+    payload.on('data', (chunk: Buffer) => {
+      bytes += chunk.length
+      if (bytes > FIELDS_ONLY_BODY_LIMIT) finish(new ApiError(413, 'The form is too large.'))
+    })
+    parser.on('field', (name, value, nameTruncated, valueTruncated) => {
+      // Busboy cuts an over-long field short without failing; a shortened amount or address must not pass.
+      if (nameTruncated || valueTruncated) finish(new ApiError(413, 'A form field is too long.'))
+      else fields[name] = value
+    })
+    parser.on('file', (_name, stream) => stream.resume())
+    parser.on('fieldsLimit', () => finish(new ApiError(413, 'The form has too many fields.')))
+    parser.on('partsLimit', () => finish(new ApiError(413, 'The form has too many fields.')))
+    parser.on('error', () => finish(badRequest('The multipart form could not be read.')))
+    parser.on('finish', () => finish(null, fields))
+    payload.on('error', () => finish(badRequest('The multipart form could not be read.')))
+    payload.pipe(parser)
+  })
+}

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../lib/errors.js'
 import { authRoutes } from './auth/index.js'
+import { configRoutes } from './config/index.js'
 import { avatarRoutes } from './avatars/index.js'
 import { depositRoutes } from './deposit/index.js'
 import { itemRoutes } from './item/index.js'
@@ -40,6 +41,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   app.all('/*', miss)
   app.setNotFoundHandler(miss)
 
+  await app.register(configRoutes, { prefix: '/config' })
   await app.register(authRoutes, { prefix: '/auth' })
   await app.register(meRoutes, { prefix: '/me' })
   await app.register(userRoutes, { prefix: '/user' })

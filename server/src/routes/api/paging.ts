@@ -17,6 +17,22 @@ export function nextPageUrl(request: FastifyRequest, path: string, page: number,
   return hasMore ? `${publicOrigin(request)}/api${path}?page=${page + 1}` : null
 }
 
+const CURSOR = /^[1-9]\d{0,15}$/
+
+/**
+ * The `cursor` query of a list paged by position: the id of the last row of the page before, as
+ * next_page_url gave it; null for the first page. Pages of such a list are not numbered.
+ */
+export function cursorOf(query: { cursor?: unknown; page?: unknown }): number | null {
+  if (query.page !== undefined) throw unprocessable('This list is not paged by number: follow next_page_url.')
+  const raw = query.cursor
+  if (raw === undefined) return null
+  if (typeof raw !== 'string' || !CURSOR.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw unprocessable('The cursor must be the one given in next_page_url.')
+  }
+  return Number(raw)
+}
+
 /** One page of rows, and whether another one follows. */
 export interface PageOf<Row> {
   rows: Row[]
@@ -48,6 +64,33 @@ export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): v
         message: '',
         data: rows.map((row) => route.present(row, origin)),
         next_page_url: nextPageUrl(request, route.path, page, hasMore),
+      }
+    },
+  )
+}
+
+export interface PositionRoute<Row extends { id: number }> extends Omit<PagedRoute<Row>, 'load'> {
+  /** The rows after the row `after` (from the start when null), in the list's order of descending id. */
+  load: (request: FastifyRequest, after: number | null) => PageOf<Row>
+}
+
+/**
+ * An authenticated list whose next_page_url carries the position of the page's last row instead of a
+ * page number: every page costs the same, and rows added meanwhile never repeat or skip one.
+ */
+export function positionPagedRoute<Row extends { id: number }>(app: FastifyInstance, route: PositionRoute<Row>): void {
+  app.post<{ Querystring: { cursor?: unknown; page?: unknown } }>(
+    route.url,
+    { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
+    async (request) => {
+      const { rows, hasMore } = route.load(request, cursorOf(request.query))
+      const origin = publicOrigin(request)
+      const last = rows.at(-1)
+      return {
+        error: false,
+        message: '',
+        data: rows.map((row) => route.present(row, origin)),
+        next_page_url: hasMore && last ? `${origin}/api${route.path}?cursor=${last.id}` : null,
       }
     },
   )

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { networkInterfaces } from 'node:os'
+import { hostname, networkInterfaces } from 'node:os'
 import { formatAmount } from '../../lib/money.js'
 import { picturePath } from '../../lib/pictures.js'
 import { itemQrPayload } from '../../lib/qr.js'
@@ -18,6 +18,7 @@ interface Listener {
   origin: string
   /** Host header values that name this same listener. */
   hosts: Set<string>
+  scheme: 'http' | 'https'
 }
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
@@ -46,9 +47,14 @@ function listenerOf(app: FastifyInstance): Listener | null {
     : isLoopback(address.address)
       ? ['localhost', '127.0.0.1', '[::1]', hostOf(address.address)]
       : [hostOf(address.address)]
+  // The machine's own name (a self-signed certificate carries it) reaches this same listener wherever
+  // it resolves to the listening address; it never names another site.
+  if (unspecified || isLoopback(address.address)) names.push(hostname().toLowerCase())
+  const scheme = app.settings.scheme
   const listener = {
-    origin: `http://${unspecified ? 'localhost' : hostOf(address.address)}:${port}`,
+    origin: `${scheme}://${unspecified ? 'localhost' : hostOf(address.address)}:${port}`,
     hosts: new Set(names.map((name) => `${name}:${port}`)),
+    scheme,
   }
   listeners.set(app, listener)
   return listener
@@ -65,7 +71,7 @@ export function publicOrigin(request: FastifyRequest): string {
   const listener = listenerOf(request.server)
   if (!listener) return 'http://localhost'
   const host = request.host.toLowerCase()
-  return listener.hosts.has(host) ? `http://${host}` : listener.origin
+  return listener.hosts.has(host) ? `${listener.scheme}://${host}` : listener.origin
 }
 
 /** Everyone has an avatar: the uploaded picture, else the default one. */

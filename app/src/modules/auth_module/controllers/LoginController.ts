@@ -5,6 +5,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { showError } from '../../../core/Notices'
 import { preloadScreen, screen } from '../../../core/screens'
 import { session } from '../../../core/session'
+import type { CredentialAvailability } from '../../../platform/CredentialStore'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
 import { SIGN_IN_THROTTLED, type AuthRepository } from '../repositories/AuthRepository'
@@ -13,6 +14,18 @@ import { newPin, parsePin } from './pin'
 export const EMAIL_KEY = 'email'
 export const PASSWORD_KEY = 'password'
 export const PIN_KEY = 'pincode'
+
+/** Why the PIN cannot work on this device, for each way the protected store can be missing. */
+export const PIN_UNAVAILABLE: Record<Exclude<CredentialAvailability, 'available'>, string> = {
+  'needs-secure-context': 'The PIN only works over a secure (https) connection. Please log in with your password.',
+  'no-storage': 'This browser cannot keep a PIN on this device. Please log in with your password.',
+}
+
+/** The reason the PIN cannot be used here, or null where it can. */
+export function pinUnavailableReason(): string | null {
+  const availability = getPlatform().credentials.availability()
+  return availability === 'available' ? null : PIN_UNAVAILABLE[availability]
+}
 
 export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts just now. Please wait a moment and try again.'
 
@@ -72,6 +85,13 @@ export class LoginController extends Controller {
       return
     }
     this.isAuthenticated.value = true
+    if (credentials.availability() !== 'available') {
+      // A PIN that could never be kept would be shown, then refused at the next sign-in.
+      this.pincode = null
+      void preferences.setString(EMAIL_KEY, email)
+      this.update()
+      return
+    }
     const [storedEmail, storedPin] = await Promise.all([
       preferences.getString(EMAIL_KEY),
       credentials.read(PIN_KEY).then(parsePin),

@@ -15,7 +15,8 @@ import { PasswordField } from '../../../core/widgets/PasswordField'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY } from '../controllers/LoginController'
+import { showError } from '../../../core/Notices'
+import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY, pinUnavailableReason } from '../controllers/LoginController'
 import { screen } from '../../../core/screens'
 
 const CHECKS = {
@@ -38,6 +39,11 @@ export function LoginScreen() {
   }
 
   const onPinLogin = async () => {
+    const unavailable = pinUnavailableReason()
+    if (unavailable !== null) {
+      showError(unavailable)
+      return
+    }
     const { preferences, credentials } = getPlatform()
     const [storedPin, storedEmail, storedPassword] = await Promise.all([
       credentials.read(PIN_KEY),

@@ -9,7 +9,7 @@ import { email, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
 import { useController, useObservable } from '../../../core/useController'
 import { registry } from '../../../core/registry'
-import { ACCENT_BLUE, ORANGE } from '../../../core/theme'
+import { ACCENT_BLUE, ORANGE, ORANGE_HOVER } from '../../../core/theme'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { BusyStrip } from '../../../core/widgets/BusyStrip'
 import { Heading } from '../../../core/widgets/Heading'
@@ -94,10 +94,11 @@ export function RegisterScreen() {
                   size="large"
                   sx={{
                     bgcolor: ORANGE,
-                    color: '#000000',
+                    // Black on the prescribed orange; white on the darker orange of the more-contrast theme.
+                    color: 'warning.contrastText',
                     borderRadius: 999,
                     py: 1.5,
-                    '&:hover': { bgcolor: '#DB8E12' },
+                    '&:hover': { bgcolor: ORANGE_HOVER },
                   }}
                 >
                   Sign Up

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import Inbox from '@mui/icons-material/Inbox'
-import { ORANGE, PRIMARY_BLUE } from '../../../core/theme'
+import { ORANGE, ORANGE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
 import type { FirstLoad } from './useFirstLoad'
 
 interface Props<T> {
@@ -70,7 +70,7 @@ export function HistoryList<T>({
         fullWidth
         variant="contained"
         onClick={onLoadMore}
-        sx={{ bgcolor: ORANGE, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: '#D98E1A' } }}
+        sx={{ bgcolor: ORANGE, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: ORANGE_HOVER } }}
       >
         {loadMoreText}
       </Button>

@@ -12,7 +12,7 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary'
 import { appNavigator } from '../../../core/AppNavigator'
 import { required } from '../../../core/formChecks'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { useRequestOnce } from '../../../core/useRequestOnce'
@@ -149,7 +149,7 @@ export function UploadDepositScreen() {
           variant="extended"
           onClick={() => onUpload()}
           aria-busy={request.pending || undefined}
-          sx={{ bgcolor: ACCENT_BLUE, color: '#FFFFFF', '&:hover': { bgcolor: '#2549A8' }, gap: 1 }}
+          sx={{ bgcolor: ACCENT_BLUE, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT_BLUE_HOVER }, gap: 1 }}
         >
           <Add />
           Upload deposit

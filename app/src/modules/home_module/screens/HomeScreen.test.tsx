@@ -75,4 +75,62 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull()
   })
+
+  it.each(['Overview', 'Scan', 'Transactions'])('marks %s, and only it, as the current tab', async (tab) => {
+    const { user } = await signedIn()
+    const nav = await screen.findByRole('navigation', { name: 'Home tabs' })
+    await user.click(within(nav).getByRole('button', { name: tab }))
+    for (const item of within(nav).getAllByRole('button')) {
+      if (item.getAttribute('aria-label') === tab) expect(item).toHaveAttribute('aria-current', 'page')
+      else expect(item).not.toHaveAttribute('aria-current')
+    }
+  })
+
+  it('names the screen with one page heading, and the selected tab keeps it', async () => {
+    const { user } = await signedIn()
+    for (const tab of ['Overview', 'Scan', 'Transactions']) {
+      await user.click(await screen.findByRole('button', { name: tab }))
+      expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual(['ZUVO'])
+    }
+  })
+})
+
+describe('bottom sheets and focus', () => {
+  it.each([
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['the backdrop', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByTestId('sheet-backdrop'))],
+  ])('moves focus into the menu, and back to its button when closed by %s', async (_how, close) => {
+    const { user } = await signedIn()
+    const menuButton = await screen.findByRole('button', { name: 'Menu' })
+    await user.click(menuButton)
+    const sheet = await screen.findByRole('dialog', { name: 'Menu' })
+    await waitFor(() => expect(sheet).toHaveFocus())
+    await close(user)
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    expect(menuButton).toHaveFocus()
+  })
+
+  it('returns focus through stacked sheets one at a time', async () => {
+    const { user } = await signedIn()
+    await user.click(await screen.findByRole('button', { name: 'Menu' }))
+    const menu = await screen.findByRole('dialog', { name: 'Menu' })
+    const sendEntry = within(menu).getByRole('button', { name: /^Send/ })
+    await user.click(sendEntry)
+    const send = await screen.findByRole('dialog', { name: 'Send money' })
+    await waitFor(() => expect(send).toHaveFocus())
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Send money' })).toBeNull())
+    // Back on the menu, at the entry that opened the form; the menu still covers the home screen.
+    expect(sendEntry).toHaveFocus()
+    expect(screen.getByRole('dialog', { name: 'Menu' })).toBeInTheDocument()
+  })
+
+  it('gives the focus to nothing stale when a sheet ends by replacing the stack', async () => {
+    const { user } = await signedIn()
+    await user.click(await screen.findByRole('button', { name: 'Menu' }))
+    await user.click(await screen.findByRole('button', { name: 'Logout' }))
+    const signUp = await screen.findByRole('button', { name: 'Sign Up' })
+    // The welcome screen took the focus for itself; the gone menu button has none.
+    expect(signUp.closest('.zuvo-screen')).toHaveFocus()
+  })
 })

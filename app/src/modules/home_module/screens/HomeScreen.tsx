@@ -11,7 +11,7 @@ import QrCode from '@mui/icons-material/QrCode'
 import ReceiptLong from '@mui/icons-material/ReceiptLong'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
-import { ACCENT_BLUE, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
 import { Constants } from '../../../utils/constants'
 import { ProfileController } from '../../profile_module'
 import { SendController } from '../../send_module'
@@ -72,7 +72,7 @@ export function HomeScreen() {
           bottom: 'calc(72px + env(safe-area-inset-bottom))',
           bgcolor: ACCENT_BLUE,
           color: '#FFFFFF',
-          '&:hover': { bgcolor: '#2549A8' },
+          '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
         }}
       >
         <Bolt />
@@ -95,6 +95,8 @@ export function HomeScreen() {
             key={label}
             label={label}
             aria-label={label}
+            // The bar is the screen's navigation: the selected item names the tab in view.
+            aria-current={index === tab ? 'page' : undefined}
             icon={<Icon sx={{ fontSize: 34 }} />}
             sx={{ color: index === tab ? PRIMARY_BLUE : DARK_SLATE, '&.Mui-selected': { color: PRIMARY_BLUE } }}
           />

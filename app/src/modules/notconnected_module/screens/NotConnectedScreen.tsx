@@ -38,7 +38,7 @@ export function NotConnectedScreen() {
       <main className="zuvo-scroll" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box sx={{ m: '20px', textAlign: 'center', maxWidth: 420 }}>
           <WifiOff sx={{ fontSize: 64, color: 'text.secondary' }} aria-hidden="true" />
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, my: 2 }}>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 600, my: 2 }}>
             Not Connected
           </Typography>
           <Button

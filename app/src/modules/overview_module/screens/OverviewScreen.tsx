@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box'
+import { column, FAB_ROOM } from '../../../core/layout'
 import { WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
 
@@ -6,12 +7,16 @@ import { OverviewPages } from '../local_widgets/OverviewPages'
 export function OverviewScreen() {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }} data-testid="overview-tab">
-      <Box sx={{ bgcolor: 'primary.main', pb: '30px' }}>
+      {/* flow-root keeps the spacer's margin inside the band, so the band is blue above the cards. */}
+      <Box sx={{ bgcolor: 'primary.main', pb: '30px', display: 'flow-root' }}>
         <Box sx={{ ml: '20px', mb: '20px' }} />
         <WalletsList />
       </Box>
       <Box sx={{ height: 20 }} />
-      <OverviewPages />
+      <Box sx={column}>
+        <OverviewPages />
+      </Box>
+      <Box sx={{ height: FAB_ROOM }} />
     </Box>
   )
 }

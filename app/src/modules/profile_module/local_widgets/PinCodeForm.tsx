@@ -7,7 +7,7 @@ import { notices } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
-import { LoginController } from '../../auth_module'
+import { LoginController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController } from '../controllers/ProfileController'
 import { formColumn, roundButton } from './formLook'
 
@@ -39,6 +39,11 @@ export function PinCodeForm() {
     const pin = chosenPin(form.current().current_pincode)
     if (pin === null) {
       notices.show({ title: 'Error', message: 'PIN Code should be 4 digit number!', margins: PIN_NOTICE_MARGINS })
+      return
+    }
+    const unavailable = pinUnavailableReason()
+    if (unavailable !== null) {
+      notices.show({ title: 'Error', message: unavailable, margins: PIN_NOTICE_MARGINS })
       return
     }
     const email = profile.loggedUser?.email

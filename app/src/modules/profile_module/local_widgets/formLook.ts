@@ -1,4 +1,4 @@
-import { ACCENT_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 
 /** The forms' main buttons: full width, blue, fully curved ends. */
 export const roundButton = {
@@ -6,7 +6,7 @@ export const roundButton = {
   bgcolor: ACCENT_BLUE,
   borderRadius: 999,
   fontSize: 16,
-  '&:hover': { bgcolor: '#2549A8' },
+  '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
 } as const
 
 /** Fields of the profile forms, 20 apart, 40 in from the sides. */

@@ -3,9 +3,10 @@ import { registry } from '../../../core/registry'
 import type { ImagePicker } from '../../../platform/ImagePicker'
 import type { ImageCompressor } from '../../../platform/ImageCompressor'
 import { getPlatform, setPlatform } from '../../../platform/platform'
+import { WebCryptoCredentialStore } from '../../../platform/WebCryptoCredentialStore'
 import { json, type Handler } from '../../../test/fakeServer'
 import { ada, signedIn } from '../../../test/signedIn'
-import { LoginController } from '../../auth_module'
+import { LoginController, PIN_UNAVAILABLE } from '../../auth_module'
 import { ProfileController } from '../controllers/ProfileController'
 import { PIN_NEEDS_PASSWORD } from '../local_widgets/PinCodeForm'
 
@@ -195,6 +196,23 @@ describe('EditProfileScreen', () => {
       await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
       expect(await notice()).toBe(`Error${PIN_NEEDS_PASSWORD}`)
       expect(await getPlatform().credentials.read('pincode')).toBe('5555')
+      expect(registry.find(LoginController).pincode).not.toBe(4321)
+    })
+
+    it('says why a PIN cannot be set where the protected store is unavailable', async () => {
+      const { user } = await openEditProfile()
+      await keepCredentialsOf(ada.email)
+      // Plain http on a LAN address: random numbers, but no subtle.
+      const noSubtle = { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => bytes } as unknown as Crypto
+      const unavailable = new WebCryptoCredentialStore({ crypto: noSubtle })
+      const write = vi.spyOn(unavailable, 'write')
+      setPlatform({ credentials: unavailable })
+      const field = textbox('Current PIN Code')
+      await user.clear(field)
+      await user.type(field, '4321')
+      await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
+      expect(await notice()).toBe(`Error${PIN_UNAVAILABLE['needs-secure-context']}`)
+      expect(write).not.toHaveBeenCalled()
       expect(registry.find(LoginController).pincode).not.toBe(4321)
     })
 

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import Edit from '@mui/icons-material/Edit'
-import { ACCENT_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { getImage } from '../../../utils/imagePicking'
@@ -65,7 +65,7 @@ function AvatarBlock() {
           bgcolor: busy ? '#FFFFFF' : ACCENT_BLUE,
           color: '#FFFFFF',
           boxShadow: 2,
-          '&:hover': { bgcolor: busy ? '#FFFFFF' : '#2549A8' },
+          '&:hover': { bgcolor: busy ? '#FFFFFF' : ACCENT_BLUE_HOVER },
         }}
       >
         {busy ? <CircularProgress size={26} aria-label="Updating picture" /> : <Edit />}

@@ -29,9 +29,10 @@ function fakeDecoder(text: string | null, misses = 0) {
 
 const frame = () => ({ width: 2, height: 2, data: new Uint8ClampedArray(16) })
 
-function scannerWith(media: MediaDevices | undefined, decoder: QrDecoder) {
+function scannerWith(media: MediaDevices | undefined, decoder: QrDecoder, secure = true) {
   return new CameraQrScanner(scannerScreen, {
     media: () => media,
+    secureContext: () => secure,
     loadDecoder: async () => decoder,
     captureFrame: frame,
     intervalMs: 5,
@@ -130,15 +131,23 @@ describe('CameraQrScanner', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Cancel' }))
   })
 
+  const NEEDS_HTTPS = 'The camera needs a secure (https) connection'
   it.each([
-    ['a refused permission', new DOMException('denied', 'NotAllowedError'), 'Camera permission was refused'],
-    ['no camera on the device', new DOMException('none', 'NotFoundError'), 'No camera found'],
-    ['a browser without camera access', undefined, 'No camera found'],
-  ])('says so for %s and reads a chosen picture instead', async (_, failure, message) => {
+    ['a refused permission', new DOMException('denied', 'NotAllowedError'), true, 'Camera permission was refused'],
+    ['no camera on the device', new DOMException('none', 'NotFoundError'), true, 'No camera found'],
+    ['a browser without camera access', undefined, true, 'No camera found'],
+    ['a page on plain http, where the browser hides the camera', undefined, false, NEEDS_HTTPS],
+    [
+      'a page on plain http whose camera request is refused',
+      new DOMException('no', 'NotAllowedError'),
+      false,
+      NEEDS_HTTPS,
+    ],
+  ])('says so for %s and reads a chosen picture instead', async (_, failure, secure, message) => {
     const camera = fakeCamera()
     if (failure) camera.getUserMedia.mockRejectedValue(failure)
     const decoder = fakeDecoder('FROM-PICTURE')
-    const scan = scannerWith(failure ? camera.media : undefined, decoder).scan()
+    const scan = scannerWith(failure ? camera.media : undefined, decoder, secure).scan()
     expect(await screen.findByRole('alert')).toHaveTextContent(message)
     const picture = new File(['png'], 'code.png', { type: 'image/png' })
     await userEvent.setup().upload(screen.getByLabelText('Choose a picture of a code'), picture)

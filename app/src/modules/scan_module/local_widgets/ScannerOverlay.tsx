@@ -13,6 +13,7 @@ const LINE_COLOUR = '#2196f3'
 
 const MESSAGES: Partial<Record<ScanState, string>> = {
   'no-camera': 'No camera found',
+  'needs-secure': 'The camera needs a secure (https) connection',
   refused: 'Camera permission was refused',
   'camera-failed': 'The camera could not be started',
   'reader-failed': 'The code reader could not be loaded',
@@ -20,7 +21,13 @@ const MESSAGES: Partial<Record<ScanState, string>> = {
 }
 
 // The states in which a picture from the gallery is the way left to read a code.
-const OFFERS_PICTURE: ReadonlySet<ScanState> = new Set(['no-camera', 'refused', 'camera-failed', 'no-code-in-picture'])
+const OFFERS_PICTURE: ReadonlySet<ScanState> = new Set([
+  'no-camera',
+  'needs-secure',
+  'refused',
+  'camera-failed',
+  'no-code-in-picture',
+])
 
 function Viewfinder() {
   return (
@@ -72,6 +79,7 @@ export function ScannerOverlay({ session }: { session: ScanSession }) {
       aria-label="QR code scanner"
       sx={{ position: 'absolute', inset: 0, bgcolor: '#000000', color: '#FFFFFF', overflow: 'hidden' }}
     >
+      <h1 className="zuvo-visually-hidden">QR code scanner</h1>
       {(state === 'starting' || state === 'live') && (
         <video
           ref={session.attachVideo}

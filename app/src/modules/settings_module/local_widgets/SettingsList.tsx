@@ -20,7 +20,7 @@ import { useController, useWatch } from '../../../core/useController'
 import { DARK_SLATE } from '../../../core/theme'
 import { getPlatform } from '../../../platform/platform'
 import { Constants } from '../../../utils/constants'
-import { LoginController } from '../../auth_module'
+import { LoginController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController, UserAvatar } from '../../profile_module'
 import { screen } from '../../../core/screens'
 
@@ -93,7 +93,10 @@ export function SettingsList() {
           {user !== null && (
             <ListItemText
               primary={user.name}
-              secondary={`${user.email}\nPIN: ${login.pincode ?? 'null'}`}
+              // Where no PIN can be kept, none is shown: it would be refused at the next sign-in.
+              secondary={
+                pinUnavailableReason() === null ? `${user.email}\nPIN: ${login.pincode ?? 'null'}` : user.email
+              }
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },
                 secondary: { sx: { whiteSpace: 'pre-line' }, 'data-testid': 'menu-subtitle' } as object,

@@ -6,6 +6,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle'
 import Inbox from '@mui/icons-material/Inbox'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { debugPrint } from '../../../core/debugPrint'
+import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
 import { useController } from '../../../core/useController'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { TransactionsController } from '../controllers/TransactionsController'
@@ -78,6 +79,8 @@ export function TransactionsList() {
     getScrollElement: () => scroller.current,
     estimateSize: (index) => (index < rows.length ? ROW_HEIGHT : FINAL_ROW_HEIGHT),
     overscan: 8,
+    // The end marker scrolls out from under the home screen's floating button.
+    paddingEnd: FAB_ROOM,
     // Before the first measurement, assume a full window so the first rows paint at once.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   })
@@ -85,7 +88,17 @@ export function TransactionsList() {
   let body
   if (showList) {
     body = (
-      <div role="list" aria-label="Transactions" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div
+        role="list"
+        aria-label="Transactions"
+        // One readable column on a wide screen, so each amount stays near its title.
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          maxWidth: COLUMN_MAX_WIDTH,
+          margin: '0 auto',
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}

@@ -1,10 +1,13 @@
-import { useEffect, useRef } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined'
+import ChevronLeft from '@mui/icons-material/ChevronLeft'
+import ChevronRight from '@mui/icons-material/ChevronRight'
 import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
 import { screen } from '../../../core/screens'
@@ -12,6 +15,62 @@ import { useController } from '../../../core/useController'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
 import type { Wallet } from '../models/Wallet'
+
+const CARD_GAP = 16
+const ROW_PADDING = 20
+// A touch screen swipes the row; a mouse gets buttons, since the row shows no scroll bar.
+const MOUSE_ONLY = { display: 'none', '@media (hover: hover) and (pointer: fine)': { display: 'inline-flex' } } as const
+
+type Overflow = { before: boolean; after: boolean }
+
+/** Which ends of a horizontally scrolling element hold more than is in view. */
+function useHorizontalOverflow(count: number) {
+  const ref = useRef<HTMLDivElement>(null)
+  const [overflow, setOverflow] = useState<Overflow>({ before: false, after: false })
+  const measure = useCallback(() => {
+    const el = ref.current
+    if (!el) return
+    const before = el.scrollLeft > 1
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1
+    setOverflow((old) => (old.before === before && old.after === after ? old : { before, after }))
+  }, [])
+  useEffect(() => {
+    const el = ref.current
+    measure()
+    if (!el || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(measure)
+    observer.observe(el)
+    return () => observer.disconnect()
+  }, [measure, count])
+  return { ref, overflow, measure }
+}
+
+function ScrollButton({ side, onClick }: { side: 'before' | 'after'; onClick: () => void }) {
+  const Icon = side === 'before' ? ChevronLeft : ChevronRight
+  return (
+    <IconButton
+      aria-label={side === 'before' ? 'Previous wallets' : 'Next wallets'}
+      // Keyboard users reach every card with Tab; the buttons are for the mouse.
+      tabIndex={-1}
+      onClick={onClick}
+      size="small"
+      sx={{
+        ...MOUSE_ONLY,
+        position: 'absolute',
+        top: '50%',
+        transform: 'translateY(-50%)',
+        [side === 'before' ? 'left' : 'right']: 4,
+        zIndex: 1,
+        bgcolor: '#FFFFFF',
+        color: 'primary.main',
+        boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+        '&:hover': { bgcolor: '#F5F5F5' },
+      }}
+    >
+      <Icon />
+    </IconButton>
+  )
+}
 
 function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => void }) {
   const { currency } = wallet
@@ -21,8 +80,15 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
       component="article"
       aria-label={`${currency.name} wallet`}
       sx={{
-        flex: '0 0 80%',
-        maxWidth: 420,
+        // A phone shows one card and the edge of the next; wider screens show as many whole cards as fit.
+        flex: {
+          xs: '0 0 80%',
+          sm: `0 0 calc((100% - ${CARD_GAP}px) / 2)`,
+          md: `0 0 calc((100% - ${2 * CARD_GAP}px) / 3)`,
+          lg: `0 0 calc((100% - ${3 * CARD_GAP}px) / 4)`,
+        },
+        maxWidth: { xs: 420, sm: 'none' },
+        minWidth: 0,
         scrollSnapAlign: 'start',
         bgcolor: '#FFFFFF',
         borderRadius: 3,
@@ -61,6 +127,7 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
 /** The wallet cards of the overview; the one place that loads the wallets. */
 export function WalletsList() {
   const controller = useController(WalletsController)
+  const { ref: row, overflow, measure } = useHorizontalOverflow(controller.userWallets.length)
   const started = useRef(false)
   useEffect(() => {
     if (started.current) return
@@ -75,50 +142,67 @@ export function WalletsList() {
       </Box>
     )
   }
+  const page = (direction: 1 | -1) => {
+    const el = row.current
+    if (!el) return
+    // One view of whole cards at a time; the snap points line them up.
+    const style = getComputedStyle(el)
+    const view = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+    el.scrollBy({ left: direction * (view + CARD_GAP), behavior: 'smooth' })
+  }
   return (
-    <Box
-      role="list"
-      aria-label="Wallets"
-      sx={{
-        height: 182,
-        display: 'flex',
-        gap: 2,
-        px: 2.5,
-        overflowX: 'auto',
-        scrollSnapType: 'x proximity',
-        scrollPaddingLeft: 20,
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        '& > *': { my: '6px' },
-      }}
-    >
-      {controller.userWallets.map((wallet) => (
-        <Box key={wallet.id} role="listitem" sx={{ display: 'contents' }}>
-          <WalletCard
-            wallet={wallet}
-            onWithdraw={() => {
-              // The form works on the wallet whose card was tapped.
-              controller.setCurrentWallet(wallet.id)
-              appNavigator.openSheet(screen('WithdrawalAmountForm'), 'Withdraw money')
+    <Box sx={{ position: 'relative' }}>
+      {overflow.before && <ScrollButton side="before" onClick={() => page(-1)} />}
+      {overflow.after && <ScrollButton side="after" onClick={() => page(1)} />}
+      <Box
+        ref={row}
+        onScroll={measure}
+        role="list"
+        aria-label="Wallets"
+        sx={{
+          height: 182,
+          display: 'flex',
+          gap: `${CARD_GAP}px`,
+          // On a phone the cards scroll from edge to edge of the screen. Wider, the row is
+          // inset instead, so that the card after the last whole one stays out of sight.
+          px: { xs: `${ROW_PADDING}px`, sm: 0 },
+          mx: { xs: 0, sm: `${ROW_PADDING}px` },
+          overflowX: 'auto',
+          scrollSnapType: 'x proximity',
+          scrollPaddingLeft: { xs: ROW_PADDING, sm: 0 },
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          '& > *': { my: '6px' },
+        }}
+      >
+        {controller.userWallets.map((wallet) => (
+          <Box key={wallet.id} role="listitem" sx={{ display: 'contents' }}>
+            <WalletCard
+              wallet={wallet}
+              onWithdraw={() => {
+                // The form works on the wallet whose card was tapped.
+                controller.setCurrentWallet(wallet.id)
+                appNavigator.openSheet(screen('WithdrawalAmountForm'), 'Withdraw money')
+              }}
+            />
+          </Box>
+        ))}
+        <Box role="listitem" sx={{ display: 'contents' }}>
+          <ButtonBase
+            aria-label="Deposit"
+            onClick={() => appNavigator.push(screen('DepositMethodsScreen'))}
+            sx={{
+              flex: '0 0 120px',
+              bgcolor: '#FFFFFF',
+              borderRadius: 3,
+              color: PRIMARY_BLUE,
+              boxShadow: '0 6px 18px rgba(0,0,0,0.12)',
+              mr: { xs: `${ROW_PADDING}px`, sm: 0 },
             }}
-          />
+          >
+            <AddCircleOutline sx={{ fontSize: 56 }} />
+          </ButtonBase>
         </Box>
-      ))}
-      <Box role="listitem" sx={{ display: 'contents' }}>
-        <ButtonBase
-          aria-label="Deposit"
-          onClick={() => appNavigator.push(screen('DepositMethodsScreen'))}
-          sx={{
-            flex: '0 0 120px',
-            bgcolor: '#FFFFFF',
-            borderRadius: 3,
-            color: PRIMARY_BLUE,
-            boxShadow: '0 6px 18px rgba(0,0,0,0.12)',
-            mr: 2.5,
-          }}
-        >
-          <AddCircleOutline sx={{ fontSize: 56 }} />
-        </ButtonBase>
       </Box>
     </Box>
   )

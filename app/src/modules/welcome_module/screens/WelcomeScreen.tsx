@@ -1,12 +1,14 @@
 import { useRef, useState, type KeyboardEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
+import { Constants } from '../../../utils/constants'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
 import { appNavigator } from '../../../core/AppNavigator'
 import { FirstItem } from '../local_widgets/FirstItem'
 import { SecondItem } from '../local_widgets/SecondItem'
 import { TirdItem } from '../local_widgets/TirdItem'
 import { ForthItem } from '../local_widgets/ForthItem'
+import { InsecureBanner } from '../local_widgets/InsecureBanner'
 import { screen, preloadScreen } from '../../../core/screens'
 
 const PAGES = [FirstItem, SecondItem, TirdItem, ForthItem]
@@ -18,7 +20,7 @@ const sideButton = {
   py: 1.5,
   fontSize: 16,
   boxShadow: 'none',
-  '&:hover': { bgcolor: '#2549A8', boxShadow: 'none' },
+  '&:hover': { bgcolor: ACCENT_BLUE_HOVER, boxShadow: 'none' },
 } as const
 
 /** The first screen: four swipeable pages, their dots, and the way in. */
@@ -46,6 +48,8 @@ export function WelcomeScreen() {
 
   return (
     <main className="zuvo-scroll" style={{ background: '#FFFFFF' }}>
+      {/* The pages carry their own headings; the screen's is for screen readers. */}
+      <h1 className="zuvo-visually-hidden">{Constants.appName}</h1>
       <Box
         sx={{
           minHeight: 'calc(100dvh / 1.03)',
@@ -55,6 +59,7 @@ export function WelcomeScreen() {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
+        <InsecureBanner />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '50px' }}>
           <img src="/assets/logo.png" alt="ZUVO" width={100} height={100} style={{ width: 100, height: 'auto' }} />
         </Box>
@@ -77,7 +82,7 @@ export function WelcomeScreen() {
             overscrollBehaviorX: 'contain',
             scrollbarWidth: 'none',
             '&::-webkit-scrollbar': { display: 'none' },
-            '&:focus-visible': { outline: `2px solid ${ACCENT_BLUE}`, outlineOffset: -2 },
+            '&:focus-visible': { outline: '2px solid', outlineColor: ACCENT_BLUE, outlineOffset: -2 },
           }}
         >
           {PAGES.map((Page, index) => (

@@ -9,7 +9,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
@@ -84,7 +84,7 @@ export function WithdrawalAmountForm() {
               mt: 0.25,
               bgcolor: ACCENT_BLUE,
               color: '#FFFFFF',
-              '&:hover': { bgcolor: '#2549A8' },
+              '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
             }}
           >
             <ArrowForward />

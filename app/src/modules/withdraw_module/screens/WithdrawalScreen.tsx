@@ -67,7 +67,7 @@ export function WithdrawalScreen() {
       shownAmount={shownAmount}
       currencyCode={currency?.code}
       amountTestId="withdraw-amount"
-      currencyCodeColor="#BBDEFB"
+      currencyCodeColor="primary.light"
       onSubmit={onSend}
       action={
         <Fab

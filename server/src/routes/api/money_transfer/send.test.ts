@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, amountsOf, form, multipart, post, registration, signIn, useTestApp } from '../../../test/helper.js'
+import {
+  ADA,
+  BEN,
+  amountsOf,
+  form,
+  jpegBytes,
+  multipart,
+  multipartParts,
+  post,
+  registration,
+  signIn,
+  useTestApp,
+} from '../../../test/helper.js'
 
 const t = useTestApp()
 
@@ -75,6 +87,21 @@ describe('POST /api/money_transfer/send', () => {
     expect(JSON.parse(sent.json_data)).toEqual({ description: note })
   })
 
+  it('skips a file sent along with the fields, keeping the fields on both sides of it', async () => {
+    const token = await signIn(t.app, ADA)
+    const response = await post(t.app, '/api/money_transfer/send', {
+      token,
+      body: multipartParts([
+        ['amount', '3.00'],
+        ['photo', { filename: 'a.jpg', type: 'image/jpeg', bytes: jpegBytes(200 * 1024) }],
+        ['receiver_email', BEN],
+        ['currency_id', '1'],
+      ]),
+    })
+    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect((await amountsOf(t.app, token)).USD).toBe('2497.00')
+  })
+
   it('also takes the fields URL-encoded', async () => {
     const response = await post(t.app, '/api/money_transfer/send', {
       token: await signIn(t.app, ADA),
@@ -108,6 +135,45 @@ describe('POST /api/money_transfer/send', () => {
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
     expect(await amountsOf(t.app, token)).toEqual(before)
     expect(ledgerRows()).toBe(rowsBefore)
+  })
+
+  it('creates the wallet of a receiver who has none in a newer currency, and refuses a sender who has none', async () => {
+    t.app.db
+      .prepare(
+        "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound', '£', 0, 2, 4)",
+      )
+      .run()
+    const walletsOf = (email: string) =>
+      t.app.db
+        .prepare(
+          'SELECT count(*) FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.email = ? AND w.currency_id = 4',
+        )
+        .pluck()
+        .get(email)
+    const gbp = t.app.repos.currencies.findByCode('GBP')!
+    t.app.repos.wallets.credit({
+      userId: t.app.repos.users.findByEmail(ADA)!.id,
+      currency: gbp,
+      amount: 1000n,
+      title: 'Top-up',
+      entityName: 'ZUVO',
+    })
+    expect(walletsOf(BEN)).toBe(0)
+
+    const benToken = await signIn(t.app, BEN)
+    const fromBen = await post(t.app, '/api/money_transfer/send', {
+      token: benToken,
+      body: transfer({ receiver_email: ADA, currency_id: '4', amount: '1' }),
+    })
+    expect(fromBen.json()).toEqual({ error: true, message: 'Insufficient balance' })
+    expect(walletsOf(BEN)).toBe(0)
+
+    const fromAda = await post(t.app, '/api/money_transfer/send', {
+      token: await signIn(t.app, ADA),
+      body: transfer({ currency_id: '4', amount: '2.50' }),
+    })
+    expect(fromAda.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect((await amountsOf(t.app, benToken)).GBP).toBe('2.50')
   })
 
   it('refuses any amount from an empty wallet', async () => {

@@ -4,6 +4,7 @@ import { parseAmount } from '../../../lib/money.js'
 import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
+import { fieldsOnlyMultipart } from '../../../plugins/external/multipart.js'
 import { readFormFields } from '../forms.js'
 import { idempotency } from '../idempotency.js'
 import { envelope } from '../schemas.js'
@@ -11,6 +12,8 @@ import { envelope } from '../schemas.js'
 const MAX_DESCRIPTION_LENGTH = 500
 
 export const send: FastifyPluginAsync = async (app) => {
+  // The send form carries no file.
+  fieldsOnlyMultipart(app)
   app.post(
     '/send',
     { preParsing: app.authenticate, schema: { response: { 200: envelope } } },

@@ -34,7 +34,9 @@ describe('POST /api/transaction/transactions', () => {
     const first = (await post(t.app, '/api/transaction/transactions', { token })).json()
     expect(first.error).toBe(false)
     expect(first.data).toHaveLength(20)
-    expect(first.next_page_url).toBe('https://wallet.zuvo.example/api/transaction/transactions?page=2')
+    expect(first.next_page_url).toBe(
+      `https://wallet.zuvo.example/api/transaction/transactions?cursor=${first.data.at(-1).id}`,
+    )
 
     const second = (await post(t.app, pathOf(first.next_page_url), { token })).json()
     expect(second.data).toHaveLength(9)
@@ -128,13 +130,32 @@ describe('POST /api/transaction/transactions', () => {
         url: '/api/transaction/transactions',
         headers: { authorization: `Bearer ${token}`, host: host.replace('PORT', port) },
       })
-      expect(response.json().next_page_url).toBe(`${origin.replace('PORT', port)}/api/transaction/transactions?page=2`)
+      const { data, next_page_url: next } = response.json()
+      expect(next).toBe(`${origin.replace('PORT', port)}/api/transaction/transactions?cursor=${data.at(-1).id}`)
     },
   )
 
-  it('answers a page past the end with an empty list and no next page', async () => {
-    const response = await post(t.app, '/api/transaction/transactions?page=50', { token: await signIn(t.app, ADA) })
+  it('answers a cursor past the end with an empty list and no next page', async () => {
+    const response = await post(t.app, '/api/transaction/transactions?cursor=1', { token: await signIn(t.app, ADA) })
     expect(response.json()).toEqual({ error: false, message: '', data: [], next_page_url: null })
+  })
+
+  it('keeps the next page where it was when a transfer arrives between two pages', async () => {
+    const token = await signIn(t.app, ADA)
+    const first = (await post(t.app, '/api/transaction/transactions', { token })).json()
+    const ada = t.app.repos.users.findByEmail(ADA)!
+    const ben = t.app.repos.users.findByEmail(BEN)!
+    t.app.repos.wallets.transfer({
+      sender: { id: ben.id, name: ben.name },
+      receiver: { id: ada.id, name: ada.name },
+      currency: t.app.repos.currencies.findByCode('USD')!,
+      amount: 100n,
+      description: 'Meanwhile',
+    })
+    const second = (await post(t.app, pathOf(first.next_page_url), { token })).json()
+    const ids = [...first.data, ...second.data].map((entry: { id: number }) => entry.id)
+    expect(new Set(ids).size).toBe(29)
+    expect(second.data[0].id).toBeLessThan(first.data.at(-1).id)
   })
 
   it('answers a user without history with an empty first page', async () => {
@@ -146,16 +167,20 @@ describe('POST /api/transaction/transactions', () => {
     })
   })
 
-  it.each([['0'], ['-1'], ['abc'], ['1.5'], ['99999999'], ['1&page=2'], ['']])(
-    'answers page=%s with 422',
-    async (page) => {
-      const response = await post(t.app, `/api/transaction/transactions?page=${page}`, {
-        token: await signIn(t.app, ADA),
-      })
-      expect(response.statusCode).toBe(422)
-      expect(response.json()).toEqual({ error: true, message: expect.stringMatching(/page/) })
-    },
-  )
+  it.each([
+    ['cursor=0', /cursor/],
+    ['cursor=-1', /cursor/],
+    ['cursor=abc', /cursor/],
+    ['cursor=1.5', /cursor/],
+    ['cursor=', /cursor/],
+    ['cursor=99999999999999999', /cursor/],
+    ['cursor=5&cursor=6', /cursor/],
+    ['page=2', /next_page_url/],
+  ])('answers ?%s with a 422 envelope', async (query, message) => {
+    const response = await post(t.app, `/api/transaction/transactions?${query}`, { token: await signIn(t.app, ADA) })
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
+  })
 
   it('shows only the signed-in user’s own rows', async () => {
     const token = await signIn(t.app, BEN)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { pagedRoute } from '../paging.js'
+import { positionPagedRoute } from '../paging.js'
 import { presentLedgerEntry } from '../present.js'
 import { entryCurrency, nullable } from '../schemas.js'
 
@@ -32,12 +32,12 @@ const entry = {
 } as const
 
 export const transactions: FastifyPluginAsync = async (app) => {
-  pagedRoute(app, {
+  positionPagedRoute(app, {
     url: '/transactions',
     path: '/transaction/transactions',
     item: entry,
-    load: (request, page) => {
-      const { entries, hasMore } = app.repos.ledger.pageFor(currentUser(request).id, page, app.settings.pageSize)
+    load: (request, after) => {
+      const { entries, hasMore } = app.repos.ledger.pageBefore(currentUser(request).id, after, app.settings.pageSize)
       return { rows: entries, hasMore }
     },
     present: presentLedgerEntry,

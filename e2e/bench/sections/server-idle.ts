@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { Pool } from 'undici'
+import { distDir } from '../../support/paths.js'
+import { DEMO_USERS, TestServer } from '../../support/server.js'
+import type { Row, Section } from '../types.js'
+
+const SIGN_INS_AT_ONCE = 5
+const SIGN_IN_ROUNDS = 4
+const STATIC_CLIENTS = 4
+const STATIC_TARGET_MS = 20
+const SETTLE_MS = 2_000
+
+/** Resident memory of a process and of every process below it, from /proc (Linux only). */
+function residentKb(pid: number): Array<{ pid: number; command: string; kb: number }> {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`))?.[1] ?? NaN)
+  const command = read(`/proc/${pid}/cmdline`).split('\0').filter(Boolean).slice(-1)[0] ?? '?'
+  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
+  return [{ pid, command, kb }, ...children.flatMap(residentKb)]
+}
+
+/** The files a first visit loads: the document and its hashed assets, as the server lists them. */
+async function staticPaths(server: TestServer): Promise<string[]> {
+  const html = await (await fetch(server.url)).text()
+  const assets = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((match) => `/${match[1]}`)
+  return ['/', ...new Set(assets)]
+}
+
+/** Per-request times of `paths` fetched round after round over kept-alive connections until `until` settles. */
+async function staticLoad(pool: Pool, paths: string[], until: Promise<unknown>): Promise<number[]> {
+  const times: number[] = []
+  let done = false
+  void until.finally(() => (done = true))
+  await Promise.all(
+    Array.from({ length: STATIC_CLIENTS }, async (_, n) => {
+      for (let round = n; !done; round++) {
+        const start = performance.now()
+        const response = await pool.request({ method: 'GET', path: paths[round % paths.length]! })
+        await response.body.arrayBuffer()
+        times.push(performance.now() - start)
+      }
+    }),
+  )
+  return times.sort((a, b) => a - b)
+}
+
+async function signIns(server: TestServer): Promise<{ ok: number; other: number }> {
+  const outcome = { ok: 0, other: 0 }
+  const users = [DEMO_USERS.ada.email, DEMO_USERS.ben.email]
+  await Promise.all(
+    Array.from({ length: SIGN_INS_AT_ONCE }, async (_, n) => {
+      for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
+        const response = await fetch(new URL('api/auth/login', server.url), {
+          method: 'POST',
+          body: new URLSearchParams({ email: users[(n + round) % 2]!, password: server.demoPassword }),
+        })
+        await response.arrayBuffer()
+        if (response.status === 200) outcome.ok++
+        else outcome.other++
+      }
+    }),
+  )
+  return outcome
+}
+
+const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!
+
+export const serverIdle: Section = {
+  name: 'server-idle',
+  title: `Server: idle memory after start, and static files while ${SIGN_INS_AT_ONCE} sign-ins run (production scrypt)`,
+  async run() {
+    // A server of its own, so that nothing else has warmed it up or filled its memory.
+    const server = await TestServer.start({ staticDir: distDir })
+    try {
+      await sleep(SETTLE_MS)
+      const processes = residentKb(server.pid!)
+      const serverProcess = processes.at(-1)!
+      const rows: Row[] = [
+        {
+          metric: 'idle RSS of the server process',
+          value: `${(serverProcess.kb / 1024).toFixed(0)} MB`,
+          note:
+            `${SETTLE_MS / 1000} s after it printed its listening line, under the tsx loader; ` +
+            `all ${processes.length} processes: ${(processes.reduce((sum, p) => sum + p.kb, 0) / 1024).toFixed(0)} MB`,
+        },
+      ]
+      const paths = await staticPaths(server)
+      const pool = new Pool(server.url.replace(/\/$/, ''), { connections: STATIC_CLIENTS })
+      try {
+        const alone = await staticLoad(pool, paths, sleep(2_000))
+        const running = signIns(server)
+        const during = await staticLoad(pool, paths, running)
+        const { ok, other } = await running
+        rows.push(
+          {
+            metric: 'static file p99, nothing else running (baseline)',
+            value: `${p99(alone).toFixed(1)} ms`,
+            note: `${alone.length} requests of ${paths.length} files; median ${alone[Math.floor(alone.length / 2)]!.toFixed(1)} ms`,
+          },
+          {
+            metric: `static file p99 while ${SIGN_INS_AT_ONCE} sign-ins run`,
+            value: `${p99(during).toFixed(1)} ms`,
+            target: `≤ ${STATIC_TARGET_MS} ms`,
+            note:
+              `${during.length} requests, median ${during[Math.floor(during.length / 2)]!.toFixed(1)} ms; ratio ${(p99(during) / STATIC_TARGET_MS).toFixed(2)} of the target, ` +
+              `${(p99(during) / p99(alone)).toFixed(1)} x alone; sign-ins ${ok} ok, ${other} other`,
+          },
+        )
+      } finally {
+        await pool.close()
+      }
+      return rows
+    } finally {
+      await server.dispose()
+    }
+  },
+}
