@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -68,7 +69,7 @@ function installableShell() {
     workbox: {
       // The shell: scripts (every lazy screen too), styles, the page, the woff2 fonts and the logo.
       // Flags, the QR decoder and home-screen icons are fetched when first needed, as without a worker.
-      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/logo.png'],
+      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/logo.{webp,png}'],
       globIgnores: ['flags/**', 'icons/**'],
       navigateFallback: '/index.html',
       // The API, pictures included, always goes to the network; never an answer from the cache.
@@ -84,10 +85,51 @@ function installableShell() {
   })
 }
 
+/**
+ * The first paint in index.html needs the logo and Montserrat, not the script. The heading waits
+ * for the font (font-display: block) instead of being drawn in a fallback that the app's heading
+ * would then outgrow: the font is preloaded and declared under a name of its own, with the hashed
+ * address the build gave it.
+ */
+function firstPaint(): Plugin {
+  return {
+    name: 'zuvo-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const font = Object.values(context.bundle ?? {}).find((file) =>
+          /montserrat-latin-600-normal-[\w-]+\.woff2$/.test(file.fileName),
+        )
+        if (!font) return html
+        const href = `/${font.fileName}`
+        return {
+          html,
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', href, as: 'font', type: 'font/woff2', crossorigin: '' },
+              injectTo: 'head',
+            },
+            {
+              tag: 'style',
+              children: `@font-face{font-family:'Montserrat first paint';font-weight:600;font-display:block;src:url(${href}) format('woff2')}`,
+              injectTo: 'head',
+            },
+          ],
+        }
+      },
+    },
+  }
+}
+
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
 const apiBaseUrl = process.env.ZUVO_API_BASE_URL ?? ''
 const connectivityUrl = process.env.ZUVO_CONNECTIVITY_URL ?? ''
+// "off" builds the client that asks for the home screen's data only once that screen's code has
+// arrived: the benchmark's baseline for the head start.
+const homeHeadStart = process.env.ZUVO_HOME_HEAD_START !== 'off'
 
 export default defineConfig(({ mode }) => {
   if (mode === 'production' && apiBaseUrl !== '') {
@@ -98,10 +140,23 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react(), countryFlags(), installableShell()],
+    plugins: [
+      react(),
+      countryFlags(),
+      firstPaint(),
+      // Brotli and gzip copies beside each file; the server sends the one the browser accepts.
+      compression({
+        include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
+        threshold: 1024,
+        algorithms: ['brotliCompress', 'gzip'],
+        logLevel: 'silent',
+      }),
+      installableShell(),
+    ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __ZUVO_CONNECTIVITY_URL__: JSON.stringify(connectivityUrl),
+      __ZUVO_HOME_HEAD_START__: JSON.stringify(homeHeadStart),
     },
     build: {
       outDir: process.env.ZUVO_OUT_DIR ?? 'dist',

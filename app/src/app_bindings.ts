@@ -1,5 +1,6 @@
 import { registry } from './core/registry'
 import { url } from './core/http'
+import { Constants } from './utils/constants'
 import { LoginController } from './modules/auth_module/controllers/LoginController'
 import { RegisterController } from './modules/auth_module/controllers/RegisterController'
 import { AuthRepository } from './modules/auth_module/repositories/AuthRepository'
@@ -39,7 +40,17 @@ export class AppBindings {
   }
 
   initAll(): void {
-    registry.put(new LoginController(new AuthRepository(), () => new AppBindings().initAll()))
+    registry.put(
+      new LoginController(
+        new AuthRepository(),
+        () => new AppBindings().initAll(),
+        () => {
+          if (!Constants.homeHeadStart) return
+          registry.find(WalletsController).startEarly()
+          registry.find(ProfileController).startEarly()
+        },
+      ),
+    )
     registry.put(new RegisterController(new AuthRepository()))
     registry.put(
       new CatalogueController(new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create'))),

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react'
+import { StrictMode, startTransition } from 'react'
 import { createRoot } from 'react-dom/client'
 import '@fontsource/montserrat/latin-300.css'
 import '@fontsource/montserrat/latin-400.css'
@@ -9,11 +9,16 @@ import './app.css'
 import { MyApp } from './MyApp'
 import { appUpdate } from './core/appUpdate'
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-)
+const root = createRoot(document.getElementById('root')!)
+// A transition lets React draw the first screen in short slices, so a slow phone answers a tap
+// while the page is still starting instead of after one long task.
+startTransition(() => {
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  )
+})
 
 // The offline shell is built only for production; `vite dev` serves fresh modules without it.
 // Registered after the first paint so the worker's script and its precache downloads never

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { checkA11y } from '../support/a11y.js'
@@ -216,6 +217,9 @@ describe('the installable app', () => {
       '<meta name="zuvo-deployment" content="next"></head>',
     )
     writeFileSync(join(dir, 'index.html'), html)
+    // The server sends the build's compressed copies of the page by preference, so they change too.
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(html))
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(html))
     const revision = createHash('md5').update(html).digest('hex')
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8')
     const next = worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+(")/, `$1${revision}$2`)

@@ -22,18 +22,23 @@ export function chromiumPath(): string {
   return found
 }
 
-// Keep the browser from calling home during a run; the journeys must only
-// ever talk to the loopback server.
-const QUIET_ARGS = [
+/**
+ * Keep the browser from calling home during a run; the journeys and benchmarks
+ * must only ever talk to the loopback server.
+ */
+export const QUIET_BROWSER_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-]
+] as const
 
 export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_ARGS, ...extraArgs] })
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...QUIET_BROWSER_FLAGS, ...extraArgs],
+  })
 }
 
 /** A browser whose camera shows the frames of a Y4M file, as the real scanner sees them. */
@@ -81,7 +86,11 @@ export const DESKTOP: BrowserContextOptions = {
  * incognito, where Chromium never offers to install an app.
  */
 export function launchPhoneWithProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: QUIET_ARGS, ...PHONE })
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: [...QUIET_BROWSER_FLAGS],
+    ...PHONE,
+  })
 }
 
 export function newPhoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {

@@ -84,10 +84,21 @@ function filesUnder(dir: string): string[] {
 function publish(buildDir: string): void {
   mkdirSync(distDir, { recursive: true })
   const fresh = new Set(filesUnder(buildDir).map((file) => relative(buildDir, file)))
-  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => src !== join(buildDir, 'index.html') })
-  const nextIndex = join(distDir, `.index.html.${process.pid}`)
-  cpSync(join(buildDir, 'index.html'), nextIndex)
-  renameSync(nextIndex, join(distDir, 'index.html'))
+  // index.html and its compressed copies name the new chunks, so they come last, the plain one last of all.
+  const pages = readdirSync(buildDir)
+    .filter((name) => name.startsWith('index.html'))
+    .sort((a, b) => (a === 'index.html' ? 1 : b === 'index.html' ? -1 : 0))
+  const pagePaths = new Set(pages.map((name) => join(buildDir, name)))
+  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => !pagePaths.has(src) })
+  for (const name of pages) {
+    const next = join(distDir, `.${name}.${process.pid}`)
+    cpSync(join(buildDir, name), next)
+    renameSync(next, join(distDir, name))
+  }
+  // A copy of an older page would be preferred to the new page and name chunks of the old build.
+  for (const name of readdirSync(distDir)) {
+    if (name.startsWith('index.html') && !pages.includes(name)) rmSync(join(distDir, name), { force: true })
+  }
   const now = Date.now()
   for (const file of filesUnder(distDir)) {
     if (fresh.has(relative(distDir, file))) continue
@@ -95,31 +106,49 @@ function publish(buildDir: string): void {
   }
 }
 
+/** Runs the client's production build into `outDir`, with `settings` on top of the journeys' own. */
+async function viteBuild(outDir: string, settings: Record<string, string> = {}): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZUVO_OUT_DIR: outDir,
+    ZUVO_CONNECTIVITY_URL: CONNECTIVITY_URL,
+    NODE_ENV: 'production',
+    ...settings,
+  }
+  // The API must be the page's own origin, whatever the developer's shell says.
+  delete env.ZUVO_API_BASE_URL
+  const output: string[] = []
+  const code = await new Promise<number | null>((resolve, reject) => {
+    // --no: never let npx fetch a package when vite is missing; fail instead.
+    const child = spawn('npx', ['--no', 'vite', 'build'], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+    child.on('error', reject)
+    child.on('close', resolve)
+  })
+  if (code !== 0) {
+    throw new Error(`Client build failed (exit ${code}):\n${output.join('').slice(-6000)}`)
+  }
+}
+
+/**
+ * A build with other build-time settings, for a benchmark's baseline, in a folder of
+ * its own under .tmp; built afresh each time, since it is served only by that run.
+ */
+export async function buildClientVariant(name: string, settings: Record<string, string>): Promise<string> {
+  const dir = join(tmpRoot, `dist-${name}`)
+  mkdirSync(tmpRoot, { recursive: true })
+  rmSync(dir, { recursive: true, force: true })
+  await viteBuild(dir, settings)
+  return dir
+}
+
 export async function buildClient(): Promise<void> {
   const sources = newestSource()
   mkdirSync(tmpRoot, { recursive: true })
   const buildDir = mkdtempSync(join(tmpRoot, 'build-'))
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZUVO_OUT_DIR: buildDir,
-    ZUVO_CONNECTIVITY_URL: CONNECTIVITY_URL,
-    NODE_ENV: 'production',
-  }
-  // The API must be the page's own origin, whatever the developer's shell says.
-  delete env.ZUVO_API_BASE_URL
   try {
-    const output: string[] = []
-    const code = await new Promise<number | null>((resolve, reject) => {
-      // --no: never let npx fetch a package when vite is missing; fail instead.
-      const child = spawn('npx', ['--no', 'vite', 'build'], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()))
-      child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()))
-      child.on('error', reject)
-      child.on('close', resolve)
-    })
-    if (code !== 0) {
-      throw new Error(`Client build failed (exit ${code}):\n${output.join('').slice(-6000)}`)
-    }
+    await viteBuild(buildDir)
     publish(buildDir)
   } finally {
     rmSync(buildDir, { recursive: true, force: true })

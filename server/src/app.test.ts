@@ -236,9 +236,9 @@ describe('the built client', () => {
     mkdirSync(join(clientDir, 'assets'), { recursive: true })
     writeFileSync(
       join(clientDir, 'index.html'),
-      '<!doctype html><title>ZUVO</title><script type="module" src="/assets/index-abc123.js"></script>',
+      '<!doctype html><title>ZUVO</title><script type="module" src="/assets/index-Ab12_-yZ.js"></script>',
     )
-    writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log("zuvo")')
+    writeFileSync(join(clientDir, 'assets', 'index-Ab12_-yZ.js'), 'console.log("zuvo")')
     writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"ZUVO"}')
@@ -290,7 +290,7 @@ describe('the built client', () => {
 
   it('lets hashed assets be cached for good, other files not', async () => {
     start()
-    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-Ab12_-yZ.js' })
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const icon = await app.inject({ method: 'GET', url: '/favicon.svg' })

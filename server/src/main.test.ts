@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,37 +33,47 @@ function waitForExit(process: ChildProcess): Promise<number | null> {
   })
 }
 
+/** Starts `node ...args` in the server folder; resolves with the port of its listening line. */
+function startServer(args: string[], dbPath: string): Promise<{ port: number; output: () => string }> {
+  const started = spawn(process.execPath, args, {
+    cwd: SERVER_DIR,
+    env: env({ PORT: '0', ZUVO_DB: dbPath, ZUVO_STATIC_DIR: join(dir, 'no-client') }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child = started
+  let stdout = ''
+  let stderr = ''
+  started.stderr!.on('data', (chunk) => (stderr += chunk))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line; stderr: ${stderr}`)), 20_000)
+    started.stdout!.on('data', (chunk) => {
+      stdout += chunk
+      const match = stdout.split('\n')[0]?.match(LISTENING)
+      if (match) {
+        clearTimeout(timer)
+        resolve({ port: Number(match[1]), output: () => stdout })
+      }
+    })
+    started.once('exit', () => reject(new Error(`server exited early; stderr: ${stderr}`)))
+  })
+}
+
+async function signInAsAda(port: number): Promise<string> {
+  const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ email: 'ada@zuvo.example', password: 'zuvo-demo-2026' }),
+  })
+  expect(login.status).toBe(200)
+  return ((await login.json()) as { data: { access_token: string } }).data.access_token
+}
+
 describe('npm run serve', () => {
   it('prints one listening line with the real port, serves the API, and stops cleanly on SIGTERM', async () => {
     const dbPath = join(dir, 'nested', 'dir', 'zuvo.db')
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: env({ PORT: '0', ZUVO_DB: dbPath, ZUVO_STATIC_DIR: join(dir, 'no-client') }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let stdout = ''
-    let stderr = ''
-    child.stderr!.on('data', (chunk) => (stderr += chunk))
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listening line; stderr: ${stderr}`)), 20_000)
-      child!.stdout!.on('data', (chunk) => {
-        stdout += chunk
-        const match = stdout.split('\n')[0]?.match(LISTENING)
-        if (match) {
-          clearTimeout(timer)
-          resolve(Number(match[1]))
-        }
-      })
-      child!.once('exit', () => reject(new Error(`server exited early; stderr: ${stderr}`)))
-    })
+    const { port, output } = await startServer(['--import', 'tsx', 'src/main.ts'], dbPath)
     expect(port).toBeGreaterThan(0)
 
-    const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
-      method: 'POST',
-      body: new URLSearchParams({ email: 'ada@zuvo.example', password: 'zuvo-demo-2026' }),
-    })
-    expect(login.status).toBe(200)
-    const token = ((await login.json()) as { data: { access_token: string } }).data.access_token
+    const token = await signInAsAda(port)
     const wallets = await fetch(`http://127.0.0.1:${port}/api/auth/wallets`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
@@ -71,9 +82,9 @@ describe('npm run serve', () => {
     const page = await fetch(`http://127.0.0.1:${port}/`)
     expect(await page.text()).toContain('npm run build')
 
-    child.kill('SIGTERM')
-    expect(await waitForExit(child)).toBe(0)
-    expect(stdout).toMatch(/^ZUVO server listening on http:\/\/localhost:\d+\/\n$/)
+    child!.kill('SIGTERM')
+    expect(await waitForExit(child!)).toBe(0)
+    expect(output()).toMatch(/^ZUVO server listening on http:\/\/localhost:\d+\/\n$/)
 
     const admin = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
@@ -137,5 +148,38 @@ describe('npm run serve', () => {
     expect(first).toMatch(/Your connection is not private/)
     const fingerprint = (out: string) => /fingerprint.*: ([0-9A-F:]{95})/.exec(out)?.[1]
     expect(fingerprint(await start())).toBe(fingerprint(first))
+  })
+})
+
+describe('the compiled server that npm start runs', () => {
+  // Beside src/, as dist/ is, so that the paths to the migrations and the assets hold.
+  const out = join(SERVER_DIR, `.build-test-${process.pid}`)
+  afterAll(() => rmSync(out, { recursive: true, force: true }))
+
+  it('is what the serve script starts, and runs on node alone: sign-in hashing in its worker, clean stop', async () => {
+    const manifest = JSON.parse(readFileSync(join(SERVER_DIR, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>
+    }
+    expect(manifest.scripts.serve).toBe('node dist/main.js')
+    expect(manifest.scripts.build).toContain('tsc -p tsconfig.build.json')
+
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
+    const built = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    })
+    expect(built.status, built.stdout + built.stderr).toBe(0)
+    expect(existsSync(join(out, 'lib', 'scryptWorker.mjs'))).toBe(true)
+    expect(existsSync(join(out, 'main.test.js'))).toBe(false)
+
+    const { port } = await startServer([join(out, 'main.js')], join(dir, 'compiled', 'zuvo.db'))
+    const token = await signInAsAda(port)
+    const me = await fetch(`http://127.0.0.1:${port}/api/me`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    })
+    expect(((await me.json()) as { email: string }).email).toBe('ada@zuvo.example')
+    child!.kill('SIGTERM')
+    expect(await waitForExit(child!)).toBe(0)
   })
 })

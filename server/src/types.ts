@@ -2,6 +2,7 @@ import type { Db } from './db/database.js'
 import type { PasswordHasher } from './lib/passwords.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
+import type { SecurityHeaderSets } from './plugins/external/helmet.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
 import type { AppSettings } from './settings.js'
@@ -23,6 +24,8 @@ declare module 'fastify' {
     uploads: UploadStore
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
+    /** The header sets of the client's pages and scripts, made once at start-up. */
+    securityHeaders: SecurityHeaderSets
     /**
      * Resolves the bearer token into request.user or answers 401. Routes run it as a preParsing
      * hook: after the per-address rate limit (an onRequest hook), before any body is read.

@@ -37,6 +37,8 @@ export const Constants = {
     return chatLink()
   },
   minimumFiatTransfer: 1,
+  /** Whether a sign-in asks for the home screen's data at once (ZUVO_HOME_HEAD_START=off at build time: not). */
+  homeHeadStart: __ZUVO_HOME_HEAD_START__,
   /**
    * A well-known public address whose reachability stands in for "the internet
    * resolves again" on the not-connected screen (browsers have no name resolver).

@@ -1,11 +1,13 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
+import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
 import type { Section } from '../types.js'
 
@@ -20,4 +22,6 @@ export const sections: readonly Section[] = [
   serverIdle,
   scanLatency,
   pictureCompression,
+  lighthouseWelcome,
+  signInHome,
 ]

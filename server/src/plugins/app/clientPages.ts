@@ -1,7 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { pathOf } from '../paths.js'
 
 /**
@@ -10,7 +8,9 @@ import { pathOf } from '../paths.js'
  */
 export const clientPages = fp<{ clientMissingText: string }>(
   async (app, { clientMissingText }) => {
-    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    // Not async, and the reply is not handed back: the file server sends it, and awaiting a reply
+    // that is still streaming only piles up listeners on it.
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found.')
       }
@@ -25,9 +25,9 @@ export const clientPages = fp<{ clientMissingText: string }>(
       if (/\.[A-Za-z0-9]+$/.test(pathOf(request.url))) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found.')
       }
-      // Read on each request so that a rebuilt client is picked up without a restart.
-      const html = await readFile(join(app.clientRoot, 'index.html'))
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+      // Read on each request so that a rebuilt client is picked up without a restart; the file
+      // server picks the compressed copy and sets the document's headers.
+      reply.sendFile('index.html')
     })
   },
   { name: 'client-pages', dependencies: ['client-files'] },

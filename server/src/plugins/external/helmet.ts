@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet'
 import fp from 'fastify-plugin'
 
 function contentSecurityPolicy(connect: string[]): string {
@@ -26,21 +25,52 @@ function contentSecurityPolicy(connect: string[]): string {
 /** Half a year, without subdomains: the server cannot speak for other hosts under its name. */
 export const HSTS_MAX_AGE = 180 * 24 * 60 * 60
 
+/**
+ * What every answer carries, API answers included: no guessing of types, and no reading by other
+ * sites (the pictures, shown on other origins, widen this themselves); with `hsts`, HTTPS from now on.
+ */
+export function everyAnswerHeaders(hsts: boolean): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    ...(hsts ? { 'strict-transport-security': `max-age=${HSTS_MAX_AGE}` } : {}),
+  })
+}
+
+export interface SecurityHeaderSets {
+  /** For the client's pages: what a browser applies to a document it shows. */
+  documentHeaders: Readonly<Record<string, string>>
+  /** For scripts, which may run as workers under a policy of their own. */
+  scriptHeaders: Readonly<Record<string, string>>
+}
+
+/** Built once at start-up; the answers only copy them. */
+export function securityHeaderSets(cspConnect: string[]): SecurityHeaderSets {
+  const policy = contentSecurityPolicy(cspConnect)
+  return {
+    documentHeaders: Object.freeze({
+      'content-security-policy': policy,
+      // The camera is for the QR scanner on our own pages; nothing else is needed.
+      'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    }),
+    scriptHeaders: Object.freeze({ 'content-security-policy': policy }),
+  }
+}
+
 export const securityHeaders = fp<{ cspConnect: string[]; hsts?: boolean }>(
   async (app, { cspConnect, hsts = false }) => {
-    await app.register(helmet, {
-      // Written by hand below: one fixed policy, no per-request nonces needed.
-      contentSecurityPolicy: false,
-      referrerPolicy: { policy: 'no-referrer' },
-      xFrameOptions: { action: 'deny' },
-      crossOriginEmbedderPolicy: false,
-      strictTransportSecurity: hsts ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
-    })
-    const policy = contentSecurityPolicy(cspConnect)
+    app.decorate('securityHeaders', securityHeaderSets(cspConnect))
+    const everyAnswer = everyAnswerHeaders(hsts)
     app.addHook('onRequest', async (_request, reply) => {
-      reply.header('content-security-policy', policy)
-      // The camera is for the QR scanner on our own pages; nothing else is needed.
-      reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()')
+      reply.headers(everyAnswer)
     })
   },
   { name: 'security-headers' },

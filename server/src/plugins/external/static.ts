@@ -3,6 +3,23 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fp from 'fastify-plugin'
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+// The build names what it emits under assets/ "name-HASH.ext", the hash being eight characters of
+// base64url; files copied in as they are (the logo, the flags, a service worker) carry none.
+const HASHED = /^\/assets\/.+-[\w-]{8}\.\w+$/
+// The copies the build writes beside each file; they are chosen by Accept-Encoding, never by name.
+const COMPRESSED_COPY = /\.(br|gz)$/
+
+/** The name a browser asked for, whichever encoded copy of it is sent. */
+function servedName(root: string, path: string): string {
+  return path.slice(root.length).replaceAll('\\', '/').replace(COMPRESSED_COPY, '')
+}
+
+export function cacheControlFor(name: string): string {
+  return HASHED.test(name) ? IMMUTABLE : 'no-cache'
+}
+
 export const clientFiles = fp<{ staticDir: string | null }>(
   async (app, { staticDir }) => {
     const root = staticDir && existsSync(join(staticDir, 'index.html')) ? resolve(staticDir) : null
@@ -11,22 +28,26 @@ export const clientFiles = fp<{ staticDir: string | null }>(
       app.log.warn('The client is not built; serving the API only. Run `npm run build` and restart.')
       return
     }
+    const { documentHeaders, scriptHeaders } = app.securityHeaders
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
       index: ['index.html'],
+      // The build wrote brotli and gzip copies; each answer names the encoding and varies on Accept-Encoding.
+      preCompressed: true,
       // Cache headers are ours to choose: hashed bundles forever, everything else revalidated.
       cacheControl: false,
       dotfiles: 'ignore',
-      allowedPath: (pathName) => !pathName.startsWith('/api/'),
+      allowedPath: (pathName) => !pathName.startsWith('/api/') && !COMPRESSED_COPY.test(pathName),
       setHeaders(reply, path) {
-        const relative = path.slice(root.length).replaceAll('\\', '/')
-        reply.header(
-          'cache-control',
-          relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-        )
+        const name = servedName(root, path)
+        reply.header('cache-control', cacheControlFor(name))
+        if (name.endsWith('.html')) reply.headers(documentHeaders)
+        // A script may start a worker (the picture compressor, a service worker), which takes its
+        // policy from its own answer rather than from the page.
+        else if (name.endsWith('.js')) reply.headers(scriptHeaders)
       },
     })
   },
-  { name: 'client-files' },
+  { name: 'client-files', dependencies: ['security-headers'] },
 )

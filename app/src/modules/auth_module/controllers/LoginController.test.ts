@@ -1,10 +1,16 @@
 import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
+import { screen as screenNamed } from '../../../core/screens'
 import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json } from '../../../test/fakeServer'
+import { demoWallets } from '../../../test/fixtures'
 import { startApp } from '../../../test/appHarness'
+import { SendController } from '../../send_module'
 import { WalletsController } from '../../wallets_module'
 import { LoadingController } from '../../loading_module'
+import { ProfileController } from '../../profile_module'
 import { LoginController, TOO_MANY_SIGN_INS } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
@@ -100,5 +106,84 @@ describe('LoginController', () => {
     expect(server.requests.find((r) => r.path === '/auth/logout')?.headers.get('authorization')).toBe('Bearer tok-123')
     expect(await credentials.read('password')).toBe('secret-pw')
     expect(await getPlatform().preferences.getString('email')).toBe('ada@zuvo.example')
+  })
+})
+
+describe("the home screen's data after a sign-in", () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** Signs in through the login screen, with the password or with the PIN kept on the device. */
+  async function signInBy(way: 'password' | 'PIN', credentials: { write(key: string, value: string): Promise<void> }) {
+    const user = userEvent.setup()
+    if (way === 'PIN') {
+      await getPlatform().preferences.setString('email', 'ada@zuvo.example')
+      await credentials.write('password', 'secret-pw')
+      await credentials.write('pincode', '4821')
+    }
+    appNavigator.push(screenNamed('LoginScreen'))
+    await screen.findByLabelText('PIN code')
+    if (way === 'PIN') {
+      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+    } else {
+      await user.type(screen.getByLabelText('Email'), 'ada@zuvo.example')
+      await user.type(screen.getByLabelText('Password'), 'secret-pw')
+      await user.click(screen.getByRole('button', { name: 'Login' }))
+    }
+  }
+
+  it.each(['password', 'PIN'] as const)(
+    'signed in by %s: asks for wallets and profile once, as soon as the sign-in answers, before the home screen exists',
+    async (way) => {
+      // What stood on the page when each home request went out.
+      const homeShownAt: Record<string, boolean> = {}
+      const seenHome = () => document.querySelector('nav[aria-label="Home tabs"]') !== null
+      const server = installFakeServer({
+        '/auth/login': loginOk,
+        '/me': () => {
+          homeShownAt['/me'] ??= seenHome()
+          return me()
+        },
+        '/auth/wallets': () => {
+          homeShownAt['/auth/wallets'] ??= seenHome()
+          return json({ error: false, message: '', data: demoWallets })
+        },
+      })
+      const { credentials } = await startApp()
+      await signInBy(way, credentials)
+      expect(await screen.findAllByTestId('wallet-balance')).toHaveLength(demoWallets.length)
+      await waitFor(() => expect(registry.find(SendController).sendTo?.email).toBe('ada@zuvo.example'))
+      expect(homeShownAt).toEqual({ '/me': false, '/auth/wallets': false })
+      const paths = server.requests.map((r) => r.path)
+      // Both leave right behind the sign-in, ahead of anything the home screen asks for itself.
+      expect(paths.slice(0, 3)).toEqual(['/auth/login', expect.any(String), expect.any(String)])
+      expect(new Set(paths.slice(1, 3))).toEqual(new Set(['/me', '/auth/wallets']))
+      expect(server.count('/me')).toBe(1)
+      expect(server.count('/auth/wallets')).toBe(1)
+      expect(server.requests.find((r) => r.path === '/me')?.headers.get('authorization')).toBe('Bearer tok-123')
+    },
+  )
+
+  it('gives the profile the PIN this sign-in just made, and loads afresh for every later home screen', async () => {
+    const server = installFakeServer({ '/auth/login': loginOk, '/me': me })
+    await startApp()
+    const login = await signIn('ada@zuvo.example')
+    await screen.findAllByTestId('wallet-balance')
+    const profile = registry.find(ProfileController)
+    await waitFor(() => expect(profile.loggedUser?.email).toBe('ada@zuvo.example'))
+    expect(profile.pincode).toBe(login.pincode)
+
+    appNavigator.replaceAll(screenNamed('HomeScreen'))
+    await waitFor(() => expect(server.count('/auth/wallets')).toBe(2))
+    // The profile is kept; only the wallets are asked for again.
+    expect(server.count('/me')).toBe(1)
+  })
+
+  it('asks for nothing more when the sign-in is refused', async () => {
+    const server = installFakeServer({ '/auth/login': () => json({ error: true, message: 'no' }, 401) })
+    await startApp()
+    await signIn('ada@zuvo.example')
+    expect(await screen.findByText('Incorect Credentials!')).toBeInTheDocument()
+    expect(server.requests.map((r) => r.path)).toEqual(['/auth/login'])
   })
 })

@@ -36,14 +36,17 @@ const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() ==
 export class LoginController extends Controller {
   readonly isAuthenticated = new Observable<boolean>(false)
   pincode: number | null = null
+  private keeping: Promise<void> = Promise.resolve()
 
   /**
-   * `setUpControllers` is the registry set-up that a sign-out runs again, handed
-   * in by the bindings so that this controller never imports them.
+   * `setUpControllers` is the registry set-up that a sign-out runs again, and
+   * `startHomeData` asks for what the home screen shows; both are handed in by the
+   * bindings so that this controller never imports them or the home screen's modules.
    */
   constructor(
     readonly authRepository: AuthRepository,
     private readonly setUpControllers: () => void,
+    private readonly startHomeData: () => void = () => undefined,
   ) {
     super()
   }
@@ -66,7 +69,6 @@ export class LoginController extends Controller {
   }
 
   async login(email: string, password: string): Promise<void> {
-    const { preferences, credentials } = getPlatform()
     const loading = registry.find(LoadingController)
     loading.waiting()
     preloadScreen('HomeScreen')
@@ -84,27 +86,44 @@ export class LoginController extends Controller {
       this.update()
       return
     }
+    this.keeping = this.keepCredentials(email, password)
+    // The home screen's data is asked for now, while its code may still be on the way.
+    this.startHomeData()
     this.isAuthenticated.value = true
+    await this.keeping
+  }
+
+  /** Settles once the last sign-in has written what it keeps on the device (the PIN above all). */
+  credentialsKept(): Promise<void> {
+    return this.keeping
+  }
+
+  private async keepCredentials(email: string, password: string): Promise<void> {
+    const { preferences, credentials } = getPlatform()
     if (credentials.availability() !== 'available') {
       // A PIN that could never be kept would be shown, then refused at the next sign-in.
       this.pincode = null
-      void preferences.setString(EMAIL_KEY, email)
       this.update()
+      await preferences.setString(EMAIL_KEY, email).catch(() => undefined)
       return
     }
     const [storedEmail, storedPin] = await Promise.all([
       preferences.getString(EMAIL_KEY),
       credentials.read(PIN_KEY).then(parsePin),
     ])
-    void preferences.setString(EMAIL_KEY, email)
-    void credentials.write(PASSWORD_KEY, password)
+    const writes: Promise<unknown>[] = [
+      preferences.setString(EMAIL_KEY, email),
+      credentials.write(PASSWORD_KEY, password),
+    ]
     if (storedPin !== null && storedEmail === email) {
       this.pincode = storedPin
     } else {
       this.pincode = newPin()
-      void credentials.write(PIN_KEY, String(this.pincode))
+      writes.push(credentials.write(PIN_KEY, String(this.pincode)))
     }
     this.update()
+    // A store that failed to write leaves the PIN sign-in unavailable, nothing more.
+    await Promise.allSettled(writes)
   }
 
   /** A PIN of the user's choosing; the next PIN sign-in and the menu use it. */

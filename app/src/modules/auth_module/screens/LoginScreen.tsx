@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react'
+import { useEffect, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
@@ -17,7 +17,7 @@ import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
 import { showError } from '../../../core/Notices'
 import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY, pinUnavailableReason } from '../controllers/LoginController'
-import { screen } from '../../../core/screens'
+import { preloadScreen, screen } from '../../../core/screens'
 
 const CHECKS = {
   emailfield: [email, required],
@@ -30,6 +30,8 @@ export function LoginScreen() {
   const [loading] = useState(() => registry.find(LoadingController))
   const busy = useObservable(loading.loadingState) === 1
   const form = useForm(CHECKS)
+  // The home screen's code comes while the user types, so a sign-in waits only for its data.
+  useEffect(() => preloadScreen('HomeScreen'), [])
 
   const onPasswordLogin = (e?: FormEvent) => {
     e?.preventDefault()

@@ -1,4 +1,5 @@
 import { BusyController } from '../../../core/BusyController'
+import { HeadStart } from '../../../core/headStart'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
 import { getPlatform } from '../../../platform/platform'
@@ -14,8 +15,15 @@ export class ProfileController extends BusyController {
   loggedUser: User | null = null
   pincode: number | null = null
 
+  private readonly firstLoad = new HeadStart(() => this.loadMe())
+
   constructor(readonly repository: ProfileRepository) {
     super()
+  }
+
+  /** Asks for the profile before the home screen's code is there; the home screen takes this answer. */
+  startEarly(): void {
+    this.firstLoad.start()
   }
 
   /** The PIN just set on this device, so the profile screen shows it when opened again. */
@@ -24,19 +32,30 @@ export class ProfileController extends BusyController {
     this.update()
   }
 
-  async getMe(): Promise<void> {
-    this.pincode = parsePin(await getPlatform().credentials.read(PIN_KEY))
+  getMe(): Promise<void> {
+    return this.firstLoad.run()
+  }
+
+  private async loadMe(): Promise<void> {
     this.waiting()
     let user: User | null
+    let pin: number | null
     try {
-      user = await this.repository.getLogedUser()
+      ;[user, pin] = await Promise.all([this.repository.getLogedUser(), this.devicePin()])
     } finally {
       this.finished()
     }
+    this.pincode = pin
     if (user === null) return
     this.loggedUser = user
     this.update()
     if (user.verified === '0') appNavigator.replaceAll(screen('OtpScreen'))
+  }
+
+  /** The PIN kept on this device, once a sign-in that just answered has finished writing it. */
+  private async devicePin(): Promise<number | null> {
+    await registry.find(LoginController).credentialsKept()
+    return parsePin(await getPlatform().credentials.read(PIN_KEY))
   }
 
   /** Someone else's profile; nothing of it is kept here. */

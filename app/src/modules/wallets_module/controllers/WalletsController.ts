@@ -1,4 +1,5 @@
 import { Controller } from '../../../core/Controller'
+import { HeadStart } from '../../../core/headStart'
 import { session } from '../../../core/session'
 import type { Wallet } from '../models/Wallet'
 import type { WalletRepository } from '../repositories/WalletRepository'
@@ -9,11 +10,22 @@ export class WalletsController extends Controller {
   amountToTransfer = '1'
   userWallets: Wallet[] = []
 
+  private readonly firstLoad = new HeadStart(() => this.loadWallets())
+
   constructor(readonly repository: WalletRepository) {
     super()
   }
 
-  async getWallets(): Promise<void> {
+  /** Asks for the wallets before the home screen's code is there; its list takes this answer. */
+  startEarly(): void {
+    this.firstLoad.start()
+  }
+
+  getWallets(): Promise<void> {
+    return this.firstLoad.run()
+  }
+
+  private async loadWallets(): Promise<void> {
     const wallets = await this.repository.getWallets()
     if (wallets === null) {
       session.signOut()

@@ -61,7 +61,7 @@ export function WelcomeScreen() {
       >
         <InsecureBanner />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '50px' }}>
-          <img src="/assets/logo.png" alt="ZUVO" width={100} height={100} style={{ width: 100, height: 'auto' }} />
+          <img src="/assets/logo.webp" alt="ZUVO" width={100} height={100} style={{ width: 100, height: 'auto' }} />
         </Box>
         <Box
           ref={pager}
