@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -32,6 +33,56 @@ function countryFlags(): Plugin {
       }
     },
   }
+}
+
+/**
+ * The manifest and a Workbox service worker that precaches the app shell, so an installed app
+ * opens without a network and reaches the welcome screen. Registration is ours (main.tsx, after
+ * the first paint) and a new version waits for the user's "Reload".
+ */
+function installableShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // A worker under `vite dev` or the component tests would serve stale modules.
+    devOptions: { enabled: false },
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'ZUVO',
+      short_name: 'ZUVO',
+      description: 'Your ZUVO wallet: balances, transfers, deposits and withdrawals.',
+      start_url: '/',
+      scope: '/',
+      lang: 'en-US',
+      display: 'standalone',
+      // The theme's primary blue, as in index.html's theme-color; the screens are white.
+      theme_color: '#2196F3',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell: scripts (every lazy screen too), styles, the page, the woff2 fonts and the logo.
+      // Flags, the QR decoder and home-screen icons are fetched when first needed, as without a worker.
+      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/logo.{webp,png}'],
+      globIgnores: ['flags/**', 'icons/**'],
+      navigateFallback: '/index.html',
+      // The API, pictures included, always goes to the network; never an answer from the cache.
+      // The server also routes percent-encoded spellings of /api to the API, so they are kept out too.
+      navigateFallbackDenylist: [/^\/(a|%61)(p|%70)(i|%69)([/?]|%2f|$)/i],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The first install takes over the open page at once (its files are the same version), so the
+      // shell works offline from the first visit and a later "Reload" has a controller to replace.
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  })
 }
 
 /**
@@ -100,6 +151,7 @@ export default defineConfig(({ mode }) => {
         algorithms: ['brotliCompress', 'gzip'],
         logLevel: 'silent',
       }),
+      installableShell(),
     ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),

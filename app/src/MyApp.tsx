@@ -6,6 +6,7 @@ import { MORE_CONTRAST_QUERY, moreContrastTheme, theme } from './core/theme'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
+import { UpdateNotice } from './core/UpdateNotice'
 import { setSocketFailureHandler } from './core/http'
 import { preloadScreen, screen, setScreens } from './core/screens'
 import { setScannerView } from './platform/platform'
@@ -35,6 +36,7 @@ export function AppView() {
     <ThemeProvider theme={moreContrast ? moreContrastTheme : theme}>
       <CssBaseline />
       <NavigatorView />
+      <UpdateNotice />
       <NoticeLayer />
     </ThemeProvider>
   )

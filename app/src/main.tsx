@@ -7,6 +7,7 @@ import '@fontsource/montserrat/latin-600.css'
 import '@fontsource/montserrat/latin-700.css'
 import './app.css'
 import { MyApp } from './MyApp'
+import { appUpdate } from './core/appUpdate'
 
 const root = createRoot(document.getElementById('root')!)
 // A transition lets React draw the first screen in short slices, so a slow phone answers a tap
@@ -18,3 +19,14 @@ startTransition(() => {
     </StrictMode>,
   )
 })
+
+// The offline shell is built only for production; `vite dev` serves fresh modules without it.
+// Registered after the first paint so the worker's script and its precache downloads never
+// compete with the welcome screen.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('virtual:pwa-register').then(({ registerSW }) => appUpdate.watch(registerSW))
+    }, 0),
+  )
+}

@@ -116,7 +116,10 @@ describe('the app over HTTPS on the LAN name', () => {
     const served = await servedCertificate(secure!.port, kept)
     expect(served.subjectaltname).toContain(`DNS:${HOST}`)
     expect(served.subjectaltname).toContain('IP Address:127.0.0.1')
-    const { page } = await phone(origin)
+    const { page, guard } = await phone(origin)
+    // Chromium registers no service worker under a certificate it had to be told to accept; the app
+    // then runs online only, and the browser says so in the console.
+    guard.allow(/An SSL certificate error occurred when fetching the script/)
     const ui = screens(page)
     const answer = await page.goto(`${origin}/`)
     // A self-signed certificate: no HSTS, or the browser would never let its user past the warning again.

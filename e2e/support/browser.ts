@@ -81,6 +81,18 @@ export const DESKTOP: BrowserContextOptions = {
   locale: 'en-US',
 }
 
+/**
+ * A phone-sized browser on a real profile in `userDataDir`: contexts of `launchBrowser` are
+ * incognito, where Chromium never offers to install an app.
+ */
+export function launchPhoneWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: [...QUIET_BROWSER_FLAGS],
+    ...PHONE,
+  })
+}
+
 export function newPhoneContext(browser: Browser, overrides: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, ...overrides })
 }

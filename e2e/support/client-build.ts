@@ -17,9 +17,10 @@ import { appDir, distDir, e2eDir, rootDir } from './paths.js'
 /**
  * Same-origin asset that the "Not Connected" check fetches: it fails while the
  * test server is stopped and succeeds once it is back, which is exactly the
- * network outage the journeys simulate.
+ * network outage the journeys simulate. The query keeps it out of the service
+ * worker's precache, which would otherwise answer the check during an outage.
  */
-export const CONNECTIVITY_URL = '/assets/logo.png'
+export const CONNECTIVITY_URL = '/assets/logo.png?connectivity'
 
 const tmpRoot = join(e2eDir, '.tmp')
 const stampFile = join(tmpRoot, 'dist.stamp.json')

@@ -28,14 +28,15 @@ export interface Journey {
 /**
  * Registers the hooks of one journey file: its own server on its own database
  * and its own browser, both torn down after the file even when a step fails.
+ * The server serves the shared client build unless `staticDir` names another.
  */
-export function useJourney(): Journey {
+export function useJourney(options: { staticDir?: () => string } = {}): Journey {
   let server: TestServer | undefined
   let browser: Browser | undefined
   const sessions: Session[] = []
 
   beforeAll(async () => {
-    server = await TestServer.start({ staticDir: distDir })
+    server = await TestServer.start({ staticDir: options.staticDir?.() ?? distDir })
     browser = await launchBrowser()
   })
 
@@ -82,7 +83,7 @@ export function useJourney(): Journey {
       // A missing screen should fail a step in seconds, not after Playwright's 30.
       context.setDefaultTimeout(10_000)
       const page = await context.newPage()
-      const guard = new PageGuard(page, { networkDown: () => !current.running })
+      const guard = new PageGuard(page, { networkDown: () => !current.listening })
       await blockNonLoopback(context, (url) => guard.fault(`request off the machine: ${url}`))
       const session = { context, page, guard, ui: screens(page) }
       sessions.push(session)

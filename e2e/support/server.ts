@@ -61,6 +61,7 @@ export class TestServer {
   private portNumber = 0
   private schemeName: 'http' | 'https' = 'http'
   private readonly logLines: string[] = []
+  private ready = false
 
   private constructor(private readonly options: StartOptions) {}
 
@@ -96,6 +97,15 @@ export class TestServer {
 
   get running(): boolean {
     return this.child !== undefined
+  }
+
+  /**
+   * True only while the server accepts connections: false from the moment `stop()` begins until
+   * `start()` has seen it listen again, the whole window in which a refused connection is the
+   * deliberate outage (a request queued in the browser may only reach the port then).
+   */
+  get listening(): boolean {
+    return this.ready
   }
 
   log(): string {
@@ -171,12 +181,14 @@ export class TestServer {
       throw new Error(`server came back on port ${port}, expected ${this.portNumber}`)
     }
     this.portNumber = port
+    this.ready = true
   }
 
   async stop(): Promise<void> {
     const child = this.child
     if (!child?.pid) return
     const exited = this.exited
+    this.ready = false
     this.signal(child.pid, 'SIGTERM')
     let timer: NodeJS.Timeout | undefined
     const timedOut = new Promise<boolean>((resolve) => {

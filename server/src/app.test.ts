@@ -240,6 +240,8 @@ describe('the built client', () => {
     )
     writeFileSync(join(clientDir, 'assets', 'index-Ab12_-yZ.js'), 'console.log("zuvo")')
     writeFileSync(join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    writeFileSync(join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(join(clientDir, 'manifest.webmanifest'), '{"name":"ZUVO"}')
   })
   afterEach(async () => {
     await app?.close()
@@ -293,6 +295,18 @@ describe('the built client', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const icon = await app.inject({ method: 'GET', url: '/favicon.svg' })
     expect(icon.headers['cache-control']).toBe('no-cache')
+  })
+
+  // A kept copy of any of these would pin an installed app to an old version.
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/index.html', /^text\/html/],
+  ])('has %s revalidated on every load', async (url, type) => {
+    const response = await start().inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(type)
+    expect(response.headers['cache-control']).toBe('no-cache')
   })
 
   it.each(['/assets/missing-123.js', '/nothing.png'])(
