@@ -45,6 +45,8 @@ export interface StartOptions {
   env?: Record<string, string>
   /** Entry point run under tsx; the reference server unless a stand-in is needed. */
   entry?: string
+  /** A compiled entry point (as `npm start` runs it) for plain node instead of tsx. */
+  compiled?: string
 }
 
 /**
@@ -115,7 +117,8 @@ export class TestServer {
   async start(): Promise<void> {
     if (this.child) throw new Error('server already running')
     installExitHook()
-    const child = spawn(process.execPath, [tsxCli, this.options.entry ?? serverMain], {
+    const args = this.options.compiled ? [this.options.compiled] : [tsxCli, this.options.entry ?? serverMain]
+    const child = spawn(process.execPath, args, {
       env: {
         ...process.env,
         PORT: String(this.portNumber),

@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { Pool } from 'undici'
-import { distDir } from '../../support/paths.js'
+import { distDir, serverDir } from '../../support/paths.js'
 import { DEMO_USERS, TestServer } from '../../support/server.js'
 import type { Row, Section } from '../types.js'
 
@@ -43,7 +46,12 @@ async function staticLoad(pool: Pool, paths: string[], until: Promise<unknown>):
     Array.from({ length: STATIC_CLIENTS }, async (_, n) => {
       for (let round = n; !done; round++) {
         const start = performance.now()
-        const response = await pool.request({ method: 'GET', path: paths[round % paths.length]! })
+        // As a browser asks: the server answers with its pre-compressed copies.
+        const response = await pool.request({
+          method: 'GET',
+          path: paths[round % paths.length]!,
+          headers: { 'accept-encoding': 'br, gzip' },
+        })
         await response.body.arrayBuffer()
         times.push(performance.now() - start)
       }
@@ -71,25 +79,58 @@ async function signIns(server: TestServer): Promise<{ ok: number; other: number 
   return outcome
 }
 
+/** The server compiled as `npm start` builds it, beside src/ so that its paths to migrations and assets hold. */
+function compileServer(): string {
+  const out = join(serverDir, `.build-test-bench-${process.pid}`)
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
+  const built = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], {
+    cwd: serverDir,
+    encoding: 'utf8',
+  })
+  if (built.status !== 0) throw new Error(`server build failed:\n${built.stdout}${built.stderr}`)
+  return out
+}
+
+async function idleResidentKb(server: TestServer): Promise<{ kb: number; all: number; count: number }> {
+  await sleep(SETTLE_MS)
+  const processes = residentKb(server.pid!)
+  return {
+    kb: processes.at(-1)!.kb,
+    all: processes.reduce((sum, p) => sum + p.kb, 0),
+    count: processes.length,
+  }
+}
+
+const megabytes = (kb: number) => `${(kb / 1024).toFixed(0)} MB`
+
 const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!
 
 export const serverIdle: Section = {
   name: 'server-idle',
   title: `Server: idle memory after start, and static files while ${SIGN_INS_AT_ONCE} sign-ins run (production scrypt)`,
   async run() {
-    // A server of its own, so that nothing else has warmed it up or filled its memory.
-    const server = await TestServer.start({ staticDir: distDir })
+    // Servers of their own, so that nothing else has warmed them up or filled their memory.
+    const underTsx = await TestServer.start({ staticDir: distDir })
+    let tsxIdle
     try {
-      await sleep(SETTLE_MS)
-      const processes = residentKb(server.pid!)
-      const serverProcess = processes.at(-1)!
+      tsxIdle = await idleResidentKb(underTsx)
+    } finally {
+      await underTsx.dispose()
+    }
+    const build = compileServer()
+    const server = await TestServer.start({ staticDir: distDir, compiled: join(build, 'main.js') })
+    try {
+      const idle = await idleResidentKb(server)
       const rows: Row[] = [
         {
           metric: 'idle RSS of the server process',
-          value: `${(serverProcess.kb / 1024).toFixed(0)} MB`,
-          note:
-            `${SETTLE_MS / 1000} s after it printed its listening line, under the tsx loader; ` +
-            `all ${processes.length} processes: ${(processes.reduce((sum, p) => sum + p.kb, 0) / 1024).toFixed(0)} MB`,
+          value: megabytes(idle.kb),
+          note: `${SETTLE_MS / 1000} s after it printed its listening line, compiled on node as npm start runs it`,
+        },
+        {
+          metric: 'idle RSS under the tsx loader (baseline)',
+          value: megabytes(tsxIdle.kb),
+          note: `ratio ${(idle.kb / tsxIdle.kb).toFixed(2)}; with tsx's wrapper: ${megabytes(tsxIdle.all)} in ${tsxIdle.count} processes`,
         },
       ]
       const paths = await staticPaths(server)
@@ -120,6 +161,7 @@ export const serverIdle: Section = {
       return rows
     } finally {
       await server.dispose()
+      rmSync(build, { recursive: true, force: true })
     }
   },
 }
