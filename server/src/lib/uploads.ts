@@ -121,9 +121,13 @@ export class UploadStore {
       keep: async (bytes) => {
         const name = `${randomUUID()}.jpg`
         const path = this.pathOf(kind, name)
+        const file = createWriteStream(path, { flags: 'wx', mode: 0o600 })
         try {
-          await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+          await pipeline(bytes, file)
         } catch (error) {
+          // A form cut off early can fail the pipeline while the file is still being opened: removing
+          // it before the open lands would let the open create it afterwards, and it would stay.
+          if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
           await rm(path, { force: true })
           throw error
         }
