@@ -5,7 +5,7 @@ import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { pageOf, pageWindow } from './paging.js'
 import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
-import type { WalletRepository } from './wallets.js'
+import type { Booking, WalletRepository } from './wallets.js'
 
 export interface DepositMethod {
   id: number
@@ -111,6 +111,22 @@ export function toDeposit(row: DepositRow): Deposit {
 }
 
 /** Deposit methods and deposit requests. A request credits its wallet only through its approval. */
+/** The credit of an approved deposit, for the amount the operator confirmed. */
+export function depositCredit(deposit: Deposit, amount: bigint, at: number): Booking {
+  return {
+    userId: deposit.user_id,
+    currency: deposit.currency,
+    amount,
+    flow: '+',
+    title: 'Deposit',
+    entityName: deposit.method.name,
+    type: 'deposit',
+    typeId: deposit.id,
+    requestId: deposit.reference,
+    at,
+  }
+}
+
 export class DepositRepository {
   private readonly methodPage
   private readonly methodById
@@ -210,18 +226,7 @@ export class DepositRepository {
         this.find(id),
         () => this.markApproved.run(amount, toDbTime(now), toDbTime(now), id).changes,
         (deposit) => {
-          const booked = this.wallets.book({
-            userId: deposit.user_id,
-            currency: deposit.currency,
-            amount,
-            flow: '+',
-            title: 'Deposit',
-            entityName: deposit.method.name,
-            type: 'deposit',
-            typeId: deposit.id,
-            requestId: deposit.reference,
-            at: now,
-          })
+          const booked = this.wallets.book(depositCredit(deposit, amount, now))
           if (!booked.ok) throw new Error('a credit was refused')
           return { ok: true, deposit: this.required(id), balance: booked.balance }
         },

@@ -77,6 +77,44 @@ export interface CreditRequest {
   at?: number
 }
 
+/** One row of a user's ledger, as either engine writes it. */
+export interface LedgerEntry {
+  userId: number
+  walletId: number
+  currencyId: number
+  requestId: string | null
+  type: string
+  typeId: number | null
+  entityId: number | null
+  entityName: string
+  title: string
+  flow: '+' | '-'
+  amount: bigint
+  balance: bigint
+  json: string | null
+  at: string
+}
+
+/** The ledger row of an operator's credit, which belongs to no request. */
+export function creditEntry(request: CreditRequest, walletId: number, balance: bigint, at: string): LedgerEntry {
+  return {
+    userId: request.userId,
+    walletId,
+    currencyId: request.currency.id,
+    requestId: null,
+    type: 'credit',
+    typeId: null,
+    entityId: null,
+    entityName: request.entityName,
+    title: request.title,
+    flow: '+',
+    amount: request.amount,
+    balance,
+    json: null,
+    at,
+  }
+}
+
 /** One balance change of a deposit, a withdrawal or its refund, with what its ledger row shows. */
 export interface Booking {
   userId: number
@@ -250,22 +288,7 @@ export class WalletRepository {
       const credited = this.creditStmt.get(request.amount, request.userId, request.currency.id)
       if (!credited) throw new Error('wallet vanished inside a transaction')
       const balance = BigInt(credited.balance)
-      this.insertEntry.run({
-        userId: request.userId,
-        walletId: credited.id,
-        currencyId: request.currency.id,
-        requestId: null,
-        type: 'credit',
-        typeId: null,
-        entityId: null,
-        entityName: request.entityName,
-        title: request.title,
-        flow: '+',
-        amount: request.amount,
-        balance,
-        json: null,
-        at: toDbTime(request.at ?? this.clock()),
-      })
+      this.insertEntry.run(creditEntry(request, credited.id, balance, toDbTime(request.at ?? this.clock())))
       return balance
     })
 

@@ -5,7 +5,7 @@ import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { pageOf, pageWindow } from './paging.js'
 import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
-import type { WalletRepository } from './wallets.js'
+import type { Booking, WalletRepository } from './wallets.js'
 
 export interface WithdrawalMethod {
   id: number
@@ -105,6 +105,22 @@ export function toWithdrawal(row: WithdrawalRow): Withdrawal {
  * Withdrawal methods and requests. The money leaves the wallet when the request is filed, so a
  * pending request can never be paid out of a balance that has been spent meanwhile.
  */
+/** What a rejected withdrawal gives back, booked like the request that took it. */
+export function withdrawalRefund(withdrawal: Withdrawal, at: number): Booking {
+  return {
+    userId: withdrawal.user_id,
+    currency: withdrawal.currency,
+    amount: withdrawal.amount,
+    flow: '+',
+    title: 'Withdrawal refunded',
+    entityName: withdrawal.method.name,
+    type: 'withdrawal',
+    typeId: withdrawal.id,
+    requestId: withdrawal.reference,
+    at,
+  }
+}
+
 export class WithdrawalRepository {
   private readonly byCurrency
   private readonly methodById
@@ -207,18 +223,7 @@ export class WithdrawalRepository {
         this.find(id),
         () => this.markRejected.run(toDbTime(now), toDbTime(now), id).changes,
         (withdrawal) => {
-          const booked = this.wallets.book({
-            userId: withdrawal.user_id,
-            currency: withdrawal.currency,
-            amount: withdrawal.amount,
-            flow: '+',
-            title: 'Withdrawal refunded',
-            entityName: withdrawal.method.name,
-            type: 'withdrawal',
-            typeId: withdrawal.id,
-            requestId: withdrawal.reference,
-            at: now,
-          })
+          const booked = this.wallets.book(withdrawalRefund(withdrawal, now))
           if (!booked.ok) throw new Error('a refund was refused')
           return { ok: true, withdrawal: this.required(id), balance: booked.balance }
         },

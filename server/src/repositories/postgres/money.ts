@@ -4,6 +4,7 @@ import { toDbTime } from '../../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type CurrencyColumns } from '../currencies.js'
 import {
   DEPOSIT_SELECT,
+  depositCredit,
   toDeposit,
   type ApprovalResult,
   type Deposit,
@@ -21,22 +22,25 @@ import type { Promised } from '../index.js'
 import { toEntry, type LedgerPage, type LedgerRepository, type LedgerRow } from '../ledger.js'
 import { pageOf, pageWindow } from '../paging.js'
 import { STATE, bookedSql, decisionSql, unbalanced, type ReviewRefusal } from '../states.js'
-import type {
-  Booking,
-  BookingResult,
-  CreditRequest,
-  ItemPaymentRequest,
-  ItemPaymentResult,
-  Party,
-  TransferRequest,
-  TransferResult,
-  WalletAudit,
-  WalletRepository,
-  WalletWithCurrency,
+import {
+  creditEntry,
+  type Booking,
+  type BookingResult,
+  type CreditRequest,
+  type ItemPaymentRequest,
+  type ItemPaymentResult,
+  type LedgerEntry,
+  type Party,
+  type TransferRequest,
+  type TransferResult,
+  type WalletAudit,
+  type WalletRepository,
+  type WalletWithCurrency,
 } from '../wallets.js'
 import {
   WITHDRAWAL_SELECT,
   toWithdrawal,
+  withdrawalRefund,
   type NewWithdrawal,
   type NewWithdrawalMethod,
   type ReviewResult,
@@ -54,24 +58,7 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`)
 }
 
-interface Entry {
-  userId: number
-  walletId: number
-  currencyId: number
-  requestId: string | null
-  type: string
-  typeId: number | null
-  entityId: number | null
-  entityName: string
-  title: string
-  flow: '+' | '-'
-  amount: bigint
-  balance: bigint
-  json: string | null
-  at: string
-}
-
-async function insertEntry(db: PgContext, e: Entry): Promise<void> {
+async function insertEntry(db: PgContext, e: LedgerEntry): Promise<void> {
   await db.run(
     `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, request_id, transactionable_type, transactionable_id,
                                  entity_id, entity_name, activity_title, money_flow, gross, fee, net, balance,
@@ -298,22 +285,7 @@ export class PgWallets implements Promised<WalletRepository> {
       const credited = await credit(tx, request.userId, request.currency.id, request.amount)
       if (!credited) throw new Error('wallet vanished inside a transaction')
       const balance = BigInt(credited.balance)
-      await insertEntry(tx, {
-        userId: request.userId,
-        walletId: credited.id,
-        currencyId: request.currency.id,
-        requestId: null,
-        type: 'credit',
-        typeId: null,
-        entityId: null,
-        entityName: request.entityName,
-        title: request.title,
-        flow: '+',
-        amount: request.amount,
-        balance,
-        json: null,
-        at: toDbTime(request.at ?? this.clock()),
-      })
+      await insertEntry(tx, creditEntry(request, credited.id, balance, toDbTime(request.at ?? this.clock())))
       return balance
     })
   }
@@ -565,18 +537,7 @@ export class PgDeposits implements Promised<DepositRepository> {
             id,
           ]),
         async (deposit) => {
-          const booked = await this.wallets(tx).book({
-            userId: deposit.user_id,
-            currency: deposit.currency,
-            amount,
-            flow: '+',
-            title: 'Deposit',
-            entityName: deposit.method.name,
-            type: 'deposit',
-            typeId: deposit.id,
-            requestId: deposit.reference,
-            at: now,
-          })
+          const booked = await this.wallets(tx).book(depositCredit(deposit, amount, now))
           if (!booked.ok) throw new Error('a credit was refused')
           return { ok: true, deposit: await this.required(tx, id), balance: booked.balance }
         },
@@ -741,18 +702,7 @@ export class PgWithdrawals implements Promised<WithdrawalRepository> {
         await this.findIn(tx, id),
         () => tx.run(numbered(decisionSql('withdrawals', STATE.rejected)), [toDbTime(now), toDbTime(now), id]),
         async (withdrawal) => {
-          const booked = await this.wallets(tx).book({
-            userId: withdrawal.user_id,
-            currency: withdrawal.currency,
-            amount: withdrawal.amount,
-            flow: '+',
-            title: 'Withdrawal refunded',
-            entityName: withdrawal.method.name,
-            type: 'withdrawal',
-            typeId: withdrawal.id,
-            requestId: withdrawal.reference,
-            at: now,
-          })
+          const booked = await this.wallets(tx).book(withdrawalRefund(withdrawal, now))
           if (!booked.ok) throw new Error('a refund was refused')
           return { ok: true, withdrawal: await this.required(tx, id), balance: booked.balance }
         },
