@@ -47,7 +47,7 @@ export type ItemPaymentResult =
   { ok: true; paymentId: number; reference: string; at: string } | { ok: false; reason: 'insufficient' }
 
 /** One side of a two-sided movement: whose wallet, and how that side's history row reads. */
-interface Side {
+export interface Side {
   party: Party
   title: string
   entityName: string
@@ -110,6 +110,64 @@ export function creditEntry(request: CreditRequest, walletId: number, balance: b
     flow: '+',
     amount: request.amount,
     balance,
+    json: null,
+    at,
+  }
+}
+
+/** A wallet as a debit or credit leaves it. */
+export interface ChangedWallet {
+  id: number
+  balance: string
+}
+
+/** The sender's and the receiver's ledger rows of one movement, each naming the other side. */
+export function movementEntries(
+  from: Side,
+  to: Side,
+  shared: Pick<LedgerEntry, 'currencyId' | 'requestId' | 'type' | 'typeId' | 'amount' | 'json' | 'at'>,
+  debited: ChangedWallet,
+  credited: ChangedWallet,
+): [LedgerEntry, LedgerEntry] {
+  return [
+    {
+      ...shared,
+      userId: from.party.id,
+      walletId: debited.id,
+      entityId: to.party.id,
+      entityName: from.entityName,
+      title: from.title,
+      flow: '-',
+      balance: BigInt(debited.balance),
+    },
+    {
+      ...shared,
+      userId: to.party.id,
+      walletId: credited.id,
+      entityId: from.party.id,
+      entityName: to.entityName,
+      title: to.title,
+      flow: '+',
+      balance: BigInt(credited.balance),
+    },
+  ]
+}
+
+/** The ledger row of a booking, once its wallet has changed. */
+export function bookingEntry(booking: Booking, changed: ChangedWallet, at: string): LedgerEntry {
+  return {
+    userId: booking.userId,
+    walletId: changed.id,
+    currencyId: booking.currency.id,
+    requestId: booking.requestId,
+    type: booking.type,
+    typeId: booking.typeId,
+    entityId: null,
+    entityName: booking.entityName,
+    title: booking.title,
+    flow: booking.flow,
+    amount: booking.amount,
+    balance: BigInt(changed.balance),
     json: null,
     at,
   }
@@ -300,24 +358,9 @@ export class WalletRepository {
           ? this.debit.get(amount, userId, currency.id, amount)
           : this.creditStmt.get(amount, userId, currency.id)
       if (!changed) return { ok: false, reason: 'insufficient' }
-      const balance = BigInt(changed.balance)
-      this.insertEntry.run({
-        userId,
-        walletId: changed.id,
-        currencyId: currency.id,
-        requestId: booking.requestId,
-        type: booking.type,
-        typeId: booking.typeId,
-        entityId: null,
-        entityName: booking.entityName,
-        title: booking.title,
-        flow: booking.flow,
-        amount,
-        balance,
-        json: null,
-        at: toDbTime(booking.at ?? this.clock()),
-      })
-      return { ok: true, walletId: changed.id, balance }
+      const entry = bookingEntry(booking, changed, toDbTime(booking.at ?? this.clock()))
+      this.insertEntry.run(entry)
+      return { ok: true, walletId: changed.id, balance: entry.balance }
     })
   }
 
@@ -345,26 +388,7 @@ export class WalletRepository {
       json: movement.json,
       at,
     }
-    this.insertEntry.run({
-      ...common,
-      userId: from.party.id,
-      walletId: debited.id,
-      entityId: to.party.id,
-      entityName: from.entityName,
-      title: from.title,
-      flow: '-',
-      balance: BigInt(debited.balance),
-    })
-    this.insertEntry.run({
-      ...common,
-      userId: to.party.id,
-      walletId: credited.id,
-      entityId: from.party.id,
-      entityName: to.entityName,
-      title: to.title,
-      flow: '+',
-      balance: BigInt(credited.balance),
-    })
+    for (const entry of movementEntries(from, to, common, debited, credited)) this.insertEntry.run(entry)
     return { ok: true, recordId, reference }
   }
 

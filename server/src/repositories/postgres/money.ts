@@ -23,14 +23,16 @@ import { toEntry, type LedgerPage, type LedgerRepository, type LedgerRow } from 
 import { pageOf, pageWindow } from '../paging.js'
 import { STATE, bookedSql, decisionSql, unbalanced, type ReviewRefusal } from '../states.js'
 import {
+  bookingEntry,
   creditEntry,
+  movementEntries,
   type Booking,
   type BookingResult,
   type CreditRequest,
   type ItemPaymentRequest,
   type ItemPaymentResult,
   type LedgerEntry,
-  type Party,
+  type Side,
   type TransferRequest,
   type TransferResult,
   type WalletAudit,
@@ -110,12 +112,6 @@ function credit(db: PgContext, userId: number, currencyId: number, amount: bigin
   )
 }
 
-interface Side {
-  party: Party
-  title: string
-  entityName: string
-}
-
 /**
  * Each request has its own transaction on PostgreSQL. Both wallets are locked in id order before
  * either changes, so two opposite transfers wait for each other instead of deadlocking.
@@ -166,26 +162,7 @@ export class PgWallets implements Promised<WalletRepository> {
       json: movement.json,
       at,
     }
-    await insertEntry(tx, {
-      ...common,
-      userId: from.party.id,
-      walletId: debited.id,
-      entityId: to.party.id,
-      entityName: from.entityName,
-      title: from.title,
-      flow: '-',
-      balance: BigInt(debited.balance),
-    })
-    await insertEntry(tx, {
-      ...common,
-      userId: to.party.id,
-      walletId: credited.id,
-      entityId: from.party.id,
-      entityName: to.entityName,
-      title: to.title,
-      flow: '+',
-      balance: BigInt(credited.balance),
-    })
+    for (const entry of movementEntries(from, to, common, debited, credited)) await insertEntry(tx, entry)
     return { ok: true, recordId, reference }
   }
 
@@ -300,24 +277,9 @@ export class PgWallets implements Promised<WalletRepository> {
           ? await debit(tx, userId, currency.id, amount)
           : await credit(tx, userId, currency.id, amount)
       if (!changed) return { ok: false, reason: 'insufficient' }
-      const balance = BigInt(changed.balance)
-      await insertEntry(tx, {
-        userId,
-        walletId: changed.id,
-        currencyId: currency.id,
-        requestId: booking.requestId,
-        type: booking.type,
-        typeId: booking.typeId,
-        entityId: null,
-        entityName: booking.entityName,
-        title: booking.title,
-        flow: booking.flow,
-        amount,
-        balance,
-        json: null,
-        at: toDbTime(booking.at ?? this.clock()),
-      })
-      return { ok: true, walletId: changed.id, balance }
+      const entry = bookingEntry(booking, changed, toDbTime(booking.at ?? this.clock()))
+      await insertEntry(tx, entry)
+      return { ok: true, walletId: changed.id, balance: entry.balance }
     })
   }
 
