@@ -92,7 +92,7 @@ export class TestServer {
     return `${this.schemeName}://127.0.0.1:${this.portNumber}/`
   }
 
-  /** The process started for the server (tsx's wrapper; the server itself runs in its child). */
+  /** The process started for the server: tsx's wrapper, whose child is the server, or the compiled server itself. */
   get pid(): number | undefined {
     return this.child?.pid
   }

@@ -12,11 +12,6 @@ export function pageNumber(raw: unknown): number {
   return Number(raw)
 }
 
-/** The client follows `next_page_url` exactly as sent, so it is a full URL on our public origin. */
-export function nextPageUrl(request: FastifyRequest, path: string, page: number, hasMore: boolean): string | null {
-  return hasMore ? `${publicOrigin(request)}/api${path}?page=${page + 1}` : null
-}
-
 const CURSOR = /^[1-9]\d{0,15}$/
 
 /**
@@ -50,23 +45,38 @@ export interface PagedRoute<Row> {
   present: (row: Row, origin: string) => unknown
 }
 
-/** An authenticated list paged by `?page=N`, answered in the envelope with the full URL of the next page. */
-export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): void {
-  app.post<{ Querystring: { page?: unknown } }>(
+/**
+ * The one frame of both kinds of paged list: authenticated, answered in the envelope, with
+ * next_page_url as a full URL on our public origin because the client follows it exactly as sent.
+ */
+function listRoute<Row, Query>(
+  app: FastifyInstance,
+  route: Omit<PagedRoute<Row>, 'load'>,
+  read: (request: FastifyRequest<{ Querystring: Query }>) => Promise<PageOf<Row> & { next: string | null }>,
+): void {
+  app.post<{ Querystring: Query }>(
     route.url,
     { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
     async (request) => {
-      const page = pageNumber(request.query.page)
-      const { rows, hasMore } = await route.load(request, page)
+      const { rows, next } = await read(request)
       const origin = publicOrigin(request)
       return {
         error: false,
         message: '',
         data: rows.map((row) => route.present(row, origin)),
-        next_page_url: nextPageUrl(request, route.path, page, hasMore),
+        next_page_url: next === null ? null : `${origin}/api${route.path}?${next}`,
       }
     },
   )
+}
+
+/** An authenticated list paged by `?page=N`. */
+export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): void {
+  listRoute<Row, { page?: unknown }>(app, route, async (request) => {
+    const page = pageNumber(request.query.page)
+    const loaded = await route.load(request, page)
+    return { ...loaded, next: loaded.hasMore ? `page=${page + 1}` : null }
+  })
 }
 
 export interface PositionRoute<Row extends { id: number }> extends Omit<PagedRoute<Row>, 'load'> {
@@ -75,23 +85,13 @@ export interface PositionRoute<Row extends { id: number }> extends Omit<PagedRou
 }
 
 /**
- * An authenticated list whose next_page_url carries the position of the page's last row instead of a
- * page number: every page costs the same, and rows added meanwhile never repeat or skip one.
+ * A list whose next_page_url carries the position of the page's last row instead of a page number:
+ * every page costs the same, and rows added meanwhile never repeat or skip one.
  */
 export function positionPagedRoute<Row extends { id: number }>(app: FastifyInstance, route: PositionRoute<Row>): void {
-  app.post<{ Querystring: { cursor?: unknown; page?: unknown } }>(
-    route.url,
-    { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
-    async (request) => {
-      const { rows, hasMore } = await route.load(request, cursorOf(request.query))
-      const origin = publicOrigin(request)
-      const last = rows.at(-1)
-      return {
-        error: false,
-        message: '',
-        data: rows.map((row) => route.present(row, origin)),
-        next_page_url: hasMore && last ? `${origin}/api${route.path}?cursor=${last.id}` : null,
-      }
-    },
-  )
+  listRoute<Row, { cursor?: unknown; page?: unknown }>(app, route, async (request) => {
+    const loaded = await route.load(request, cursorOf(request.query))
+    const last = loaded.rows.at(-1)
+    return { ...loaded, next: loaded.hasMore && last ? `cursor=${last.id}` : null }
+  })
 }
