@@ -1,7 +1,8 @@
 import type { Db } from './database.js'
+import { drive, type Query, type Statement } from './sql.js'
 
 interface Pending {
-  work: () => unknown
+  work: () => Query<unknown>
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
@@ -15,8 +16,9 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
  * settles before the COMMIT has succeeded, so no one is told "done" about money that could still be
  * lost; when the COMMIT fails, every unit of the batch fails with it.
  *
- * Units are synchronous: the whole batch runs in one turn of the event loop, so no other code ever
- * sees the open transaction on this connection.
+ * A unit is a query (a generator of statements), driven here synchronously: the whole batch runs in
+ * one turn of the event loop, so no other code ever sees the open transaction on this connection,
+ * and a unit that tries to pause (an async generator, a returned promise) is refused, not half-run.
  */
 export class GroupCommit {
   private queue: Pending[] = []
@@ -28,7 +30,10 @@ export class GroupCommit {
   private readonly release
   private readonly undo
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly execute: (statement: Statement) => unknown,
+  ) {
     this.begin = db.prepare('BEGIN IMMEDIATE')
     this.commit = db.prepare('COMMIT')
     this.rollback = db.prepare('ROLLBACK')
@@ -51,7 +56,7 @@ export class GroupCommit {
   }
 
   /** Runs `work` in the next batch; settles with its result once that batch is durable. */
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: () => Query<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
       if (!this.scheduled) {
@@ -83,7 +88,7 @@ export class GroupCommit {
       let value: unknown
       try {
         this.savepoint.run()
-        value = unit.work()
+        value = drive(unit.work(), this.execute)
         this.release.run()
       } catch (error) {
         if (!this.undoUnit()) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { get, type Query } from '../db/sql.js'
 
 export interface Currency {
   id: number
@@ -37,26 +37,21 @@ export function currencyOf(row: CurrencyColumns): Currency {
   }
 }
 
-export class CurrencyRepository {
-  private readonly byId
-  private readonly byCode
-
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], CurrencyColumns>(
+export class CurrencyTable {
+  *findActive(id: number): Query<Currency | undefined> {
+    const row = yield* get<CurrencyColumns>(
       `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE c.id = ? AND c.active = 1`,
+      [id],
     )
-    this.byCode = db.prepare<[string], CurrencyColumns>(
-      `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE c.code = ? COLLATE NOCASE`,
-    )
-  }
-
-  findActive(id: number): Currency | undefined {
-    const row = this.byId.get(id)
     return row && currencyOf(row)
   }
 
-  findByCode(code: string): Currency | undefined {
-    const row = this.byCode.get(code.trim())
+  /** Codes are matched without regard to case; a unique index on upper(code) keeps them apart on both engines. */
+  *findByCode(code: string): Query<Currency | undefined> {
+    const row = yield* get<CurrencyColumns>(
+      `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE upper(c.code) = upper(?)`,
+      [code.trim()],
+    )
     return row && currencyOf(row)
   }
 }

@@ -1,79 +1,211 @@
-import type { PasswordChange, Registration, RegistrationResult } from './accounts.js'
-import type { ActivationCodeRepository } from './activation.js'
-import type { CurrencyRepository } from './currencies.js'
-import type { DepositRepository } from './deposits.js'
-import type { FailureRepository } from './failures.js'
-import type { IdempotencyRepository } from './idempotency.js'
-import type { ItemRepository, NewItem } from './items.js'
-import type { LedgerRepository } from './ledger.js'
-import type { OutboxRepository } from './outbox.js'
-import type { PictureRepository } from './pictures.js'
-import type { RateLimitRepository } from './rateLimits.js'
-import type { SessionRepository } from './sessions.js'
-import type { SyncRepositories } from './sync.js'
-import type { User, UserRepository } from './users.js'
-import type { WalletRepository } from './wallets.js'
-import type { WithdrawalRepository } from './withdrawals.js'
+import { existsSync } from 'node:fs'
+import { openDatabase } from '../db/database.js'
+import { postgresEngine, sqliteEngine, type Engine, type Work } from '../db/engines.js'
+import { createPool, migratePostgres } from '../db/postgres.js'
+import type { Query } from '../db/sql.js'
+import type { Clock } from '../lib/time.js'
+import { AccountOperations } from './accounts.js'
+import { ActivationCodeTable } from './activation.js'
+import { CurrencyTable } from './currencies.js'
+import { DepositTable } from './deposits.js'
+import { FailureTable } from './failures.js'
+import { IdempotencyTable } from './idempotency.js'
+import { ItemTable } from './items.js'
+import { LedgerTable } from './ledger.js'
+import { OutboxTable } from './outbox.js'
+import { PictureTable } from './pictures.js'
+import { RateLimitTable } from './rateLimits.js'
+import { SessionTable } from './sessions.js'
+import { UserTable } from './users.js'
+import { WalletTable } from './wallets.js'
+import { WithdrawalTable } from './withdrawals.js'
 
-/** The public methods of a repository, each answering with a Promise: what either engine can stand behind. */
-export type Promised<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never
+export type { Query } from '../db/sql.js'
+export type { Work } from '../db/engines.js'
+
+/** Every table's queries: the pieces a money write is made of (see `Repositories.commit`). */
+export interface Tables {
+  currencies: CurrencyTable
+  users: UserTable
+  sessions: SessionTable
+  activation: ActivationCodeTable
+  wallets: WalletTable
+  ledger: LedgerTable
+  outbox: OutboxTable
+  failures: FailureTable
+  pictures: PictureTable
+  rateLimits: RateLimitTable
+  items: ItemTable
+  idempotency: IdempotencyTable
+  deposits: DepositTable
+  withdrawals: WithdrawalTable
+  accounts: AccountOperations
 }
 
-/** Steps over several tables that commit together or not at all. */
-export interface AccountOperations {
-  /** User, wallets, activation code and its message. */
-  register(registration: Registration, now: number): Promise<RegistrationResult>
-  /** A new code in the outbox for a user who has none left. Returns the outbox id. */
-  reissueActivationCode(user: User): Promise<number>
-  /** The new picture, the user's pointer to it and the removal of the old one. Returns the new path. */
-  replaceAvatar(userId: number, jpeg: Buffer): Promise<string>
-  /** The new hash and every other session of the user ended, only while the checked hash still stands. */
-  changePassword(change: {
-    userId: number
-    checkedHash: string
-    newHash: string
-    keepToken: string
-  }): Promise<PasswordChange>
-  /** The item and its picture. Returns the item id. */
-  createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): Promise<number>
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type QueryMethods<T> = {
+  [K in keyof T as T[K] extends (...args: any[]) => Query<any> ? K : never]: T[K]
 }
+/** A table's queries, each run to its end and answered with a Promise. */
+export type Bound<T> = {
+  [K in keyof QueryMethods<T>]: QueryMethods<T>[K] extends (...args: infer A) => Query<infer R>
+    ? (...args: A) => Promise<R>
+    : never
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
-export type Engine = 'sqlite' | 'postgres'
+type Runner = <T>(work: Work<T>) => Promise<T>
+
+/** `table`'s queries bound to `runner`, or to the runner `overrides` names for a method. */
+function bind<T extends object>(table: T, runner: Runner, overrides: { [K in keyof Bound<T>]?: Runner } = {}): Bound<T> {
+  const bound: Record<string, unknown> = {}
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(table))) {
+    const method: unknown = Reflect.get(table, name)
+    if (name === 'constructor' || typeof method !== 'function') continue
+    const run = (overrides as Record<string, Runner | undefined>)[name] ?? runner
+    bound[name] = (...args: unknown[]) => run(() => method.apply(table, args) as Query<unknown>)
+  }
+  return bound as Bound<T>
+}
 
 /**
- * Everything the routes, the seed and the admin command read and write, on either engine. SQLite
- * answers from synchronous prepared statements; PostgreSQL from a connection pool shared by the
- * process, so several server processes can stand on one database.
+ * Everything the routes, the seed and the admin command read and write, on either engine, with no
+ * word of which one runs: the same queries answer on SQLite and on PostgreSQL.
  */
 export interface Repositories {
-  engine: Engine
-  currencies: Promised<CurrencyRepository>
-  users: Promised<UserRepository>
-  sessions: Promised<SessionRepository>
-  activation: Promised<ActivationCodeRepository>
-  wallets: Promised<WalletRepository>
-  ledger: Promised<LedgerRepository>
-  outbox: Promised<OutboxRepository>
-  failures: Promised<FailureRepository>
-  pictures: Promised<PictureRepository>
-  /** Request counters of the rate limits; the PostgreSQL servers count here, an SQLite server in memory. */
-  rateLimits: Promised<RateLimitRepository>
-  items: Promised<ItemRepository>
-  idempotency: Promised<IdempotencyRepository>
-  deposits: Promised<DepositRepository>
-  withdrawals: Promised<WithdrawalRepository>
-  accounts: AccountOperations
-  /**
-   * The synchronous SQLite set, null on PostgreSQL. Only the idempotent money routes use it, for a
-   * key kept in the same better-sqlite3 transaction as the money it answers for.
-   */
-  sync: SyncRepositories | null
+  currencies: Bound<CurrencyTable>
+  users: Bound<UserTable>
+  sessions: Bound<SessionTable>
+  activation: Bound<ActivationCodeTable>
+  wallets: Bound<WalletTable>
+  ledger: Bound<LedgerTable>
+  outbox: Bound<OutboxTable>
+  failures: Bound<FailureTable>
+  pictures: Bound<PictureTable>
+  /** Request counters of the rate limits, when the servers of one database share them. */
+  rateLimits: Bound<RateLimitTable>
+  items: Bound<ItemTable>
+  idempotency: Bound<IdempotencyTable>
+  deposits: Bound<DepositTable>
+  withdrawals: Bound<WithdrawalTable>
+  accounts: Bound<AccountOperations>
+  /** The queries themselves, to compose into one `commit`. */
+  tables: Tables
+  /** A money write of several queries: all or none, answered once it is durable. */
+  commit<T>(work: Work<T>): Promise<T>
+  /** Queries run as they come, with no transaction around them (a test's look at the rows). */
+  read<T>(work: Work<T>): Promise<T>
   /**
    * Runs `work` in one transaction that no other `exclusive` of the same name runs beside, on any
-   * server process (the demo seed, one idempotency key); a null name takes no lock. On SQLite it holds the write lock throughout, so it is for
-   * start-up and the admin command, when no request shares the connection.
+   * server process (the demo seed). It holds SQLite's write lock throughout: for start-up and the admin
+   * command, when no request shares the connection.
    */
-  exclusive<T>(name: string | null, work: (tx: Repositories) => Promise<T>): Promise<T>
+  exclusive<T>(name: string, work: (tx: Repositories) => Promise<T>): Promise<T>
   close(): Promise<void>
+}
+
+export function createTables(clock: Clock): Tables {
+  const wallets = new WalletTable(clock)
+  const users = new UserTable(clock)
+  const sessions = new SessionTable(clock)
+  const activation = new ActivationCodeTable(clock)
+  const outbox = new OutboxTable(clock)
+  const pictures = new PictureTable(clock)
+  const items = new ItemTable(clock)
+  return {
+    currencies: new CurrencyTable(),
+    users,
+    sessions,
+    activation,
+    wallets,
+    ledger: new LedgerTable(),
+    outbox,
+    failures: new FailureTable(clock),
+    pictures,
+    rateLimits: new RateLimitTable(),
+    items,
+    idempotency: new IdempotencyTable(clock),
+    deposits: new DepositTable(clock, wallets),
+    withdrawals: new WithdrawalTable(clock, wallets),
+    accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+  }
+}
+
+export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
+  const { read, transaction, commit } = engine
+  const repos: Repositories = {
+    currencies: bind(tables.currencies, read),
+    users: bind(tables.users, read),
+    sessions: bind(tables.sessions, read),
+    activation: bind(tables.activation, read, { issue: transaction, check: transaction }),
+    wallets: bind(tables.wallets, read, {
+      transfer: commit,
+      payForItem: commit,
+      credit: transaction,
+      book: transaction,
+    }),
+    ledger: bind(tables.ledger, read),
+    outbox: bind(tables.outbox, read),
+    failures: bind(tables.failures, read, { reserve: transaction }),
+    pictures: bind(tables.pictures, read),
+    rateLimits: bind(tables.rateLimits, read),
+    items: bind(tables.items, read),
+    idempotency: bind(tables.idempotency, read),
+    deposits: bind(tables.deposits, read, {
+      addMethod: transaction,
+      create: commit,
+      approve: transaction,
+      reject: transaction,
+    }),
+    withdrawals: bind(tables.withdrawals, read, {
+      request: commit,
+      complete: transaction,
+      reject: transaction,
+    }),
+    accounts: bind(tables.accounts, transaction),
+    tables,
+    commit,
+    read,
+    exclusive: (name, work) => engine.exclusive(name, (inner) => work(repositoriesOn(inner, tables))),
+    close: () => engine.close(),
+  }
+  return repos
+}
+
+export interface StoreSettings {
+  /** The SQLite file, used when no PostgreSQL URL is given. */
+  dbPath: string
+  /** postgres://…: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null
+  /** Connections of this process's pool on PostgreSQL. */
+  poolSize?: number
+  clock: Clock
+  /** False: a missing SQLite file is an error instead of a new empty database (the admin command). */
+  create?: boolean
+}
+
+/** Opens the engine the settings name, migrates it and puts the repositories on it. */
+export async function openRepositories(settings: StoreSettings): Promise<Repositories> {
+  const tables = createTables(settings.clock)
+  if (settings.databaseUrl) {
+    const pool = createPool(settings.databaseUrl, settings.poolSize)
+    try {
+      await migratePostgres(pool)
+    } catch (error) {
+      await pool.end()
+      throw error
+    }
+    return repositoriesOn(postgresEngine(pool), tables)
+  }
+  if (settings.create === false && !existsSync(settings.dbPath)) {
+    throw new MissingDatabase(settings.dbPath)
+  }
+  return repositoriesOn(sqliteEngine(openDatabase(settings.dbPath)), tables)
+}
+
+/** The admin command found no SQLite file where ZUVO_DB points. */
+export class MissingDatabase extends Error {
+  constructor(readonly path: string) {
+    super(`No database at ${path}. Start the server once, or point ZUVO_DB at the right file.`)
+  }
 }

@@ -1,0 +1,187 @@
+import type BetterSqlite3 from 'better-sqlite3'
+import type { Db } from './database.js'
+import { GroupCommit } from './groupCommit.js'
+import { inTransaction, type PgPool, type PgQueryable } from './postgres.js'
+import { drive, driveAsync, hooks, numberedPlaceholders, sqlFor, type Dialect, type Query, type Statement } from './sql.js'
+
+/** Work that makes a fresh query each time it is asked: PostgreSQL may run it again after a conflict. */
+export type Work<T> = () => Query<T>
+
+/**
+ * How queries reach one engine. No repository and no route knows which engine answers; they only
+ * choose how much must commit together.
+ */
+export interface Engine {
+  readonly dialect: Dialect
+  /** Statements as they come, each on its own (reads, and writes of a single statement). */
+  read<T>(work: Work<T>): Promise<T>
+  /** All of it or none of it. */
+  transaction<T>(work: Work<T>): Promise<T>
+  /**
+   * A money write: all or none, answered once durable. On SQLite it joins the writer's next batch
+   * (the group commit); on PostgreSQL it is a transaction of its own.
+   */
+  commit<T>(work: Work<T>): Promise<T>
+  /**
+   * Async work in one transaction that no other `exclusive` of the same name runs beside, on any
+   * server process; for start-up and the admin command. On SQLite it holds the write lock throughout.
+   */
+  exclusive<T>(name: string, work: (inner: Engine) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+type Prepared = BetterSqlite3.Statement<unknown[], unknown>
+
+/** Runs statements on the SQLite connection, each SQL text prepared once. */
+export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
+  const prepared = new Map<string, Prepared | null>()
+  const statementOf = (statement: Statement): Prepared | null => {
+    const key = typeof statement.sql === 'string' ? statement.sql : (statement.sql.sqlite ?? '')
+    let found = prepared.get(key)
+    if (found === undefined) {
+      const text = sqlFor(statement.sql, 'sqlite')
+      found = text === null ? null : db.prepare(text)
+      prepared.set(key, found)
+    }
+    return found
+  }
+  return (statement) => {
+    const stmt = statementOf(statement)
+    if (stmt === null) return statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
+    switch (statement.mode) {
+      case 'all':
+        return stmt.all(...statement.params)
+      case 'get':
+        return stmt.get(...statement.params)
+      case 'run':
+        return stmt.run(...statement.params).changes
+    }
+  }
+}
+
+export function sqliteEngine(db: Db): Engine {
+  const execute = sqliteExecutor(db)
+  const commits = new GroupCommit(db, execute)
+  const engine: Engine = {
+    dialect: 'sqlite',
+    read: (work) => {
+      try {
+        return Promise.resolve(drive(work(), execute))
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    },
+    transaction: (work) => {
+      try {
+        // IMMEDIATE: the admin command and the server are two connections; taking the write lock
+        // first means what the work reads is what its writes see.
+        return Promise.resolve(db.transaction(() => drive(work(), execute)).immediate())
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    },
+    commit: (work) => commits.run(work),
+    async exclusive(_name, work) {
+      // IMMEDIATE takes the write lock at once, so another process's seed waits for this one.
+      db.exec('BEGIN IMMEDIATE')
+      try {
+        const result = await work(engine)
+        db.exec('COMMIT')
+        return result
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw error
+      }
+    },
+    async close() {
+      // Work already queued is committed and answered, not dropped.
+      commits.flush()
+      db.close()
+    },
+  }
+  return engine
+}
+
+type Param = Statement['params'][number]
+// bigint parameters go as their decimal text: exact, and PostgreSQL casts them to the column's type.
+const pgParam = (value: Param): unknown => (typeof value === 'bigint' ? value.toString() : value)
+
+function pgExecutor(): (db: PgQueryable, statement: Statement) => Promise<unknown> {
+  const texts = new Map<string, string | null>()
+  const textOf = (statement: Statement): string | null => {
+    const key = typeof statement.sql === 'string' ? statement.sql : (statement.sql.postgres ?? '')
+    let text = texts.get(key)
+    if (text === undefined) {
+      const sql = sqlFor(statement.sql, 'postgres')
+      text = sql === null ? null : numberedPlaceholders(sql)
+      texts.set(key, text)
+    }
+    return text
+  }
+  return async (db, statement) => {
+    const text = textOf(statement)
+    if (text === null) return statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
+    const result = await db.query(text, statement.params.map(pgParam))
+    switch (statement.mode) {
+      case 'all':
+        return result.rows
+      case 'get':
+        return result.rows[0]
+      case 'run':
+        return result.rowCount ?? 0
+    }
+  }
+}
+
+/** Inside one open transaction on one client: steps that must commit together are savepoints of it. */
+function pgClientEngine(client: PgQueryable, execute: ReturnType<typeof pgExecutor>, outer: Engine): Engine {
+  let depth = 0
+  const step = async <T>(work: Work<T>): Promise<T> => {
+    depth += 1
+    const savepoint = `step_${depth}`
+    await client.query(`SAVEPOINT ${savepoint}`)
+    try {
+      const result = await driveAsync(work(), (statement) => execute(client, statement))
+      await client.query(`RELEASE SAVEPOINT ${savepoint}`)
+      return result
+    } catch (error) {
+      // A failed step takes back only its own writes, as a nested SQLite transaction does.
+      await client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`)
+      throw error
+    } finally {
+      depth -= 1
+    }
+  }
+  const engine: Engine = {
+    dialect: 'postgres',
+    read: (work) => driveAsync(work(), (statement) => execute(client, statement)),
+    transaction: step,
+    commit: step,
+    async exclusive(name, work) {
+      await driveAsync(hooks.lockName(name), (statement) => execute(client, statement))
+      return work(engine)
+    },
+    close: () => outer.close(),
+  }
+  return engine
+}
+
+
+export function postgresEngine(pool: PgPool): Engine {
+  const execute = pgExecutor()
+  const transaction = <T>(work: Work<T>): Promise<T> =>
+    inTransaction(pool, (client) => driveAsync(work(), (statement) => execute(client, statement)))
+  const engine: Engine = {
+    dialect: 'postgres',
+    read: (work) => driveAsync(work(), (statement) => execute(pool, statement)),
+    transaction,
+    commit: transaction,
+    exclusive: (name, work) =>
+      inTransaction(pool, async (client) => {
+        const inner = pgClientEngine(client, execute, engine)
+        return inner.exclusive(name, work)
+      }),
+    close: () => pool.end(),
+  }
+  return engine
+}

@@ -1,0 +1,124 @@
+/**
+ * The one form of every read and write: a generator that yields SQL statements and receives their
+ * results, and awaits nothing else. SQLite's money writer drives it synchronously inside its group
+ * commit, so a unit of work cannot pause halfway by construction; PostgreSQL awaits it statement by
+ * statement inside its transaction. Both run the very same code, so both engines move money alike.
+ *
+ * SQL is written once with `?` placeholders in the subset both engines accept (RETURNING, ON
+ * CONFLICT, CAST … AS TEXT for every amount). The few real differences are the named hooks below.
+ */
+
+export type Param = string | number | bigint | Buffer | null
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** One SQL text for both engines, or a text per engine where they differ; a missing one runs nothing. */
+export type Sql = string | { readonly sqlite?: string; readonly postgres?: string }
+
+export interface Statement {
+  /** `all`: every row; `get`: the first row or undefined; `run`: how many rows changed. */
+  readonly mode: 'all' | 'get' | 'run'
+  readonly sql: Sql
+  readonly params: readonly Param[]
+}
+
+/** A unit of database work that completes with T. */
+export type Query<T> = Generator<Statement, T, unknown>
+
+export type Row = Record<string, unknown>
+
+export function* all<R extends object>(sql: Sql, params: readonly Param[] = []): Query<R[]> {
+  return (yield { mode: 'all', sql, params }) as R[]
+}
+
+export function* get<R extends object>(sql: Sql, params: readonly Param[] = []): Query<R | undefined> {
+  return (yield { mode: 'get', sql, params }) as R | undefined
+}
+
+/** Runs a statement that returns no rows; completes with the number of rows it changed. */
+export function* run(sql: Sql, params: readonly Param[] = []): Query<number> {
+  return (yield { mode: 'run', sql, params }) as number
+}
+
+/** The first row, which the statement always returns (an INSERT … RETURNING). */
+export function* one<R extends object>(sql: Sql, params: readonly Param[] = []): Query<R> {
+  const row = yield* get<R>(sql, params)
+  if (!row) throw new Error(`no row returned by: ${typeof sql === 'string' ? sql : JSON.stringify(sql)}`)
+  return row
+}
+
+/** The text the engine runs, or null when this statement is not for it. */
+export function sqlFor(sql: Sql, dialect: Dialect): string | null {
+  return typeof sql === 'string' ? sql : (sql[dialect] ?? null)
+}
+
+/**
+ * The named differences between the engines. SQLite has one writer, which holds the database's
+ * write lock for the whole batch, so row and advisory locks are nothing to it.
+ */
+export const hooks = {
+  /**
+   * Locks rows for the rest of the transaction, in the order the SELECT names them: two opposite
+   * transfers then wait for each other instead of deadlocking.
+   */
+  *lockRows(select: string, params: readonly Param[]): Query<void> {
+    yield* run({ postgres: `${select} FOR UPDATE` }, params)
+  },
+  /** Only one transaction at a time holds `name`, on any server process. */
+  *lockName(name: string): Query<void> {
+    yield* run({ postgres: 'SELECT pg_advisory_xact_lock(7236003, hashtext(?))' }, [name])
+  },
+}
+
+/** A statement's `?` placeholders as PostgreSQL's `$1`, `$2`, …; a numbered `?3` keeps its number. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0
+  return sql.replace(/\?(\d+)?/g, (_, number?: string) => `$${number ?? ++n}`)
+}
+
+function isThenable(value: unknown): boolean {
+  return typeof (value as { then?: unknown } | null)?.then === 'function'
+}
+
+/**
+ * Drives `query` to its end with `execute` answering each statement synchronously. An error of a
+ * statement is thrown into the query, so its own try/catch sees it as it would a thrown SQL error.
+ */
+export function drive<T>(query: Query<T>, execute: (statement: Statement) => unknown): T {
+  let input: unknown
+  let failure: { error: unknown } | null = null
+  for (;;) {
+    const step = failure ? query.throw(failure.error) : query.next(input)
+    failure = null
+    if (isThenable(step)) throw new TypeError('a unit of work must not pause: it was an async generator')
+    if (step.done) {
+      if (isThenable(step.value)) throw new TypeError('a unit of work must not pause: it returned a promise')
+      return step.value
+    }
+    try {
+      input = execute(step.value)
+    } catch (error) {
+      failure = { error }
+    }
+  }
+}
+
+/** The same, awaiting each statement's answer. */
+export async function driveAsync<T>(query: Query<T>, execute: (statement: Statement) => Promise<unknown>): Promise<T> {
+  let input: unknown
+  let failure: { error: unknown } | null = null
+  for (;;) {
+    const step = failure ? query.throw(failure.error) : query.next(input)
+    failure = null
+    if (isThenable(step)) throw new TypeError('a unit of work must not pause: it was an async generator')
+    if (step.done) {
+      if (isThenable(step.value)) throw new TypeError('a unit of work must not pause: it returned a promise')
+      return step.value
+    }
+    try {
+      input = await execute(step.value)
+    } catch (error) {
+      failure = { error }
+    }
+  }
+}
