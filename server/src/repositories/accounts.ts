@@ -2,9 +2,16 @@ import { activationMessage } from '../lib/messages.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
 import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
-import type { SyncRepositories } from './sync.js'
-import type { NewItem } from './items.js'
-import type { User } from './users.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { hooks, type Query } from '../db/sql.js'
+import type { ActivationCodeTable } from './activation.js'
+import type { Bound } from './index.js'
+import type { ItemTable, NewItem } from './items.js'
+import type { OutboxTable } from './outbox.js'
+import type { PictureTable } from './pictures.js'
+import type { SessionTable } from './sessions.js'
+import type { User, UserTable } from './users.js'
+import type { WalletTable } from './wallets.js'
 
 export interface Registration {
   name: string
@@ -24,85 +31,112 @@ export function isStaleRegistration(user: User, now: number): boolean {
 
 export type RegistrationResult = { ok: true; userId: number; outboxId: number } | { ok: false; reason: 'email-taken' }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
+
+export interface AccountTables {
+  users: UserTable
+  sessions: SessionTable
+  activation: ActivationCodeTable
+  outbox: OutboxTable
+  pictures: PictureTable
+  items: ItemTable
+  wallets: WalletTable
 }
 
-/** User, wallets, activation code and its message: all or nothing. */
-export function registerAccount(repos: SyncRepositories, registration: Registration, now: number): RegistrationResult {
-  try {
-    return repos.db.transaction((): RegistrationResult => {
-      const existing = repos.users.findByEmail(registration.email)
-      if (existing) {
-        // Nobody can hold someone else's address by registering it and never activating it.
-        const freed =
-          isStaleRegistration(existing, now) &&
-          repos.users.removeUnactivatedBefore(now - UNACTIVATED_LIFETIME_MS, existing.id) === 1
-        if (!freed) return { ok: false, reason: 'email-taken' }
-      }
-      const userId = repos.users.create(registration)
-      repos.wallets.ensureWallets(userId)
-      const code = repos.activation.issue(userId)
-      const message = activationMessage(registration.name.trim(), code)
-      const outboxId = repos.outbox.add(registration.email, message.subject, message.body)
-      return { ok: true, userId, outboxId }
-    })()
-  } catch (error) {
-    if (isUniqueViolation(error)) return { ok: false, reason: 'email-taken' }
-    throw error
+const LOCK_USER = 'SELECT id FROM users WHERE id = ?'
+
+/** Writes that span several tables and must commit together; each is meant to run as one transaction. */
+export class AccountOperations {
+  constructor(private readonly tables: AccountTables) {}
+
+  /**
+   * User, wallets, activation code and its message: all or nothing. Two registrations of one address
+   * at once both find it free, and the unique index refuses the second: see `answerEmailTaken`.
+   */
+  *register(registration: Registration, now: number): Query<RegistrationResult> {
+    const { users, wallets, activation, outbox } = this.tables
+    const existing = yield* users.findByEmail(registration.email)
+    if (existing) {
+      // Nobody can hold someone else's address by registering it and never activating it.
+      const freed =
+        isStaleRegistration(existing, now) &&
+        (yield* users.removeUnactivatedBefore(now - UNACTIVATED_LIFETIME_MS, existing.id)) === 1
+      if (!freed) return { ok: false, reason: 'email-taken' }
+    }
+    const userId = yield* users.create(registration)
+    yield* wallets.ensureWallets(userId)
+    const code = yield* activation.issue(userId)
+    const message = activationMessage(registration.name.trim(), code)
+    const outboxId = yield* outbox.add(registration.email, message.subject, message.body)
+    return { ok: true, userId, outboxId }
+  }
+
+  /** A new code in the outbox for a user who has none left (expired, or out of tries). Returns the outbox id. */
+  *reissueActivationCode(user: User): Query<number> {
+    const code = yield* this.tables.activation.issue(user.id)
+    const message = activationMessage(user.name, code)
+    return yield* this.tables.outbox.add(user.email, message.subject, message.body)
+  }
+
+  /** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
+  *replaceAvatar(userId: number, jpeg: Buffer): Query<string> {
+    const { users, pictures } = this.tables
+    // Of two replacements at once, the second reads the path the first wrote, and removes its picture.
+    yield* hooks.lockRows(LOCK_USER, [userId])
+    const previous = (yield* users.findById(userId))?.avatar_path ?? null
+    const picture = yield* pictures.add(userId, jpeg)
+    const path = picturePath(picture.name)
+    yield* users.setAvatarPath(userId, path)
+    const oldName = previous?.split('/').at(-1)
+    if (oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName)) {
+      yield* pictures.removeOwned(oldName, userId)
+    }
+    return path
+  }
+
+  /**
+   * The new hash, and every other session of the user ended, in one step: a stolen token dies with the
+   * old password. Nothing is written unless the session asking is still open and the password is still
+   * the one that was checked; the user's row stays locked to the end, so of two changes racing from two
+   * sessions exactly one wins.
+   */
+  *changePassword(change: {
+    userId: number
+    checkedHash: string
+    newHash: string
+    keepToken: string
+  }): Query<PasswordChange> {
+    const { users, sessions } = this.tables
+    yield* hooks.lockRows(LOCK_USER, [change.userId])
+    if ((yield* sessions.resolve(change.keepToken)) !== change.userId) return 'session-ended'
+    if ((yield* users.findById(change.userId))?.password_hash !== change.checkedHash) return 'changed-meanwhile'
+    yield* users.setPasswordHash(change.userId, change.newHash)
+    yield* sessions.revokeOthers(change.userId, change.keepToken)
+    return 'changed'
+  }
+
+  /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
+  *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): Query<number> {
+    const picture = yield* this.tables.pictures.add(item.userId, jpeg)
+    return yield* this.tables.items.create({ ...item, pictureId: picture.id })
   }
 }
 
-/** A new code in the outbox for a user who has none left (expired, or out of tries). Returns the outbox id. */
-export function reissueActivationCode(repos: SyncRepositories, user: User): number {
-  return repos.db.transaction(() => {
-    const code = repos.activation.issue(user.id)
-    const message = activationMessage(user.name, code)
-    return repos.outbox.add(user.email, message.subject, message.body)
-  })()
-}
-
-/** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
-export function replaceAvatar(repos: SyncRepositories, userId: number, jpeg: Buffer): string {
-  return repos.db.transaction(() => {
-    const previous = repos.users.findById(userId)?.avatar_path ?? null
-    const picture = repos.pictures.add(userId, jpeg)
-    const path = picturePath(picture.name)
-    repos.users.setAvatarPath(userId, path)
-    const oldName = previous?.split('/').at(-1)
-    if (oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName)) {
-      repos.pictures.removeOwned(oldName, userId)
-    }
-    return path
-  })()
-}
-
-export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
-
 /**
- * The new hash, and every other session of the user ended, in one step: a stolen token dies with the
- * old password. Nothing is written unless the session asking is still open and the password is still
- * the one that was checked, so of two changes racing from two sessions exactly one wins.
+ * The bound operations, with a registration that lost the race for its address answered as
+ * 'email-taken'. The unique violation is caught here, once the transaction is over: inside it,
+ * PostgreSQL has already aborted the transaction at the failed statement.
  */
-export function changePassword(
-  repos: SyncRepositories,
-  change: { userId: number; checkedHash: string; newHash: string; keepToken: string },
-): PasswordChange {
-  return repos.db
-    .transaction((): PasswordChange => {
-      if (repos.sessions.resolve(change.keepToken) !== change.userId) return 'session-ended'
-      if (repos.users.findById(change.userId)?.password_hash !== change.checkedHash) return 'changed-meanwhile'
-      repos.users.setPasswordHash(change.userId, change.newHash)
-      repos.sessions.revokeOthers(change.userId, change.keepToken)
-      return 'changed'
-    })
-    .immediate()
-}
-
-/** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
-export function createItem(repos: SyncRepositories, item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): number {
-  return repos.db.transaction(() => {
-    const picture = repos.pictures.add(item.userId, jpeg)
-    return repos.items.create({ ...item, pictureId: picture.id })
-  })()
+export function answerEmailTaken(accounts: Bound<AccountOperations>): Bound<AccountOperations> {
+  return {
+    ...accounts,
+    async register(registration, now) {
+      try {
+        return await accounts.register(registration, now)
+      } catch (error) {
+        if (isUniqueViolation(error)) return { ok: false, reason: 'email-taken' }
+        throw error
+      }
+    },
+  }
 }

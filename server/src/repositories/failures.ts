@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { get, hooks, one, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 
 export type FailureScope =
@@ -23,89 +23,80 @@ export type Reservation =
   | { ok: false; scope: FailureScope; retryAfterMs: number }
 
 /**
- * Counts failed sign-ins and code checks in a sliding window. Kept in the database so that
- * a restart does not hand an attacker a fresh allowance.
+ * Counts failed sign-ins and code checks in a sliding window. Kept in the database every server
+ * shares, so that neither a restart nor a second server hands an attacker a fresh allowance.
  */
-export class FailureRepository {
-  private readonly insert
-  private readonly countSince
-  private readonly oldestSince
-  private readonly removeOne
-  private readonly removeKey
-  private readonly prune
-  private readonly pruneAll
-  private readonly reserveAll
+export class FailureTable {
+  constructor(private readonly clock: Clock) {}
 
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare<[string, string, number]>('INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?)')
-    this.countSince = db
-      .prepare<[string, string, number], number>(
-        'SELECT count(*) FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
-      )
-      .pluck()
-    this.oldestSince = db
-      .prepare<[string, string, number], number>(
-        'SELECT min(at) FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
-      )
-      .pluck()
-    this.removeOne = db.prepare<[number]>('DELETE FROM auth_failures WHERE id = ?')
-    this.removeKey = db.prepare<[string, string]>('DELETE FROM auth_failures WHERE scope = ? AND key = ?')
-    this.prune = db.prepare<[string, string, number]>(
-      'DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?',
+  private *countSince(scope: FailureScope, key: string, since: number): Query<number> {
+    const row = yield* get<{ n: number }>(
+      'SELECT count(*) AS n FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
+      [scope, key, since],
     )
-    this.pruneAll = db.prepare<[number]>('DELETE FROM auth_failures WHERE at <= ?')
-    this.reserveAll = db.transaction((claims: Claim[], windowMs: number): Reservation => {
-      const now = this.clock()
-      const since = now - windowMs
-      for (const claim of claims) {
-        if ((this.countSince.get(claim.scope, claim.key, since) ?? 0) >= claim.limit) {
-          const oldest = this.oldestSince.get(claim.scope, claim.key, since) ?? now
-          return { ok: false, scope: claim.scope, retryAfterMs: Math.max(1000, oldest + windowMs - now) }
-        }
-      }
-      return {
-        ok: true,
-        ids: claims.map((claim) => {
-          this.prune.run(claim.scope, claim.key, since)
-          return Number(this.insert.run(claim.scope, claim.key, now).lastInsertRowid)
-        }),
-      }
-    })
+    return row?.n ?? 0
   }
 
-  count(scope: FailureScope, key: string, windowMs: number): number {
-    return this.countSince.get(scope, key, this.clock() - windowMs) ?? 0
+  private *prune(scope: FailureScope, key: string, since: number): Query<void> {
+    yield* run('DELETE FROM auth_failures WHERE scope = ? AND key = ? AND at <= ?', [scope, key, since])
+  }
+
+  *count(scope: FailureScope, key: string, windowMs: number): Query<number> {
+    return yield* this.countSince(scope, key, this.clock() - windowMs)
   }
 
   /** Records one failure and forgets those that fell out of the window. */
-  record(scope: FailureScope, key: string, windowMs: number): void {
+  *record(scope: FailureScope, key: string, windowMs: number): Query<void> {
     const now = this.clock()
-    this.prune.run(scope, key, now - windowMs)
-    this.insert.run(scope, key, now)
+    yield* this.prune(scope, key, now - windowMs)
+    yield* run('INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?)', [scope, key, now])
   }
 
   /**
    * Counts an attempt as a failure before it is checked, for every claim at once or for none: a burst
-   * of parallel attempts cannot all pass the count before the first slow check has finished. Withdraw
+   * of parallel attempts cannot all pass the count before the first slow check has finished. Release
    * the ids of an attempt that turns out right, or that was never checked.
    */
-  reserve(claims: Claim[], windowMs: number): Reservation {
-    return this.reserveAll.immediate(claims, windowMs)
+  *reserve(claims: Claim[], windowMs: number): Query<Reservation> {
+    // Reservations of one (scope, key) take their turns on whichever server the attempts arrive; the
+    // locks are taken in one fixed order, so two reservations never wait for each other.
+    const locks = [...new Set(claims.map((claim) => `auth-failures ${claim.scope} ${claim.key}`))].sort()
+    for (const lock of locks) yield* hooks.lockName(lock)
+    const now = this.clock()
+    const since = now - windowMs
+    for (const claim of claims) {
+      if ((yield* this.countSince(claim.scope, claim.key, since)) >= claim.limit) {
+        const oldest = yield* get<{ at: number | null }>(
+          'SELECT min(at) AS at FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
+          [claim.scope, claim.key, since],
+        )
+        return { ok: false, scope: claim.scope, retryAfterMs: Math.max(1000, (oldest?.at ?? now) + windowMs - now) }
+      }
+    }
+    const ids: number[] = []
+    for (const claim of claims) {
+      yield* this.prune(claim.scope, claim.key, since)
+      const row = yield* one<{ id: number }>(
+        'INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?) RETURNING id',
+        [claim.scope, claim.key, now],
+      )
+      ids.push(row.id)
+    }
+    return { ok: true, ids }
   }
 
-  withdraw(ids: number[]): void {
-    for (const id of ids) this.removeOne.run(id)
+  /** Takes back reserved attempts: they were right, or never checked, so they count as no failure. */
+  *release(ids: number[]): Query<void> {
+    if (ids.length === 0) return
+    yield* run(`DELETE FROM auth_failures WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)
   }
 
-  clear(scope: FailureScope, key: string): void {
-    this.removeKey.run(scope, key)
+  *clear(scope: FailureScope, key: string): Query<void> {
+    yield* run('DELETE FROM auth_failures WHERE scope = ? AND key = ?', [scope, key])
   }
 
   /** Forgets failures older than the longest window. */
-  removeOlderThan(ageMs: number): number {
-    return this.pruneAll.run(this.clock() - ageMs).changes
+  *removeOlderThan(ageMs: number): Query<number> {
+    return yield* run('DELETE FROM auth_failures WHERE at <= ?', [this.clock() - ageMs])
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { all, get, one, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
@@ -86,49 +86,40 @@ export interface ItemPage {
   nextBefore: number | null
 }
 
-export class ItemRepository {
-  private readonly insert
-  private readonly byId
-  private readonly newestOf
+export class ItemTable {
+  constructor(private readonly clock: Clock) {}
 
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare<[number, number, string, string, bigint, number | null, string], { id: number }>(
+  *create(item: NewItem): Query<number> {
+    const row = yield* one<{ id: number }>(
       `INSERT INTO items (user_id, currency_id, name, description, price, picture_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        item.userId,
+        item.currencyId,
+        item.name,
+        item.description,
+        item.price,
+        item.pictureId,
+        toDbTime(item.at ?? this.clock()),
+      ],
     )
-    this.byId = db.prepare<[number], ItemRow>(`${ITEM_SELECT} WHERE i.id = ?`)
-    // Keyset paging through the (user_id, id DESC) index: an item added between two page loads
-    // neither repeats an item on the next page nor hides one. One extra row tells whether more follow.
-    this.newestOf = db.prepare<[number, number, number], ItemRow>(
-      `${ITEM_SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
-    )
-  }
-
-  create(item: NewItem): number {
-    const row = this.insert.get(
-      item.userId,
-      item.currencyId,
-      item.name,
-      item.description,
-      item.price,
-      item.pictureId,
-      toDbTime(item.at ?? this.clock()),
-    )
-    if (!row) throw new Error('item insert returned no row')
     return row.id
   }
 
-  findById(id: number): Item | undefined {
-    const row = this.byId.get(id)
+  *findById(id: number): Query<Item | undefined> {
+    const row = yield* get<ItemRow>(`${ITEM_SELECT} WHERE i.id = ?`, [id])
     return row ? itemOf(row) : undefined
   }
 
   /** The user's items below `before` (all when null), newest first. */
-  pageFor(userId: number, before: number | null, pageSize: number): ItemPage {
-    const rows = this.newestOf.all(userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1)
+  *pageFor(userId: number, before: number | null, pageSize: number): Query<ItemPage> {
+    // Keyset paging through the (user_id, id DESC) index: an item added between two page loads
+    // neither repeats an item on the next page nor hides one. One extra row tells whether more follow.
+    const rows = yield* all<ItemRow>(`${ITEM_SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`, [
+      userId,
+      before ?? Number.MAX_SAFE_INTEGER,
+      pageSize + 1,
+    ])
     const items = rows.slice(0, pageSize).map(itemOf)
     const last = items.at(-1)
     return { items, nextBefore: rows.length > pageSize && last ? last.id : null }

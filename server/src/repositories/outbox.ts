@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { get, one, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
@@ -12,39 +12,29 @@ export interface OutboxMessage {
   sent_at: string | null
 }
 
-export class OutboxRepository {
-  private readonly insert
-  private readonly latest
-  private readonly byId
-  private readonly sent
+export class OutboxTable {
+  constructor(private readonly clock: Clock) {}
 
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare<[string, string, string, string]>(
-      'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
+  *add(to: EmailAddress, subject: string, body: string): Query<number> {
+    const row = yield* one<{ id: number }>(
+      'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [to, subject, body, toDbTime(this.clock())],
     )
-    this.latest = db.prepare<[string], OutboxMessage>(
-      'SELECT * FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
+    return row.id
+  }
+
+  *latestFor(address: EmailAddress): Query<OutboxMessage | undefined> {
+    return yield* get<OutboxMessage>(
+      'SELECT * FROM outbox WHERE lower(to_address) = lower(?) ORDER BY id DESC LIMIT 1',
+      [address],
     )
-    this.byId = db.prepare<[number], OutboxMessage>('SELECT * FROM outbox WHERE id = ?')
-    this.sent = db.prepare<[string, number]>('UPDATE outbox SET sent_at = ? WHERE id = ?')
   }
 
-  add(to: EmailAddress, subject: string, body: string): number {
-    return Number(this.insert.run(to, subject, body, toDbTime(this.clock())).lastInsertRowid)
+  *find(id: number): Query<OutboxMessage | undefined> {
+    return yield* get<OutboxMessage>('SELECT * FROM outbox WHERE id = ?', [id])
   }
 
-  latestFor(address: EmailAddress): OutboxMessage | undefined {
-    return this.latest.get(address)
-  }
-
-  find(id: number): OutboxMessage | undefined {
-    return this.byId.get(id)
-  }
-
-  markSent(id: number): void {
-    this.sent.run(toDbTime(this.clock()), id)
+  *markSent(id: number): Query<void> {
+    yield* run('UPDATE outbox SET sent_at = ? WHERE id = ?', [toDbTime(this.clock()), id])
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { get, one, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { newPictureName } from '../lib/pictures.js'
@@ -8,36 +8,25 @@ export interface StoredPicture {
   name: string
 }
 
-export class PictureRepository {
-  private readonly insert
-  private readonly bytesByName
-  private readonly deleteOwned
-
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare<[string, number, Buffer, string], { id: number }>(
-      'INSERT INTO pictures (name, owner_id, bytes, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    )
-    this.bytesByName = db.prepare<[string], Buffer>('SELECT bytes FROM pictures WHERE name = ?').pluck()
-    this.deleteOwned = db.prepare<[string, number]>('DELETE FROM pictures WHERE name = ? AND owner_id = ?')
-  }
+export class PictureTable {
+  constructor(private readonly clock: Clock) {}
 
   /** Stores checked JPEG bytes under a fresh random name. */
-  add(ownerId: number, bytes: Buffer): StoredPicture {
+  *add(ownerId: number, bytes: Buffer): Query<StoredPicture> {
     const name = newPictureName()
-    const row = this.insert.get(name, ownerId, bytes, toDbTime(this.clock()))
-    if (!row) throw new Error('picture insert returned no row')
+    const row = yield* one<{ id: number }>(
+      'INSERT INTO pictures (name, owner_id, bytes, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [name, ownerId, bytes, toDbTime(this.clock())],
+    )
     return { id: row.id, name }
   }
 
-  bytesOf(name: string): Buffer | undefined {
-    return this.bytesByName.get(name)
+  *bytesOf(name: string): Query<Buffer | undefined> {
+    return (yield* get<{ bytes: Buffer }>('SELECT bytes FROM pictures WHERE name = ?', [name]))?.bytes
   }
 
   /** Deletes one of the owner's pictures; another owner's picture of that name stays. */
-  removeOwned(name: string, ownerId: number): void {
-    this.deleteOwned.run(name, ownerId)
+  *removeOwned(name: string, ownerId: number): Query<void> {
+    yield* run('DELETE FROM pictures WHERE name = ? AND owner_id = ?', [name, ownerId])
   }
 }

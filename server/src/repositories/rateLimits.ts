@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { one, run, type Query } from '../db/sql.js'
 
 export interface Hit {
   /** Requests counted in the current window, this one included. */
@@ -8,29 +8,22 @@ export interface Hit {
 }
 
 /** Fixed-window request counters by key: a request that finds its window over starts a new one. */
-export class RateLimitRepository {
-  private readonly upsert
-  private readonly prune
-
-  constructor(db: Db) {
-    this.upsert = db.prepare<[string, number, number], { hits: number; window_start: number }>(
+export class RateLimitTable {
+  /** One statement: racing requests on any server each get their own count. */
+  *hit(key: string, windowMs: number, now: number): Query<Hit> {
+    const row = yield* one<{ hits: number; window_start: number }>(
       `INSERT INTO rate_limits AS r (key, hits, window_start) VALUES (?1, 1, ?2)
        ON CONFLICT (key) DO UPDATE SET
          hits = CASE WHEN r.window_start + ?3 <= ?2 THEN 1 ELSE r.hits + 1 END,
          window_start = CASE WHEN r.window_start + ?3 <= ?2 THEN ?2 ELSE r.window_start END
        RETURNING hits, window_start`,
+      [key, now, windowMs],
     )
-    this.prune = db.prepare<[number]>('DELETE FROM rate_limits WHERE window_start <= ?')
-  }
-
-  hit(key: string, windowMs: number, now: number): Hit {
-    const row = this.upsert.get(key, now, windowMs)
-    if (!row) throw new Error('rate limit upsert returned no row')
     return { hits: row.hits, ttlMs: Math.max(0, row.window_start + windowMs - now) }
   }
 
   /** Forgets counters whose window started before `cutoff` (epoch ms). */
-  removeStartedBefore(cutoff: number): number {
-    return this.prune.run(cutoff).changes
+  *removeStartedBefore(cutoff: number): Query<number> {
+    return yield* run('DELETE FROM rate_limits WHERE window_start <= ?', [cutoff])
   }
 }

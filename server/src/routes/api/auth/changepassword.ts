@@ -49,11 +49,11 @@ export const changepassword: FastifyPluginAsync = async (app) => {
         valid = await app.passwords.verify(request.body.current_password, user.password_hash, address)
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
-        await failures.withdraw(claim.ids)
+        await failures.release(claim.ids)
         throw error
       }
       if (!valid) return refusal(WRONG_CURRENT_PASSWORD)
-      await failures.withdraw(claim.ids)
+      await failures.release(claim.ids)
 
       const newHash = await app.passwords.hash(request.body.password, address)
       const outcome = await app.repos.accounts.changePassword({

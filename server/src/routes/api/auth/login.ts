@@ -55,7 +55,7 @@ export const login: FastifyPluginAsync = async (app) => {
           : await app.passwords.verifyAgainstNobody(request.body.password, address)
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
-        await failures.withdraw(claim.ids)
+        await failures.release(claim.ids)
         throw error
       }
 
@@ -64,7 +64,7 @@ export const login: FastifyPluginAsync = async (app) => {
         reply.code(401)
         return refusal(WRONG_CREDENTIALS)
       }
-      await failures.withdraw(claim.ids)
+      await failures.release(claim.ids)
       await failures.clear('login-pair', pair)
       // An account that is not activated yet needs a code it can still use.
       if (!user.verified && !(await activation.hasLiveCode(user.id))) {
