@@ -1,26 +1,18 @@
-import { existsSync } from 'node:fs'
 import { runAdmin } from './admin.js'
-import { openDatabase } from './db/database.js'
-import { createPool, migratePostgres } from './db/postgres.js'
 import { readEnvironment } from './environment.js'
 import { systemClock } from './lib/time.js'
-import type { Repositories } from './repositories/index.js'
-import { pgRepositories } from './repositories/postgres/index.js'
-import { sqliteRepositories } from './repositories/sqlite.js'
+import { MissingDatabase, openRepositories, type Repositories } from './repositories/index.js'
 
 async function open(): Promise<Repositories | null> {
   const { dbPath, databaseUrl } = readEnvironment()
-  if (databaseUrl) {
-    const pool = createPool(databaseUrl, 2)
-    await migratePostgres(pool)
-    return pgRepositories(pool, systemClock)
-  }
-  // Creating an empty database here would only hide a wrong ZUVO_DB.
-  if (!existsSync(dbPath)) {
-    console.error(`No database at ${dbPath}. Start the server once, or point ZUVO_DB at the right file.`)
+  try {
+    // Creating an empty database here would only hide a wrong ZUVO_DB.
+    return await openRepositories({ dbPath, databaseUrl, poolSize: 2, clock: systemClock, create: false })
+  } catch (error) {
+    if (!(error instanceof MissingDatabase)) throw error
+    console.error(error.message)
     return null
   }
-  return sqliteRepositories(openDatabase(dbPath), systemClock)
 }
 
 async function main(): Promise<number> {

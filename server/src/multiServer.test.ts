@@ -8,8 +8,9 @@ import { createPool, type PgPool } from './db/postgres.js'
 import { hashPassword } from './lib/passwords.js'
 import { systemClock } from './lib/time.js'
 import { normalizeEmail } from './lib/validation.js'
-import type { Repositories } from './repositories/index.js'
-import { pgRepositories } from './repositories/postgres/index.js'
+
+import { createTables, repositoriesOn, type Repositories } from './repositories/index.js'
+import { postgresEngine } from './db/engines.js'
 import { CHEAP_SCRYPT, DEMO_PASSWORD } from './test/helper.js'
 import { freshPgDatabase, type PgTestDatabase } from './test/pgDatabase.js'
 
@@ -108,7 +109,7 @@ beforeAll(async () => {
   database = await freshPgDatabase(false)
   origins = await Promise.all(Array.from({ length: SERVERS }, (_, index) => startServer(index)))
   pool = createPool(database.url, 2)
-  repos = pgRepositories(pool, systemClock)
+  repos = repositoriesOn(postgresEngine(pool), createTables(systemClock))
 }, 120_000)
 
 afterAll(async () => {

@@ -1,5 +1,3 @@
-import type { Db } from './db/database.js'
-import type { PgPool } from './db/postgres.js'
 import type { PasswordHasher } from './lib/passwords.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
@@ -15,10 +13,6 @@ export interface MailDelivery {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite database; only on SQLite, and only tests and the repositories reach it. */
-    db: Db
-    /** The PostgreSQL pool; only on PostgreSQL, and only tests and the repositories reach it. */
-    pg: PgPool
     repos: Repositories
     passwords: PasswordHasher
     settings: AppSettings

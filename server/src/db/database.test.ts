@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { METHOD_PICTURES_DIR } from '../assets.js'
 import { PasswordPool } from '../lib/passwordPool.js'
 import { PasswordHasher } from '../lib/passwords.js'
-import { sqliteRepositories } from '../repositories/sqlite.js'
+import { createTables, repositoriesOn } from '../repositories/index.js'
 import { ADA, BEN, CHEAP_SCRYPT } from '../test/helper.js'
 import { migrate, openDatabase, readMigrations } from './database.js'
+import { sqliteEngine } from './engines.js'
 import { seedDemoData } from './seed.js'
 
 let dir: string
@@ -75,7 +76,10 @@ describe('ledger constraints', () => {
 describe('demo data', () => {
   it('seeds an empty database once, with the documented balances and a history of more than one page', async () => {
     const db = openDatabase(join(dir, 'seed.db'))
-    const repos = sqliteRepositories(db, () => Date.parse('2026-05-01T12:00:00Z'))
+    const repos = repositoriesOn(
+      sqliteEngine(db),
+      createTables(() => Date.parse('2026-05-01T12:00:00Z')),
+    )
     const pool = new PasswordPool({ threads: 2, queue: 4, perClient: 2 })
     onTestFinished(() => pool.close())
     const passwords = new PasswordHasher(CHEAP_SCRYPT, pool)

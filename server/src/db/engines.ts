@@ -2,7 +2,16 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Db } from './database.js'
 import { GroupCommit } from './groupCommit.js'
 import { inTransaction, type PgPool, type PgQueryable } from './postgres.js'
-import { drive, driveAsync, hooks, numberedPlaceholders, sqlFor, type Dialect, type Query, type Statement } from './sql.js'
+import {
+  drive,
+  driveAsync,
+  hooks,
+  numberedPlaceholders,
+  sqlFor,
+  type Dialect,
+  type Query,
+  type Statement,
+} from './sql.js'
 
 /** Work that makes a fresh query each time it is asked: PostgreSQL may run it again after a conflict. */
 export type Work<T> = () => Query<T>
@@ -85,7 +94,8 @@ export function sqliteEngine(db: Db): Engine {
       // IMMEDIATE takes the write lock at once, so another process's seed waits for this one.
       db.exec('BEGIN IMMEDIATE')
       try {
-        const result = await work(engine)
+        // Inside it a money write cannot wait for the next batch: the batch could not begin.
+        const result = await work({ ...engine, commit: engine.transaction })
         db.exec('COMMIT')
         return result
       } catch (error) {
@@ -165,7 +175,6 @@ function pgClientEngine(client: PgQueryable, execute: ReturnType<typeof pgExecut
   }
   return engine
 }
-
 
 export function postgresEngine(pool: PgPool): Engine {
   const execute = pgExecutor()

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from './database.js'
+import { sqliteExecutor } from './engines.js'
 import { GroupCommit } from './groupCommit.js'
+import { run, type Query } from './sql.js'
 
 let dir: string
 let db: Db
@@ -20,7 +22,7 @@ beforeEach(() => {
            CREATE TABLE notes (id INTEGER PRIMARY KEY, account_id INTEGER REFERENCES accounts (id), text TEXT);
            INSERT INTO accounts (id, balance) VALUES (1, 100), (2, 0);`)
   reader = new Database(join(dir, 'test.db'), { readonly: true })
-  commits = new GroupCommit(db)
+  commits = new GroupCommit(db, sqliteExecutor(db))
 })
 
 afterEach(() => {
@@ -29,11 +31,12 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const move = (amount: number) => () => {
-  db.prepare('UPDATE accounts SET balance = balance - ? WHERE id = 1').run(amount)
-  db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = 2').run(amount)
+function* moving(amount: number): Query<number> {
+  yield* run('UPDATE accounts SET balance = balance - ? WHERE id = 1', [amount])
+  yield* run('UPDATE accounts SET balance = balance + ? WHERE id = 2', [amount])
   return amount
 }
+const move = (amount: number) => () => moving(amount)
 const balances = (from: Db = db) => from.prepare('SELECT balance FROM accounts ORDER BY id').pluck().all()
 const settled = <T>(promise: Promise<T>) =>
   promise.then(
@@ -52,9 +55,9 @@ describe('GroupCommit', () => {
       settled(commits.run(move(40))),
       // The second debit of this unit would overdraw: its first statement must be undone with it.
       settled(
-        commits.run(() => {
-          move(10)()
-          return move(100)()
+        commits.run(function* () {
+          yield* moving(10)
+          return yield* moving(100)
         }),
       ),
       settled(commits.run(move(60))),
@@ -68,10 +71,10 @@ describe('GroupCommit', () => {
     const outcomes = await Promise.all([
       settled(commits.run(move(10))),
       settled(
-        commits.run(() => {
+        commits.run(function* () {
           // A deferred foreign key is only checked at COMMIT: the unit itself runs without an error.
-          db.pragma('defer_foreign_keys = ON')
-          db.prepare('INSERT INTO notes (account_id, text) VALUES (99, ?)').run('dangling')
+          yield* run('PRAGMA defer_foreign_keys = ON')
+          yield* run('INSERT INTO notes (account_id, text) VALUES (99, ?)', ['dangling'])
           return 'written'
         }),
       ),
@@ -91,7 +94,7 @@ describe('GroupCommit', () => {
     const outcomes = await Promise.all([
       settled(commits.run(move(10))),
       // As SQLite does by itself on some errors (a full disk): the transaction and its savepoints are gone.
-      settled(commits.run(() => db.exec('ROLLBACK'))),
+      settled(commits.run(() => run('ROLLBACK'))),
       settled(commits.run(move(20))),
     ])
     expect(outcomes.map((outcome) => outcome.ok)).toEqual([false, false, false])
@@ -99,6 +102,33 @@ describe('GroupCommit', () => {
     expect(balances(reader)).toEqual([100, 0])
     await expect(commits.run(move(5))).resolves.toBe(5)
     expect(balances(reader)).toEqual([95, 5])
+  })
+
+  it.each([
+    [
+      'returns a promise',
+      function* () {
+        yield* moving(10)
+        return Promise.resolve(10)
+      },
+    ],
+    [
+      'is an async generator',
+      async function* () {
+        yield* moving(10)
+        await Promise.resolve()
+        yield* moving(10)
+      } as unknown as () => Query<number>,
+    ],
+  ])('refuses a unit that %s, keeping none of its writes, and commits the rest', async (_, unit) => {
+    const outcomes = await Promise.all([
+      settled(commits.run(move(5))),
+      settled(commits.run(unit as () => Query<unknown>)),
+      settled(commits.run(move(7))),
+    ])
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true])
+    expect(String((outcomes[1] as { error: unknown }).error)).toMatch(/must not pause/)
+    expect(balances(reader)).toEqual([88, 12])
   })
 
   it('runs what is queued when flushed by hand, as before the database closes', async () => {

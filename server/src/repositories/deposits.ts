@@ -1,11 +1,12 @@
-import type { Db } from '../db/database.js'
+import { all, get, one, run, type Query } from '../db/sql.js'
+import { amountRefusal, requireRule } from '../money/rules.js'
 import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { pageOf, pageWindow } from './paging.js'
 import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
-import type { Booking, WalletRepository } from './wallets.js'
+import type { Booking, WalletTable } from './wallets.js'
 
 export interface DepositMethod {
   id: number
@@ -110,7 +111,6 @@ export function toDeposit(row: DepositRow): Deposit {
   }
 }
 
-/** Deposit methods and deposit requests. A request credits its wallet only through its approval. */
 /** The credit of an approved deposit, for the amount the operator confirmed. */
 export function depositCredit(deposit: Deposit, amount: bigint, at: number): Booking {
   return {
@@ -127,185 +127,151 @@ export function depositCredit(deposit: Deposit, amount: bigint, at: number): Boo
   }
 }
 
-export class DepositRepository {
-  private readonly methodPage
-  private readonly methodById
-  private readonly methodCurrencies
-  private readonly insertMethod
-  private readonly insertMethodCurrency
-  private readonly insertDeposit
-  private readonly byId
-  private readonly page
-  private readonly pendingList
-  private readonly markApproved
-  private readonly markRejected
-  private readonly audits
-  private readonly doAddMethod
-  private readonly doCreate
-  private readonly doApprove
-  private readonly doReject
+// A method none of whose currencies is active cannot be used, so it is not offered at all.
+const USABLE_METHOD = `m.active = 1 AND EXISTS (
+  SELECT 1 FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
+   WHERE mc.method_id = m.id AND c.active = 1)`
 
+const METHOD_COLUMNS = 'm.id, m.name, m.thumb, m.identifier_field_name, m.how_to'
+
+export class DepositTable {
   constructor(
-    db: Db,
     private readonly clock: Clock,
-    private readonly wallets: WalletRepository,
-  ) {
-    // A method none of whose currencies is active cannot be used, so it is not offered at all.
-    const usable = `m.active = 1 AND EXISTS (
-      SELECT 1 FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
-       WHERE mc.method_id = m.id AND c.active = 1)`
-    this.methodPage = db.prepare<[number, number], MethodRow>(
-      `SELECT m.id, m.name, m.thumb, m.identifier_field_name, m.how_to FROM deposit_methods m
-        WHERE ${usable} ORDER BY m.sort_order, m.id LIMIT ? OFFSET ?`,
-    )
-    this.methodById = db.prepare<[number], MethodRow>(
-      `SELECT m.id, m.name, m.thumb, m.identifier_field_name, m.how_to FROM deposit_methods m
-        WHERE m.id = ? AND ${usable}`,
-    )
-    this.methodCurrencies = db.prepare<[number], CurrencyColumns>(
-      `SELECT ${CURRENCY_COLUMNS} FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
-        WHERE mc.method_id = ? AND c.active = 1 ORDER BY mc.sort_order, c.sort_order, c.id`,
-    )
-    this.insertMethod = db.prepare(
-      `INSERT INTO deposit_methods (name, thumb, identifier_field_name, how_to, sort_order)
-       VALUES (@name, @thumb, @identifierFieldName, @howTo, @sortOrder)`,
-    )
-    this.insertMethodCurrency = db.prepare<[number, number, number]>(
-      'INSERT INTO deposit_method_currencies (method_id, currency_id, sort_order) VALUES (?, ?, ?)',
-    )
-    this.insertDeposit = db.prepare(
-      `INSERT INTO deposits (reference, user_id, method_id, currency_id, state_id, receipt, message, created_at, updated_at)
-       VALUES (@reference, @userId, @methodId, @currencyId, ${STATE.pending}, @receipt, @message, @at, @at)`,
-    )
-    this.byId = db.prepare<[number], DepositRow>(`${DEPOSIT_SELECT} WHERE d.id = ?`)
-    this.page = db.prepare<[number, number, number], DepositRow>(
-      `${DEPOSIT_SELECT} WHERE d.user_id = ? ORDER BY d.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.pendingList = db.prepare<[], DepositRow>(`${DEPOSIT_SELECT} WHERE d.state_id = ${STATE.pending} ORDER BY d.id`)
-    this.markApproved = db.prepare<[bigint, string, string, number]>(
-      decisionSql('deposits', STATE.completed, ['amount = ?']),
-    )
-    this.markRejected = db.prepare<[string, string, number]>(decisionSql('deposits', STATE.rejected))
-    // What each request has booked, against what its state says it should have: the amount once approved.
-    this.audits = db.prepare<[], { id: number; expected: string; booked: string }>(
-      `SELECT d.id, CAST(COALESCE(d.amount, 0) AS TEXT) AS expected, ${bookedSql('deposit', 'd')} FROM deposits d`,
-    )
+    private readonly wallets: WalletTable,
+  ) {}
 
-    this.doAddMethod = db.transaction((method: NewDepositMethod): number => {
-      const id = Number(
-        this.insertMethod.run({
-          name: method.name,
-          thumb: method.thumb,
-          identifierFieldName: method.identifierFieldName,
-          howTo: method.howTo,
-          sortOrder: method.sortOrder ?? 0,
-        }).lastInsertRowid,
-      )
-      method.currencyIds.forEach((currencyId, index) => this.insertMethodCurrency.run(id, currencyId, index))
-      return id
-    })
-
-    this.doCreate = db.transaction((deposit: NewDeposit): Deposit => {
-      const id = Number(
-        this.insertDeposit.run({
-          reference: newReference(),
-          userId: deposit.userId,
-          methodId: deposit.method.id,
-          currencyId: deposit.currency.id,
-          receipt: deposit.receipt,
-          message: deposit.message,
-          at: toDbTime(this.clock()),
-        }).lastInsertRowid,
-      )
-      return this.required(id)
-    })
-
-    this.doApprove = db.transaction((id: number, amount: bigint): ApprovalResult => {
-      const now = this.clock()
-      return review(
-        this.find(id),
-        () => this.markApproved.run(amount, toDbTime(now), toDbTime(now), id).changes,
-        (deposit) => {
-          const booked = this.wallets.book(depositCredit(deposit, amount, now))
-          if (!booked.ok) throw new Error('a credit was refused')
-          return { ok: true, deposit: this.required(id), balance: booked.balance }
-        },
-      )
-    })
-
-    this.doReject = db.transaction((id: number): RejectionResult => {
-      const at = toDbTime(this.clock())
-      return review(
-        this.find(id),
-        () => this.markRejected.run(at, at, id).changes,
-        () => ({ ok: true, deposit: this.required(id) }),
-      )
-    })
-  }
-
-  addMethod(method: NewDepositMethod): number {
+  *addMethod(method: NewDepositMethod): Query<number> {
     if (method.currencyIds.length === 0) throw new RangeError('a deposit method needs a currency')
-    return this.doAddMethod(method)
+    const { id } = yield* one<{ id: number }>(
+      `INSERT INTO deposit_methods (name, thumb, identifier_field_name, how_to, sort_order)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [method.name, method.thumb, method.identifierFieldName, method.howTo, method.sortOrder ?? 0],
+    )
+    for (const [index, currencyId] of method.currencyIds.entries()) {
+      yield* run('INSERT INTO deposit_method_currencies (method_id, currency_id, sort_order) VALUES (?, ?, ?)', [
+        id,
+        currencyId,
+        index,
+      ])
+    }
+    return id
   }
 
   /** Usable methods in display order; one extra row tells whether a next page exists. */
-  methodsPage(page: number, pageSize: number): { methods: DepositMethod[]; hasMore: boolean } {
-    const { rows, hasMore } = pageOf(this.methodPage.all(...pageWindow(page, pageSize)), pageSize, (row) =>
-      this.withCurrencies(row),
+  *methodsPage(page: number, pageSize: number): Query<{ methods: DepositMethod[]; hasMore: boolean }> {
+    const found = yield* all<MethodRow>(
+      `SELECT ${METHOD_COLUMNS} FROM deposit_methods m WHERE ${USABLE_METHOD} ORDER BY m.sort_order, m.id LIMIT ? OFFSET ?`,
+      pageWindow(page, pageSize),
     )
-    return { methods: rows, hasMore }
+    const { rows, hasMore } = pageOf(found, pageSize, (row) => row)
+    const methods: DepositMethod[] = []
+    for (const row of rows) methods.push(yield* this.withCurrencies(row))
+    return { methods, hasMore }
   }
 
-  findMethod(id: number): DepositMethod | undefined {
-    const row = this.methodById.get(id)
-    return row ? this.withCurrencies(row) : undefined
+  *findMethod(id: number): Query<DepositMethod | undefined> {
+    const row = yield* get<MethodRow>(
+      `SELECT ${METHOD_COLUMNS} FROM deposit_methods m WHERE m.id = ? AND ${USABLE_METHOD}`,
+      [id],
+    )
+    return row ? yield* this.withCurrencies(row) : undefined
   }
 
-  create(deposit: NewDeposit): Deposit {
+  *create(deposit: NewDeposit): Query<Deposit> {
     if (!deposit.method.currencies.some((currency) => currency.id === deposit.currency.id)) {
       throw new RangeError('the method does not take this currency')
     }
-    return this.doCreate(deposit)
+    const at = toDbTime(this.clock())
+    const { id } = yield* one<{ id: number }>(
+      `INSERT INTO deposits (reference, user_id, method_id, currency_id, state_id, receipt, message, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ${STATE.pending}, ?, ?, ?, ?) RETURNING id`,
+      [
+        newReference(),
+        deposit.userId,
+        deposit.method.id,
+        deposit.currency.id,
+        deposit.receipt,
+        deposit.message,
+        at,
+        at,
+      ],
+    )
+    return yield* this.required(id)
   }
 
-  find(id: number): Deposit | undefined {
-    const row = this.byId.get(id)
+  *find(id: number): Query<Deposit | undefined> {
+    const row = yield* get<DepositRow>(`${DEPOSIT_SELECT} WHERE d.id = ?`, [id])
     return row ? toDeposit(row) : undefined
   }
 
-  pageFor(userId: number, page: number, pageSize: number): DepositPage {
-    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toDeposit)
+  *pageFor(userId: number, page: number, pageSize: number): Query<DepositPage> {
+    const found = yield* all<DepositRow>(`${DEPOSIT_SELECT} WHERE d.user_id = ? ORDER BY d.id DESC LIMIT ? OFFSET ?`, [
+      userId,
+      ...pageWindow(page, pageSize),
+    ])
+    const { rows, hasMore } = pageOf(found, pageSize, toDeposit)
     return { deposits: rows, hasMore }
   }
 
   /** Requests waiting for a review, oldest first. */
-  pending(): Deposit[] {
-    return this.pendingList.all().map(toDeposit)
+  *pending(): Query<Deposit[]> {
+    return (yield* all<DepositRow>(`${DEPOSIT_SELECT} WHERE d.state_id = ${STATE.pending} ORDER BY d.id`)).map(
+      toDeposit,
+    )
   }
 
   /** Sets the amount read from the receipt and credits the wallet, with its ledger row, all at once. */
-  approve(id: number, amount: bigint): ApprovalResult {
-    if (amount <= 0n) throw new RangeError('deposit amount must be positive')
-    // IMMEDIATE: the operator's command and the server are two connections; taking the write lock
-    // first means the state read here is the one the update sees.
-    return this.doApprove.immediate(id, amount)
+  *approve(id: number, amount: bigint): Query<ApprovalResult> {
+    requireRule('deposit approval', amountRefusal(amount))
+    const now = this.clock()
+    return yield* review(
+      'deposit approval',
+      () => this.find(id),
+      () => run(decisionSql('deposits', STATE.completed, ['amount = ?']), [amount, toDbTime(now), toDbTime(now), id]),
+      (deposit) => this.credited(deposit, amount, now),
+    )
   }
 
-  reject(id: number): RejectionResult {
-    return this.doReject.immediate(id)
+  private *credited(deposit: Deposit, amount: bigint, now: number): Query<ApprovalResult> {
+    const booked = yield* this.wallets.book(depositCredit(deposit, amount, now))
+    if (!booked.ok) throw new Error('a credit was refused')
+    return { ok: true, deposit: yield* this.required(deposit.id), balance: booked.balance }
   }
 
-  /** Requests whose ledger rows do not add up to what their state says. */
-  audit(): Array<{ id: number; expected: bigint; booked: bigint }> {
-    return unbalanced(this.audits.all())
+  *reject(id: number): Query<RejectionResult> {
+    const at = toDbTime(this.clock())
+    return yield* review(
+      'deposit rejection',
+      () => this.find(id),
+      () => run(decisionSql('deposits', STATE.rejected), [at, at, id]),
+      () => this.rejected(id),
+    )
   }
 
-  private withCurrencies(row: MethodRow): DepositMethod {
-    return { ...row, currencies: this.methodCurrencies.all(row.id).map(currencyOf) }
+  /** Requests whose ledger rows do not add up to what their state says: the amount once approved. */
+  *audit(): Query<Array<{ id: number; expected: bigint; booked: bigint }>> {
+    return unbalanced(
+      yield* all<{ id: number; expected: string; booked: string }>(
+        `SELECT d.id, CAST(COALESCE(d.amount, 0) AS TEXT) AS expected, ${bookedSql('deposit', 'd')} FROM deposits d`,
+      ),
+    )
   }
 
-  private required(id: number): Deposit {
-    const deposit = this.find(id)
+  private *rejected(id: number): Query<RejectionResult> {
+    return { ok: true, deposit: yield* this.required(id) }
+  }
+
+  private *withCurrencies(row: MethodRow): Query<DepositMethod> {
+    const currencies = yield* all<CurrencyColumns>(
+      `SELECT ${CURRENCY_COLUMNS} FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
+        WHERE mc.method_id = ? AND c.active = 1 ORDER BY mc.sort_order, c.sort_order, c.id`,
+      [row.id],
+    )
+    return { ...row, currencies: currencies.map(currencyOf) }
+  }
+
+  private *required(id: number): Query<Deposit> {
+    const deposit = yield* this.find(id)
     if (!deposit) throw new Error(`deposit ${id} vanished inside a transaction`)
     return deposit
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { get, hooks, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 
 /** How long a key keeps its first answer. */
@@ -11,42 +11,61 @@ export interface StoredAnswer {
 }
 
 /** (user, Idempotency-Key) → the fingerprint of the first request and the answer it got. */
-export class IdempotencyRepository {
-  private readonly lookup
-  private readonly insert
-  private readonly prune
+export class IdempotencyTable {
+  constructor(private readonly clock: Clock) {}
 
-  constructor(
-    db: Db,
-    private readonly clock: Clock,
-  ) {
-    this.lookup = db.prepare<[number, string], StoredAnswer & { created_at: number }>(
-      'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    )
-    // An expired record of the same key gives way (find() no longer returns it); one statement either way.
-    this.insert = db.prepare<[number, string, string, number, string, number]>(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, key) DO UPDATE
-         SET fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body,
-             created_at = excluded.created_at`,
-    )
-    this.prune = db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at <= ?')
+  /**
+   * The find → run → save of an idempotent request, as one unit: the key is taken by name first, so a
+   * racing duplicate waits for this one and then finds its answer (on SQLite the one writer's batch
+   * already orders them); an answer already kept is returned through `earlier` and the work does not
+   * run; otherwise the work runs and what `keep` makes of its answer is saved with it.
+   */
+  *once<A>(
+    userId: number,
+    key: string,
+    steps: { earlier: (stored: StoredAnswer) => A; work: () => Query<A>; keep: (answer: A) => StoredAnswer | null },
+  ): Query<A> {
+    yield* hooks.lockName(`idempotency ${userId} ${key}`)
+    const stored = yield* this.find(userId, key)
+    if (stored) return steps.earlier(stored)
+    const answer = yield* steps.work()
+    const kept = steps.keep(answer)
+    if (kept) yield* this.save(userId, key, kept)
+    return answer
   }
 
   /** The answer kept for the key, or undefined when there is none or it is older than a day. */
-  find(userId: number, key: string): StoredAnswer | undefined {
-    const row = this.lookup.get(userId, key)
+  *find(userId: number, key: string): Query<StoredAnswer | undefined> {
+    const row = yield* get<StoredAnswer & { created_at: number }>(
+      'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      [userId, key],
+    )
     if (!row || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
     return { fingerprint: row.fingerprint, status: row.status, body: row.body }
   }
 
-  /** Call inside the transaction that does the work, so the record and the work commit together. */
-  save(userId: number, key: string, answer: StoredAnswer): void {
-    this.insert.run(userId, key, answer.fingerprint, answer.status, answer.body, this.clock())
+  /**
+   * In the unit that does the work, so the record and the work commit together. An expired record of
+   * the same key gives way; a live one never does: finding one means a duplicate got there first, and
+   * the whole unit, money and all, is undone.
+   */
+  *save(userId: number, key: string, answer: StoredAnswer): Query<void> {
+    const now = this.clock()
+    const saved = yield* run(
+      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, key) DO UPDATE
+         SET fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body,
+             created_at = excluded.created_at
+         WHERE idempotency_keys.created_at <= ?`,
+      [userId, key, answer.fingerprint, answer.status, answer.body, now, now - IDEMPOTENCY_KEY_LIFETIME_MS],
+    )
+    if (saved !== 1) throw new Error('an Idempotency-Key was saved twice: its duplicate did not wait for it')
   }
 
   /** Forgets answers older than a day. Returns how many were removed. */
-  removeExpired(): number {
-    return this.prune.run(this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS).changes
+  *removeExpired(): Query<number> {
+    return yield* run('DELETE FROM idempotency_keys WHERE created_at <= ?', [
+      this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS,
+    ])
   }
 }

@@ -4,7 +4,7 @@ import { postgresEngine, sqliteEngine, type Engine, type Work } from '../db/engi
 import { createPool, migratePostgres } from '../db/postgres.js'
 import type { Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
-import { AccountOperations } from './accounts.js'
+import { AccountOperations, answerEmailTaken } from './accounts.js'
 import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
@@ -57,7 +57,11 @@ export type Bound<T> = {
 type Runner = <T>(work: Work<T>) => Promise<T>
 
 /** `table`'s queries bound to `runner`, or to the runner `overrides` names for a method. */
-function bind<T extends object>(table: T, runner: Runner, overrides: { [K in keyof Bound<T>]?: Runner } = {}): Bound<T> {
+function bind<T extends object>(
+  table: T,
+  runner: Runner,
+  overrides: { [K in keyof Bound<T>]?: Runner } = {},
+): Bound<T> {
   const bound: Record<string, unknown> = {}
   for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(table))) {
     const method: unknown = Reflect.get(table, name)
@@ -162,7 +166,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       complete: transaction,
       reject: transaction,
     }),
-    accounts: bind(tables.accounts, transaction),
+    accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     tables,
     commit,
     read,

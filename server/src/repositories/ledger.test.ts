@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Promised } from './index.js'
+import type { Repositories } from './index.js'
 import { ADA, BEN, ENGINE, sql, useTestApp } from '../test/helper.js'
-import type { LedgerRepository } from './ledger.js'
 
 const t = useTestApp()
 
@@ -23,7 +22,7 @@ async function transfers(count: number, from = ADA, to = BEN) {
 
 /** Follows the pages from the newest row down, as the client follows next_page_url. */
 async function allPages(
-  ledger: Promised<LedgerRepository>,
+  ledger: Repositories['ledger'],
   userId: number,
   pageSize: number,
   between?: () => Promise<void>,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js'
+import { all, type Query } from '../db/sql.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { pageOf } from './paging.js'
 
@@ -61,14 +61,15 @@ export interface LedgerPage {
   hasMore: boolean
 }
 
-export class LedgerRepository {
-  private readonly page
-
-  constructor(db: Db) {
-    // Newest first through the (user_id, id DESC) index, starting below the last row already shown: every
-    // page costs one index seek, however deep, and rows booked meanwhile never shift a later page.
-    // One extra row tells whether a next page exists.
-    this.page = db.prepare<[number, number, number], LedgerRow>(
+export class LedgerTable {
+  /**
+   * The `pageSize` newest rows older than the row `before` (all rows when null): newest first through
+   * the (user_id, id DESC) index, starting below the last row already shown, so every page costs one
+   * index seek however deep, and rows booked meanwhile never shift a later page. One extra row tells
+   * whether a next page exists.
+   */
+  *pageBefore(userId: number, before: number | null, pageSize: number): Query<LedgerPage> {
+    const rows = yield* all<LedgerRow>(
       `SELECT l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
               l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
               CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
@@ -78,12 +79,8 @@ export class LedgerRepository {
         WHERE l.user_id = ? AND l.id < ?
         ORDER BY l.id DESC
         LIMIT ?`,
+      [userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1],
     )
-  }
-
-  /** The `pageSize` newest rows older than the row `before` (all rows when null). */
-  pageBefore(userId: number, before: number | null, pageSize: number): LedgerPage {
-    const rows = this.page.all(userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1)
     const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
     return { entries, hasMore }
   }

@@ -1,3 +1,5 @@
+import type { Query } from '../db/sql.js'
+import { assertOneReview } from '../money/invariants.js'
 /** Rows of transaction_states: the review state of a deposit or withdrawal request. */
 export const STATE = {
   completed: 1,
@@ -26,17 +28,22 @@ export function decisionSql(table: 'deposits' | 'withdrawals', to: StateId, set:
 }
 
 /**
- * One review inside its transaction: `decide` runs the conditional UPDATE and returns how many rows it
- * changed; `then` books what the decision moves.
+ * One review inside its transaction: `decide` runs the conditional UPDATE and completes with how many
+ * rows it changed; `then` books what the decision moves. A request decided meanwhile is read again,
+ * so the refusal names the state that won, not the one seen before the race was lost.
  */
-export function review<T, R>(
-  request: T | undefined,
-  decide: () => number,
-  then: (request: T) => R,
-): R | ReviewRefusal<T> {
+export function* review<T, R>(
+  operation: string,
+  find: () => Query<T | undefined>,
+  decide: () => Query<number>,
+  then: (request: T) => Query<R>,
+): Query<R | ReviewRefusal<T>> {
+  const request = yield* find()
   if (!request) return { ok: false, reason: 'not-found' }
-  if (decide() !== 1) return { ok: false, reason: 'reviewed', request }
-  return then(request)
+  const changed = yield* decide()
+  if (changed === 0) return { ok: false, reason: 'reviewed', request: (yield* find()) ?? request }
+  assertOneReview(changed, operation)
+  return yield* then(request)
 }
 
 /** The net of a request's ledger rows, for an audit query; `alias` names the request's table in it. */

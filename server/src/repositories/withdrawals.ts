@@ -1,11 +1,12 @@
-import type { Db } from '../db/database.js'
+import { all, get, one, run, type Query } from '../db/sql.js'
+import { amountRefusal, requireRule } from '../money/rules.js'
 import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
 import { pageOf, pageWindow } from './paging.js'
 import { STATE, bookedSql, decisionSql, review, unbalanced, type ReviewRefusal, type State } from './states.js'
-import type { Booking, WalletRepository } from './wallets.js'
+import type { Booking, WalletTable } from './wallets.js'
 
 export interface WithdrawalMethod {
   id: number
@@ -48,9 +49,6 @@ export interface NewWithdrawal {
 
 export type WithdrawalResult = { ok: true; withdrawal: Withdrawal } | { ok: false; reason: 'insufficient' }
 export type ReviewResult = { ok: true; withdrawal: Withdrawal; balance: bigint } | ReviewRefusal<Withdrawal>
-
-/** Thrown inside the request's transaction so that the request row goes with the refused debit. */
-class Overdraft extends Error {}
 
 export interface WithdrawalRow extends CurrencyColumns {
   id: number
@@ -121,172 +119,148 @@ export function withdrawalRefund(withdrawal: Withdrawal, at: number): Booking {
   }
 }
 
-export class WithdrawalRepository {
-  private readonly byCurrency
-  private readonly methodById
-  private readonly insertMethod
-  private readonly insertWithdrawal
-  private readonly byId
-  private readonly page
-  private readonly pendingList
-  private readonly markCompleted
-  private readonly markRejected
-  private readonly audits
-  private readonly doRequest
-  private readonly doComplete
-  private readonly doReject
+const METHOD_COLUMNS = 'id, name, currency_id, identifier_field_name'
 
+export class WithdrawalTable {
   constructor(
-    db: Db,
     private readonly clock: Clock,
-    private readonly wallets: WalletRepository,
-  ) {
-    this.byCurrency = db.prepare<[number], WithdrawalMethod>(
-      `SELECT id, name, currency_id, identifier_field_name FROM withdrawal_methods
-        WHERE currency_id = ? AND active = 1 ORDER BY sort_order, id`,
-    )
-    this.methodById = db.prepare<[number], WithdrawalMethod>(
-      'SELECT id, name, currency_id, identifier_field_name FROM withdrawal_methods WHERE id = ? AND active = 1',
-    )
-    this.insertMethod = db.prepare(
-      `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, sort_order)
-       VALUES (@name, @currencyId, @identifierFieldName, @sortOrder)`,
-    )
-    this.insertWithdrawal = db.prepare(
-      `INSERT INTO withdrawals (reference, user_id, wallet_id, currency_id, method_id, state_id, amount, platform_id,
-                                created_at, updated_at)
-       VALUES (@reference, @userId, @walletId, @currencyId, @methodId, ${STATE.pending}, @amount, @platformId, @at, @at)`,
-    )
-    this.byId = db.prepare<[number], WithdrawalRow>(`${WITHDRAWAL_SELECT} WHERE x.id = ?`)
-    this.page = db.prepare<[number, number, number], WithdrawalRow>(
-      `${WITHDRAWAL_SELECT} WHERE x.user_id = ? ORDER BY x.id DESC LIMIT ? OFFSET ?`,
-    )
-    this.pendingList = db.prepare<[], WithdrawalRow>(
-      `${WITHDRAWAL_SELECT} WHERE x.state_id = ${STATE.pending} ORDER BY x.id`,
-    )
-    this.markCompleted = db.prepare<[string, string, number]>(decisionSql('withdrawals', STATE.completed))
-    this.markRejected = db.prepare<[string, string, number]>(decisionSql('withdrawals', STATE.rejected))
-    // A pending or completed request has taken its amount; a rejected one has given it back.
-    this.audits = db.prepare<[], { id: number; expected: string; booked: string }>(
-      `SELECT x.id, CAST(CASE x.state_id WHEN ${STATE.rejected} THEN 0 ELSE -x.amount END AS TEXT) AS expected,
-              ${bookedSql('withdrawal', 'x')}
-         FROM withdrawals x`,
-    )
+    private readonly wallets: WalletTable,
+  ) {}
 
-    this.doRequest = db.transaction((request: NewWithdrawal): Withdrawal => {
-      const now = this.clock()
-      const walletId = this.wallets.ensureWallet(request.userId, request.currency.id)
-      const reference = newReference()
-      const id = Number(
-        this.insertWithdrawal.run({
-          reference,
-          userId: request.userId,
-          walletId,
-          currencyId: request.currency.id,
-          methodId: request.method.id,
-          amount: request.amount,
-          platformId: request.platformId,
-          at: toDbTime(now),
-        }).lastInsertRowid,
-      )
-      const booked = this.wallets.book({
-        userId: request.userId,
-        currency: request.currency,
-        amount: request.amount,
-        flow: '-',
-        title: 'Withdrawal',
-        entityName: request.method.name,
-        type: 'withdrawal',
-        typeId: id,
-        requestId: reference,
-        at: now,
-      })
-      if (!booked.ok) throw new Overdraft()
-      return this.required(id)
-    })
-
-    this.doComplete = db.transaction((id: number): ReviewResult => {
-      const at = toDbTime(this.clock())
-      return review(
-        this.find(id),
-        () => this.markCompleted.run(at, at, id).changes,
-        () => {
-          const done = this.required(id)
-          return { ok: true, withdrawal: done, balance: done.wallet.balance }
-        },
-      )
-    })
-
-    this.doReject = db.transaction((id: number): ReviewResult => {
-      const now = this.clock()
-      return review(
-        this.find(id),
-        () => this.markRejected.run(toDbTime(now), toDbTime(now), id).changes,
-        (withdrawal) => {
-          const booked = this.wallets.book(withdrawalRefund(withdrawal, now))
-          if (!booked.ok) throw new Error('a refund was refused')
-          return { ok: true, withdrawal: this.required(id), balance: booked.balance }
-        },
-      )
-    })
+  *addMethod(method: NewWithdrawalMethod): Query<number> {
+    const { id } = yield* one<{ id: number }>(
+      `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, sort_order) VALUES (?, ?, ?, ?)
+       RETURNING id`,
+      [method.name, method.currencyId, method.identifierFieldName, method.sortOrder ?? 0],
+    )
+    return id
   }
 
-  addMethod(method: NewWithdrawalMethod): number {
-    return Number(this.insertMethod.run({ sortOrder: 0, ...method }).lastInsertRowid)
+  *methodsFor(currencyId: number): Query<WithdrawalMethod[]> {
+    return yield* all<WithdrawalMethod>(
+      `SELECT ${METHOD_COLUMNS} FROM withdrawal_methods WHERE currency_id = ? AND active = 1 ORDER BY sort_order, id`,
+      [currencyId],
+    )
   }
 
-  methodsFor(currencyId: number): WithdrawalMethod[] {
-    return this.byCurrency.all(currencyId)
-  }
-
-  findMethod(id: number): WithdrawalMethod | undefined {
-    return this.methodById.get(id)
+  *findMethod(id: number): Query<WithdrawalMethod | undefined> {
+    return yield* get<WithdrawalMethod>(
+      `SELECT ${METHOD_COLUMNS} FROM withdrawal_methods WHERE id = ? AND active = 1`,
+      [id],
+    )
   }
 
   /** Files the request and takes the amount from the wallet, with its ledger row, all at once. */
-  request(request: NewWithdrawal): WithdrawalResult {
-    if (request.amount <= 0n) throw new RangeError('withdrawal amount must be positive')
+  *request(request: NewWithdrawal): Query<WithdrawalResult> {
+    requireRule('withdrawal request', amountRefusal(request.amount))
     if (request.method.currency_id !== request.currency.id) throw new RangeError('the method is for another currency')
-    try {
-      return { ok: true, withdrawal: this.doRequest.immediate(request) }
-    } catch (error) {
-      if (error instanceof Overdraft) return { ok: false, reason: 'insufficient' }
-      throw error
+    const now = this.clock()
+    const walletId = yield* this.wallets.ensureWallet(request.userId, request.currency.id)
+    const reference = newReference()
+    const { id } = yield* one<{ id: number }>(
+      `INSERT INTO withdrawals (reference, user_id, wallet_id, currency_id, method_id, state_id, amount, platform_id,
+                                created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ${STATE.pending}, ?, ?, ?, ?) RETURNING id`,
+      [
+        reference,
+        request.userId,
+        walletId,
+        request.currency.id,
+        request.method.id,
+        request.amount,
+        request.platformId,
+        toDbTime(now),
+        toDbTime(now),
+      ],
+    )
+    const booked = yield* this.wallets.book({
+      userId: request.userId,
+      currency: request.currency,
+      amount: request.amount,
+      flow: '-',
+      title: 'Withdrawal',
+      entityName: request.method.name,
+      type: 'withdrawal',
+      typeId: id,
+      requestId: reference,
+      at: now,
+    })
+    if (!booked.ok) {
+      // The debit wrote nothing; the request row goes too, in the same unit, so nobody ever sees it.
+      yield* run('DELETE FROM withdrawals WHERE id = ?', [id])
+      return { ok: false, reason: 'insufficient' }
     }
+    return { ok: true, withdrawal: yield* this.required(id) }
   }
 
-  find(id: number): Withdrawal | undefined {
-    const row = this.byId.get(id)
+  *find(id: number): Query<Withdrawal | undefined> {
+    const row = yield* get<WithdrawalRow>(`${WITHDRAWAL_SELECT} WHERE x.id = ?`, [id])
     return row ? toWithdrawal(row) : undefined
   }
 
-  pageFor(userId: number, page: number, pageSize: number): { withdrawals: Withdrawal[]; hasMore: boolean } {
-    const { rows, hasMore } = pageOf(this.page.all(userId, ...pageWindow(page, pageSize)), pageSize, toWithdrawal)
+  *pageFor(userId: number, page: number, pageSize: number): Query<{ withdrawals: Withdrawal[]; hasMore: boolean }> {
+    const found = yield* all<WithdrawalRow>(
+      `${WITHDRAWAL_SELECT} WHERE x.user_id = ? ORDER BY x.id DESC LIMIT ? OFFSET ?`,
+      [userId, ...pageWindow(page, pageSize)],
+    )
+    const { rows, hasMore } = pageOf(found, pageSize, toWithdrawal)
     return { withdrawals: rows, hasMore }
   }
 
   /** Requests waiting for a review, oldest first. */
-  pending(): Withdrawal[] {
-    return this.pendingList.all().map(toWithdrawal)
+  *pending(): Query<Withdrawal[]> {
+    return (yield* all<WithdrawalRow>(`${WITHDRAWAL_SELECT} WHERE x.state_id = ${STATE.pending} ORDER BY x.id`)).map(
+      toWithdrawal,
+    )
   }
 
   /** The money has been paid out: only the state changes, the wallet was debited at the request. */
-  complete(id: number): ReviewResult {
-    return this.doComplete.immediate(id)
+  *complete(id: number): Query<ReviewResult> {
+    const at = toDbTime(this.clock())
+    return yield* review(
+      'withdrawal completion',
+      () => this.find(id),
+      () => run(decisionSql('withdrawals', STATE.completed), [at, at, id]),
+      () => this.completed(id),
+    )
   }
 
   /** Puts the amount back into the wallet with a ledger row, in the same transaction as the state change. */
-  reject(id: number): ReviewResult {
-    return this.doReject.immediate(id)
+  *reject(id: number): Query<ReviewResult> {
+    const now = this.clock()
+    return yield* review(
+      'withdrawal rejection',
+      () => this.find(id),
+      () => run(decisionSql('withdrawals', STATE.rejected), [toDbTime(now), toDbTime(now), id]),
+      (withdrawal) => this.refunded(withdrawal, now),
+    )
   }
 
   /** Requests whose ledger rows do not add up to what their state says. */
-  audit(): Array<{ id: number; expected: bigint; booked: bigint }> {
-    return unbalanced(this.audits.all())
+  *audit(): Query<Array<{ id: number; expected: bigint; booked: bigint }>> {
+    // A pending or completed request has taken its amount; a rejected one has given it back.
+    return unbalanced(
+      yield* all<{ id: number; expected: string; booked: string }>(
+        `SELECT x.id, CAST(CASE x.state_id WHEN ${STATE.rejected} THEN 0 ELSE -x.amount END AS TEXT) AS expected,
+                ${bookedSql('withdrawal', 'x')}
+           FROM withdrawals x`,
+      ),
+    )
   }
 
-  private required(id: number): Withdrawal {
-    const withdrawal = this.find(id)
+  private *completed(id: number): Query<ReviewResult> {
+    const done = yield* this.required(id)
+    return { ok: true, withdrawal: done, balance: done.wallet.balance }
+  }
+
+  private *refunded(withdrawal: Withdrawal, now: number): Query<ReviewResult> {
+    const booked = yield* this.wallets.book(withdrawalRefund(withdrawal, now))
+    if (!booked.ok) throw new Error('a refund was refused')
+    return { ok: true, withdrawal: yield* this.required(withdrawal.id), balance: booked.balance }
+  }
+
+  private *required(id: number): Query<Withdrawal> {
+    const withdrawal = yield* this.find(id)
     if (!withdrawal) throw new Error(`withdrawal ${id} vanished inside a transaction`)
     return withdrawal
   }

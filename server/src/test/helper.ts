@@ -1,3 +1,4 @@
+import { all as sqlAll, run as sqlRun } from '../db/sql.js'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -251,19 +252,10 @@ type SqlValue = string | number | bigint | null
 
 /**
  * Straight SQL against the app's database on either engine, for what a test checks or sets up behind the
- * API's back. `?` placeholders, as SQLite writes them; results as SQLite's better-sqlite3 gives them.
+ * API's back: `?` placeholders and SQL both engines accept, run through the same drivers as the queries.
  */
 export function sql(app: FastifyInstance, text: string) {
-  const rows = async (params: SqlValue[]): Promise<Record<string, unknown>[]> => {
-    if (app.repos.engine === 'sqlite') return app.db.prepare(text).all(...params) as Record<string, unknown>[]
-    let n = 0
-    const numbered = text.replace(/\?/g, () => `$${++n}`)
-    const result = await app.pg.query(
-      numbered,
-      params.map((value) => (typeof value === 'bigint' ? value.toString() : value)),
-    )
-    return result.rows as Record<string, unknown>[]
-  }
+  const rows = (params: SqlValue[]) => app.repos.read(() => sqlAll<Record<string, unknown>>(text, params))
   return {
     all: (...params: SqlValue[]) => rows(params),
     get: async (...params: SqlValue[]) => (await rows(params))[0],
@@ -274,11 +266,8 @@ export function sql(app: FastifyInstance, text: string) {
     },
     /** The first column of every row. */
     column: async (...params: SqlValue[]) => (await rows(params)).map((row) => Object.values(row)[0]),
-    run: async (...params: SqlValue[]) => {
-      if (app.repos.engine === 'sqlite') return app.db.prepare(text).run(...params).changes
-      await rows(params)
-      return 0
-    },
+    /** How many rows the statement changed. */
+    run: (...params: SqlValue[]) => app.repos.read(() => sqlRun(text, params)),
   }
 }
 

@@ -1,8 +1,5 @@
 import fp from 'fastify-plugin'
-import { openDatabase } from '../../db/database.js'
-import { createPool, migratePostgres } from '../../db/postgres.js'
-import { pgRepositories } from '../../repositories/postgres/index.js'
-import { sqliteRepositories } from '../../repositories/sqlite.js'
+import { openRepositories } from '../../repositories/index.js'
 
 export interface DatabaseOptions {
   /** The SQLite file, used when no PostgreSQL URL is given. */
@@ -16,21 +13,7 @@ export interface DatabaseOptions {
 /** Opens the engine the settings name, migrates it and puts the repositories on it. */
 export const database = fp<DatabaseOptions>(
   async (app, { dbPath, databaseUrl, poolSize }) => {
-    if (databaseUrl) {
-      const pool = createPool(databaseUrl, poolSize)
-      try {
-        await migratePostgres(pool)
-      } catch (error) {
-        await pool.end()
-        throw error
-      }
-      app.decorate('pg', pool)
-      app.decorate('repos', pgRepositories(pool, app.settings.clock))
-    } else {
-      const db = openDatabase(dbPath)
-      app.decorate('db', db)
-      app.decorate('repos', sqliteRepositories(db, app.settings.clock))
-    }
+    app.decorate('repos', await openRepositories({ dbPath, databaseUrl, poolSize, clock: app.settings.clock }))
     app.addHook('onClose', async () => {
       await app.repos.close()
     })

@@ -49,16 +49,10 @@ beforeEach(async () => {
         }
       }
       const answer = { error: false, message: `credited ${fields.amount}` }
-      return once.commit(
-        (sync) => {
-          sync.wallets.credit(credit(sync.currencies.findByCode('USD')))
-          return answer
-        },
-        async (tx) => {
-          await tx.wallets.credit(credit(await tx.currencies.findByCode('USD')))
-          return answer
-        },
-      )
+      return once.commit(function* (tables) {
+        yield* tables.wallets.credit(credit(yield* tables.currencies.findByCode('USD')))
+        return answer
+      })
     })
   })
   await app.ready()

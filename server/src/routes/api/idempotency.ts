@@ -3,8 +3,7 @@ import { refusal } from '../../lib/errors.js'
 import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../lib/idempotency.js'
 import { currentUser } from '../../plugins/app/auth.js'
 import type { StoredAnswer } from '../../repositories/idempotency.js'
-import type { Repositories } from '../../repositories/index.js'
-import type { SyncRepositories } from '../../repositories/sync.js'
+import type { Query, Tables } from '../../repositories/index.js'
 
 export interface Idempotency {
   /**
@@ -13,22 +12,16 @@ export interface Idempotency {
    */
   replay(): Promise<object | undefined>
   /**
-   * Runs the work in one SQL transaction and keeps its answer under the key in that same transaction.
-   * A duplicate that got there first wins: its answer is returned and the work does not run. Only
-   * successes (`error: false`) are kept: a refusal moved nothing, so the same payment may be tried
-   * again with the same key once the reason is mended.
+   * Runs the work as one money write and keeps its answer under the key in that same unit. A duplicate
+   * that got there first wins: its answer is returned and the work does not run. Only successes
+   * (`error: false`) are kept: a refusal moved nothing, so the same payment may be tried again with the
+   * same key once the reason is mended.
    *
-   * The work comes in the form of each engine. On SQLite it is synchronous and runs in the money
-   * writer's next batch, in a savepoint of its own, with the key saved in that same savepoint; a
-   * duplicate earlier in the batch has saved its answer by then. On PostgreSQL the group commit is not
-   * used: each request has a transaction of its own, under an advisory lock of the key, so a racing
-   * duplicate waits for the first and then finds its answer. Either way the promise settles once the
+   * The key is taken by name before it is looked up, so a racing duplicate waits for the first and then
+   * finds its answer (on SQLite the one writer's batch already orders them). The promise settles once the
    * work has committed, so an answer is never sent for money that is not yet on disk.
    */
-  commit<Answer extends { error: boolean }>(
-    sqlite: (repos: SyncRepositories) => Answer,
-    postgres: (tx: Repositories) => Promise<Answer>,
-  ): Promise<Answer>
+  commit<Answer extends { error: boolean }>(work: (tables: Tables) => Query<Answer>): Promise<Answer>
 }
 
 /**
@@ -53,39 +46,23 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
     reply.code(stored.status).header('idempotent-replayed', 'true')
     return JSON.parse(stored.body) as object
   }
-  const kept = (answer: { error: boolean }): StoredAnswer => ({
-    fingerprint,
-    status: reply.statusCode,
-    body: JSON.stringify(answer),
-  })
 
   return {
     async replay() {
       return key === null ? undefined : answerOf(await repos.idempotency.find(user.id, key))
     },
-    async commit<Answer extends { error: boolean }>(
-      sqlite: (sync: SyncRepositories) => Answer,
-      postgres: (tx: Repositories) => Promise<Answer>,
-    ): Promise<Answer> {
-      const sync = repos.sync
-      if (sync) {
-        if (key === null) return sync.commits.run(() => sqlite(sync))
-        return sync.commits.run((): Answer => {
-          const earlier = answerOf(sync.idempotency.find(user.id, key))
-          if (earlier) return earlier as Answer
-          const answer = sqlite(sync)
-          if (answer.error === false) sync.idempotency.save(user.id, key, kept(answer))
-          return answer
-        })
-      }
-      if (key === null) return repos.exclusive(null, postgres)
-      return repos.exclusive(`idempotency ${user.id} ${key}`, async (tx) => {
-        const earlier = answerOf(await tx.idempotency.find(user.id, key))
-        if (earlier) return earlier as Answer
-        const answer = await postgres(tx)
-        if (answer.error === false) await tx.idempotency.save(user.id, key, kept(answer))
-        return answer
-      })
+    commit<Answer extends { error: boolean }>(work: (tables: Tables) => Query<Answer>): Promise<Answer> {
+      const { tables } = repos
+      if (key === null) return repos.commit(() => work(tables))
+      return repos.commit(() =>
+        tables.idempotency.once(user.id, key, {
+          earlier: (stored) => answerOf(stored) as Answer,
+          work: () => work(tables),
+          // Only successes are kept: a refusal moved nothing and may be mended and tried again.
+          keep: (answer) =>
+            answer.error === false ? { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) } : null,
+        }),
+      )
     },
   }
 }

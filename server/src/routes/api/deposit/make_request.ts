@@ -64,10 +64,9 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       message: 'Deposit request received',
       data: presentDeposit(deposit),
     })
-    return once.commit(
-      (sync) => answer(sync.deposits.create(filed)),
-      async (tx) => answer(await tx.deposits.create(filed)),
-    )
+    return once.commit(function* (tables) {
+      return answer(yield* tables.deposits.create(filed))
+    })
   }
 
   app.post(

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
+import { movementRefusal } from '../../../money/rules.js'
 import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
@@ -43,10 +44,11 @@ export const send: FastifyPluginAsync = async (app) => {
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
       if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
-      if (receiver.id === sender.id) return refusal('You cannot send money to yourself.')
-
       const amount = parseAmount(amountText, currency.scale)
       if (!amount.ok) return refusal(amount.message)
+      if (movementRefusal({ amount: amount.minor, fromId: sender.id, toId: receiver.id }) === 'same-party') {
+        return refusal('You cannot send money to yourself.')
+      }
 
       if (description.length > MAX_DESCRIPTION_LENGTH) {
         return refusal(`The note can be at most ${MAX_DESCRIPTION_LENGTH} characters long.`)
@@ -63,10 +65,9 @@ export const send: FastifyPluginAsync = async (app) => {
       }
       const answer = (result: TransferResult) =>
         result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
-      return once.commit(
-        (sync) => answer(sync.wallets.transfer(transfer)),
-        async (tx) => answer(await tx.wallets.transfer(transfer)),
-      )
+      return once.commit(function* (tables) {
+        return answer(yield* tables.wallets.transfer(transfer))
+      })
     },
   )
 }

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
+import { movementRefusal } from '../../../money/rules.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import type { Currency } from '../../../repositories/currencies.js'
-import type { Repositories } from '../../../repositories/index.js'
+import type { Tables } from '../../../repositories/index.js'
 import type { Item } from '../../../repositories/items.js'
-import type { SyncRepositories } from '../../../repositories/sync.js'
 import type { ItemPaymentRequest, ItemPaymentResult } from '../../../repositories/wallets.js'
 import type { User } from '../../../repositories/users.js'
 import { idempotency } from '../idempotency.js'
@@ -25,25 +25,19 @@ const receipt = {
   },
 } as const
 
-/** The whole payment: checks, money and ledger rows, run inside the idempotency transaction. */
-function payForItem(repos: SyncRepositories, buyer: User, itemId: number | null) {
-  const item = itemId === null ? undefined : repos.items.findById(itemId)
-  const problem = paymentProblem(buyer, item, item ? repos.currencies.findActive(item.currency.id) : undefined)
+/** The whole payment: checks, money and ledger rows, run inside the idempotency unit. */
+function* payForItem(tables: Tables, buyer: User, itemId: number | null) {
+  const item = itemId === null ? undefined : yield* tables.items.findById(itemId)
+  const problem = paymentProblem(buyer, item, item ? yield* tables.currencies.findActive(item.currency.id) : undefined)
   if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
-  return paymentAnswer(item, repos.wallets.payForItem(paymentOf(buyer, item)))
-}
-
-/** The same steps on PostgreSQL, in the transaction `tx`. */
-async function payForItemAsync(tx: Repositories, buyer: User, itemId: number | null) {
-  const item = itemId === null ? undefined : await tx.items.findById(itemId)
-  const problem = paymentProblem(buyer, item, item ? await tx.currencies.findActive(item.currency.id) : undefined)
-  if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
-  return paymentAnswer(item, await tx.wallets.payForItem(paymentOf(buyer, item)))
+  return paymentAnswer(item, yield* tables.wallets.payForItem(paymentOf(buyer, item)))
 }
 
 function paymentProblem(buyer: User, item: Item | undefined, activeCurrency: Currency | undefined) {
   if (!item) return refusal(ITEM_NOT_FOUND)
-  if (item.user_id === buyer.id) return refusal('You cannot pay for your own item.')
+  if (movementRefusal({ amount: item.price, fromId: buyer.id, toId: item.user_id }) === 'same-party') {
+    return refusal('You cannot pay for your own item.')
+  }
   if (!buyer.verified) return refusal('Please activate your account before paying.')
   if (!activeCurrency) return refusal('This item can no longer be paid for.')
   return null
@@ -92,10 +86,7 @@ export const create: FastifyPluginAsync = async (app) => {
       const earlier = await once.replay()
       if (earlier) return earlier
       const itemId = itemIdOf(request.body.item_id)
-      return once.commit(
-        (sync) => payForItem(sync, buyer, itemId),
-        (tx) => payForItemAsync(tx, buyer, itemId),
-      )
+      return once.commit((tables) => payForItem(tables, buyer, itemId))
     },
   )
 }

@@ -53,10 +53,9 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       result.ok
         ? { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
         : refusal('Insufficient balance')
-    return once.commit(
-      (sync) => answer(sync.withdrawals.request(withdrawal)),
-      async (tx) => answer(await tx.withdrawals.request(withdrawal)),
-    )
+    return once.commit(function* (tables) {
+      return answer(yield* tables.withdrawals.request(withdrawal))
+    })
   }
 
   app.post<{ Body: WithdrawalForm }>(
