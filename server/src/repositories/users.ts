@@ -75,11 +75,11 @@ export class UserTable {
     // The CAST gives PostgreSQL a type for a parameter that may be NULL.
     return yield* run(
       `DELETE FROM users
-        WHERE verified = 0 AND created_at <= ?1 AND (CAST(?2 AS BIGINT) IS NULL OR id = ?2)
+        WHERE verified = 0 AND created_at <= ? AND (CAST(? AS BIGINT) IS NULL OR id = ?)
           AND NOT EXISTS (SELECT 1 FROM ledger_entries WHERE ledger_entries.user_id = users.id)
           AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.sender_id = users.id)
           AND NOT EXISTS (SELECT 1 FROM transfers WHERE transfers.receiver_id = users.id)`,
-      [toDbTime(cutoff), userId],
+      [toDbTime(cutoff), userId, userId],
     )
   }
 
