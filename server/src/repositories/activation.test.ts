@@ -39,6 +39,15 @@ describe('activation codes', () => {
     expect(await activation.hasLiveCode(ada.id)).toBe(false)
   })
 
+  it('count racing wrong tries in turn: four wrong, the fifth ends the code, the rest find none', async () => {
+    const { activation, users } = t.app.repos
+    const ada = (await users.findByEmail(ADA))!
+    const code = await activation.issue(ada.id)
+    const wrong = code === '111111' ? '222222' : '111111'
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => activation.check(ada.id, wrong)))
+    expect(outcomes.sort()).toEqual(['exhausted', 'none', 'none', 'none', 'wrong', 'wrong', 'wrong', 'wrong'])
+  })
+
   it('retire the previous code when a new one is issued', async () => {
     const { activation, users } = t.app.repos
     const ada = (await users.findByEmail(ADA))!
