@@ -5,7 +5,6 @@ import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { hooks, type Query } from '../db/sql.js'
 import type { ActivationCodeTable } from './activation.js'
-import type { Bound } from './index.js'
 import type { ItemTable, NewItem } from './items.js'
 import type { OutboxTable } from './outbox.js'
 import type { PictureTable } from './pictures.js'
@@ -127,7 +126,9 @@ export class AccountOperations {
  * 'email-taken'. The unique violation is caught here, once the transaction is over: inside it,
  * PostgreSQL has already aborted the transaction at the failed statement.
  */
-export function answerEmailTaken(accounts: Bound<AccountOperations>): Bound<AccountOperations> {
+export function answerEmailTaken<
+  T extends { register(registration: Registration, now: number): Promise<RegistrationResult> },
+>(accounts: T): T {
   return {
     ...accounts,
     async register(registration, now) {
