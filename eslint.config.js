@@ -58,6 +58,31 @@ export default tseslint.config(
     files: ['app/src/modules/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, moduleInsides] }] },
   },
+  // The server's layers: routes, plugins and the admin command reach the database only through the
+  // repositories' public entry (model types may come from a table's file), and never learn which
+  // engine runs: nothing of db/ but the demo seed.
+  {
+    files: ['server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts', 'server/src/admin.ts', 'server/src/cli.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/repositories/*', '!**/repositories/index.js'],
+              allowTypeImports: true,
+              message: "Values come from the repositories' public entry (repositories/index.js); only types from a table's file.",
+            },
+            {
+              group: ['**/db/*', '!**/db/seed.js', 'better-sqlite3', 'pg'],
+              message: 'Routes, plugins and the admin command do not know which engine runs; ask the repositories.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.{js,mjs}', '*.js', '*.cjs'],
     languageOptions: { globals: { ...globals.node } },

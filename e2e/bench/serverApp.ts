@@ -10,11 +10,11 @@ export interface ServerApp {
     statusCode: number
     json(): { data: { access_token: string } }
   }>
-  db: { transaction(fn: () => void): () => void }
   repos: {
-    users: { findByEmail(email: string): { id: number; name: string } | undefined }
-    currencies: { findByCode(code: string): unknown }
-    wallets: { transfer(request: object): unknown }
+    users: { findByEmail(email: string): Promise<{ id: number; name: string } | undefined> }
+    currencies: { findByCode(code: string): Promise<unknown> }
+    tables: { wallets: { transfer(request: object): Generator<unknown, unknown, unknown> } }
+    commit(work: () => Generator<unknown, unknown, unknown>): Promise<unknown>
   }
 }
 
@@ -26,23 +26,23 @@ export async function loadServerApp(options: Record<string, unknown>): Promise<S
   return module.buildApp(options)
 }
 
-/** Writes `pairs` transfers each way between the two demo users, in one SQL transaction. */
-export function fillHistory(app: ServerApp, pairs: number): void {
-  const { users, wallets, currencies } = app.repos
-  const ada = users.findByEmail('ada@zuvo.example')!
-  const ben = users.findByEmail('ben@zuvo.example')!
-  const usd = currencies.findByCode('USD')!
-  app.db.transaction(() => {
+/** Writes `pairs` transfers each way between the two demo users, in one money write. */
+export async function fillHistory(app: ServerApp, pairs: number): Promise<void> {
+  const { users, currencies, tables } = app.repos
+  const ada = (await users.findByEmail('ada@zuvo.example'))!
+  const ben = (await users.findByEmail('ben@zuvo.example'))!
+  const usd = await currencies.findByCode('USD')
+  await app.repos.commit(function* () {
     for (let n = 0; n < pairs; n++) {
       const amount = BigInt(1 + (n % 97))
-      wallets.transfer({
+      yield* tables.wallets.transfer({
         sender: { id: ben.id, name: ben.name },
         receiver: { id: ada.id, name: ada.name },
         currency: usd,
         amount,
         description: 'bench',
       })
-      wallets.transfer({
+      yield* tables.wallets.transfer({
         sender: { id: ada.id, name: ada.name },
         receiver: { id: ben.id, name: ben.name },
         currency: usd,
@@ -50,5 +50,5 @@ export function fillHistory(app: ServerApp, pairs: number): void {
         description: 'bench',
       })
     }
-  })()
+  })
 }

@@ -7,6 +7,7 @@ import { apiSignIn } from '../../support/api.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
 import type { Row, Section } from '../types.js'
+import { serverVersions } from '../versions.js'
 
 const CLIENTS = 48
 const SECONDS = 5
@@ -127,35 +128,48 @@ export const postgresScaling: Section = {
       await sqlite.dispose()
     }
 
-    const cluster = await startPgCluster()
-    try {
-      // The first server to start seeds the demo users; every later one finds them there.
-      const password = `bench-${cluster.port}`
-      const env = { ...UNLIMITED, ZUVO_DATABASE_URL: cluster.url, ZUVO_DEMO_PASSWORD: password }
-      let baseline = 0
-      for (const count of PROCESSES) {
-        const servers: TestServer[] = []
-        try {
-          for (let n = 0; n < count; n += 1) servers.push(await TestServer.start({ staticDir: distDir, env }))
-          const from = await senders(servers[0]!, password, activatePostgres(cluster.url))
-          const { perSecond, failed } = await load(servers, from)
-          if (count === 1) baseline = perSecond
-          const ratio = baseline > 0 ? `${(perSecond / baseline).toFixed(2)} × the 1-process figure` : ''
-          rows.push({
-            metric: `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}`,
-            value: `${perSecond.toFixed(0)} /s`,
-            note: `${ratio}${failed > 0 ? `, ${failed} failed` : ''}`,
-          })
-        } finally {
-          const check = servers[0] ? await servers[0].cli('check') : null
-          if (check && count === PROCESSES.at(-1)) {
-            rows.push({ metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' })
+    const firstOf: Partial<Record<number, number>> = {}
+    for (const version of serverVersions()) {
+      // A cluster of its own per version: each migrates its own empty database.
+      const cluster = await startPgCluster()
+      try {
+        // The first server to start seeds the demo users; every later one finds them there.
+        const password = `bench-${cluster.port}`
+        const env = { ...UNLIMITED, ZUVO_DATABASE_URL: cluster.url, ZUVO_DEMO_PASSWORD: password }
+        let baseline = 0
+        for (const count of PROCESSES) {
+          const servers: TestServer[] = []
+          try {
+            for (let n = 0; n < count; n += 1) {
+              servers.push(await TestServer.start({ staticDir: distDir, entry: version.entry, env }))
+            }
+            const from = await senders(servers[0]!, password, activatePostgres(cluster.url))
+            const { perSecond, failed } = await load(servers, from)
+            if (count === 1) baseline = perSecond
+            const notes = [baseline > 0 ? `${(perSecond / baseline).toFixed(2)} × the 1-process figure` : '']
+            if (version.label === 'before') firstOf[count] = perSecond
+            const earlier = version.label === 'now' ? firstOf[count] : undefined
+            if (earlier) notes.push(`${(perSecond / earlier).toFixed(2)} × the code before`)
+            if (failed > 0) notes.push(`${failed} failed`)
+            rows.push({
+              metric: `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}${version.label === 'before' ? ', the code before' : ''}`,
+              value: `${perSecond.toFixed(0)} /s`,
+              note: notes.filter(Boolean).join(', '),
+            })
+          } finally {
+            const check = servers[0] ? await servers[0].cli('check') : null
+            if (check && count === PROCESSES.at(-1)) {
+              rows.push({
+                metric: `ledger check afterwards (${version.label})`,
+                value: check.code === 0 ? 'passes' : 'FAILS',
+              })
+            }
+            await Promise.all(servers.map((server) => server.dispose()))
           }
-          await Promise.all(servers.map((server) => server.dispose()))
         }
+      } finally {
+        cluster.stop()
       }
-    } finally {
-      cluster.stop()
     }
     return rows
   },

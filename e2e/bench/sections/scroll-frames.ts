@@ -52,7 +52,7 @@ export const scrollFrames: Section = {
         seed: false,
       })
       await app.ready()
-      fillHistory(app, LOADED / 2)
+      await fillHistory(app, LOADED / 2)
       await app.close()
       await server.start()
 

@@ -41,9 +41,9 @@ export const serverHistory: Section = {
     const db = new Database(dbPath)
     try {
       await app.ready()
-      const ada = app.repos.users.findByEmail('ada@zuvo.example')!
+      const ada = (await app.repos.users.findByEmail('ada@zuvo.example'))!
       const seeded = db.prepare('SELECT count(*) FROM ledger_entries WHERE user_id = ?').pluck().get(ada.id) as number
-      fillHistory(app, Math.ceil((LEDGER_ROWS - seeded) / 2))
+      await fillHistory(app, Math.ceil((LEDGER_ROWS - seeded) / 2))
       const login = await app.inject({
         method: 'POST',
         url: '/api/auth/login',

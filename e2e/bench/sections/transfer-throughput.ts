@@ -6,7 +6,8 @@ import { Pool } from 'undici'
 import { apiSignIn } from '../../support/api.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
-import type { Section } from '../types.js'
+import type { Row, Section } from '../types.js'
+import { serverVersions, type ServerVersion } from '../versions.js'
 
 const CLIENTS = 50
 const SECONDS = 5
@@ -152,52 +153,79 @@ function bareTransfers(dbPath: string): { perSecond: number; cpuUs: number } {
 const percentile = (sorted: number[], share: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!
 
+/** One server of `version` under the load, then the bare loop on its file. */
+async function measure(version: ServerVersion): Promise<{ transfers: number; rows: Row[] }> {
+  const server = await TestServer.start({
+    staticDir: distDir,
+    entry: version.entry,
+    env: { ZUVO_API_RATE_LIMIT: '100000000' },
+  })
+  try {
+    const cpuBefore = cpuMs(server.pid!)
+    const { all, done, refused, failed, times } = await transferLoad(server)
+    const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
+    const transfers = done / SECONDS
+    await server.stop()
+    // Checked before the bare loop, whose rows are not the server's.
+    const check = await server.cli('check')
+    const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers(server.dbPath)
+    const p99 = percentile(times, 0.99)
+    const ratio = transfers / bare
+    const rows: Row[] = [
+      {
+        metric: 'transfers through the server',
+        value: `${transfers.toFixed(0)} /s`,
+        note: `${done} done, ${refused} refused, ${failed} failed; median ${percentile(times, 0.5).toFixed(1)} ms`,
+      },
+      {
+        metric: 'bare better-sqlite3 transfers (baseline)',
+        value: `${bare.toFixed(0)} /s`,
+        note: 'debit, credit, two ledger rows per transaction; WAL, synchronous=NORMAL; same file, same run',
+      },
+      { metric: 'ratio', value: ratio.toFixed(3), target: '≥ 0.25', note: ratio >= 0.25 ? 'reached' : 'not reached' },
+      {
+        metric: 'p99 per transfer',
+        value: `${p99.toFixed(1)} ms`,
+        target: '≤ 50 ms',
+        note: `ratio ${(p99 / 50).toFixed(2)} of the target`,
+      },
+      {
+        metric: 'server CPU per transfer',
+        value: `${serverCpuUs.toFixed(0)} µs`,
+        note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
+      },
+      { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
+    ]
+    return { transfers, rows }
+  } finally {
+    await server.dispose()
+  }
+}
+
 export const transferThroughput: Section = {
   name: 'transfers',
   title: `Server: transfers per second, ${CLIENTS} keep-alive clients for ${SECONDS} s, against bare better-sqlite3`,
   async run() {
-    const server = await TestServer.start({
-      staticDir: distDir,
-      env: { ZUVO_API_RATE_LIMIT: '100000000' },
-    })
-    try {
-      const cpuBefore = cpuMs(server.pid!)
-      const { all, done, refused, failed, times } = await transferLoad(server)
-      const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
-      const transfers = done / SECONDS
-      await server.stop()
-      // Checked before the bare loop, whose rows are not the server's.
-      const check = await server.cli('check')
-      const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers(server.dbPath)
-      const p99 = percentile(times, 0.99)
-      const ratio = transfers / bare
-      return [
-        {
-          metric: 'transfers through the server',
-          value: `${transfers.toFixed(0)} /s`,
-          note: `${done} done, ${refused} refused, ${failed} failed; median ${percentile(times, 0.5).toFixed(1)} ms`,
-        },
-        {
-          metric: 'bare better-sqlite3 transfers (baseline)',
-          value: `${bare.toFixed(0)} /s`,
-          note: 'debit, credit, two ledger rows per transaction; WAL, synchronous=NORMAL; same file, same run',
-        },
-        { metric: 'ratio', value: ratio.toFixed(3), target: '≥ 0.25', note: ratio >= 0.25 ? 'reached' : 'not reached' },
-        {
-          metric: 'p99 per transfer',
-          value: `${p99.toFixed(1)} ms`,
-          target: '≤ 50 ms',
-          note: `ratio ${(p99 / 50).toFixed(2)} of the target`,
-        },
-        {
-          metric: 'server CPU per transfer',
-          value: `${serverCpuUs.toFixed(0)} µs`,
-          note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
-        },
-        { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
-      ]
-    } finally {
-      await server.dispose()
+    const rows: Row[] = []
+    let before: number | null = null
+    for (const version of serverVersions()) {
+      const measured = await measure(version)
+      if (version.label === 'before') {
+        before = measured.transfers
+        rows.push({ metric: 'transfers through the code before (ZUVO_BENCH_BEFORE)', value: `${before.toFixed(0)} /s` })
+        continue
+      }
+      rows.push(...measured.rows)
+      if (before !== null) {
+        const ratio = measured.transfers / before
+        rows.push({
+          metric: 'now ÷ before',
+          value: ratio.toFixed(2),
+          target: '≥ 0.90',
+          note: ratio >= 0.9 ? 'reached' : 'not reached',
+        })
+      }
     }
+    return rows
   },
 }

@@ -21,6 +21,7 @@ import { WalletTable } from './wallets.js'
 import { WithdrawalTable } from './withdrawals.js'
 
 export type { Query } from '../db/sql.js'
+export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
 export type { Work } from '../db/engines.js'
 
 /** Every table's queries: the pieces a money write is made of (see `Repositories.commit`). */

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { UNACTIVATED_LIFETIME_MS } from '../../repositories/accounts.js'
+import { UNACTIVATED_LIFETIME_MS } from '../../repositories/index.js'
 
 const EVERY_MS = 60 * 60 * 1000
 

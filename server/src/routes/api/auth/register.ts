@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { commonPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
-import { isStaleRegistration } from '../../../repositories/accounts.js'
+import { isStaleRegistration } from '../../../repositories/index.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
 const EMAIL_TAKEN = 'This e-mail address is already registered. Please sign in instead.'

@@ -202,9 +202,11 @@ describe('reviews racing in separate operator processes', () => {
     ])
     const winners = runs.filter((run) => run.code === 0)
     expect(winners, runs.map((run) => run.out).join('\n')).toHaveLength(1)
-    for (const loser of runs.filter((run) => run.code !== 0)) expect(loser.out).toMatch(/was already reviewed/)
-
     const state = (await t.app.repos.withdrawals.find(filed.withdrawal.id))!.state.name
+    // Each loser names the state that won, not the Pending it saw before losing the race.
+    for (const loser of runs.filter((run) => run.code !== 0)) {
+      expect(loser.out).toContain(`was already reviewed: ${state}. Nothing changed.`)
+    }
     const refunds = await sql(
       t.app,
       "SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'withdrawal' AND money_flow = '+'",
@@ -250,8 +252,41 @@ describe('reviews racing in separate operator processes', () => {
       "SELECT count(*) FROM ledger_entries WHERE transactionable_type = 'deposit'",
     ).value()
     const state = (await deposits.find(deposit.id))!.state.name
+    for (const loser of runs.filter((run) => run.code !== 0)) {
+      expect(loser.out).toContain(`was already reviewed: ${state}. Nothing changed.`)
+    }
     expect(credits).toBe(state === 'Completed' ? 1 : 0)
     expect(await usdBalance(racerId)).toBe(state === 'Completed' ? OPENING + 1_000n : OPENING)
+    expect((await check()).code).toBe(0)
+  })
+
+  it('name the state that won when they lose a race on one connection pool', async () => {
+    const racerId = await racer()
+    const { deposits } = t.app.repos
+    const method = (await deposits.methodsPage(1, 10)).methods.find(
+      (candidate) => candidate.name === 'Bank transfer (USD)',
+    )!
+    for (let round = 0; round < 10; round += 1) {
+      const deposit = await deposits.create({
+        userId: racerId,
+        method,
+        currency: method.currencies[0]!,
+        message: `race ${round}`,
+        receipt: '00000000-0000-4000-8000-000000000000.jpg',
+      })
+      const results = await Promise.all([
+        deposits.approve(deposit.id, 100n),
+        deposits.reject(deposit.id),
+        deposits.approve(deposit.id, 100n),
+        deposits.reject(deposit.id),
+      ])
+      const won = results.filter((result) => result.ok)
+      expect(won).toHaveLength(1)
+      const state = (await deposits.find(deposit.id))!.state.name
+      for (const lost of results.filter((result) => !result.ok)) {
+        expect(lost).toMatchObject({ reason: 'reviewed', request: { state: { name: state } } })
+      }
+    }
     expect((await check()).code).toBe(0)
   })
 })

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { normalizeEmail } from '../lib/validation.js'
+import { ADA, jpegBytes, signIn, sql, useTestApp } from '../test/helper.js'
+
+const t = useTestApp()
+
+// Straight at the operations, with no password hashing in between: the racers really run side by side.
+describe('account operations racing each other', () => {
+  it('let one registration of an address through and answer the others that it is taken', async () => {
+    const registration = {
+      name: 'Grace Hopper',
+      email: normalizeEmail('grace@zuvo.example'),
+      phone: '+15550100200',
+      countryCode: 'US',
+      passwordHash: 'not-a-real-hash',
+    }
+    const results = await Promise.all(
+      Array.from({ length: 4 }, () => t.app.repos.accounts.register(registration, t.clock.now)),
+    )
+    expect(results.filter((result) => result.ok)).toHaveLength(1)
+    expect(results.filter((result) => !result.ok)).toEqual(Array(3).fill({ ok: false, reason: 'email-taken' }))
+    expect(await sql(t.app, 'SELECT count(*) FROM users WHERE email = ?').value(registration.email)).toBe(1)
+  })
+
+  it('leave one avatar picture, the one the user points at, after replacements at once', async () => {
+    const ada = (await t.app.repos.users.findByEmail(ADA))!
+    const paths = await Promise.all(
+      Array.from({ length: 4 }, (_, n) => t.app.repos.accounts.replaceAvatar(ada.id, jpegBytes(2048 + n))),
+    )
+    const names = await sql(t.app, 'SELECT name FROM pictures WHERE owner_id = ?').column(ada.id)
+    const current = (await t.app.repos.users.findById(ada.id))!.avatar_path
+    expect(paths).toContain(current)
+    expect(names).toHaveLength(1)
+    expect(current).toMatch(new RegExp(`/${String(names[0])}$`))
+  })
+
+  it('let exactly one of two password changes from two open sessions win', async () => {
+    const ada = (await t.app.repos.users.findByEmail(ADA))!
+    const [first, second] = [await signIn(t.app, ADA), await signIn(t.app, ADA)]
+    const outcomes = await Promise.all(
+      [first, second].map((keepToken, n) =>
+        t.app.repos.accounts.changePassword({
+          userId: ada.id,
+          checkedHash: ada.password_hash,
+          newHash: `new-hash-${n}`,
+          keepToken,
+        }),
+      ),
+    )
+    expect([...outcomes].sort()).toEqual(['changed', 'session-ended'].sort())
+    const winner = outcomes.indexOf('changed')
+    expect((await t.app.repos.users.findById(ada.id))!.password_hash).toBe(`new-hash-${winner}`)
+    expect(await t.app.repos.sessions.resolve([first, second][winner]!)).toBe(ada.id)
+  })
+})
