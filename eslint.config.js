@@ -72,7 +72,8 @@ export default tseslint.config(
             {
               group: ['**/repositories/*', '!**/repositories/index.js'],
               allowTypeImports: true,
-              message: "Values come from the repositories' public entry (repositories/index.js); only types from a table's file.",
+              message:
+                "Values come from the repositories' public entry (repositories/index.js); only types from a table's file.",
             },
             {
               group: ['**/db/*', '!**/db/seed.js', 'better-sqlite3', 'pg'],

@@ -212,7 +212,13 @@ export const transferThroughput: Section = {
       const measured = await measure(version)
       if (version.label === 'before') {
         before = measured.transfers
-        rows.push({ metric: 'transfers through the code before (ZUVO_BENCH_BEFORE)', value: `${before.toFixed(0)} /s` })
+        const cpu = measured.rows.find((row) => row.metric === 'server CPU per transfer')?.value
+        const p99 = measured.rows.find((row) => row.metric === 'p99 per transfer')?.value
+        rows.push({
+          metric: 'transfers through the code before (ZUVO_BENCH_BEFORE)',
+          value: `${before.toFixed(0)} /s`,
+          note: `server CPU per transfer ${cpu}, p99 ${p99}`,
+        })
         continue
       }
       rows.push(...measured.rows)
