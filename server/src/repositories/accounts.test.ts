@@ -14,11 +14,13 @@ describe('account operations racing each other', () => {
       countryCode: 'US',
       passwordHash: 'not-a-real-hash',
     }
+    // PostgreSQL's pool opens its connections first, so that the racers do not start one connect apart.
+    await Promise.all(Array.from({ length: 8 }, () => t.app.repos.users.count()))
     const results = await Promise.all(
-      Array.from({ length: 4 }, () => t.app.repos.accounts.register(registration, t.clock.now)),
+      Array.from({ length: 8 }, () => t.app.repos.accounts.register(registration, t.clock.now)),
     )
     expect(results.filter((result) => result.ok)).toHaveLength(1)
-    expect(results.filter((result) => !result.ok)).toEqual(Array(3).fill({ ok: false, reason: 'email-taken' }))
+    expect(results.filter((result) => !result.ok)).toEqual(Array(7).fill({ ok: false, reason: 'email-taken' }))
     expect(await sql(t.app, 'SELECT count(*) FROM users WHERE email = ?').value(registration.email)).toBe(1)
   })
 
@@ -27,18 +29,22 @@ describe('account operations racing each other', () => {
     const paths = await Promise.all(
       Array.from({ length: 4 }, (_, n) => t.app.repos.accounts.replaceAvatar(ada.id, jpegBytes(2048 + n))),
     )
-    const names = await sql(t.app, 'SELECT name FROM pictures WHERE owner_id = ?').column(ada.id)
+    const names = await sql(
+      t.app,
+      // The items' pictures are Ada's too.
+      'SELECT name FROM pictures p WHERE owner_id = ? AND NOT EXISTS (SELECT 1 FROM items i WHERE i.picture_id = p.id)',
+    ).column(ada.id)
     const current = (await t.app.repos.users.findById(ada.id))!.avatar_path
     expect(paths).toContain(current)
     expect(names).toHaveLength(1)
     expect(current).toMatch(new RegExp(`/${String(names[0])}$`))
   })
 
-  it('let exactly one of two password changes from two open sessions win', async () => {
+  it('let exactly one of several password changes from open sessions win, and end the other sessions', async () => {
     const ada = (await t.app.repos.users.findByEmail(ADA))!
-    const [first, second] = [await signIn(t.app, ADA), await signIn(t.app, ADA)]
+    const tokens = await Promise.all(Array.from({ length: 4 }, () => signIn(t.app, ADA)))
     const outcomes = await Promise.all(
-      [first, second].map((keepToken, n) =>
+      tokens.map((keepToken, n) =>
         t.app.repos.accounts.changePassword({
           userId: ada.id,
           checkedHash: ada.password_hash,
@@ -47,9 +53,10 @@ describe('account operations racing each other', () => {
         }),
       ),
     )
-    expect([...outcomes].sort()).toEqual(['changed', 'session-ended'].sort())
+    expect([...outcomes].sort()).toEqual(['changed', 'session-ended', 'session-ended', 'session-ended'])
     const winner = outcomes.indexOf('changed')
     expect((await t.app.repos.users.findById(ada.id))!.password_hash).toBe(`new-hash-${winner}`)
-    expect(await t.app.repos.sessions.resolve([first, second][winner]!)).toBe(ada.id)
+    const open = await Promise.all(tokens.map((token) => t.app.repos.sessions.resolve(token)))
+    expect(open).toEqual(tokens.map((_, n) => (n === winner ? ada.id : null)))
   })
 })
