@@ -4,7 +4,7 @@
  * commit, so a unit of work cannot pause halfway by construction; PostgreSQL awaits it statement by
  * statement inside its transaction. Both run the very same code, so both engines move money alike.
  *
- * SQL is written once with `?` placeholders in the subset both engines accept (RETURNING, ON
+ * SQL is written once with plain `?` placeholders in the subset both engines accept (RETURNING, ON
  * CONFLICT, CAST … AS TEXT for every amount). The few real differences are the named hooks below.
  */
 
@@ -70,10 +70,10 @@ export const hooks = {
   },
 }
 
-/** A statement's `?` placeholders as PostgreSQL's `$1`, `$2`, …; a numbered `?3` keeps its number. */
+/** A statement's `?` placeholders as PostgreSQL's `$1`, `$2`, … (better-sqlite3 binds `?3` only by name: none here). */
 export function numberedPlaceholders(sql: string): string {
   let n = 0
-  return sql.replace(/\?(\d+)?/g, (_, number?: string) => `$${number ?? ++n}`)
+  return sql.replace(/\?/g, () => `$${++n}`)
 }
 
 function isThenable(value: unknown): boolean {

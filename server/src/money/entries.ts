@@ -93,28 +93,33 @@ export function movementEntries(
   debited: ChangedWallet,
   credited: ChangedWallet,
 ): [LedgerEntry, LedgerEntry] {
-  return [
-    {
-      ...shared,
-      userId: from.party.id,
-      walletId: debited.id,
-      entityId: to.party.id,
-      entityName: from.entityName,
-      title: from.title,
-      flow: '-',
-      balance: BigInt(debited.balance),
-    },
-    {
-      ...shared,
-      userId: to.party.id,
-      walletId: credited.id,
-      entityId: from.party.id,
-      entityName: to.entityName,
-      title: to.title,
-      flow: '+',
-      balance: BigInt(credited.balance),
-    },
-  ]
+  return [sideEntry(from, to, '-', shared, debited), sideEntry(to, from, '+', shared, credited)]
+}
+
+// Spelled out field by field: an object spread here costs microseconds a row on the money path.
+function sideEntry(
+  own: Side,
+  other: Side,
+  flow: '+' | '-',
+  shared: Pick<LedgerEntry, 'currencyId' | 'requestId' | 'type' | 'typeId' | 'amount' | 'json' | 'at'>,
+  wallet: ChangedWallet,
+): LedgerEntry {
+  return {
+    userId: own.party.id,
+    walletId: wallet.id,
+    currencyId: shared.currencyId,
+    requestId: shared.requestId,
+    type: shared.type,
+    typeId: shared.typeId,
+    entityId: other.party.id,
+    entityName: own.entityName,
+    title: own.title,
+    flow,
+    amount: shared.amount,
+    balance: BigInt(wallet.balance),
+    json: shared.json,
+    at: shared.at,
+  }
 }
 
 /** The ledger row of a booking, once its wallet has changed. */
