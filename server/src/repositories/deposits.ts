@@ -134,6 +134,7 @@ const USABLE_METHOD = `m.active = 1 AND EXISTS (
 
 const METHOD_COLUMNS = 'm.id, m.name, m.thumb, m.identifier_field_name, m.how_to'
 
+/** Deposit methods and deposit requests. A request credits its wallet only through its approval. */
 export class DepositTable {
   constructor(
     private readonly clock: Clock,

@@ -99,10 +99,6 @@ export function toWithdrawal(row: WithdrawalRow): Withdrawal {
   }
 }
 
-/**
- * Withdrawal methods and requests. The money leaves the wallet when the request is filed, so a
- * pending request can never be paid out of a balance that has been spent meanwhile.
- */
 /** What a rejected withdrawal gives back, booked like the request that took it. */
 export function withdrawalRefund(withdrawal: Withdrawal, at: number): Booking {
   return {
@@ -121,6 +117,10 @@ export function withdrawalRefund(withdrawal: Withdrawal, at: number): Booking {
 
 const METHOD_COLUMNS = 'id, name, currency_id, identifier_field_name'
 
+/**
+ * Withdrawal methods and requests. The money leaves the wallet when the request is filed, so a
+ * pending request can never be paid out of a balance that has been spent meanwhile.
+ */
 export class WithdrawalTable {
   constructor(
     private readonly clock: Clock,
