@@ -9,6 +9,8 @@ const appRoot = {
 }
 const modules = { group: ['**/modules/**'], message: 'Core, utils and platform know nothing of feature modules.' }
 const core = { group: ['**/core/**'], message: 'Platform code knows nothing of core, its screens or its navigator.' }
+const ownFetch =
+  'The server is called through core/http.ts (post, under callServer of core/answers.ts), never by a fetch of its own.'
 const moduleInsides = {
   group: ['**/*_module/*', '!**/*_module/index'],
   message: "Another module is reached only through its index.ts (import '../../x_module').",
@@ -57,6 +59,27 @@ export default tseslint.config(
   {
     files: ['app/src/modules/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, moduleInsides] }] },
+  },
+  // One transport: fetch is called in core/http.ts and nowhere else in the client.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/core/http.ts',
+      // The "Not Connected" screen's check is no call to the API: a GET of the connectivity URL (another
+      // origin, no-cors, no token) whose failure must not push another NotConnectedScreen as post's does;
+      // and platform code may not import core.
+      'app/src/platform/BrowserConnectionCheck.ts',
+      // Tests stand in for the network by stubbing fetch.
+      '**/*.test.{ts,tsx}',
+      'app/src/test/**',
+    ],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: ownFetch }],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: ownFetch })),
+      ],
+    },
   },
   // The server's layers: routes, plugins and the admin command reach the database only through the
   // repositories' public entry (model types may come from a table's file), and never learn which

@@ -53,7 +53,11 @@ export class AppBindings {
     )
     registry.put(new RegisterController(new AuthRepository()))
     registry.put(
-      new CatalogueController(new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create'))),
+      new CatalogueController(
+        new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create')),
+        // Looked up at each call: a sign-out replaces the home controller too.
+        () => registry.find(HomeController).updateTab(),
+      ),
     )
     registry.put(
       new DepositController(new DepositRepository(), new UploadDepositRepository(url('/deposit/make_request'))),

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import { userProfilePayload } from '../modules/scan_module/models/QrPayload'
+import { userProfilePayload } from '../core/qrPayloads'
 import { BrowserQrRenderer, marginInModules, QUIET_ZONE_PX } from './BrowserQrRenderer'
 
 function parse(svg: string) {

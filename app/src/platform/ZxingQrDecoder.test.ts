@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import QRCode from 'qrcode'
-import { readPayload, itemPayload, userProfilePayload } from '../modules/scan_module/models/QrPayload'
+import { readPayload, itemPayload, userProfilePayload } from '../core/qrPayloads'
 import { QR_STYLE } from './BrowserQrRenderer'
 import type { QrPixels } from './QrDecoder'
 import { ZxingQrDecoder } from './ZxingQrDecoder'

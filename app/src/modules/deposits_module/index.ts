@@ -1,11 +1,4 @@
-export { DepositController } from './controllers/DepositController'
-export { DepositMethodController } from './controllers/DepositMethodController'
-export { DepositMethodRepository } from './repositories/DepositMethodRepository'
-export { DepositRepository } from './repositories/DepositRepository'
-export { UploadDepositRepository } from './repositories/UploadDepositRepository'
 export { TransactionStatus } from './models/TransactionStatus'
-export { Deposit } from './models/Deposit'
-export { DepositMethod } from './models/DepositMethod'
 export { DepositsList } from './local_widgets/DepositsList'
 // The history cards and list that the withdrawals share.
 export { HistoryCard, HistoryField, HistoryValue, StatusValue } from './local_widgets/HistoryCard'

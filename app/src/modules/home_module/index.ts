@@ -1,7 +1,6 @@
-export { HomeController } from './controllers/HomeController'
-
 declare module '../../core/screens' {
   interface ScreenProps {
     HomeScreen: object
   }
 }
+export {}

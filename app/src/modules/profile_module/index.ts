@@ -1,5 +1,4 @@
 export { ProfileController } from './controllers/ProfileController'
-export { ProfileRepository } from './repositories/ProfileRepository'
 export { User } from './models/User'
 export { UserAvatar } from './local_widgets/UserAvatar'
 

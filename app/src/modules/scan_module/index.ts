@@ -1,4 +1,1 @@
-export { ScanController } from './controllers/ScanController'
 export { ScanScreen } from './screens/ScanScreen'
-export { scannerScreen } from './local_widgets/scannerScreen'
-export * from './models/QrPayload'

@@ -1,5 +1,4 @@
 export { SendController } from './controller/SendController'
-export { SendRepository } from './repositories/SendRepository'
 
 declare module '../../core/screens' {
   interface ScreenProps {

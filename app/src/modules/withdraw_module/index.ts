@@ -1,7 +1,3 @@
-export { WithdrawController } from './controllers/WithdrawController'
-export { WithdrawalRepository } from './repositories/WithdrawalRepository'
-export { Withdraw } from './models/Withdraw'
-export { WithdrawMethod } from './models/WithdrawMethod'
 export { WithdrawalList } from './local_widgets/WithdrawalList'
 
 declare module '../../core/screens' {

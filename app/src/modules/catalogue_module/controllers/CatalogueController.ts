@@ -5,7 +5,6 @@ import { url } from '../../../core/http'
 import { PagedList } from '../../../core/PagedList'
 import { registry } from '../../../core/registry'
 import { screen } from '../../../core/screens'
-import { HomeController } from '../../home_module'
 import { TransactionsController } from '../../transactions_module'
 import type { Item } from '../models/Item'
 import type { CatalogueRepository } from '../repositories/CatalogueRepository'
@@ -19,7 +18,14 @@ export class CatalogueController extends BusyController {
   /** The item the item screen shows. */
   currentItem: Item | null = null
 
-  constructor(readonly repository: CatalogueRepository) {
+  /**
+   * `updateHomeTab` re-renders the home screen's tab before a new home screen
+   * replaces the stack; the app root hands it in, so this module knows nothing of home.
+   */
+  constructor(
+    readonly repository: CatalogueRepository,
+    private readonly updateHomeTab: () => void,
+  ) {
     super()
     this.pages = new PagedList(url('/items/get'), repository.pageRules)
   }
@@ -75,7 +81,7 @@ export class CatalogueController extends BusyController {
       // At the front at once; a page that lists it later does not list it twice.
       this.pages.entries = [item, ...this.pages.entries.filter((held) => held.id !== item.id)]
       this.finished()
-      registry.find(HomeController).updateTab()
+      this.updateHomeTab()
       appNavigator.replaceAll(screen('HomeScreen'))
     } finally {
       this.finished()

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box'
+import { itemPayload } from '../../../core/qrPayloads'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
-import { itemPayload } from '../../scan_module'
 import type { Item } from '../models/Item'
 
 const CODE_SIDE = 300

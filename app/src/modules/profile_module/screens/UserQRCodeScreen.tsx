@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
+import { userProfilePayload } from '../../../core/qrPayloads'
 import { useController } from '../../../core/useController'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
 import { TitleBar } from '../../../core/widgets/TitleBar'
-import { userProfilePayload } from '../../scan_module'
 import { ProfileController } from '../controllers/ProfileController'
 
 // Past this the modules get no easier to scan, and the code no longer fits a

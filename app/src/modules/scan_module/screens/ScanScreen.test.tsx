@@ -8,7 +8,7 @@ import { ben, signedIn } from '../../../test/signedIn'
 import { CatalogueController } from '../../catalogue_module'
 import { SendController } from '../../send_module'
 import { ScanController } from '../controllers/ScanController'
-import { itemPayload, userProfilePayload } from '../models/QrPayload'
+import { itemPayload, userProfilePayload } from '../../../core/qrPayloads'
 
 const b64 = (text: string) => btoa(text)
 

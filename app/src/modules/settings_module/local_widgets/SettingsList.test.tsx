@@ -7,7 +7,7 @@ import { startApp } from '../../../test/appHarness'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { LoginController } from '../../auth_module'
 import { ada, signedIn } from '../../../test/signedIn'
-import { userProfilePayload } from '../../scan_module'
+import { userProfilePayload } from '../../../core/qrPayloads'
 
 const CHAT_LINK = 'https://wa.me/+15550100123?text=Hello,%20i%20need%20help'
 

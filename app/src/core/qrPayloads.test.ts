@@ -1,4 +1,4 @@
-import { itemPayload, PayloadFormatError, readPayload, userProfilePayload } from './QrPayload'
+import { itemPayload, PayloadFormatError, readPayload, userProfilePayload } from './qrPayloads'
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
 const textOf = (base64: string) => new TextDecoder().decode(bytesOf(base64))
