@@ -1,10 +1,9 @@
-import { request as httpsRequest } from 'node:https'
-import type { AddressInfo } from 'node:net'
 import { generate } from 'selfsigned'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import type { TlsMaterial } from './lib/tls.js'
-import { ADA, DEMO_PASSWORD, form, useTestApp } from './test/helper.js'
+import { ADA, DEMO_PASSWORD, useTestApp } from './test/helper.js'
+import { LiveClient, listenOnLoopback } from './test/liveServer.js'
 
 const SAN = {
   name: 'subjectAltName' as const,
@@ -40,42 +39,6 @@ const material = (pair: { cert: string; private: string }, selfSigned: boolean):
 const SELF_SIGNED = material(own, true)
 const AUTHORITY_SIGNED = material(issued, false)
 
-/** One request over HTTPS to the loopback server, trusting exactly the certificate it serves. */
-function overHttps(
-  port: number,
-  path: string,
-  ca: string,
-  method = 'GET',
-  body?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        ca,
-        servername: 'localhost',
-        headers: {
-          host: `localhost:${port}`,
-          ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: text ? JSON.parse(text) : {} }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
 describe('HSTS', () => {
   const plain = useTestApp()
   const selfSigned = useTestApp({ tls: SELF_SIGNED })
@@ -97,40 +60,18 @@ describe('the server over HTTPS', () => {
   const t = useTestApp({ tls: SELF_SIGNED })
 
   it('answers on its HTTPS listener and puts https links in its answers', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = t.app.server.address() as AddressInfo
-    const config = await overHttps(port, '/api/config', own.cert)
-    expect(config.json).toEqual({ error: false, message: '', data: { secure_url: `https://localhost:${port}/` } })
-
-    const login = await overHttps(
-      port,
-      '/api/auth/login',
-      own.cert,
-      'POST',
-      form({ email: ADA, password: DEMO_PASSWORD }).payload as string,
-    )
-    const token = (login.json.data as { access_token: string }).access_token
-    const me = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpsRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/me',
-          method: 'POST',
-          ca: own.cert,
-          servername: 'localhost',
-          headers: { host: `localhost:${port}`, authorization: `Bearer ${token}` },
-        },
-        (res) => {
-          let text = ''
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()))
-          res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>))
-        },
-      )
-      req.on('error', reject)
-      req.end()
+    const { port } = new URL(await listenOnLoopback(t.app))
+    // As a browser asks for https://localhost:PORT/, trusting exactly the certificate the server has.
+    const server = new LiveClient(`https://127.0.0.1:${port}`, {
+      tls: { ca: own.cert, servername: 'localhost' },
+      headers: { host: `localhost:${port}` },
     })
-    expect(me.avatar).toMatch(new RegExp(`^https://localhost:${port}/api/avatars/`))
+    const config = await server.get('/api/config')
+    expect(config.json()).toEqual({ error: false, message: '', data: { secure_url: `https://localhost:${port}/` } })
+
+    const token = await server.signIn(ADA, DEMO_PASSWORD)
+    const me = await server.post('/api/me', { token })
+    expect(me.json().avatar).toMatch(new RegExp(`^https://localhost:${port}/api/avatars/`))
   })
 })
 

@@ -154,6 +154,6 @@ describe('the unit project (vitest.config.ts)', () => {
       /^the test helper: .*login\.test\.ts → src\/test\/helper\.ts$/,
     )
     expect(databaseReach('src/db/groupCommit.test.ts')).toMatch(/^a database driver: .* → better-sqlite3$/)
-    expect(databaseReach('src/crash.test.ts')).toMatch(/^a server process \("src\/main\.ts"\)/)
+    expect(databaseReach('src/test/liveServer.ts')).toMatch(/^a server process \("src\/main\.ts"\)/)
   })
 })
