@@ -29,8 +29,16 @@ export const UNIT_TESTS = [
 /** Tests that need the PostgreSQL cluster: its plumbing, and several servers on one database. */
 export const POSTGRES_ONLY = ['src/db/postgres.test.ts', 'src/multiServer.test.ts']
 
-/** The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety. */
-export const SQLITE_ONLY = ['src/db/database.test.ts', 'src/db/groupCommit.test.ts', 'src/crash.test.ts']
+/**
+ * The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety; and the server
+ * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
+ */
+export const SQLITE_ONLY = [
+  'src/db/database.test.ts',
+  'src/db/groupCommit.test.ts',
+  'src/crash.test.ts',
+  'src/main.test.ts',
+]
 
 const common = {
   environment: 'node' as const,
