@@ -26,8 +26,11 @@ export const UNIT_TESTS = [
   'src/test/projects.test.ts',
 ]
 
-/** Tests that need the PostgreSQL cluster: its plumbing, and several servers on one database. */
-export const POSTGRES_ONLY = ['src/db/postgres.test.ts', 'src/multiServer.test.ts']
+/**
+ * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, and the two schemas
+ * side by side (that test opens its SQLite file itself).
+ */
+export const POSTGRES_ONLY = ['src/db/postgres.test.ts', 'src/db/schemaParity.test.ts', 'src/multiServer.test.ts']
 
 /**
  * The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety; and the server
