@@ -205,58 +205,7 @@ describe('POST /api/deposit/make_request', () => {
   })
 })
 
-describe('Idempotency-Key on /api/deposit/make_request', () => {
-  const KEY = '7f3e1c9a-2b4d-4e6f-8a0c-1d2e3f4a5b6c'
-
-  async function send(token: string, key: string, photo = receipt()) {
-    const body = await depositForm({ photo })
-    return t.app.inject({
-      method: 'POST',
-      url: '/api/deposit/make_request',
-      payload: body.payload,
-      headers: { ...body.headers, authorization: `Bearer ${token}`, 'idempotency-key': key },
-    })
-  }
-
-  const deposits = async () => (await sql(t.app, 'SELECT count(*) FROM deposits').value()) as number
-
-  it('answers a repeated request with the first answer, files one deposit and keeps one photo', async () => {
-    const token = await signIn(t.app, ADA)
-    const first = await send(token, KEY)
-    const again = await send(token, KEY)
-    expect(first.json().error).toBe(false)
-    expect(again.json()).toEqual(first.json())
-    expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([first.json().data.transaction_receipt])
-  })
-
-  it('files one deposit for parallel duplicates and keeps only that photo', async () => {
-    const token = await signIn(t.app, ADA)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => send(token, KEY)))
-    const receipts = new Set(answers.map((answer) => answer.json().data.transaction_receipt))
-    expect(receipts.size).toBe(1)
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([...receipts])
-  })
-
-  it('refuses the same key with another photo and keeps nothing of it', async () => {
-    const token = await signIn(t.app, ADA)
-    const first = (await send(token, KEY)).json()
-    const other = await send(token, KEY, receipt(jpegBytes(3000)))
-    expect(other.statusCode).toBe(200)
-    expect(other.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([first.data.transaction_receipt])
-  })
-
-  it('does not keep a refusal: the same key files the request once the photo is a JPEG', async () => {
-    const token = await signIn(t.app, ADA)
-    expect((await send(token, KEY, receipt(PNG_BYTES))).json().error).toBe(true)
-    expect((await send(token, KEY)).json()).toMatchObject({ error: false, message: 'Deposit request received' })
-    expect(await deposits()).toBe(1)
-  })
-})
+// Its Idempotency-Key, the photo of a replayed request included: ../idempotency.contract.test.ts.
 
 describe('/api/deposit/make_request over a loopback connection', () => {
   it('streams the photo to disk, refuses one over 10 MB with 413, and keeps serving', async () => {
