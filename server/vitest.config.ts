@@ -1,6 +1,50 @@
 import { defineConfig } from 'vitest/config'
 
-// Every server test runs once per engine: the same files, the engine named in ZUVO_TEST_ENGINE.
+/**
+ * The test files that open no database and build no app: pure functions, the upload and TLS helpers,
+ * the environment reader. They run once, in the `unit` project, with no engine. Every other test file
+ * runs once per engine, in the `sqlite` and `postgres` projects (ZUVO_TEST_ENGINE names the engine).
+ *
+ * A hand list, so that no test file has to be renamed. src/test/projects.test.ts keeps it true: it fails
+ * when a file listed here reaches the test helper, the app, a database module or a server process
+ * through its imports, and when a file left out reaches none of them (it would run twice for nothing).
+ */
+export const UNIT_TESTS = [
+  'src/environment.test.ts',
+  'src/lib/httpsRedirect.test.ts',
+  'src/lib/money.test.ts',
+  'src/lib/passwordPolicy.test.ts',
+  'src/lib/passwordPool.test.ts',
+  'src/lib/passwords.test.ts',
+  'src/lib/pictures.test.ts',
+  'src/lib/references.test.ts',
+  'src/lib/startupNotes.test.ts',
+  'src/lib/text.test.ts',
+  'src/lib/tls.test.ts',
+  'src/lib/uploads.test.ts',
+  'src/lib/validation.test.ts',
+  'src/money/invariants.test.ts',
+  'src/money/rules.test.ts',
+  'src/test/projects.test.ts',
+]
+
+/**
+ * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, and the two schemas
+ * side by side (that test opens its SQLite file itself).
+ */
+export const POSTGRES_ONLY = ['src/db/postgres.test.ts', 'src/db/schemaParity.test.ts', 'src/multiServer.test.ts']
+
+/**
+ * The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety; and the server
+ * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
+ */
+export const SQLITE_ONLY = [
+  'src/db/database.test.ts',
+  'src/db/groupCommit.test.ts',
+  'src/crash.test.ts',
+  'src/main.test.ts',
+]
+
 const common = {
   environment: 'node' as const,
   include: ['src/**/*.test.ts'],
@@ -13,12 +57,14 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: { ...common, name: 'unit', include: UNIT_TESTS },
+      },
+      {
         test: {
           ...common,
           name: 'sqlite',
           env: { ZUVO_TEST_ENGINE: 'sqlite' },
-          // The PostgreSQL plumbing itself, and several servers on one database, need the cluster.
-          exclude: ['src/db/postgres.test.ts', 'src/multiServer.test.ts'],
+          exclude: [...UNIT_TESTS, ...POSTGRES_ONLY],
         },
       },
       {
@@ -28,8 +74,7 @@ export default defineConfig({
           env: { ZUVO_TEST_ENGINE: 'postgres' },
           // One throw-away PostgreSQL cluster for the run, removed afterwards.
           globalSetup: ['src/test/pgGlobalSetup.ts'],
-          // The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety.
-          exclude: ['src/db/database.test.ts', 'src/db/groupCommit.test.ts', 'src/crash.test.ts'],
+          exclude: [...UNIT_TESTS, ...SQLITE_ONLY],
         },
       },
     ],

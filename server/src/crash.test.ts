@@ -1,87 +1,35 @@
 import Database from 'better-sqlite3'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ADA, BEN, multipart } from './test/fixtures.js'
+import { LiveClient, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
-const LISTENING = /^ZUVO server listening on http:\/\/localhost:(\d+)\/$/m
 const CLIENTS = 24
 /** Answered transfers before the power goes: enough for many batches to have committed. */
 const ANSWERED_BEFORE_KILL = 400
 
 let dir: string
 let dbPath: string
-let child: ChildProcess | undefined
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-crash-test-'))
   dbPath = join(dir, 'zuvo.db')
 })
-afterEach(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-  child = undefined
-})
+afterEach(killServerProcesses)
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const { INIT_CWD: _initCwd, ZUVO_SMTP_URL: _smtp, ...rest } = process.env
-  return {
-    ...rest,
-    LOG_LEVEL: 'error',
-    ZUVO_DB: dbPath,
-    ZUVO_STATIC_DIR: join(dir, 'no-client'),
-    ZUVO_API_RATE_LIMIT: '100000000',
-    ...extra,
-  }
-}
+const settings = () => ({
+  LOG_LEVEL: 'error',
+  ZUVO_DB: dbPath,
+  ZUVO_STATIC_DIR: join(dir, 'no-client'),
+  ZUVO_API_RATE_LIMIT: '100000000',
+})
 
-function exited(process: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (process.exitCode !== null || process.signalCode !== null) resolve()
-    else process.once('exit', () => resolve())
-  })
-}
-
-/** The real server process on the test's database; resolves with its base URL once it listens. */
-async function startServer(): Promise<string> {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: env({ PORT: '0', HOST: '127.0.0.1' }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child = server
-  let stdout = ''
-  let stderr = ''
-  server.stderr!.on('data', (chunk) => (stderr += chunk))
-  const port = await new Promise<number>((resolve, reject) => {
-    server.stdout!.on('data', (chunk) => {
-      stdout += chunk
-      const match = LISTENING.exec(stdout)
-      if (match) resolve(Number(match[1]))
-    })
-    server.once('exit', () => reject(new Error(`server exited early; stderr: ${stderr}`)))
-  })
-  return `http://127.0.0.1:${port}`
-}
-
-function adminCheck() {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'check'], {
-    cwd: SERVER_DIR,
-    env: env(),
-    encoding: 'utf8',
-  })
-}
-
-async function signIn(base: string, email: string): Promise<string> {
-  const answer = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ email, password: 'zuvo-demo-2026' }),
-  })
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token
-}
+/** The real server process on the test's database. */
+const startServer = () => startServerProcess({ env: settings() })
+const adminCheck = () => runAdminProcess(['check'], settings())
 
 interface Transfer {
   key: string
@@ -89,19 +37,20 @@ interface Transfer {
   receiver: string
 }
 
-async function send(base: string, transfer: Transfer): Promise<{ status: number; error: boolean; replayed: boolean }> {
-  const form = new FormData()
-  form.append('amount', '0.01')
-  form.append('description', 'crash test')
-  form.append('receiver_email', transfer.receiver)
-  form.append('currency_id', '1')
-  const answer = await fetch(`${base}/api/money_transfer/send`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${transfer.token}`, 'idempotency-key': transfer.key },
-    body: form,
+async function send(
+  server: LiveClient,
+  transfer: Transfer,
+): Promise<{ status: number; error: boolean; replayed: boolean }> {
+  const answer = await server.post('/api/money_transfer/send', {
+    token: transfer.token,
+    headers: { 'idempotency-key': transfer.key },
+    body: multipart({ amount: '0.01', description: 'crash test', receiver_email: transfer.receiver, currency_id: '1' }),
   })
-  const body = (await answer.json()) as { error: boolean }
-  return { status: answer.status, error: body.error, replayed: answer.headers.get('idempotent-replayed') === 'true' }
+  return {
+    status: answer.status,
+    error: answer.json<{ error: boolean }>().error,
+    replayed: answer.headers['idempotent-replayed'] === 'true',
+  }
 }
 
 function stored(): { transfers: number; keys: Set<string> } {
@@ -118,14 +67,14 @@ function stored(): { transfers: number; keys: Set<string> } {
 
 describe('a server killed while transfers are being answered', () => {
   it('keeps every transfer it answered, and a retry of an unanswered one applies it at most once', async () => {
-    let base = await startServer()
-    const ada = { token: await signIn(base, 'ada@zuvo.example'), receiver: 'ben@zuvo.example' }
-    const ben = { token: await signIn(base, 'ben@zuvo.example'), receiver: 'ada@zuvo.example' }
+    const server = await startServer()
+    let base = new LiveClient(server.origin)
+    const ada = { token: await base.signIn(ADA), receiver: BEN }
+    const ben = { token: await base.signIn(BEN), receiver: ADA }
 
     const seeded = stored()
     const answered = new Map<string, Transfer>()
     const unanswered: Transfer[] = []
-    const server = child!
     let killed = false
     const client = async (n: number) => {
       for (let round = 0; !killed; round++) {
@@ -142,20 +91,21 @@ describe('a server killed while transfers are being answered', () => {
         if (answered.size >= ANSWERED_BEFORE_KILL && !killed) {
           // The whole process dies at once, as on a crash: no shutdown hook runs.
           killed = true
-          server.kill('SIGKILL')
+          server.child.kill('SIGKILL')
         }
       }
     }
     await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)))
-    await exited(server)
+    await server.exited()
 
-    expect(adminCheck().status).toBe(0)
+    expect((await adminCheck()).code).toBe(0)
     const after = stored()
     for (const key of answered.keys()) expect(after.keys.has(key), key).toBe(true)
     // Every transfer carried a key, and a key is kept in the savepoint of its transfer: one for one.
     expect(after.transfers - seeded.transfers).toBe(after.keys.size - seeded.keys.size)
 
-    base = await startServer()
+    const restarted = await startServer()
+    base = new LiveClient(restarted.origin)
     // Each unanswered request is retried twice at once, as an impatient app would after the outage.
     const retries = await Promise.all(unanswered.flatMap((transfer) => [send(base, transfer), send(base, transfer)]))
     for (const retry of retries) expect(retry).toMatchObject({ status: 200, error: false })
@@ -169,9 +119,8 @@ describe('a server killed while transfers are being answered', () => {
     expect(again.replayed).toBe(true)
     expect(stored().transfers).toBe(retried.transfers)
 
-    child!.kill('SIGTERM')
-    await exited(child!)
-    const check = adminCheck()
-    expect(check.status, check.stderr).toBe(0)
+    expect(await restarted.stop()).toBe(0)
+    const check = await adminCheck()
+    expect(check.code, check.out).toBe(0)
   }, 120_000)
 })

@@ -1,11 +1,9 @@
-import { request as httpsRequest } from 'node:https'
-import type { AddressInfo } from 'node:net'
 import { generate } from 'selfsigned'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
-import { createRedirectServer, redirectTarget } from './lib/httpsRedirect.js'
 import type { TlsMaterial } from './lib/tls.js'
-import { ADA, DEMO_PASSWORD, form, useTestApp } from './test/helper.js'
+import { ADA, DEMO_PASSWORD, useTestApp } from './test/helper.js'
+import { LiveClient, listenOnLoopback } from './test/liveServer.js'
 
 const SAN = {
   name: 'subjectAltName' as const,
@@ -41,42 +39,6 @@ const material = (pair: { cert: string; private: string }, selfSigned: boolean):
 const SELF_SIGNED = material(own, true)
 const AUTHORITY_SIGNED = material(issued, false)
 
-/** One request over HTTPS to the loopback server, trusting exactly the certificate it serves. */
-function overHttps(
-  port: number,
-  path: string,
-  ca: string,
-  method = 'GET',
-  body?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        ca,
-        servername: 'localhost',
-        headers: {
-          host: `localhost:${port}`,
-          ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: text ? JSON.parse(text) : {} }),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
 describe('HSTS', () => {
   const plain = useTestApp()
   const selfSigned = useTestApp({ tls: SELF_SIGNED })
@@ -98,40 +60,18 @@ describe('the server over HTTPS', () => {
   const t = useTestApp({ tls: SELF_SIGNED })
 
   it('answers on its HTTPS listener and puts https links in its answers', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = t.app.server.address() as AddressInfo
-    const config = await overHttps(port, '/api/config', own.cert)
-    expect(config.json).toEqual({ error: false, message: '', data: { secure_url: `https://localhost:${port}/` } })
-
-    const login = await overHttps(
-      port,
-      '/api/auth/login',
-      own.cert,
-      'POST',
-      form({ email: ADA, password: DEMO_PASSWORD }).payload as string,
-    )
-    const token = (login.json.data as { access_token: string }).access_token
-    const me = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const req = httpsRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/me',
-          method: 'POST',
-          ca: own.cert,
-          servername: 'localhost',
-          headers: { host: `localhost:${port}`, authorization: `Bearer ${token}` },
-        },
-        (res) => {
-          let text = ''
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()))
-          res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>))
-        },
-      )
-      req.on('error', reject)
-      req.end()
+    const { port } = new URL(await listenOnLoopback(t.app))
+    // As a browser asks for https://localhost:PORT/, trusting exactly the certificate the server has.
+    const server = new LiveClient(`https://127.0.0.1:${port}`, {
+      tls: { ca: own.cert, servername: 'localhost' },
+      headers: { host: `localhost:${port}` },
     })
-    expect(me.avatar).toMatch(new RegExp(`^https://localhost:${port}/api/avatars/`))
+    const config = await server.get('/api/config')
+    expect(config.json()).toEqual({ error: false, message: '', data: { secure_url: `https://localhost:${port}/` } })
+
+    const token = await server.signIn(ADA, DEMO_PASSWORD)
+    const me = await server.post('/api/me', { token })
+    expect(me.json().avatar).toMatch(new RegExp(`^https://localhost:${port}/api/avatars/`))
   })
 })
 
@@ -148,43 +88,6 @@ describe('the config answer over plain http', () => {
       expect(response.statusCode).toBe(200)
       expect(response.headers['cache-control']).toBe('no-store')
       expect(response.json()).toEqual({ error: false, message: '', data: { secure_url: secureUrl } })
-    }
-  })
-})
-
-describe('the plain-http redirect', () => {
-  it.each([
-    ['the host the browser asked for', '192.168.1.20:8080', '/send?x=1', null, 'https://192.168.1.20:8443/send?x=1'],
-    ['an IPv6 host', '[fd00::20]:8080', '/', null, 'https://[fd00::20]:8443/'],
-    ['the configured public address', 'anything:8080', '/a', 'https://wallet.example', 'https://wallet.example/a'],
-    ['an absolute request target', 'box:8080', 'http://evil.example/x', null, 'https://box:8443/'],
-    ['a Host header with credentials', 'evil@box', '/', null, 'https://localhost:8443/'],
-    ['no Host header', undefined, '/', null, 'https://localhost:8443/'],
-  ])('sends %s on to https', (_, host, path, publicUrl, expected) => {
-    expect(redirectTarget(host, path, 8443, publicUrl)).toBe(expected)
-  })
-
-  it('drops the port for the standard HTTPS port', () => {
-    expect(redirectTarget('wallet.lan', '/', 443, null)).toBe('https://wallet.lan/')
-  })
-
-  let server: ReturnType<typeof createRedirectServer> | undefined
-  afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())))
-
-  it('answers every method with a redirect and serves nothing', async () => {
-    server = createRedirectServer(8443, null)
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as AddressInfo
-    for (const method of ['GET', 'POST']) {
-      const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
-        method,
-        redirect: 'manual',
-        ...(method === 'POST' ? { body: new URLSearchParams({ email: ADA, password: 'x' }) } : {}),
-      })
-      expect(response.status).toBe(307)
-      expect(response.headers.get('location')).toBe('https://127.0.0.1:8443/api/auth/login')
-      expect(response.headers.get('strict-transport-security')).toBeNull()
-      expect(await response.text()).toBe('')
     }
   })
 })

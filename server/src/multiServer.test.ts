@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPool, type PgPool } from './db/postgres.js'
 import { hashPassword } from './lib/passwords.js'
@@ -12,11 +10,10 @@ import { normalizeEmail } from './lib/validation.js'
 import { createTables, repositoriesOn, type Repositories } from './repositories/index.js'
 import { postgresEngine } from './db/engines.js'
 import { CHEAP_SCRYPT, DEMO_PASSWORD } from './test/helper.js'
+import { LiveClient, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
 import { freshPgDatabase, type PgTestDatabase } from './test/pgDatabase.js'
 
 // Three server processes on one PostgreSQL database, as behind a load balancer, all on loopback.
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
-const LISTENING = /ZUVO server listening on http:\/\/localhost:(\d+)\//
 const SERVERS = 3
 const USERS = 8
 const TRANSFERS = 500
@@ -27,16 +24,11 @@ let dir: string
 let database: PgTestDatabase
 let pool: PgPool
 let repos: Repositories
-const children: ChildProcess[] = []
-let origins: string[] = []
+let servers: LiveClient[] = []
 
-function startServer(index: number): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+async function startServer(index: number): Promise<LiveClient> {
+  const server = await startServerProcess({
     env: {
-      ...process.env,
-      INIT_CWD: SERVER_DIR,
-      PORT: '0',
       LOG_LEVEL: 'error',
       ZUVO_DATABASE_URL: database.url,
       ZUVO_DB: join(dir, `unused-${index}.db`),
@@ -47,40 +39,18 @@ function startServer(index: number): Promise<string> {
       ZUVO_API_RATE_LIMIT: '100000',
       ZUVO_PASSWORD_THREADS: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString('utf8')
-      const port = LISTENING.exec(output)?.[1]
-      if (port) resolve(`http://127.0.0.1:${port}`)
-    }
-    child.stdout?.on('data', seen)
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
-    child.once('exit', (code) => reject(new Error(`server ${index} exited with ${code}: ${output}`)))
-  })
+  return new LiveClient(server.origin)
 }
 
 async function call(
-  origin: string,
+  server: LiveClient,
   path: string,
   fields: Record<string, string> = {},
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: { error: boolean; message: string; data?: unknown } }> {
-  const response = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return { status: response.status, body: (await response.json()) as { error: boolean; message: string } }
-}
-
-async function signIn(origin: string, email: string, password = PASSWORD): Promise<string> {
-  const answer = await call(origin, '/api/auth/login', { email, password })
-  if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.status} ${answer.body.message}`)
-  return (answer.body.data as { access_token: string }).access_token
+  const answer = await server.post(path, { fields, headers })
+  return { status: answer.status, body: answer.json() }
 }
 
 async function totals(): Promise<Record<string, string>> {
@@ -91,29 +61,19 @@ async function totals(): Promise<Record<string, string>> {
   return Object.fromEntries(rows.map((row) => [row.code, row.total]))
 }
 
-function adminCheck(): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'check'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, INIT_CWD: SERVER_DIR, ZUVO_DATABASE_URL: database.url },
-  })
-  children.push(child)
-  let out = ''
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
-  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
-}
+const adminCheck = () => runAdminProcess(['check'], { ZUVO_DATABASE_URL: database.url })
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-servers-'))
   // An empty database: the three servers migrate and seed it as they start together.
   database = await freshPgDatabase(false)
-  origins = await Promise.all(Array.from({ length: SERVERS }, (_, index) => startServer(index)))
+  servers = await Promise.all(Array.from({ length: SERVERS }, (_, index) => startServer(index)))
   pool = createPool(database.url, 2)
   repos = repositoriesOn(postgresEngine(pool), createTables(systemClock))
 }, 120_000)
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  await killServerProcesses()
   await pool?.end()
   await database?.drop()
   rmSync(dir, { recursive: true, force: true })
@@ -156,7 +116,7 @@ describe('three servers on one PostgreSQL database', () => {
     }
     // One after another: parallel sign-ins from one address would only meet the password pool's share.
     const tokens: string[] = []
-    for (const [n, email] of emails.entries()) tokens.push(await signIn(origins[n % SERVERS]!, email))
+    for (const [n, email] of emails.entries()) tokens.push(await servers[n % SERVERS]!.signIn(email, PASSWORD))
     const before = await totals()
     const transfersBefore = Number((await pool.query('SELECT count(*) AS n FROM transfers')).rows[0].n)
 
@@ -169,8 +129,8 @@ describe('three servers on one PostgreSQL database', () => {
         authorization: `Bearer ${tokens[from]}`,
         ...(n < REPLAYED ? { 'idempotency-key': `replay-${n}` } : {}),
       }
-      const first = call(origins[n % SERVERS]!, '/api/money_transfer/send', fields, headers)
-      const again = n < REPLAYED ? call(origins[(n + 1) % SERVERS]!, '/api/money_transfer/send', fields, headers) : null
+      const first = call(servers[n % SERVERS]!, '/api/money_transfer/send', fields, headers)
+      const again = n < REPLAYED ? call(servers[(n + 1) % SERVERS]!, '/api/money_transfer/send', fields, headers) : null
       return { first, again }
     })
     const answers = await Promise.all(requests.map(({ first }) => first))
@@ -202,8 +162,8 @@ describe('three servers on one PostgreSQL database', () => {
     // One (address, e-mail) pair: 10 checked failures allowed in the window, wherever they arrive.
     const statuses: number[] = []
     for (let round = 0; round < 10; round += 1) {
-      const batch = origins.map((origin) =>
-        call(origin, '/api/auth/login', { email: 'ada@zuvo.example', password: 'guess' }),
+      const batch = servers.map((server) =>
+        call(server, '/api/auth/login', { email: 'ada@zuvo.example', password: 'guess' }),
       )
       statuses.push(...(await Promise.all(batch)).map((answer) => answer.status))
     }
@@ -212,10 +172,10 @@ describe('three servers on one PostgreSQL database', () => {
   }, 120_000)
 
   it('refuse a token on every server as soon as one server has revoked it', async () => {
-    const token = await signIn(origins[0]!, 'ben@zuvo.example', DEMO_PASSWORD)
-    const wallets = (origin: string) => call(origin, '/api/auth/wallets', {}, { authorization: `Bearer ${token}` })
-    for (const origin of origins) expect((await wallets(origin)).status).toBe(200)
-    expect((await call(origins[1]!, '/api/auth/logout', {}, { authorization: `Bearer ${token}` })).status).toBe(200)
-    for (const origin of origins) expect((await wallets(origin)).status).toBe(401)
+    const token = await servers[0]!.signIn('ben@zuvo.example')
+    const wallets = (server: LiveClient) => call(server, '/api/auth/wallets', {}, { authorization: `Bearer ${token}` })
+    for (const server of servers) expect((await wallets(server)).status).toBe(200)
+    expect((await call(servers[1]!, '/api/auth/logout', {}, { authorization: `Bearer ${token}` })).status).toBe(200)
+    for (const server of servers) expect((await wallets(server)).status).toBe(401)
   })
 })

@@ -32,12 +32,7 @@ async function database(migrated: boolean): Promise<{ url: string; pool: PgPool 
 }
 
 describe('PostgreSQL migrations', () => {
-  it('number the same steps as the SQLite ones', () => {
-    const names = (dirPath: URL | undefined) =>
-      readMigrations(dirPath ? dirPath.pathname : undefined).map((migration) => migration.name)
-    expect(names(POSTGRES_MIGRATIONS)).toEqual(names(undefined))
-  })
-
+  // That they number the same steps as the SQLite ones, and make the same schema: schemaParity.test.ts.
   it('are applied once when several servers start together', async () => {
     const { url, pool } = await database(false)
     const pools = Array.from({ length: 4 }, () => createPool(url, 1))

@@ -64,6 +64,17 @@ export const hooks = {
   *lockRows(select: string, params: readonly Param[]): Query<void> {
     yield* run({ postgres: `${select} FOR UPDATE` }, params)
   },
+  /**
+   * A statement comparing text columns without regard to case, in the form each engine's index serves:
+   * SQLite's column is NOCASE, so a plain `=` uses its index; PostgreSQL's index is on lower(column).
+   * `build` writes the statement with `equal(column)` for each such comparison (each takes one `?`).
+   */
+  caseless(build: (equal: (column: string) => string) => string): Sql {
+    return {
+      sqlite: build((column) => `${column} = ?`),
+      postgres: build((column) => `lower(${column}) = lower(?)`),
+    }
+  },
   /** Only one transaction at a time holds `name`, on any server process. */
   *lockName(name: string): Query<void> {
     yield* run({ postgres: 'SELECT pg_advisory_xact_lock(7236003, hashtext(?))' }, [name])

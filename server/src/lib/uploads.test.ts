@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { PassThrough, Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { jpeg } from '../test/helper.js'
+import { jpeg } from '../test/fixtures.js'
 import { IN_MEMORY, UploadStore, isJpeg, receiveJpeg, type UploadStream, type UploadTarget } from './uploads.js'
 
 describe('isJpeg', () => {

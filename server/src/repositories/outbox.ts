@@ -1,4 +1,4 @@
-import { get, one, run, type Query } from '../db/sql.js'
+import { get, hooks, one, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
@@ -12,6 +12,10 @@ export interface OutboxMessage {
   sent_at: string | null
 }
 
+const LATEST_FOR = hooks.caseless(
+  (equal) => `SELECT * FROM outbox WHERE ${equal('to_address')} ORDER BY id DESC LIMIT 1`,
+)
+
 export class OutboxTable {
   constructor(private readonly clock: Clock) {}
 
@@ -24,10 +28,7 @@ export class OutboxTable {
   }
 
   *latestFor(address: EmailAddress): Query<OutboxMessage | undefined> {
-    return yield* get<OutboxMessage>(
-      'SELECT * FROM outbox WHERE lower(to_address) = lower(?) ORDER BY id DESC LIMIT 1',
-      [address],
-    )
+    return yield* get<OutboxMessage>(LATEST_FOR, [address])
   }
 
   *find(id: number): Query<OutboxMessage | undefined> {

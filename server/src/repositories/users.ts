@@ -1,4 +1,4 @@
-import { get, run, type Query } from '../db/sql.js'
+import { get, hooks, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { newUserId } from '../lib/secrets.js'
 import { toDbTime } from '../lib/time.js'
@@ -29,12 +29,14 @@ export interface NewUser {
   verified?: boolean
 }
 
+const BY_EMAIL = hooks.caseless((equal) => `SELECT * FROM users WHERE ${equal('email')}`)
+
 export class UserTable {
   constructor(private readonly clock: Clock) {}
 
-  /** Addresses come lower-cased; lower() on the column also finds a row someone wrote by hand in capitals. */
+  /** Addresses come lower-cased; the caseless match also finds a row someone wrote by hand in capitals. */
   *findByEmail(email: EmailAddress): Query<User | undefined> {
-    return yield* get<User>('SELECT * FROM users WHERE lower(email) = lower(?)', [email])
+    return yield* get<User>(BY_EMAIL, [email])
   }
 
   *findById(id: number): Query<User | undefined> {

@@ -1,7 +1,7 @@
-import type { AddressInfo } from 'node:net'
 import { describe, expect, it, vi } from 'vitest'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { ADA, BEN, DEMO_PASSWORD, form, post, registration, useTestApp } from '../../../test/helper.js'
+import { LiveClient, listenOnLoopback } from '../../../test/liveServer.js'
 
 describe('POST /api/auth/login', () => {
   const t = useTestApp({
@@ -160,15 +160,13 @@ describe('sign-ins when the password pool is full', () => {
   const t = useTestApp({ scryptCost: { N: 2 ** 15, r: 8, p: 1 }, passwordPool: { threads: 1, queue: 1, perClient: 2 } })
 
   it('answer 429 with Retry-After at once over real HTTP instead of queueing', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = t.app.server.address() as AddressInfo
+    const server = new LiveClient(await listenOnLoopback(t.app))
     const answers = await Promise.all(
       Array.from({ length: 6 }, async (_, n) => {
-        const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
-          method: 'POST',
-          body: new URLSearchParams({ email: `someone${n}@zuvo.example`, password: 'guess' }),
+        const response = await server.post('/api/auth/login', {
+          fields: { email: `someone${n}@zuvo.example`, password: 'guess' },
         })
-        return { status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.json() }
+        return { status: response.status, retryAfter: response.headers['retry-after'], body: response.json() }
       }),
     )
     const refused = answers.filter((answer) => answer.status === 429)

@@ -1,5 +1,4 @@
 import { readFileSync, readdirSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
@@ -18,7 +17,9 @@ import {
   type DepositFormFields,
   type FilePart,
   sql,
+  upload,
 } from '../../../test/helper.js'
+import { LiveClient, listenOnLoopback } from '../../../test/liveServer.js'
 import { MAX_RECEIPT_BYTES } from './make_request.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
@@ -204,86 +205,31 @@ describe('POST /api/deposit/make_request', () => {
   })
 })
 
-describe('Idempotency-Key on /api/deposit/make_request', () => {
-  const KEY = '7f3e1c9a-2b4d-4e6f-8a0c-1d2e3f4a5b6c'
-
-  async function send(token: string, key: string, photo = receipt()) {
-    const body = await depositForm({ photo })
-    return t.app.inject({
-      method: 'POST',
-      url: '/api/deposit/make_request',
-      payload: body.payload,
-      headers: { ...body.headers, authorization: `Bearer ${token}`, 'idempotency-key': key },
-    })
-  }
-
-  const deposits = async () => (await sql(t.app, 'SELECT count(*) FROM deposits').value()) as number
-
-  it('answers a repeated request with the first answer, files one deposit and keeps one photo', async () => {
-    const token = await signIn(t.app, ADA)
-    const first = await send(token, KEY)
-    const again = await send(token, KEY)
-    expect(first.json().error).toBe(false)
-    expect(again.json()).toEqual(first.json())
-    expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([first.json().data.transaction_receipt])
-  })
-
-  it('files one deposit for parallel duplicates and keeps only that photo', async () => {
-    const token = await signIn(t.app, ADA)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => send(token, KEY)))
-    const receipts = new Set(answers.map((answer) => answer.json().data.transaction_receipt))
-    expect(receipts.size).toBe(1)
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([...receipts])
-  })
-
-  it('refuses the same key with another photo and keeps nothing of it', async () => {
-    const token = await signIn(t.app, ADA)
-    const first = (await send(token, KEY)).json()
-    const other = await send(token, KEY, receipt(jpegBytes(3000)))
-    expect(other.statusCode).toBe(200)
-    expect(other.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    expect(await deposits()).toBe(1)
-    expect(storedReceipts()).toEqual([first.data.transaction_receipt])
-  })
-
-  it('does not keep a refusal: the same key files the request once the photo is a JPEG', async () => {
-    const token = await signIn(t.app, ADA)
-    expect((await send(token, KEY, receipt(PNG_BYTES))).json().error).toBe(true)
-    expect((await send(token, KEY)).json()).toMatchObject({ error: false, message: 'Deposit request received' })
-    expect(await deposits()).toBe(1)
-  })
-})
+// Its Idempotency-Key, the photo of a replayed request included: ../idempotency.contract.test.ts.
 
 describe('/api/deposit/make_request over a loopback connection', () => {
   it('streams the photo to disk, refuses one over 10 MB with 413, and keeps serving', async () => {
-    await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`
-    const token = await signIn(t.app, ADA)
-    const upload = async (bytes: Buffer) => {
-      const body = new FormData()
-      body.set('message_to_reviewer', 'Paid at bank')
-      body.set('deposit_method_id', String(await methodId('SEPA bank transfer')))
-      body.set('currency_id', '2')
-      body.set('photo', new Blob([bytes], { type: 'image/jpeg' }), 'IMG_1_out.jpg')
-      return fetch(`${base}/deposit/make_request`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}` },
-        body,
-      })
+    const server = new LiveClient(await listenOnLoopback(t.app))
+    const token = await server.signIn(ADA)
+    const send = async (bytes: Buffer) => {
+      const fields = {
+        message_to_reviewer: 'Paid at bank',
+        deposit_method_id: String(await methodId('SEPA bank transfer')),
+        currency_id: '2',
+      }
+      const body = upload(fields, { field: 'photo', bytes, filename: 'IMG_1_out.jpg' })
+      return server.post('/api/deposit/make_request', { token, body })
     }
 
-    const tooLarge = await upload(jpegBytes(MAX_RECEIPT_BYTES + 64 * 1024))
+    const tooLarge = await send(jpegBytes(MAX_RECEIPT_BYTES + 64 * 1024))
     expect(tooLarge.status).toBe(413)
-    expect(await tooLarge.json()).toEqual({ error: true, message: 'The receipt photo can be at most 10 MB.' })
+    expect(tooLarge.json()).toEqual({ error: true, message: 'The receipt photo can be at most 10 MB.' })
     expect(storedReceipts()).toEqual([])
 
     const bytes = jpegBytes(3 * 1024 * 1024)
-    const filed = await upload(bytes)
+    const filed = await send(bytes)
     expect(filed.status).toBe(200)
-    const { data } = (await filed.json()) as { data: { transaction_receipt: string } }
+    const { data } = filed.json<{ data: { transaction_receipt: string } }>()
     expect(readFileSync(t.app.uploads.pathOf('receipts', data.transaction_receipt)).equals(bytes)).toBe(true)
   })
 })

@@ -6,20 +6,18 @@ import { ADA, BEN, amountsOf, form, jpeg, post, registration, signIn, useTestApp
 
 const t = useTestApp()
 
-const KEY = '6f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'
-
 /** The seeded catalogue: Ada's notebook (USD 12.50) and coffee (EUR 8.90), Ben's stickers (BTC 0.000025). */
 async function itemId(name: string): Promise<number> {
   return (await sql(t.app, 'SELECT id FROM items WHERE name = ?').value(name)) as number
 }
 
-function pay(app: FastifyInstance, token: string, item: number | string, key?: string) {
+function pay(app: FastifyInstance, token: string, item: number | string) {
   const body = form({ item_id: String(item) })
   return app.inject({
     method: 'POST',
     url: '/api/payment/create',
     payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+    headers: { ...body.headers, authorization: `Bearer ${token}` },
   })
 }
 
@@ -148,58 +146,4 @@ describe('POST /api/payment/create', () => {
   })
 })
 
-describe('Idempotency-Key on /api/payment/create', () => {
-  it('answers a repeated key with the first answer and pays once', async () => {
-    const token = await signIn(t.app, BEN)
-    const notebook = await itemId('Hand-bound notebook')
-    const first = await pay(t.app, token, notebook, KEY)
-    const again = await pay(t.app, token, notebook, KEY)
-    expect(first.json().error).toBe(false)
-    expect(again.statusCode).toBe(200)
-    expect(again.json()).toEqual(first.json())
-    expect(again.headers['idempotent-replayed']).toBe('true')
-    expect(await count('item_payments')).toBe(1)
-    expect((await amountsOf(t.app, token)).USD).toBe('287.50')
-  })
-
-  it('pays again for a new key, as a second purchase of the same item', async () => {
-    const token = await signIn(t.app, BEN)
-    const notebook = await itemId('Hand-bound notebook')
-    await pay(t.app, token, notebook, `${KEY}-1`)
-    await pay(t.app, token, notebook, `${KEY}-2`)
-    expect(await count('item_payments')).toBe(2)
-    expect((await amountsOf(t.app, token)).USD).toBe('275.00')
-  })
-
-  it('refuses the same key for another item and pays nothing more', async () => {
-    const token = await signIn(t.app, BEN)
-    await pay(t.app, token, await itemId('Hand-bound notebook'), KEY)
-    const reused = await pay(t.app, token, await priced(ADA, 100n), KEY)
-    expect(reused.statusCode).toBe(200)
-    expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    expect(await count('item_payments')).toBe(1)
-  })
-
-  it('does not keep a refusal: the same key pays once the balance allows', async () => {
-    const token = await signIn(t.app, BEN)
-    const coffee = await itemId('Single-origin coffee, 250 g')
-    expect((await pay(t.app, token, coffee, KEY)).json()).toEqual({ error: true, message: 'Insufficient balance' })
-    const ben = (await t.app.repos.users.findByEmail(BEN))!
-    await t.app.repos.wallets.credit({
-      userId: ben.id,
-      currency: (await t.app.repos.currencies.findByCode('EUR'))!,
-      amount: 1000n,
-      title: 'Manual credit',
-      entityName: 'ZUVO',
-    })
-    expect((await pay(t.app, token, coffee, KEY)).json().error).toBe(false)
-    expect((await amountsOf(t.app, token)).EUR).toBe('1.10')
-  })
-
-  it('answers a malformed key with 400 and pays nothing', async () => {
-    const response = await pay(t.app, await signIn(t.app, BEN), await itemId('Hand-bound notebook'), 'key with blanks')
-    expect(response.statusCode).toBe(400)
-    expect(response.json().error).toBe(true)
-    expect(await count('item_payments')).toBe(0)
-  })
-})
+// Its Idempotency-Key: ../idempotency.contract.test.ts, with the other money routes.

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -9,6 +8,7 @@ import { buildApp, type AppOptions } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { CHEAP_SCRYPT, jpeg, sql, testDatabase } from '../../../test/helper.js'
+import { LiveClient, listenOnLoopback } from '../../../test/liveServer.js'
 
 // Two servers on one database file, as two processes behind a balancer would be, both on loopback.
 // Every request below is sent at once over real sockets; nothing waits for an earlier answer.
@@ -31,7 +31,7 @@ afterEach(async () => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-async function start(database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>): Promise<string> {
+async function start(database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>): Promise<LiveClient> {
   const server = buildApp({
     ...database,
     staticDir: null,
@@ -40,31 +40,26 @@ async function start(database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>): Prom
     rateLimits: { apiMax: 10_000 },
   })
   servers.push(server)
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+  return new LiveClient(await listenOnLoopback(server))
 }
 
 async function call(
-  origin: string,
+  server: LiveClient,
   path: string,
   fields: Record<string, string>,
   headers: Record<string, string> = {},
 ) {
-  const response = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(fields).toString(),
-  })
+  const answer = await server.post(path, { fields, headers })
   return {
-    status: response.status,
-    body: (await response.json()) as { error: boolean; message: string; data?: { reference: string } },
+    status: answer.status,
+    body: answer.json<{ error: boolean; message: string; data?: { reference: string } }>(),
   }
 }
 
 async function setUp() {
   const database = await testDatabase(dir, `race-${servers.length}-${Date.now()}`)
   drops.push(database.drop)
-  const origins = [await start(database.options), await start(database.options)]
+  const clients = [await start(database.options), await start(database.options)]
   const { repos } = servers[0]!
   const usd = (await repos.currencies.findByCode('USD'))!
   const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
@@ -98,23 +93,20 @@ async function setUp() {
       ),
     )
   }
-  const signIn = async (email: string) => {
-    const answer = await call(origins[0]!, '/api/auth/login', { email, password: PASSWORD })
-    return { authorization: `Bearer ${(answer.body.data as unknown as { access_token: string }).access_token}` }
-  }
+  const signIn = async (email: string) => ({ authorization: `Bearer ${await clients[0]!.signIn(email, PASSWORD)}` })
   const balance = async (userId: number) =>
     (await repos.wallets.listForUser(userId)).find((wallet) => wallet.currency.id === usd.id)?.balance
-  return { origins, repos, person, items, signIn, balance }
+  return { clients, repos, person, items, signIn, balance }
 }
 
 describe('concurrent item payments', () => {
   it('by one buyer never take the buyer below zero', async () => {
-    const { origins, person, items, signIn, balance } = await setUp()
+    const { clients, person, items, signIn, balance } = await setUp()
     const buyer = await person('buyer@race.example', OPENING)
     const auth = await signIn('buyer@race.example')
     const answers = await Promise.all(
       Array.from({ length: 24 }, (_, n) =>
-        call(origins[n % 2]!, '/api/payment/create', { item_id: String(items[n % items.length]) }, auth),
+        call(clients[n % 2]!, '/api/payment/create', { item_id: String(items[n % items.length]) }, auth),
       ),
     )
     for (const answer of answers) expect(answer.status).toBe(200)
@@ -131,12 +123,12 @@ describe('concurrent item payments', () => {
   })
 
   it('with one Idempotency-Key pay once, however many arrive together', async () => {
-    const { origins, person, items, signIn, balance } = await setUp()
+    const { clients, person, items, signIn, balance } = await setUp()
     const buyer = await person('buyer@race.example', OPENING)
     const auth = { ...(await signIn('buyer@race.example')), 'idempotency-key': 'd2a7c1e4-5b6f-4a3c-8d9e-0f1a2b3c4d5e' }
     const answers = await Promise.all(
       Array.from({ length: 16 }, (_, n) =>
-        call(origins[n % 2]!, '/api/payment/create', { item_id: String(items[0]) }, auth),
+        call(clients[n % 2]!, '/api/payment/create', { item_id: String(items[0]) }, auth),
       ),
     )
     const references = new Set(answers.map((answer) => answer.body.data?.reference))

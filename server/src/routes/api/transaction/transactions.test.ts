@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, pathOf, post, signIn, useTestApp, sql } from '../../../test/helper.js'
+import { listenOnLoopback } from '../../../test/liveServer.js'
 
 const ENTRY_KEYS = [
   'id',
@@ -122,8 +122,7 @@ describe('POST /api/transaction/transactions', () => {
       await t.app.close()
       const { buildApp } = await import('../../../app.js')
       t.app = buildApp({ ...t.database, staticDir: null, scryptCost: { N: 1024, r: 8, p: 1 }, clock: t.clock.read })
-      await t.app.listen({ port: 0, host: '127.0.0.1' })
-      const port = String((t.app.server.address() as AddressInfo).port)
+      const { port } = new URL(await listenOnLoopback(t.app))
       const token = await signIn(t.app, ADA)
       const response = await t.app.inject({
         method: 'POST',

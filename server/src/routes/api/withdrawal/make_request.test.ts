@@ -1,11 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, amountsOf, form, post, registration, signIn, useTestApp, sql } from '../../../test/helper.js'
 import { MAX_PLATFORM_ID_LENGTH } from './make_request.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
-
-const KEY = '5d0c2f8e-6a41-4b7e-9c3d-2e1f0a9b8c7d'
 
 const WITHDRAWAL_KEYS = [
   'id',
@@ -37,21 +34,6 @@ async function withdrawal(overrides: Record<string, string> = {}) {
     amount: '100',
     withdrawal_method_id: String(await methodOf(2)),
     ...overrides,
-  })
-}
-
-async function request(
-  app: FastifyInstance,
-  token: string,
-  key: string | null,
-  overrides: Record<string, string> = {},
-) {
-  const body = await withdrawal(overrides)
-  return app.inject({
-    method: 'POST',
-    url: '/api/withdrawal/make_request',
-    payload: body.payload,
-    headers: { ...body.headers, authorization: `Bearer ${token}`, ...(key === null ? {} : { 'idempotency-key': key }) },
   })
 }
 
@@ -211,47 +193,4 @@ describe('POST /api/withdrawal/make_request', () => {
   })
 })
 
-describe('Idempotency-Key on /api/withdrawal/make_request', () => {
-  it('answers a repeated key with the first answer and takes the money once, in sequence and in parallel', async () => {
-    const token = await signIn(t.app, ADA)
-    const first = await request(t.app, token, KEY)
-    const again = await request(t.app, token, KEY)
-    expect(first.json().error).toBe(false)
-    expect(again.json()).toEqual(first.json())
-    expect(again.headers['idempotent-replayed']).toBe('true')
-
-    const parallel = await Promise.all(Array.from({ length: 6 }, () => request(t.app, token, `${KEY}-p`)))
-    const ids = new Set(parallel.map((answer) => answer.json().data.id))
-    expect(ids.size).toBe(1)
-    expect(await count('withdrawals')).toBe(2)
-    expect((await amountsOf(t.app, token)).EUR).toBe('1034.50')
-  })
-
-  it('refuses the same key with another amount or identifier and moves nothing', async () => {
-    const token = await signIn(t.app, ADA)
-    await request(t.app, token, KEY)
-    for (const change of [{ amount: '100.01' }, { platform_id: 'DE00 0000' }] as Array<Record<string, string>>) {
-      const reused = await request(t.app, token, KEY, change)
-      expect(reused.statusCode).toBe(200)
-      expect(reused.json()).toEqual({ error: true, message: expect.stringMatching(/already used for another request/) })
-    }
-    expect(await count('withdrawals')).toBe(1)
-  })
-
-  it('does not keep a refusal, so the same request can go through once the balance allows', async () => {
-    const token = await signIn(t.app, BEN)
-    expect((await request(t.app, token, KEY)).json()).toEqual({ error: true, message: 'Insufficient balance' })
-    const ben = (await t.app.repos.users.findByEmail(BEN))!
-    await t.app.repos.wallets.credit({
-      userId: ben.id,
-      currency: (await t.app.repos.currencies.findByCode('EUR'))!,
-      amount: 10_000n,
-      title: 'Top-up',
-      entityName: 'ZUVO',
-    })
-    expect((await request(t.app, token, KEY)).json()).toMatchObject({
-      error: false,
-      data: { wallet: { amount: '0.00' } },
-    })
-  })
-})
+// Its Idempotency-Key: ../idempotency.contract.test.ts, with the other money routes.

@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process'
-import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { BEN, DEMO_PASSWORD, useTestApp, sql } from '../../../test/helper.js'
+import { BEN, form, multipart, useTestApp, sql } from '../../../test/helper.js'
+import { LiveClient, listenOnLoopback, runAdminProcess } from '../../../test/liveServer.js'
 
 // Real connections on loopback: requests arrive and are parsed concurrently, as they are in production.
 const t = useTestApp()
 
-const SERVER_DIR = fileURLToPath(new URL('../../../../', import.meta.url))
 const RACER = normalizeEmail('racer@zuvo.example')
 const OPENING = 20_000n // 200.00 USD
 const REQUESTS = 80 // half withdrawals, half transfers; together they ask for about five times the balance
@@ -20,9 +17,8 @@ interface Answer {
   data: { id: number }
 }
 
-async function listen(): Promise<string> {
-  await t.app.listen({ host: '127.0.0.1', port: 0 })
-  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api`
+async function listen(): Promise<LiveClient> {
+  return new LiveClient(await listenOnLoopback(t.app))
 }
 
 async function racer(): Promise<number> {
@@ -46,14 +42,6 @@ async function racer(): Promise<number> {
   return id
 }
 
-async function signIn(base: string, email: string): Promise<string> {
-  const answer = await fetch(`${base}/auth/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ email, password: DEMO_PASSWORD }),
-  })
-  return ((await answer.json()) as { data: { access_token: string } }).data.access_token
-}
-
 async function usdBalance(userId: number): Promise<bigint> {
   return (await t.app.repos.wallets.listForUser(userId)).find((wallet) => wallet.currency.code === 'USD')!.balance
 }
@@ -68,66 +56,38 @@ async function check(): Promise<{ code: number; out: string }> {
 }
 
 /** The real operator command in its own process, with its own connection to the database. */
-function cli(...args: string[]): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        INIT_CWD: SERVER_DIR,
-        ZUVO_DB: t.dbPath,
-        ZUVO_DATABASE_URL: t.database.databaseUrl ?? '',
-        ZUVO_UPLOAD_DIR: t.app.uploads.root,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: 60_000,
-    })
-    let out = ''
-    child.stdout.on('data', (chunk) => (out += chunk))
-    child.stderr.on('data', (chunk) => (out += chunk))
-    child.once('error', reject)
-    child.once('exit', (code) => resolve({ code, out }))
+function cli(...args: string[]) {
+  return runAdminProcess(args, {
+    ZUVO_DB: t.dbPath,
+    ZUVO_DATABASE_URL: t.database.databaseUrl ?? '',
+    ZUVO_UPLOAD_DIR: t.app.uploads.root,
   })
 }
 
 describe('withdrawals racing transfers on one wallet', () => {
   it('never take the wallet below zero, and every accepted request is booked exactly once', async () => {
-    const base = await listen()
+    const server = await listen()
     const racerId = await racer()
-    const token = await signIn(base, RACER)
+    const token = await server.signIn(RACER)
     const method = (await t.app.repos.withdrawals.methodsFor(1))[0]!
-    const headers = { authorization: `Bearer ${token}` }
 
     const asks = Array.from({ length: REQUESTS }, (_, n) => {
       const cents = 1_000 + ((n * 37) % 2_000) // 10.00 to 29.99
       const amount = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
       if (n % 2 === 0) {
-        const body = new URLSearchParams({
+        const body = form({
           currency_id: '1',
           platform_id: `ACC-${n}`,
           amount,
           withdrawal_method_id: String(method.id),
         })
-        return {
-          kind: 'withdrawal',
-          cents,
-          send: () => fetch(`${base}/withdrawal/make_request`, { method: 'POST', headers, body }),
-        }
+        return { kind: 'withdrawal', cents, send: () => server.post('/api/withdrawal/make_request', { token, body }) }
       }
-      const body = new FormData()
-      body.set('amount', amount)
-      body.set('description', 'race')
-      body.set('receiver_email', BEN)
-      body.set('currency_id', '1')
-      return {
-        kind: 'transfer',
-        cents,
-        send: () => fetch(`${base}/money_transfer/send`, { method: 'POST', headers, body }),
-      }
+      // As the client sends it: a transfer is a multipart form.
+      const body = multipart({ amount, description: 'race', receiver_email: BEN, currency_id: '1' })
+      return { kind: 'transfer', cents, send: () => server.post('/api/money_transfer/send', { token, body }) }
     })
-    const answers = await Promise.all(
-      asks.map(async (ask) => ({ ...ask, answer: (await (await ask.send()).json()) as Answer })),
-    )
+    const answers = await Promise.all(asks.map(async (ask) => ({ ...ask, answer: (await ask.send()).json<Answer>() })))
 
     const accepted = answers.filter((entry) => entry.answer.error === false)
     const refused = answers.filter((entry) => entry.answer.error !== false)
@@ -148,21 +108,18 @@ describe('withdrawals racing transfers on one wallet', () => {
   })
 
   it('take the money once for a key replayed at the same time, while other withdrawals run', async () => {
-    const base = await listen()
+    const server = await listen()
     const racerId = await racer()
-    const token = await signIn(base, RACER)
+    const token = await server.signIn(RACER)
     const method = (await t.app.repos.withdrawals.methodsFor(1))[0]!
-    const send = (key: string | null, amount: string) =>
-      fetch(`${base}/withdrawal/make_request`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
-        body: new URLSearchParams({
-          currency_id: '1',
-          platform_id: 'ACC-1',
-          amount,
-          withdrawal_method_id: String(method.id),
-        }),
-      }).then((response) => response.json() as Promise<Answer>)
+    const send = async (key: string | null, amount: string) =>
+      (
+        await server.post('/api/withdrawal/make_request', {
+          token,
+          headers: key ? { 'idempotency-key': key } : {},
+          fields: { currency_id: '1', platform_id: 'ACC-1', amount, withdrawal_method_id: String(method.id) },
+        })
+      ).json<Answer>()
 
     const answers = await Promise.all([
       ...Array.from({ length: 10 }, () => send('key-a', '50.00')),

@@ -1,0 +1,3 @@
+-- Nothing to do here: PostgreSQL has had both indexes from the start (currencies_by_code in
+-- 001-currencies.sql, rate_limits_by_age in 011-rate-limits.sql). The step gives the SQLite file the same
+-- two, and keeps the numbers and names of the two sets of migrations alike, as the migration runner requires.

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { ADA, ENGINE, sql, useTestApp } from '../test/helper.js'
+import { all, get, hooks, numberedPlaceholders, one, run, type Query } from './sql.js'
+
+const t = useTestApp()
+
+describe('the engine under test drives a query', () => {
+  it('throws a failed statement into the query, which may catch it and go on', async () => {
+    const answer = await t.app.repos.read(function* (): Query<string> {
+      try {
+        yield* get('SELECT * FROM no_such_table')
+        return 'not reached'
+      } catch {
+        const row = yield* one<{ n: number }>('SELECT count(*) AS n FROM currencies')
+        return `caught, then ${row.n > 0 ? 'went on' : 'found nothing'}`
+      }
+    })
+    expect(answer).toBe('caught, then went on')
+  })
+
+  it('undoes every write of a transaction that throws after writing', async () => {
+    const before = await sql(t.app, 'SELECT count(*) FROM outbox').value()
+    const outcome = t.app.repos.exclusive('engines test', (tx) =>
+      tx.read(function* () {
+        yield* run(
+          "INSERT INTO outbox (to_address, subject, body, created_at) VALUES ('x@zuvo.example', 's', 'b', 'now')",
+        )
+        throw new Error('after the write')
+      }),
+    )
+    await expect(outcome).rejects.toThrow('after the write')
+    expect(await sql(t.app, 'SELECT count(*) FROM outbox').value()).toBe(before)
+  })
+
+  it('matches addresses without regard to case through the caseless hook', async () => {
+    const find = hooks.caseless((equal) => `SELECT email FROM users WHERE ${equal('email')}`)
+    const rows = await t.app.repos.read(() => all<{ email: string }>(find, [ADA.toUpperCase()]))
+    expect(rows.map((row) => row.email)).toEqual([ADA])
+  })
+
+  it('runs the text for its own engine and none for the other', async () => {
+    const seen = await t.app.repos.read(function* () {
+      const sqlite = yield* get<{ x: number }>({ sqlite: 'SELECT 1 AS x' })
+      const postgres = yield* get<{ x: number }>({ postgres: 'SELECT 2 AS x' })
+      return [sqlite?.x, postgres?.x]
+    })
+    expect(seen).toEqual(ENGINE === 'sqlite' ? [1, undefined] : [undefined, 2])
+  })
+})
+
+describe('placeholders', () => {
+  it.each([
+    ['SELECT ?', 'SELECT $1'],
+    ['UPDATE w SET b = b - ? WHERE id = ? AND b >= ?', 'UPDATE w SET b = b - $1 WHERE id = $2 AND b >= $3'],
+    ['SELECT 1', 'SELECT 1'],
+  ])('%s is %s on PostgreSQL', (sqlite, postgres) => {
+    expect(numberedPlaceholders(sqlite)).toBe(postgres)
+  })
+})
