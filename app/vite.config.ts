@@ -173,7 +173,10 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       css: false,
-      testTimeout: 20000,
+      // Only there to end a hang: no test waits on time (the app's own waits run on a fake clock,
+      // src/test/clock.ts), but jsdom's rendering of a screen test takes seconds alone and several
+      // times that on a loaded machine (npm run test:loaded).
+      testTimeout: 60000,
     },
   }
 })

@@ -64,7 +64,7 @@ describe('AppNavigator', () => {
     nav.push(el('scanner'))
     nav.back()
     nav.openSheet(el('send form'))
-    await new Promise((r) => setTimeout(r, 30))
+    await nav.settled()
     expect(window.history.state).toEqual({ zuvoDepth: 1 })
     await browserBack()
     expect(names(nav)).toEqual(['screen:welcome'])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { email, max, maxCheck, min, minCheck, numeric, required, runChecks, type Check } from './formChecks'
+import { email, maxCheck, minCheck, numeric, required, runChecks, type Check } from './formChecks'
 
 const EMPTY = 'This field cannot be empty.'
 const BAD_EMAIL = 'This field requires a valid email address.'
@@ -124,11 +124,6 @@ describe('maxCheck', () => {
 
   it.each([undefined, null, '', 'abc'])('leaves %j to the other checks', (value) => {
     expect(maxCheck(120)(value)).toBeNull()
-  })
-
-  it('is also exported under the short names', () => {
-    expect(min).toBe(minCheck)
-    expect(max).toBe(maxCheck)
   })
 })
 

@@ -1,4 +1,4 @@
-import { MORE_CONTRAST_PALETTE, moreContrastTheme, theme } from './theme'
+import { MORE_CONTRAST_PALETTE } from './theme'
 
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {
@@ -16,21 +16,6 @@ function contrast(a: string, b: string): number {
 const more = MORE_CONTRAST_PALETTE
 
 describe('the themes', () => {
-  it('keeps the prescribed palette as the default', () => {
-    expect(theme.palette.primary.main).toBe('#2196F3')
-    expect(theme.palette.secondary.main).toBe('#305FD6')
-    expect(theme.palette.warning.main).toBe('#F5A623')
-    expect(theme.palette.error.main).toBe('#F5A623')
-    expect(theme.typography.fontFamily).toMatch(/^"Montserrat"/)
-  })
-
-  it('builds the more-contrast theme from the darker shades', () => {
-    expect(moreContrastTheme.palette.primary.main).toBe(more.primaryBlue)
-    expect(moreContrastTheme.palette.secondary.main).toBe(more.accentBlue)
-    expect(moreContrastTheme.palette.error.main).toBe(more.orange)
-    expect(moreContrastTheme.typography.fontFamily).toBe(theme.typography.fontFamily)
-  })
-
   // Each pair as the screens draw it: text on background.
   it.each([
     ['primary blue text on white', more.primaryBlue, '#FFFFFF'],

@@ -5,6 +5,7 @@ import { appNavigator } from '../core/AppNavigator'
 import { notices } from '../core/Notices'
 import { registry } from '../core/registry'
 import { session } from '../core/session'
+import { LoginController } from '../modules/auth_module/controllers/LoginController'
 import { setPlatform, resetPlatform } from '../platform/platform'
 import { LocalPreferenceStore } from '../platform/LocalPreferenceStore'
 import { WebCryptoCredentialStore } from '../platform/WebCryptoCredentialStore'
@@ -18,9 +19,10 @@ export const reachable: ConnectionCheck = { lookup: async () => ['reachable'] }
 
 /**
  * Boots the real app (real controllers, navigator, notices and stores) on a fresh
- * registry; only the network and the connection check are stand-ins.
+ * registry; only the network and the connection check are stand-ins. With a token it
+ * boots signed in: the first screen drawn is the home screen, as after a sign-in.
  */
-export async function startApp(options: { connection?: ConnectionCheck } = {}) {
+export async function startApp(options: { connection?: ConnectionCheck; token?: string } = {}) {
   // History steps that an earlier test started land before this app listens.
   await appNavigator.settled()
   appNavigator.reset()
@@ -35,6 +37,11 @@ export async function startApp(options: { connection?: ConnectionCheck } = {}) {
     connection: options.connection ?? reachable,
   })
   bootApp(window)
+  if (options.token !== undefined) {
+    const login = registry.find(LoginController)
+    login.token = options.token
+    login.isAuthenticated.value = true
+  }
   const view = render(<AppView />)
   return { ...view, credentials }
 }

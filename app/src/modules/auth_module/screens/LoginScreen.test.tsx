@@ -1,15 +1,18 @@
 import { screen, waitFor } from '@testing-library/react'
-import userEvent from '@testing-library/user-event'
 import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
+import { newUser } from '../../../test/clock'
+import { openScreen } from '../../../test/signedIn'
 
 const loginOk = () => json({ error: false, data: { access_token: 'tok' } })
 const me = () => json({ id: 1, email: 'ada@zuvo.example', name: 'Ada', verified: 1 })
 
-async function openLogin() {
-  const user = userEvent.setup()
-  await user.click(await screen.findByRole('button', { name: 'Login' }))
+/** The login screen over the welcome screen: through its Login button, or pushed as that button does. */
+async function openLogin({ direct = true } = {}) {
+  const user = newUser()
+  if (direct) openScreen('LoginScreen')
+  else await user.click(await screen.findByRole('button', { name: 'Login' }))
   await screen.findByLabelText('PIN code')
   return user
 }
@@ -20,7 +23,7 @@ describe('LoginScreen', () => {
   it('checks only on press: empty fields show two messages and send nothing', async () => {
     const server = installFakeServer({ '/auth/login': loginOk })
     await startApp()
-    const user = await openLogin()
+    const user = await openLogin({ direct: false })
     expect(screen.queryByText('This field cannot be empty.')).toBeNull()
     await user.click(screen.getByRole('button', { name: 'Login' }))
     expect(await screen.findAllByText('This field cannot be empty.')).toHaveLength(2)

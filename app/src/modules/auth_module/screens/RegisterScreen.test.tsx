@@ -1,16 +1,20 @@
 import { screen, waitFor, within } from '@testing-library/react'
-import userEvent from '@testing-library/user-event'
+import type userEvent from '@testing-library/user-event'
 import { registry } from '../../../core/registry'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
+import { newUser } from '../../../test/clock'
+import { openScreen } from '../../../test/signedIn'
 import { LoginController } from '../controllers/LoginController'
 import { RegisterController } from '../controllers/RegisterController'
 import { SendController } from '../../send_module'
 import { WalletsController } from '../../wallets_module'
 
-async function openRegister() {
-  const user = userEvent.setup()
-  await user.click(await screen.findByRole('button', { name: 'Sign Up' }))
+/** The registration screen over the welcome screen: through its Sign Up button, or pushed as that button does. */
+async function openRegister({ direct = true } = {}) {
+  const user = newUser()
+  if (direct) openScreen('RegisterScreen')
+  else await user.click(await screen.findByRole('button', { name: 'Sign Up' }))
   await screen.findByLabelText('Phone number')
   return user
 }
@@ -29,7 +33,7 @@ describe('RegisterScreen', () => {
   it('shows the empty-field message under all five fields and sends nothing', async () => {
     const server = installFakeServer({})
     await startApp()
-    const user = await openRegister()
+    const user = await openRegister({ direct: false })
     await user.click(screen.getByRole('button', { name: 'Sign Up' }))
     expect(await screen.findAllByText('This field cannot be empty.')).toHaveLength(5)
     expect(server.count('/auth/register')).toBe(0)

@@ -4,9 +4,11 @@ import { url } from '../../../core/http'
 import { notices } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
 import { startApp } from '../../../test/appHarness'
+import { skip, useFakeClock } from '../../../test/clock'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
-import { benAsOwner, btc, itemEntry } from '../../../test/fixtures'
+import { benAsOwner, btc, itemEntry, transactionEntry } from '../../../test/fixtures'
 import { LoginController } from '../../auth_module'
+import { Transaction, TransactionsController } from '../../transactions_module'
 import { CatalogueController } from './CatalogueController'
 
 // Debug lines are all some failures leave behind, so the tests read them.
@@ -207,10 +209,17 @@ describe('CatalogueController.create', () => {
 
 describe('CatalogueController.makePayment', () => {
   it('posts the item id with the key, and prints what the server booked', async () => {
+    useFakeClock()
     const { server, catalogue } = await catalogueWith({
       '/payment/create': () => json({ error: false, message: 'Paid', data: { id: 41 } }),
     })
-    expect(await catalogue.makePayment('7', 'key-1')).toBe(true)
+    const history = registry.find(TransactionsController)
+    history.pages.append([Transaction.fromJson(transactionEntry(1))])
+    const paid = catalogue.makePayment('7', 'key-1')
+    // Accepted: the history starts again, and the payment settles after its pause.
+    await waitFor(() => expect(history.transactionsList).toHaveLength(0))
+    await skip(2000)
+    expect(await paid).toBe(true)
     const request = server.requests.find((r) => r.path === '/payment/create')!
     expect(request.fields).toEqual([['item_id', '7']])
     expect(request.headers.get('idempotency-key')).toBe('key-1')

@@ -4,7 +4,7 @@ import type { ImageCompressor } from '../../../platform/ImageCompressor'
 import { setPlatform } from '../../../platform/platform'
 import { json, type Handler } from '../../../test/fakeServer'
 import { itemEntry } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { openScreen, signedIn } from '../../../test/signedIn'
 import { CatalogueController } from '../controllers/CatalogueController'
 
 const CREATE = '/item/create'
@@ -14,7 +14,7 @@ const compressor: ImageCompressor = {
   compress: async (_picture, name) => new File(['small jpeg'], name, { type: 'image/jpeg' }),
 }
 
-/** Signs in, opens the add-item screen from the catalogue, with a gallery that holds one photo. */
+/** Signed in, with the add-item screen opened and a gallery that holds one photo. */
 async function addItemScreen(create: Handler = () => json({}, 503)) {
   const session = await signedIn({
     '/items/get': () => json({ error: false, data: [], next_page_url: null }),
@@ -22,9 +22,7 @@ async function addItemScreen(create: Handler = () => json({}, 503)) {
   })
   const pick = vi.fn(async () => photo)
   setPlatform({ imagePicker: { pick }, imageCompressor: compressor })
-  await session.user.click(screen.getByRole('button', { name: 'Menu' }))
-  await session.user.click(await screen.findByRole('button', { name: /^Catalogue/ }))
-  await session.user.click(await screen.findByRole('button', { name: 'Add item' }))
+  openScreen('AddItemScreen')
   await screen.findByRole('heading', { name: 'Add' })
   return { ...session, pick }
 }

@@ -4,18 +4,17 @@ import { url } from '../../../core/http'
 import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, itemEntry } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { openScreen, signedIn } from '../../../test/signedIn'
 import { CatalogueController } from '../controllers/CatalogueController'
 
 const page = (next: string | null, ...items: object[]) =>
   json({ error: false, message: '', data: items, next_page_url: next })
 const pageUrl = (before: number) => url(`/items/get?before=${before}`)
 
-/** Signs in and opens "Catalogue" from the menu. */
+/** Signed in, with the catalogue opened over the home screen (the menu's way there has its own test). */
 async function openCatalogue(items: Handler) {
   const session = await signedIn({ '/items/get': items })
-  await session.user.click(screen.getByRole('button', { name: 'Menu' }))
-  await session.user.click(await screen.findByRole('button', { name: /^Catalogue/ }))
+  openScreen('CatalogueScreen')
   await screen.findByRole('heading', { name: 'Catalogue' })
   return session
 }
@@ -96,7 +95,8 @@ describe('CatalogueScreen', () => {
     )
     await waitFor(() => expect(itemNames()).toEqual(['Item 3']))
     await user.click(screen.getByRole('button', { name: 'Back' }))
-    await user.click(await screen.findByRole('button', { name: /^Catalogue/ }))
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Catalogue' })).toBeNull())
+    openScreen('CatalogueScreen')
     await waitFor(() => expect(itemNames()).toEqual(['Item 3', 'Item 2']))
     expect(server.count('/items/get')).toBe(2)
   })
@@ -110,8 +110,9 @@ describe('CatalogueScreen', () => {
 
   it('goes to the add-item screen from "Add item"', async () => {
     const { user } = await openCatalogue(() => page(null))
+    const depth = appNavigator.depth
     await user.click(screen.getByRole('button', { name: 'Add item' }))
     expect(await screen.findByRole('heading', { name: 'Add' })).toBeInTheDocument()
-    expect(appNavigator.depth).toBe(4)
+    expect(appNavigator.depth).toBe(depth + 1)
   })
 })

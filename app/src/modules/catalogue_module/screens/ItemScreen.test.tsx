@@ -3,6 +3,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
 import { screen as screenNamed } from '../../../core/screens'
 import { getPlatform } from '../../../platform/platform'
+import { skip, useFakeClock } from '../../../test/clock'
 import { json, type Handler } from '../../../test/fakeServer'
 import { benAsOwner, btc, itemEntry, transactionEntry } from '../../../test/fixtures'
 import { signedIn } from '../../../test/signedIn'
@@ -11,6 +12,8 @@ import { CatalogueController } from '../controllers/CatalogueController'
 import { Item } from '../models/Item'
 
 const PAYMENT = '/payment/create'
+/** The pause of the history's reset after an accepted payment, before the new home screen. */
+const HISTORY_PAUSE_MS = 2000
 
 /** Signs in as Ada (id 5) and opens the item screen on the given item. */
 async function itemScreen(item: object | null, payment: Handler = () => json({}, 503)) {
@@ -57,6 +60,8 @@ describe('ItemScreen', () => {
   })
 
   it('pays once however often the button is pressed, then rewinds the history and goes home', async () => {
+    // The history's pause runs on the fake clock: however slow the presses, it cannot end under them.
+    useFakeClock()
     let accept: () => void = () => {}
     const { server, user } = await itemScreen(
       bens(),
@@ -76,7 +81,8 @@ describe('ItemScreen', () => {
     for (let i = 0; i < 3; i++) await user.click(payButton())
     expect(payButton().textContent).toBe(' Loading')
     expect(history.hasMore).toBe(true)
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Item 7' })).toBeNull(), { timeout: 15000 })
+    await skip(HISTORY_PAUSE_MS)
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Item 7' })).toBeNull())
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
     expect(server.count(PAYMENT)).toBe(1)
     expect(server.fieldsOf(PAYMENT)).toEqual({ item_id: '7' })

@@ -2,16 +2,17 @@ import { screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, depositMethodEntry, eur, usd } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { openScreen, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { DepositMethodController } from '../controllers/DepositMethodController'
 
 const METHODS = '/deposit/deposit_methods'
 const pageTwo = `${window.location.origin}/api${METHODS}?page=2`
 
+/** Signed in, with the methods screen opened over the home screen; its Deposit button comes last. */
 async function openMethods(methods: Handler) {
   const session = await signedIn({ [METHODS]: methods })
-  await session.user.click(screen.getByRole('button', { name: 'Deposit' }))
+  openScreen('DepositMethodsScreen')
   await screen.findByRole('heading', { name: 'Deposit Methods' })
   return session
 }
@@ -95,7 +96,7 @@ describe('DepositMethodsScreen', () => {
     expect(screen.queryByRole('heading', { name: 'Deposit Methods' })).toBeNull()
   })
 
-  it('shows the methods already held when opened again, without asking again', async () => {
+  it("shows the methods already held when opened again from the home screen's Deposit button, without asking again", async () => {
     const { server, user } = await openMethods(() => json({ data: [depositMethodEntry(1)], next_page_url: null }))
     await waitFor(() => expect(cards()).toEqual(['Method 1']))
     await user.click(screen.getByRole('button', { name: 'Back' }))

@@ -4,9 +4,11 @@ import { setPlatform } from '../../../platform/platform'
 import type { ImageCompressor } from '../../../platform/ImageCompressor'
 import { json, type Handler } from '../../../test/fakeServer'
 import { depositEntry, depositMethodEntry, eur } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { replaceStackWith, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { DepositController } from '../controllers/DepositController'
+import { DepositMethodController } from '../controllers/DepositMethodController'
+import { DepositMethod } from '../models/DepositMethod'
 
 const UPLOAD = '/deposit/make_request'
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0]
@@ -29,16 +31,17 @@ async function uploadScreen(
   const picks: Array<File | null> = []
   const session = await signedIn({
     [UPLOAD]: upload,
-    '/deposit/deposit_methods': () =>
-      json({ data: [depositMethodEntry(3, { name: 'Bank transfer', currencies: [eur] })], next_page_url: null }),
     ...(history ? { '/deposit/deposits': history } : {}),
   })
   setPlatform({
     imagePicker: { pick: async () => picks.shift() ?? null },
     imageCompressor: compressor,
   })
-  await session.user.click(screen.getByRole('button', { name: 'Deposit' }))
-  await session.user.click(await screen.findByRole('listitem', { name: 'Bank transfer' }))
+  // As a tap on the method does (the methods screen's test follows that tap): the method made
+  // current, the request screen alone on the stack.
+  const method = DepositMethod.fromJson(depositMethodEntry(3, { name: 'Bank transfer', currencies: [eur] }))
+  act(() => registry.find(DepositMethodController).setCurrentMethod(method))
+  replaceStackWith('UploadDepositScreen')
   await screen.findByRole('heading', { name: 'Bank transfer' })
   const pickPicture = async (name = 'IMG_1.jpg') => {
     picks.push(new File(['a picture of a receipt'], name, { type: 'image/jpeg' }))

@@ -5,6 +5,7 @@ import { screen as screenNamed } from '../../../core/screens'
 import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
+import { skip, useFakeClock } from '../../../test/clock'
 import { ada } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { User } from '../models/User'
@@ -154,12 +155,10 @@ describe('ProfileController.updateAvatar', () => {
 
 describe('ProfileController.changePassword', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+    // The sign-out's five seconds pass only when the test says, however slow the steps before.
+    useFakeClock()
   })
-  afterEach(() => {
-    vi.useRealTimers()
-    vi.unstubAllGlobals()
-  })
+  afterEach(() => vi.unstubAllGlobals())
 
   const changed = () => json({ error: false, message: 'Password changed' })
 
@@ -183,9 +182,9 @@ describe('ProfileController.changePassword', () => {
     })
     expect(server.requests.at(-1)!.headers.get('authorization')).toBe('Bearer tok')
     expect(await noticeText()).toBe('SuccessPassword changed')
-    await act(() => vi.advanceTimersByTimeAsync(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS - 100))
+    await skip(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS - 100)
     expect(registry.find(LoginController)).toBe(login)
-    await act(() => vi.advanceTimersByTimeAsync(100))
+    await skip(100)
     expect(registry.find(LoginController)).not.toBe(login)
     expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
   })
@@ -226,7 +225,7 @@ describe('ProfileController.changePassword', () => {
     })
     await storeCredentials('ada@zuvo.example', 'old-Secret-1')
     await act(() => profile.changePassword('new-Secret-2', 'wrong'))
-    await act(() => vi.advanceTimersByTimeAsync(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS * 2))
+    await skip(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS * 2)
     expect(registry.find(LoginController)).toBe(login)
     expect(await storedPassword()).toBe('old-Secret-1')
     expect(profile.isLoading).toBe(false)
@@ -253,7 +252,7 @@ describe('ProfileController.changePassword', () => {
     act(() => {
       next.isAuthenticated.value = true
     })
-    await act(() => vi.advanceTimersByTimeAsync(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS * 2))
+    await skip(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS * 2)
     expect(registry.find(LoginController)).toBe(next)
     expect(next.token).toBe('tok-2')
     expect(vi.getTimerCount()).toBe(0)

@@ -1,20 +1,30 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import type { ImagePicker } from '../../../platform/ImagePicker'
 import type { ImageCompressor } from '../../../platform/ImageCompressor'
 import { getPlatform, setPlatform } from '../../../platform/platform'
 import { WebCryptoCredentialStore } from '../../../platform/WebCryptoCredentialStore'
+import { skip, useFakeClock } from '../../../test/clock'
 import { json, type Handler } from '../../../test/fakeServer'
-import { ada, signedIn } from '../../../test/signedIn'
+import { ada, openScreen, signedIn } from '../../../test/signedIn'
 import { LoginController, PIN_UNAVAILABLE } from '../../auth_module'
-import { ProfileController } from '../controllers/ProfileController'
+import { ProfileController, SIGN_OUT_AFTER_PASSWORD_CHANGE_MS } from '../controllers/ProfileController'
 import { PIN_NEEDS_PASSWORD } from '../local_widgets/PinCodeForm'
 
 const nameless = { ...ada, first_name: null, last_name: null }
 
-/** Signed in as the given profile, with the menu opened and its gear tapped. */
+/** Signed in as the given profile, with the profile screen opened over the home screen. */
 async function openEditProfile(me: object = ada, routes: Record<string, Handler> = {}, pinRead: number | null = null) {
   const session = await signedIn({ '/me': () => json(me), ...routes })
+  registry.find(ProfileController).pincode = pinRead
+  openScreen('EditProfileScreen')
+  await screen.findByRole('heading', { name: 'Edit Profile' })
+  return session
+}
+
+/** The way a user gets there: the menu opened and its gear tapped. */
+async function openEditProfileFromMenu(pinRead: number | null) {
+  const session = await signedIn()
   registry.find(ProfileController).pincode = pinRead
   await session.user.click(screen.getByRole('button', { name: 'Menu' }))
   await session.user.click(await screen.findByRole('button', { name: 'Edit profile' }))
@@ -34,10 +44,7 @@ const isReadOnly = (name: string) => textbox(name).hasAttribute('readonly')
 const notice = async () => (await screen.findByRole('status')).textContent
 
 describe('EditProfileScreen', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals()
-    vi.useRealTimers()
-  })
+  afterEach(() => vi.unstubAllGlobals())
 
   describe('personal info', () => {
     it('lets a user without names set both once; afterwards they are read-only and "Submit" is gone', async () => {
@@ -59,8 +66,8 @@ describe('EditProfileScreen', () => {
       // A new home screen is the confirmation.
       await waitFor(() => expect(screen.queryByRole('heading', { name: 'Edit Profile' })).toBeNull())
       expect(server.fieldsOf('/user/update')).toEqual({ id: '5', first_name: 'Ada', last_name: 'Byron' })
-      await user.click(await screen.findByRole('button', { name: 'Menu' }))
-      await user.click(await screen.findByRole('button', { name: 'Edit profile' }))
+      await screen.findByRole('button', { name: 'Menu' })
+      openScreen('EditProfileScreen')
       await screen.findByRole('heading', { name: 'Edit Profile' })
       expect(textbox('First Name')).toHaveValue('Ada')
       expect(textbox('Last Name')).toHaveValue('Byron')
@@ -113,7 +120,7 @@ describe('EditProfileScreen', () => {
     })
 
     it('sends the change, shows a progress indicator instead of "Submit" meanwhile and the server message after', async () => {
-      vi.useFakeTimers({ shouldAdvanceTime: true })
+      useFakeClock()
       let release: () => void = () => {}
       const { server, user } = await openEditProfile(ada, {
         '/auth/changepassword': () =>
@@ -137,7 +144,7 @@ describe('EditProfileScreen', () => {
         current_password: 'old-Secret-1',
       })
       // The sign-out five seconds later ends on the welcome screen.
-      await act(() => vi.advanceTimersByTimeAsync(5000))
+      await skip(SIGN_OUT_AFTER_PASSWORD_CHANGE_MS)
       expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
     })
   })
@@ -217,7 +224,7 @@ describe('EditProfileScreen', () => {
     })
 
     it('shows the new PIN in the menu on the way back, and on the profile screen when opened again', async () => {
-      const { user } = await openEditProfile(ada, {}, 4821)
+      const { user } = await openEditProfileFromMenu(4821)
       await keepCredentialsOf(` ${ada.email.toUpperCase()}`)
       const field = textbox('Current PIN Code')
       await user.clear(field)

@@ -116,9 +116,8 @@ describe('CameraQrScanner', () => {
   ])('offers the torch only when the camera has one (%s)', async (torch, buttons) => {
     const camera = fakeCamera({ torch })
     void scannerWith(camera.media, fakeDecoder(null)).scan()
-    await screen.findByLabelText('Camera preview')
-    await waitFor(() => expect(camera.getUserMedia).toHaveBeenCalled())
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    // The viewfinder comes with the stream, in the same update as the torch (or its absence).
+    await screen.findByTestId('scan-line')
     expect(screen.queryAllByRole('button', { name: 'Torch' })).toHaveLength(buttons)
     if (torch) {
       const user = userEvent.setup()

@@ -2,16 +2,22 @@ import { act, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet } from '../../../test/fixtures'
-import { openSendForm, signedIn } from '../../../test/signedIn'
+import { openSheet, signedIn } from '../../../test/signedIn'
 import { ProfileController, User } from '../../profile_module'
 import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 
 const withWallets = (...entries: object[]) => ({ '/auth/wallets': () => json({ error: false, data: entries }) })
 
+/** The send form as its menu entry opens it (the menu's own tests follow that entry). */
+function openForm() {
+  openSheet('SendAmountForm', 'Send money')
+  return screen.findByRole('region', { name: 'Send money' })
+}
+
 async function formWith(...entries: object[]) {
   const session = await signedIn(withWallets(...entries))
-  const form = await openSendForm(session.user)
+  const form = await openForm()
   return { ...session, form }
 }
 
@@ -90,14 +96,14 @@ describe('SendAmountForm', () => {
 
   it('shows a busy indicator and keeps the arrow disabled until a wallet is current', async () => {
     let release: () => void = () => {}
-    const { server, user } = await signedIn(
+    const { server } = await signedIn(
       {
         '/auth/wallets': () =>
           new Promise((resolve) => (release = () => resolve(json({ error: false, data: [wallet(11, '9', usd)] })))),
       },
       { waitForWallets: false },
     )
-    const form = await openSendForm(user)
+    const form = await openForm()
     expect(within(form).getByRole('progressbar', { name: 'Loading wallets' })).toBeInTheDocument()
     expect(within(form).getByRole('button', { name: 'Next' })).toBeDisabled()
     expect(within(form).queryByLabelText(/Amount$/)).toBeNull()
@@ -109,7 +115,7 @@ describe('SendAmountForm', () => {
 
   it('shows a scanned recipient above the amount, and nobody for the signed-in user', async () => {
     const { user } = await signedIn()
-    let form = await openSendForm(user)
+    let form = await openForm()
     expect(within(form).queryByTestId('recipient-name')).toBeNull()
     await user.keyboard('{Escape}')
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Send money' })).toBeNull())
@@ -119,8 +125,7 @@ describe('SendAmountForm', () => {
         User.fromJson({ id: 8, name: 'Ben', email: 'ben@zuvo.example', avatar: 'http://localhost/b.svg' }),
       ),
     )
-    await user.click(await screen.findByRole('button', { name: /^Send Tranasfer/ }))
-    form = await screen.findByRole('region', { name: 'Send money' })
+    form = await openForm()
     expect(within(form).getByTestId('recipient-name')).toHaveTextContent('@Ben')
     expect(notices()).toHaveLength(0)
   })

@@ -1,30 +1,41 @@
 import { act, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
+import { skip, useFakeClock } from '../../../test/clock'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, demoWallets, transactionEntry, usd, wallet } from '../../../test/fixtures'
-import { ben, openSendForm, signedIn } from '../../../test/signedIn'
+import { ben, openScreen, openSendForm, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { User } from '../../profile_module'
 import { TransactionsController, Transaction } from '../../transactions_module'
+import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 
 const TRANSFER = '/money_transfer/send'
+/** The pause of the history's reset after an accepted transfer, before the new home screen. */
+const HISTORY_PAUSE_MS = 2000
 
-async function sendScreen(
-  transfer: Handler = () => json({ error: false, message: 'Sent' }),
-  amount?: string,
-  wallets?: object[],
-) {
-  const session = await signedIn({
+const signedInWith = (transfer: Handler, wallets?: object[]) =>
+  signedIn({
     [TRANSFER]: transfer,
     ...(wallets ? { '/auth/wallets': () => json({ error: false, data: wallets }) } : {}),
   })
+
+/** Signed in, with `amount` to send from the first wallet, and the send screen opened over the home screen. */
+async function sendScreen(transfer: Handler = () => json({ error: false, message: 'Sent' }), amount = '1') {
+  const session = await signedInWith(transfer)
+  act(() => registry.find(WalletsController).setAmountToTransfer(amount))
+  openScreen('SendScreen')
+  await screen.findByTestId('send-amount')
+  return session
+}
+
+/** The way a user gets there: the menu's send form, the amount typed in it, then "Next". */
+async function sendScreenThroughForm(amount: string, wallets?: object[]) {
+  const session = await signedInWith(() => json({ error: false, message: 'Sent' }), wallets)
   const form = await openSendForm(session.user)
   const field = within(form).getByLabelText(/ Amount$/)
-  if (amount !== undefined) {
-    await session.user.clear(field)
-    await session.user.type(field, amount)
-  }
+  await session.user.clear(field)
+  await session.user.type(field, amount)
   await session.user.click(within(form).getByRole('button', { name: 'Next' }))
   await screen.findByTestId('send-amount')
   return session
@@ -49,14 +60,14 @@ describe('SendScreen', () => {
     ['a fiat amount', '1234.5', demoWallets, '1,234.50USD'],
     ['a crypto amount, as typed', '0.00500', [wallet(13, '0.0125', btc)], '0.00500BTC'],
   ])('shows %s above "to"', async (_, amount, wallets, shown) => {
-    await sendScreen(undefined, amount, wallets)
+    await sendScreenThroughForm(amount, wallets)
     expect(screen.getByTestId('send-amount')).toHaveTextContent(shown)
     expect(page().getByText('Send')).toBeInTheDocument()
     expect(page().getByText('to')).toBeInTheDocument()
   })
 
-  // A transfer that succeeds replaces the stack two seconds later, which would land in the
-  // next test; the requests below are answered with a fault, which navigates nowhere.
+  // A transfer that succeeds replaces the stack after the history's pause; the requests below
+  // are answered with a fault, which navigates nowhere.
   const unanswered = () => json({}, 503)
 
   it('posts exactly the four multipart fields with the bearer token, the address trimmed', async () => {
@@ -120,6 +131,8 @@ describe('SendScreen', () => {
   })
 
   it('turns the button into a busy indicator, ignores presses until the screen is gone, then rewinds the history and goes home', async () => {
+    // The history's pause runs on the fake clock: however slow the taps, it cannot end under them.
+    useFakeClock()
     let accept: () => void = () => {}
     const { server, user } = await sendScreen(
       () => new Promise((resolve) => (accept = () => resolve(json({ error: false, message: 'Sent' })))),
@@ -141,7 +154,9 @@ describe('SendScreen', () => {
     for (let i = 0; i < 4; i++) await user.click(screen.getByRole('button', { name: 'Send' }))
     expect(history.hasMore).toBe(true)
     expect(history.pageUrl).toMatch(/\/transaction\/transactions$/)
-    await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull(), { timeout: 15000 })
+    expect(screen.getByTestId('send-amount')).toBeInTheDocument()
+    await skip(HISTORY_PAUSE_MS)
+    await waitFor(() => expect(screen.queryByTestId('send-amount')).toBeNull())
     expect(server.count(TRANSFER)).toBe(1)
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(await screen.findByTestId('overview-tab')).toBeInTheDocument()
@@ -165,8 +180,7 @@ describe('SendScreen', () => {
   it('sends to a scanned recipient without asking for an address', async () => {
     const { server, user } = await signedIn({ [TRANSFER]: unanswered })
     act(() => registry.find(SendController).setSendTo(User.fromJson(ben)))
-    const form = await openSendForm(user)
-    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    openScreen('SendScreen')
     await screen.findByTestId('send-amount')
     expect(screen.queryByRole('textbox', { name: 'Receiver email' })).toBeNull()
     expect(page().getByTestId('recipient-name')).toHaveTextContent('@Ben')
@@ -176,7 +190,7 @@ describe('SendScreen', () => {
   })
 
   it('keeps the form underneath, so back returns to the amount', async () => {
-    const { user } = await sendScreen(undefined, '12', [wallet(11, '50', usd)])
+    const { user } = await sendScreenThroughForm('12', [wallet(11, '50', usd)])
     await user.click(screen.getByRole('button', { name: 'Back' }))
     const form = await screen.findByRole('region', { name: 'Send money' })
     expect(within(form).getByLabelText('USD Amount')).toHaveValue('12')

@@ -3,6 +3,7 @@ import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { transactionEntry } from '../../../test/fixtures'
 import { startApp } from '../../../test/appHarness'
+import { skip, useFakeClock } from '../../../test/clock'
 import { LoginController } from '../../auth_module'
 import { TransactionsController } from '../controllers/TransactionsController'
 import { TransactionsList } from './TransactionsList'
@@ -36,19 +37,19 @@ function scrollToEnd() {
 
 describe('TransactionsList', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+    // The list's waits (a page's 2 s settling, 5 s at the end) end only when the test says.
+    useFakeClock()
     // jsdom lays nothing out; the list only renders the rows that fit its measured height.
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 })
   })
   afterEach(() => {
     delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight
-    vi.useRealTimers()
     vi.unstubAllGlobals()
   })
 
   it('shows the caught-up row and no transactions for an empty last page', async () => {
     await showList(page([], null))
-    await act(() => vi.advanceTimersByTimeAsync(2100))
+    await skip(2100)
     expect(await screen.findByText("You're All Caught Up !")).toBeInTheDocument()
     expect(screen.queryAllByTestId('transaction-amount')).toHaveLength(0)
   })
@@ -94,24 +95,24 @@ describe('TransactionsList', () => {
     await screen.findAllByTestId('transaction-amount')
     expect(screen.getByRole('progressbar', { name: 'Loading more transactions' })).toBeInTheDocument()
     scrollToEnd()
-    await act(() => vi.advanceTimersByTimeAsync(1000))
+    await skip(1000)
     scrollToEnd()
-    await act(() => vi.advanceTimersByTimeAsync(3900))
+    await skip(3900)
     expect(server.count('/transaction/transactions')).toBe(1)
-    await act(() => vi.advanceTimersByTimeAsync(300))
+    await skip(300)
     expect(server.count('/transaction/transactions')).toBe(2)
     expect(server.requests[1].url).toBe(nextUrl(2))
     // The second timer fires while page 2 is still settling: no request.
-    await act(() => vi.advanceTimersByTimeAsync(1500))
+    await skip(1500)
     expect(server.count('/transaction/transactions')).toBe(2)
-    await act(() => vi.advanceTimersByTimeAsync(1000))
+    await skip(1000)
     scrollToEnd()
-    await act(() => vi.advanceTimersByTimeAsync(5100))
+    await skip(5100)
     expect(server.count('/transaction/transactions')).toBe(3)
     expect(await screen.findByText("You're All Caught Up !")).toBeInTheDocument()
     expect(screen.getAllByTestId('transaction-amount')).toHaveLength(5)
     scrollToEnd()
-    await act(() => vi.advanceTimersByTimeAsync(8000))
+    await skip(8000)
     expect(server.count('/transaction/transactions')).toBe(3)
   })
 

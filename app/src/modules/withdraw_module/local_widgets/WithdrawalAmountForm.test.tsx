@@ -1,18 +1,27 @@
-import { screen, within } from '@testing-library/react'
+import { act, screen, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { openSheet, signedIn } from '../../../test/signedIn'
 import { WalletsController } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 
-async function withdrawForm(wallets: object[], card = 1) {
+/**
+ * Signed in with the given wallets, and the form opened on the second one: through its card's
+ * Withdraw button, or (`direct`) as that button does, for the tests about the form itself.
+ */
+async function withdrawForm(wallets: object[], { direct = true } = {}) {
   const session = await signedIn({
     '/auth/wallets': () => json({ error: false, data: wallets }),
     '/withdrawal/withdrawal_methods': () => new Promise(() => undefined),
   })
-  const cards = await screen.findAllByRole('article')
-  await session.user.click(within(cards[card]).getByRole('button', { name: 'Withdraw' }))
+  if (direct) {
+    act(() => registry.find(WalletsController).setCurrentWallet(String((wallets[1] as { id: number }).id)))
+    openSheet('WithdrawalAmountForm', 'Withdraw money')
+  } else {
+    const cards = await screen.findAllByRole('article')
+    await session.user.click(within(cards[1]).getByRole('button', { name: 'Withdraw' }))
+  }
   const form = await screen.findByRole('dialog', { name: 'Withdraw money' })
   const field = await within(form).findByRole('textbox', { name: / Amount$/ })
   const next = () => session.user.click(within(form).getByRole('button', { name: 'Next' }))
@@ -23,7 +32,7 @@ describe('WithdrawalAmountForm', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('works on the wallet whose card was tapped', async () => {
-    const { form } = await withdrawForm([wallet(11, '2500', usd), wallet(12, '1234.5', eur)], 1)
+    const { form } = await withdrawForm([wallet(11, '2500', usd), wallet(12, '1234.5', eur)], { direct: false })
     expect(registry.find(WalletsController).currentWallet?.id).toBe('12')
     expect(within(form).getByText('Withdraw')).toBeInTheDocument()
     expect(within(form).getByTestId('withdraw-available').parentElement).toHaveTextContent('Available 1,234.50 EUR')

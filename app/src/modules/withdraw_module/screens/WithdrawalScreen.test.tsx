@@ -2,8 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet, withdrawalEntry } from '../../../test/fixtures'
-import { signedIn } from '../../../test/signedIn'
+import { openScreen, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
+import { WalletsController } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 import { WithdrawMethod } from '../models/WithdrawMethod'
 
@@ -22,19 +23,48 @@ const methodsOf = (currency: object, ...methods: Array<[number, string]>) =>
 
 const never: Handler = () => new Promise(() => undefined)
 
-async function withdrawalScreen({
+type Setup = { methods?: Handler; request?: Handler; wallets?: object[]; amount?: string; history?: Handler }
+
+function signedInWith({
   methods = () => methodsOf(euroWithoutCode, [5, 'IBAN'], [6, 'SWIFT']),
   request = never,
   wallets = [wallet(11, '2500', usd), wallet(12, '150', eur)],
-  amount = '100',
   history,
-}: { methods?: Handler; request?: Handler; wallets?: object[]; amount?: string; history?: Handler } = {}) {
-  const session = await signedIn({
+}: Setup) {
+  return signedIn({
     '/auth/wallets': () => json({ error: false, data: wallets }),
     [METHODS]: methods,
     [REQUEST]: request,
     ...(history ? { '/withdrawal/withdrawals': history } : {}),
   })
+}
+
+function controls(session: Awaited<ReturnType<typeof signedIn>>) {
+  const identifier = () => screen.getByRole('textbox', { name: screen.getByTestId('method-prompt').textContent! })
+  const send = () => session.user.click(screen.getByRole('button', { name: 'Send' }))
+  return { ...session, identifier, send }
+}
+
+/**
+ * Signed in, with the withdrawal screen opened for `amount` from the second wallet, as the
+ * amount form's "Next" leaves it (the form's own tests follow that step).
+ */
+async function withdrawalScreen({ amount = '100', ...setup }: Setup = {}) {
+  const session = await signedInWith(setup)
+  act(() => {
+    const wallets = registry.find(WalletsController)
+    wallets.setCurrentWallet(wallets.userWallets[1].id)
+    wallets.setAmountToTransfer(amount)
+    registry.find(WithdrawController).setAmountToWithdraw(amount)
+  })
+  openScreen('WithdrawalScreen')
+  await screen.findByTestId('withdraw-amount')
+  return controls(session)
+}
+
+/** The way a user gets there: the second wallet's Withdraw, the amount typed, then "Next". */
+async function withdrawalScreenThroughForm({ amount = '100', ...setup }: Setup = {}) {
+  const session = await signedInWith(setup)
   const cards = await screen.findAllByRole('article')
   await session.user.click(within(cards[1]).getByRole('button', { name: 'Withdraw' }))
   const form = await screen.findByRole('dialog', { name: 'Withdraw money' })
@@ -43,9 +73,7 @@ async function withdrawalScreen({
   await session.user.type(field, amount)
   await session.user.click(within(form).getByRole('button', { name: 'Next' }))
   await screen.findByTestId('withdraw-amount')
-  const identifier = () => screen.getByRole('textbox', { name: screen.getByTestId('method-prompt').textContent! })
-  const send = () => session.user.click(screen.getByRole('button', { name: 'Send' }))
-  return { ...session, identifier, send }
+  return controls(session)
 }
 
 describe('WithdrawalScreen', () => {
@@ -64,7 +92,7 @@ describe('WithdrawalScreen', () => {
   })
 
   it('shows a crypto amount exactly as it was entered', async () => {
-    await withdrawalScreen({
+    await withdrawalScreenThroughForm({
       wallets: [wallet(11, '2500', usd), wallet(13, '0.5', btc)],
       amount: '0.10',
       methods: () => methodsOf({ id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1 }, [9, 'Bitcoin address']),
