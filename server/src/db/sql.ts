@@ -91,45 +91,43 @@ function isThenable(value: unknown): boolean {
   return typeof (value as { then?: unknown } | null)?.then === 'function'
 }
 
+type Outcome = { value: unknown } | { error: unknown }
+
+/** The query's next step after a statement's outcome; a query that tries to pause is refused. */
+function advance<T>(query: Query<T>, outcome: Outcome): IteratorResult<Statement, T> {
+  const step = 'error' in outcome ? query.throw(outcome.error) : query.next(outcome.value)
+  if (isThenable(step)) throw new TypeError('a unit of work must not pause: it was an async generator')
+  if (step.done && isThenable(step.value)) throw new TypeError('a unit of work must not pause: it returned a promise')
+  return step
+}
+
 /**
  * Drives `query` to its end with `execute` answering each statement synchronously. An error of a
  * statement is thrown into the query, so its own try/catch sees it as it would a thrown SQL error.
  */
 export function drive<T>(query: Query<T>, execute: (statement: Statement) => unknown): T {
-  let input: unknown
-  let failure: { error: unknown } | null = null
+  let outcome: Outcome = { value: undefined }
   for (;;) {
-    const step = failure ? query.throw(failure.error) : query.next(input)
-    failure = null
-    if (isThenable(step)) throw new TypeError('a unit of work must not pause: it was an async generator')
-    if (step.done) {
-      if (isThenable(step.value)) throw new TypeError('a unit of work must not pause: it returned a promise')
-      return step.value
-    }
+    const step: IteratorResult<Statement, T> = advance(query, outcome)
+    if (step.done) return step.value
     try {
-      input = execute(step.value)
+      outcome = { value: execute(step.value) }
     } catch (error) {
-      failure = { error }
+      outcome = { error }
     }
   }
 }
 
 /** The same, awaiting each statement's answer. */
 export async function driveAsync<T>(query: Query<T>, execute: (statement: Statement) => Promise<unknown>): Promise<T> {
-  let input: unknown
-  let failure: { error: unknown } | null = null
+  let outcome: Outcome = { value: undefined }
   for (;;) {
-    const step = failure ? query.throw(failure.error) : query.next(input)
-    failure = null
-    if (isThenable(step)) throw new TypeError('a unit of work must not pause: it was an async generator')
-    if (step.done) {
-      if (isThenable(step.value)) throw new TypeError('a unit of work must not pause: it returned a promise')
-      return step.value
-    }
+    const step: IteratorResult<Statement, T> = advance(query, outcome)
+    if (step.done) return step.value
     try {
-      input = await execute(step.value)
+      outcome = { value: await execute(step.value) }
     } catch (error) {
-      failure = { error }
+      outcome = { error }
     }
   }
 }

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { registration } from '../test/fixtures.js'
 import { isEmail, normalizeEmail, registrationProblem, type RegistrationInput } from './validation.js'
 
-const valid: RegistrationInput = {
-  name: 'Grace Hopper',
-  email: 'grace@zuvo.example',
-  password: 'cobol-1959',
-  password_confirmation: 'cobol-1959',
-  phone: '+93701234567',
-  country_code: 'AF',
-}
+const valid: RegistrationInput = registration()
 
 describe('registrationProblem', () => {
   it('accepts a complete, consistent form', () => {
