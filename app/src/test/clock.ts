@@ -13,15 +13,13 @@ import { vi } from 'vitest'
  * what falls due at once still runs: Testing Library ends every wait on a setTimeout(0), and
  * user-event and jsdom's history steps use them too. Anything longer (MUI's transitions as well)
  * waits for `skip`. A `findBy…` or `waitFor` that never succeeds runs into the test's timeout
- * instead of its own.
+ * instead of its own. (shouldAdvanceTime would let real time in again: a slow step could end a
+ * wait before the test has checked that it has not ended yet.)
  *
- * With `running: true` the fake clock follows real time instead (shouldAdvanceTime), so
- * transitions end by themselves; only for a test that never checks that something has not
- * happened yet. setup.ts puts the real timers back after every test.
+ * setup.ts puts the real timers back after every test.
  */
-export function useFakeClock({ running = false }: { running?: boolean } = {}): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: running })
-  if (running) return
+export function useFakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   // setInterval is not faked: this runs in real time until the real timers are back.
   const pump = setInterval(() => {
     if (vi.isFakeTimers()) runWhatIsDue()
