@@ -150,13 +150,16 @@ describe('a server whose database sessions are ended under it', () => {
     expect(answers.some((answer) => answer.status === 200)).toBe(true)
     expect(answers.some((answer) => answer.status === 503)).toBe(true)
 
-    // The pool has replaced its connections by itself.
+    // The pool replaces its connections by itself. A connection ended in the last round may still be idle in
+    // the pool for a moment, until its end is read; each failed probe takes one such connection out.
+    const probes: number[] = []
+    while (probes.at(-1) !== 200 && probes.length < 12) probes.push((await client.get('/api/ready')).status)
+    expect(probes.at(-1), probes.join(' ')).toBe(200)
     const after = await client.post('/api/money_transfer/send', {
       token: tokens[0]!,
       fields: { amount: '0.01', receiver_email: emails[1]!, currency_id: String(usd.id) },
     })
     expect(after.status).toBe(200)
-    expect((await client.get('/api/ready')).status).toBe(200)
     // One line when it went and one when it came back, not one per failed request.
     const lines = server.stderr().split('\n')
     const down = lines.filter((line) => line.includes('database unavailable')).length
