@@ -10,7 +10,9 @@ import { defineConfig } from 'vitest/config'
  * through its imports, and when a file left out reaches none of them (it would run twice for nothing).
  */
 export const UNIT_TESTS = [
+  'src/db/faults.test.ts',
   'src/environment.test.ts',
+  'src/lib/backoff.test.ts',
   'src/lib/httpsRedirect.test.ts',
   'src/lib/money.test.ts',
   'src/lib/passwordPolicy.test.ts',
@@ -29,10 +31,16 @@ export const UNIT_TESTS = [
 ]
 
 /**
- * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, and the two schemas
+ * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, a server whose
+ * database goes away or is not there yet, and the two schemas
  * side by side (that test opens its SQLite file itself).
  */
-export const POSTGRES_ONLY = ['src/db/postgres.test.ts', 'src/db/schemaParity.test.ts', 'src/multiServer.test.ts']
+export const POSTGRES_ONLY = [
+  'src/db/postgres.test.ts',
+  'src/db/schemaParity.test.ts',
+  'src/fleetFaults.test.ts',
+  'src/multiServer.test.ts',
+]
 
 /**
  * The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety; and the server

@@ -20,6 +20,7 @@ import { multipartBodies } from './plugins/external/multipart.js'
 import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
 import { apiRoutes } from './routes/api/index.js'
+import { probeRoutes } from './routes/api/probes.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
@@ -29,6 +30,7 @@ import {
   defaultUploadDir,
   type AppSettings,
   type RateLimits,
+  type SessionTimeouts,
 } from './settings.js'
 import './types.js'
 
@@ -70,7 +72,18 @@ export interface AppOptions {
   uploadDir?: string
   /** Speak HTTPS with this certificate; plain http when absent. */
   tls?: TlsMaterial | null
+  /** Limits of each PostgreSQL session; the defaults of settings.ts when absent. */
+  sessionTimeouts?: SessionTimeouts
+  /** Seconds start-up keeps trying to reach PostgreSQL (0, the default here, tries once). */
+  dbWaitSeconds?: number
+  /**
+   * The proxies in front: a hop count, or their addresses and CIDR ranges. Their X-Forwarded-For then
+   * names the client (request.ip: limits, lock-outs, logs). False, the default, trusts no header.
+   */
+  trustProxy?: TrustProxy
 }
+
+export type TrustProxy = false | number | string[]
 
 export const CLIENT_MISSING_TEXT =
   'The ZUVO client has not been built yet. Run `npm run build` in the repository root, then restart the server.\n'
@@ -108,6 +121,11 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   }
 }
 
+/** A hop count trusts that many proxies nearest the server, as Fastify's own number does. */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }
   const settings: AppSettings = {
@@ -125,6 +143,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     forceCloseConnections: true,
+    // Start-up waits for PostgreSQL for up to dbWaitSeconds and then migrates, which takes what it takes;
+    // Fastify's 10 s limit per plugin would end either halfway. Every wait of start-up has its own bound.
+    pluginTimeout: 0,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   }) as unknown as FastifyInstance
 
@@ -146,6 +168,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl ?? null,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.sessionTimeouts ? { timeouts: options.sessionTimeouts } : {}),
+    waitSeconds: options.dbWaitSeconds ?? 0,
   })
   app.register(passwords, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -159,6 +183,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })
 
+  app.register(probeRoutes, { prefix: '/api' })
   app.register(apiRoutes, { prefix: '/api' })
   return app
 }

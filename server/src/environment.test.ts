@@ -21,7 +21,48 @@ describe('readEnvironment', () => {
       passwordThreads: null,
       tls: { kind: 'off' },
       httpPort: null,
+      dbWaitSeconds: 60,
+      sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
+      trustProxy: false,
     })
+  })
+
+  it.each<[Record<string, string>, object]>([
+    [{ ZUVO_DB_WAIT: '0' }, { dbWaitSeconds: 0 }],
+    [{ ZUVO_DB_WAIT: ' 90 ' }, { dbWaitSeconds: 90 }],
+    [{ ZUVO_DB_WAIT: '' }, { dbWaitSeconds: 60 }],
+    [
+      { ZUVO_LOCK_TIMEOUT: '0.5', ZUVO_STATEMENT_TIMEOUT: '0', ZUVO_IDLE_TRANSACTION_TIMEOUT: '120' },
+      { sessionTimeouts: { lockMs: 500, statementMs: 0, idleInTransactionMs: 120_000 } },
+    ],
+    [
+      { ZUVO_LOCK_TIMEOUT: '2' },
+      { sessionTimeouts: { lockMs: 2_000, statementMs: 30_000, idleInTransactionMs: 15_000 } },
+    ],
+    [{ ZUVO_TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ ZUVO_TRUST_PROXY: ' 2 ' }, { trustProxy: 2 }],
+    [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
+    [{ ZUVO_TRUST_PROXY: 'loopback,fd00::/8,::1' }, { trustProxy: ['loopback', 'fd00::/8', '::1'] }],
+    [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
+  ])('reads the fleet settings %j', (env, expected) => {
+    expect(readEnvironment(env)).toMatchObject(expected)
+  })
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ ZUVO_DB_WAIT: '-1' }, /ZUVO_DB_WAIT/],
+    [{ ZUVO_DB_WAIT: 'a minute' }, /ZUVO_DB_WAIT/],
+    [{ ZUVO_LOCK_TIMEOUT: '5s' }, /ZUVO_LOCK_TIMEOUT/],
+    [{ ZUVO_STATEMENT_TIMEOUT: '1e3' }, /ZUVO_STATEMENT_TIMEOUT/],
+    [{ ZUVO_IDLE_TRANSACTION_TIMEOUT: '99999999' }, /ZUVO_IDLE_TRANSACTION_TIMEOUT/],
+    // Trusting every hop would let any client name its own address, and so dodge its own limit.
+    [{ ZUVO_TRUST_PROXY: 'true' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_TRUST_PROXY: '0' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_TRUST_PROXY: '10.0.0.0/33' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_TRUST_PROXY: 'proxy.internal' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readEnvironment(env)).toThrow(message)
   })
 
   it.each([

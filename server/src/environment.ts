@@ -1,7 +1,16 @@
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/postgres.js'
-import { DEFAULT_CSP_CONNECT, DEFAULT_DEMO_PASSWORD, DEFAULT_PAGE_SIZE, defaultUploadDir } from './settings.js'
+import {
+  DEFAULT_CSP_CONNECT,
+  DEFAULT_DB_WAIT_SECONDS,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_PAGE_SIZE,
+  DEFAULT_SESSION_TIMEOUTS,
+  defaultUploadDir,
+  type SessionTimeouts,
+} from './settings.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -27,6 +36,12 @@ export interface Environment {
   tls: TlsSetting
   /** With HTTPS on: a plain-http port that only redirects to the HTTPS one; null keeps none. */
   httpPort: number | null
+  /** Seconds start-up keeps trying to reach PostgreSQL. */
+  dbWaitSeconds: number
+  /** Limits of each PostgreSQL session. */
+  sessionTimeouts: SessionTimeouts
+  /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
+  trustProxy: false | number | string[]
 }
 
 export type TlsSetting =
@@ -131,6 +146,53 @@ function parsePasswordThreads(value: string | undefined): number | null {
   return threads
 }
 
+/** Seconds, whole or with a fraction, from 0 up to `max`; the default when unset. */
+function parseSeconds(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const seconds = Number(value.trim())
+  if (!/^\d{1,6}(\.\d{1,3})?$/.test(value.trim()) || seconds > max)
+    throw new Error(`${name} must be a number of seconds from 0 to ${max}, got "${value}"`)
+  return seconds
+}
+
+/** A timeout in seconds as milliseconds; 0 is none, as PostgreSQL has it. */
+function parseTimeoutMs(name: string, value: string | undefined, fallbackMs: number): number {
+  return Math.round(parseSeconds(name, value, fallbackMs / 1000, 86_400) * 1000)
+}
+
+/** proxy-addr's names for the private ranges, usable in place of addresses. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true
+  const [address = '', prefix, extra] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || extra !== undefined) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * Which proxies to believe about the client's address. "true" (every hop) is refused on purpose: with it
+ * any client picks its own address by sending X-Forwarded-For, and with it its own rate limit.
+ */
+function parseTrustProxy(value: string | undefined): false | number | string[] {
+  if (value === undefined || value.trim() === '') return false
+  const text = value.trim()
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text)
+    if (hops < 1 || hops > 32) throw new Error(`ZUVO_TRUST_PROXY as a hop count must be from 1 to 32, got "${value}"`)
+    return hops
+  }
+  const entries = text.split(',').map((entry) => entry.trim())
+  const bad = entries.find((entry) => !isAddressOrRange(entry))
+  if (bad !== undefined)
+    throw new Error(
+      `ZUVO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses and CIDR ranges, got "${bad}"`,
+    )
+  return entries
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -157,5 +219,20 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
     tls,
     httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),
+    dbWaitSeconds: parseSeconds('ZUVO_DB_WAIT', env.ZUVO_DB_WAIT, DEFAULT_DB_WAIT_SECONDS, 86_400),
+    sessionTimeouts: {
+      lockMs: parseTimeoutMs('ZUVO_LOCK_TIMEOUT', env.ZUVO_LOCK_TIMEOUT, DEFAULT_SESSION_TIMEOUTS.lockMs),
+      statementMs: parseTimeoutMs(
+        'ZUVO_STATEMENT_TIMEOUT',
+        env.ZUVO_STATEMENT_TIMEOUT,
+        DEFAULT_SESSION_TIMEOUTS.statementMs,
+      ),
+      idleInTransactionMs: parseTimeoutMs(
+        'ZUVO_IDLE_TRANSACTION_TIMEOUT',
+        env.ZUVO_IDLE_TRANSACTION_TIMEOUT,
+        DEFAULT_SESSION_TIMEOUTS.idleInTransactionMs,
+      ),
+    },
+    trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
   }
 }

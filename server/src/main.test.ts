@@ -111,6 +111,31 @@ describe('the compiled server that npm start runs', () => {
   })
 })
 
+describe('the compiled server behind a proxy', () => {
+  // Requests from one proxy (the test, on loopback) for clients .1, .2 and .3, then .1 twice more.
+  it.each([
+    [
+      'ZUVO_TRUST_PROXY=1 counts the client X-Forwarded-For names',
+      { ZUVO_TRUST_PROXY: '1' },
+      [401, 401, 401, 401, 429],
+    ],
+    ['without ZUVO_TRUST_PROXY counts the proxy, whatever the header says', {}, [401, 401, 429, 429, 429]],
+  ])('%s', async (_case, settings: Record<string, string>, expected) => {
+    const server = await startCompiled(join(dir, `proxy-${expected.join('')}.db`), {
+      ZUVO_API_RATE_LIMIT: '2',
+      ...settings,
+    })
+    const client = new LiveClient(server.origin)
+    const statuses: number[] = []
+    for (const address of [1, 2, 3, 1, 1]) {
+      const answer = await client.post('/api/me', { headers: { 'x-forwarded-for': `203.0.113.${address}` } })
+      statuses.push(answer.status)
+    }
+    expect(statuses).toEqual(expected)
+    expect(await server.stop()).toBe(0)
+  })
+})
+
 describe('the admin command', () => {
   it('refuses to run against a database that does not exist', async () => {
     const result = await runAdminProcess(['check'], { ZUVO_DB: join(dir, 'absent.db') })

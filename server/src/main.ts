@@ -45,6 +45,9 @@ async function main(): Promise<void> {
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },
     tls,
+    dbWaitSeconds: env.dbWaitSeconds,
+    sessionTimeouts: env.sessionTimeouts,
+    trustProxy: env.trustProxy,
   })
   let redirect: Server | null = null
 

@@ -51,6 +51,29 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeWindowMs: 15 * 60_000,
 }
 
+/** Limits of every session, in milliseconds; 0 is none. */
+export interface SessionTimeouts {
+  /** How long a statement waits for a row, table or advisory lock before it gives up (55P03). */
+  lockMs: number
+  /** How long one statement may run (57014). */
+  statementMs: number
+  /** How long a transaction may sit open with nothing running, before PostgreSQL ends its session (25P03). */
+  idleInTransactionMs: number
+}
+
+/**
+ * Long enough for any query of this server under load, short enough that one stuck transaction holding a
+ * wallet's row lock fails a few requests rather than every request for that wallet behind it.
+ */
+export const DEFAULT_SESSION_TIMEOUTS: SessionTimeouts = {
+  lockMs: 5_000,
+  statementMs: 30_000,
+  idleInTransactionMs: 15_000,
+}
+
+/** Seconds a starting server keeps trying to reach PostgreSQL (a database restarted with it, a fleet brought up together). */
+export const DEFAULT_DB_WAIT_SECONDS = 60
+
 export const DEFAULT_PAGE_SIZE = 20
 /** Deposit methods per page: short, so that a client meets the next page soon. */
 export const DEFAULT_METHOD_PAGE_SIZE = 5

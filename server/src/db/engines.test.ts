@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ADA, ENGINE, sql, useTestApp } from '../test/helper.js'
+import { watchAvailability, type Engine } from './engines.js'
 import { all, get, hooks, numberedPlaceholders, one, run, type Query } from './sql.js'
 
 const t = useTestApp()
@@ -55,5 +56,58 @@ describe('placeholders', () => {
     ['SELECT 1', 'SELECT 1'],
   ])('%s is %s on PostgreSQL', (sqlite, postgres) => {
     expect(numberedPlaceholders(sqlite)).toBe(postgres)
+  })
+})
+
+describe('an engine watched for outages', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code })
+
+  it('reports the database gone once and back once, however many requests fail in between', async () => {
+    // What each call of the stub engine ends with, in order: a value, or an error to throw.
+    const outcomes: unknown[] = [
+      'ok',
+      coded('57P01'),
+      coded('ECONNREFUSED'),
+      new Error('Connection terminated unexpectedly'),
+      // A refusal of the database is an answer of the database: it is back.
+      coded('23505'),
+      coded('08006'),
+      'ok',
+      'ok',
+    ]
+    const next = async () => {
+      const outcome = outcomes.shift()
+      if (outcome instanceof Error) throw outcome
+      return outcome
+    }
+    const stub = {
+      dialect: 'postgres',
+      read: next,
+      transaction: next,
+      commit: next,
+      exclusive: next,
+      close: async () => {},
+    } as unknown as Engine
+    const reports: Array<[boolean, string | undefined]> = []
+    const watched = watchAvailability(stub, (available, error) =>
+      reports.push([available, (error as { code?: string } | undefined)?.code]),
+    )
+    const calls = [
+      watched.read,
+      watched.commit,
+      watched.transaction,
+      watched.read,
+      watched.read,
+      watched.commit,
+      watched.read,
+      watched.read,
+    ]
+    for (const call of calls) await call(() => undefined as never).catch(() => undefined)
+    expect(reports).toEqual([
+      [false, '57P01'],
+      [true, undefined],
+      [false, '08006'],
+      [true, undefined],
+    ])
   })
 })

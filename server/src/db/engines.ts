@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Db } from './database.js'
+import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
 import { inTransaction, type PgPool, type PgQueryable } from './postgres.js'
 import {
@@ -187,10 +188,50 @@ export function postgresEngine(pool: PgPool): Engine {
     commit: transaction,
     exclusive: (name, work) =>
       inTransaction(pool, async (client) => {
+        // Start-up and the operator's work: it may wait long for another server's seed, hash passwords
+        // between statements, and must not be cut off for that as a request would be.
+        await client.query(
+          'SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
+        )
         const inner = pgClientEngine(client, execute, engine)
         return inner.exclusive(name, work)
       }),
     close: () => pool.end(),
   }
   return engine
+}
+
+/**
+ * The same engine, telling `report` when the database stops answering (false, with the first error) and
+ * when it answers again (true): one line each way in the log instead of one per failed request.
+ */
+export function watchAvailability(engine: Engine, report: (available: boolean, error?: unknown) => void): Engine {
+  let available = true
+  const watch = <T>(promise: Promise<T>): Promise<T> =>
+    promise.then(
+      (value) => {
+        if (!available) {
+          available = true
+          report(true)
+        }
+        return value
+      },
+      (error: unknown) => {
+        // Any other error is an answer from the database, so it is there.
+        const lost = isConnectionFault(error)
+        if (available === lost) {
+          available = !lost
+          report(available, lost ? error : undefined)
+        }
+        throw error
+      },
+    )
+  return {
+    dialect: engine.dialect,
+    read: (work) => watch(engine.read(work)),
+    transaction: (work) => watch(engine.transaction(work)),
+    commit: (work) => watch(engine.commit(work)),
+    exclusive: (name, work) => watch(engine.exclusive(name, work)),
+    close: () => engine.close(),
+  }
 }

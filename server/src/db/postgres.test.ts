@@ -4,10 +4,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { freshPgDatabase } from '../test/pgDatabase.js'
 import { readMigrations } from './database.js'
+import { isDatabaseBusy } from './faults.js'
 import {
   createPool,
   inTransaction,
   isPostgresUrl,
+  isRetryable,
   migratePostgres,
   TRANSACTION_ATTEMPTS,
   type PgPool,
@@ -75,6 +77,62 @@ describe('PostgreSQL migrations', () => {
     // Read as a number, an int8 this large would be rounded: it is refused instead.
     await expect(pool.query('SELECT balance FROM wallets')).rejects.toThrow(/cast it to text/)
     await expect(pool.query('UPDATE wallets SET balance = -1')).rejects.toMatchObject({ code: '23514' })
+  })
+})
+
+describe('session limits', () => {
+  const settingsOf = async (pool: PgPool) =>
+    (
+      await pool.query<{ lock: string; statement: string; idle: string }>(
+        "SELECT current_setting('lock_timeout') AS lock, current_setting('statement_timeout') AS statement," +
+          " current_setting('idle_in_transaction_session_timeout') AS idle",
+      )
+    ).rows[0]
+
+  it('hold on every session, and the migration gives its client back with them', async () => {
+    const db = await freshPgDatabase(false)
+    const pool = createPool(db.url, 1)
+    onTestFinished(async () => {
+      await pool.end()
+      await db.drop()
+    })
+    expect(await settingsOf(pool)).toEqual({ lock: '5s', statement: '30s', idle: '15s' })
+    // One connection: the one the migration lifted its limits on is the one asked next.
+    await migratePostgres(pool)
+    expect(await settingsOf(pool)).toEqual({ lock: '5s', statement: '30s', idle: '15s' })
+  })
+
+  it('end a wait for a row lock: retried, then a busy database, and nothing written', async () => {
+    const db = await freshPgDatabase(true)
+    const pool = createPool(db.url, 3, { lockMs: 100, statementMs: 0, idleInTransactionMs: 0 })
+    onTestFinished(async () => {
+      await pool.end()
+      await db.drop()
+    })
+    await pool.query("INSERT INTO outbox (to_address, subject, body, created_at) VALUES ('x', 'held', '0', 't')")
+    const holder = await pool.connect()
+    onTestFinished(() => holder.release())
+    await holder.query('BEGIN')
+    await holder.query("SELECT * FROM outbox WHERE subject = 'held' FOR UPDATE")
+    let attempts = 0
+    const blocked = inTransaction(pool, async (client) => {
+      attempts += 1
+      await client.query("INSERT INTO outbox (to_address, subject, body, created_at) VALUES ('y', 'half', '0', 't')")
+      await client.query("UPDATE outbox SET body = '1' WHERE subject = 'held'")
+    })
+    const error = await blocked.catch((caught: unknown) => caught)
+    await holder.query('ROLLBACK')
+    expect({
+      code: (error as { code?: string }).code,
+      retryable: isRetryable(error),
+      busy: isDatabaseBusy(error),
+    }).toEqual({
+      code: '55P03',
+      retryable: true,
+      busy: true,
+    })
+    expect(attempts).toBe(TRANSACTION_ATTEMPTS)
+    expect((await pool.query("SELECT count(*) AS n FROM outbox WHERE subject = 'half'")).rows[0].n).toBe(0)
   })
 })
 

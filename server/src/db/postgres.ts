@@ -1,6 +1,8 @@
 import pg from 'pg'
 import { fileURLToPath } from 'node:url'
 import { readMigrations } from './database.js'
+import { DEFAULT_SESSION_TIMEOUTS, type SessionTimeouts } from '../settings.js'
+import { isConnectionFault } from './faults.js'
 
 export type PgPool = pg.Pool
 /** A pool or one checked-out client inside a transaction: both run queries. */
@@ -30,11 +32,48 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url)
 }
 
-export function createPool(url: string, max = 10): PgPool {
-  const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'zuvo' })
+/** A checkout waits this long for a connection (a full pool, a host that does not answer) before it is a 503. */
+const CONNECT_TIMEOUT_MS = 10_000
+
+export function createPool(url: string, max = 10, timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS): PgPool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    application_name: 'zuvo',
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Sent with the start-up message; pg leaves out a 0, which is PostgreSQL's own "no limit".
+    lock_timeout: timeouts.lockMs,
+    statement_timeout: timeouts.statementMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+  })
   // An idle client whose connection drops is replaced on the next checkout; the error must not end the process.
   pool.on('error', () => {})
   return pool
+}
+
+/**
+ * A client taken from the pool, with an error listener for as long as it is out: a connection that drops
+ * while checked out emits 'error' on its client, which with no listener would end the process. A broken
+ * client is destroyed on release rather than handed to the next request.
+ */
+async function checkOut(pool: PgPool): Promise<{ client: pg.PoolClient; release: (broken?: boolean) => void }> {
+  const client = await pool.connect()
+  let lost = false
+  const onError = () => {
+    lost = true
+  }
+  client.on('error', onError)
+  let released = false
+  return {
+    client,
+    release(broken = false) {
+      if (released) return
+      released = true
+      client.off('error', onError)
+      client.release(broken || lost)
+    },
+  }
 }
 
 /**
@@ -43,8 +82,11 @@ export function createPool(url: string, max = 10): PgPool {
  */
 export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR): Promise<number[]> {
   const migrations = readMigrations(dir)
-  const client = await pool.connect()
+  const { client, release } = await checkOut(pool)
+  let broken = false
   try {
+    // A migration may take long, and the servers that wait for it wait on its lock: neither is a stuck request.
+    await client.query('SET lock_timeout = 0; SET statement_timeout = 0; SET idle_in_transaction_session_timeout = 0')
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -76,13 +118,28 @@ export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
     }
+  } catch (error) {
+    broken = isConnectionFault(error)
+    throw error
   } finally {
-    client.release()
+    // Back to the pool only with the session's own limits again; RESET returns to the start-up values.
+    if (!broken) {
+      try {
+        await client.query('RESET lock_timeout; RESET statement_timeout; RESET idle_in_transaction_session_timeout')
+      } catch {
+        broken = true
+      }
+    }
+    release(broken)
   }
 }
 
-/** Serialization failure and deadlock: the transaction did nothing and may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01'])
+/**
+ * Serialization failure, deadlock, and a lock not had within lock_timeout: the transaction did nothing
+ * and may simply run again. A statement cut off by statement_timeout (57014) is not: it would only run as
+ * long again; it becomes a 503.
+ */
+const RETRYABLE = new Set(['40001', '40P01', '55P03'])
 export const TRANSACTION_ATTEMPTS = 5
 
 export function isRetryable(error: unknown): boolean {
@@ -95,8 +152,9 @@ export function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Runs `work` in one transaction on one client, again from the start when PostgreSQL reports a
- * serialization failure or a deadlock, at most TRANSACTION_ATTEMPTS times; any other error rolls back
- * and is thrown.
+ * serialization failure, a deadlock or a lock timeout, at most TRANSACTION_ATTEMPTS times, and when the
+ * connection turns out dead before the transaction began; any other error rolls back and is thrown. A
+ * connection lost later is not retried: whether its COMMIT arrived cannot be known.
  */
 export async function inTransaction<T>(
   pool: PgPool,
@@ -104,22 +162,29 @@ export async function inTransaction<T>(
   isolation: 'READ COMMITTED' | 'REPEATABLE READ' | 'SERIALIZABLE' = 'READ COMMITTED',
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
-    const client = await pool.connect()
+    const { client, release } = await checkOut(pool)
     let broken = false
+    let began = false
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${isolation}`)
+      began = true
       const result = await work(client)
       await client.query('COMMIT')
       return result
     } catch (error) {
-      try {
-        await client.query('ROLLBACK')
-      } catch {
-        broken = true
+      broken = isConnectionFault(error)
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK')
+        } catch {
+          broken = true
+        }
       }
-      if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error
+      // An idle connection the server ended a moment ago can still be checked out once; BEGIN finds it dead.
+      const staleConnection = broken && !began
+      if (attempt >= TRANSACTION_ATTEMPTS || !(isRetryable(error) || staleConnection)) throw error
     } finally {
-      client.release(broken)
+      release(broken)
     }
   }
 }

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from '../db/database.js'
-import { postgresEngine, sqliteEngine, type Engine, type Work } from '../db/engines.js'
+import { postgresEngine, sqliteEngine, watchAvailability, type Engine, type Work } from '../db/engines.js'
+import { faultReason, isConnectionFault } from '../db/faults.js'
 import { createPool, migratePostgres } from '../db/postgres.js'
-import type { Query } from '../db/sql.js'
+import { get, type Query } from '../db/sql.js'
+import { retryWithBackoff, type RetryNote } from '../lib/backoff.js'
 import type { Clock } from '../lib/time.js'
+import type { SessionTimeouts } from '../settings.js'
 import { AccountOperations, answerEmailTaken } from './accounts.js'
 import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
@@ -23,6 +26,8 @@ import { WithdrawalTable } from './withdrawals.js'
 export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
 export type { Work } from '../db/engines.js'
+/** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
+export { isDatabaseBusy, faultReason } from '../db/faults.js'
 
 /** Every table's queries: the pieces a money write is made of (see `Repositories.commit`). */
 export interface Tables {
@@ -106,6 +111,8 @@ export interface Repositories {
    * command, when no request shares the connection.
    */
   exclusive<T>(name: string, work: (tx: Repositories) => Promise<T>): Promise<T>
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -172,6 +179,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     commit,
     read,
     exclusive: (name, work) => engine.exclusive(name, (inner) => work(repositoriesOn(inner, tables))),
+    ping: () => read(() => get('SELECT 1 AS one')).then(() => undefined),
     close: () => engine.close(),
   }
   return repos
@@ -187,20 +195,43 @@ export interface StoreSettings {
   clock: Clock
   /** False: a missing SQLite file is an error instead of a new empty database (the admin command). */
   create?: boolean
+  /** Limits of each PostgreSQL session (lock, statement, idle transaction); the defaults when absent. */
+  timeouts?: SessionTimeouts
+  /** How long to keep trying to reach PostgreSQL at start-up; 0 (the default) tries once. */
+  waitMs?: number
+  /** Told of each failed attempt to reach PostgreSQL at start-up, before the pause that follows it. */
+  onWait?: (note: RetryNote) => void
+  /** Told when the database stops answering (false, with the error's reason) and when it answers again. */
+  onAvailability?: (available: boolean, reason?: string) => void
 }
 
 /** Opens the engine the settings name, migrates it and puts the repositories on it. */
 export async function openRepositories(settings: StoreSettings): Promise<Repositories> {
   const tables = createTables(settings.clock)
   if (settings.databaseUrl) {
-    const pool = createPool(settings.databaseUrl, settings.poolSize)
+    const pool = createPool(settings.databaseUrl, settings.poolSize, settings.timeouts)
     try {
-      await migratePostgres(pool)
+      // A database that is not up yet (refused, "starting up") is waited for; a wrong password or a
+      // missing database is not, as no amount of waiting mends it.
+      await retryWithBackoff(() => migratePostgres(pool), {
+        waitMs: settings.waitMs ?? 0,
+        isTransient: isConnectionFault,
+        ...(settings.onWait ? { onRetry: settings.onWait } : {}),
+      })
     } catch (error) {
       await pool.end()
       throw error
     }
-    return repositoriesOn(postgresEngine(pool), tables)
+    const report = settings.onAvailability
+    const engine = postgresEngine(pool)
+    return repositoriesOn(
+      report
+        ? watchAvailability(engine, (available, error) =>
+            report(available, error === undefined ? undefined : faultReason(error)),
+          )
+        : engine,
+      tables,
+    )
   }
   if (settings.create === false && !existsSync(settings.dbPath)) {
     throw new MissingDatabase(settings.dbPath)

@@ -55,6 +55,8 @@ export interface ServerProcessOptions {
   /** Started once stdout matches this too, after the listening line (the HTTPS notes end with a fingerprint). */
   ready?: RegExp
   timeoutMs?: number
+  /** Told of what the process writes to standard error as it comes, before it listens too. */
+  onStderr?: (text: string) => void
 }
 
 function ended(child: ChildProcess): Promise<void> {
@@ -76,7 +78,10 @@ export function startServerProcess(options: ServerProcessOptions): Promise<Serve
   child.once('exit', () => running.delete(child))
   let stdout = ''
   let stderr = ''
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')))
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8')
+    options.onStderr?.(stderr)
+  })
   const timeoutMs = options.timeoutMs ?? 30_000
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -32,7 +32,8 @@ export function postgresBinDir(): string | null {
   return versions[0] ? join(root, versions[0], 'bin') : null
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -52,7 +53,7 @@ function runAs(): { prefix: string[]; uid: number; gid: number } | null {
   return { prefix: ['runuser', '-u', 'postgres', '--'], uid, gid }
 }
 
-export async function startPgCluster(options: { maxConnections?: number } = {}): Promise<PgCluster> {
+export async function startPgCluster(options: { maxConnections?: number; port?: number } = {}): Promise<PgCluster> {
   const bin = postgresBinDir()
   if (!bin) {
     throw new Error(
@@ -84,7 +85,7 @@ export async function startPgCluster(options: { maxConnections?: number } = {}):
     chmodSync(dir, 0o700)
     // Trust authentication is safe here: the cluster listens on loopback only, for the length of a test run.
     run('initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8'])
-    const port = await freePort()
+    const port = options.port ?? (await freePort())
     const settings = [
       `listen_addresses = '127.0.0.1'`,
       `port = ${port}`,

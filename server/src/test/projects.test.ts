@@ -29,6 +29,12 @@ const HARMLESS_IMPORTS: Array<{ from: string; to: string; names: string[]; reaso
     names: ['isPostgresUrl'],
     reason: 'tells a PostgreSQL URL from a file path; no pool is made',
   },
+  {
+    from: 'src/db/faults.test.ts',
+    to: 'src/db/faults.ts',
+    names: ['isConnectionFault', 'isDatabaseBusy', 'isLockTimeout'],
+    reason: 'classifies error objects; imports nothing',
+  },
 ]
 /** A path to the server's or the admin command's entry point: a file that names one starts a process on a database. */
 const SERVER_ENTRY = /(^|\/)(main|cli)\.(ts|js)$/

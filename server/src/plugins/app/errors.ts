@@ -1,6 +1,10 @@
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, refusal } from '../../lib/errors.js'
+import { isDatabaseBusy } from '../../repositories/index.js'
+
+/** Seconds a client is asked to wait when the database cannot serve: a restart or a failover, mostly. */
+const BUSY_RETRY_AFTER_SECONDS = 2
 
 interface ValidationIssue {
   keyword: string
@@ -35,6 +39,15 @@ function clientStatus(error: FastifyError): number | null {
 export const errorHandling = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseBusy(error)) {
+        // Nothing was changed (the work was one transaction), so asking again is safe. The outage itself
+        // is logged once by the database plugin, not here for every request.
+        request.log.info({ code: error.code }, 'database busy: answered 503')
+        return reply
+          .code(503)
+          .header('retry-after', BUSY_RETRY_AFTER_SECONDS)
+          .send(refusal('The service is busy, please try again.'))
+      }
       const status = clientStatus(error)
       if (status === null) {
         request.log.error({ err: error }, 'request failed')
