@@ -121,9 +121,9 @@ describe("the home screen's data after a sign-in", () => {
       await credentials.write('pincode', '4821')
     }
     appNavigator.push(screenNamed('LoginScreen'))
-    await screen.findByLabelText('PIN code')
+    await screen.findByLabelText('Email')
     if (way === 'PIN') {
-      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.type(await screen.findByLabelText('PIN code'), '4821')
       await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
     } else {
       await user.type(screen.getByLabelText('Email'), 'ada@zuvo.example')
