@@ -90,6 +90,8 @@ export class AppNavigator {
   replaceAll(element: ReactNode): void {
     this.entries = [{ id: this.nextId++, kind: 'screen', element }]
     this.deferredPushes = 0
+    // The new base screen sets its own way out, if it has one.
+    this.baseBack = null
     const win = this.attachedTo
     if (win && this.historyDepth > 0) {
       this.ignoredPops++
