@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { checkA11y } from '../support/a11y.js'
 import { useJourney } from '../support/journey.js'
 import { waitForActivationCode } from '../support/outbox.js'
-import { currentWelcomePage, menuPin, openMenu, waitForHome, waitForWelcome } from '../support/ui.js'
+import { currentWelcomePage, openMenu, waitForHome, waitForWelcome } from '../support/ui.js'
 import { waitUntil } from '../support/wait.js'
 
 const journey = useJourney()
@@ -55,8 +55,8 @@ describe('registration', () => {
     await openMenu(page)
     await page.getByText(grace.name, { exact: true }).waitFor()
     await page.getByText(grace.email).waitFor()
-    // A registration signs in without making a PIN, and the menu says so literally.
-    expect(await menuPin(page)).toBe('null')
+    // A registration signs in without making a PIN, and the menu shows none.
+    expect(await page.getByRole('navigation', { name: 'Menu' }).getByText(/PIN/).count()).toBe(0)
     await checkA11y(page, 'menu')
 
     await ui.menu.logout.click()

@@ -194,10 +194,10 @@ describe('the app on plain http under the LAN name', () => {
 
     await ui.welcome.login.click()
     await waitForLogin(page)
-    await ui.login.pin.fill('2468')
-    await ui.login.loginWithPin.click()
-    await ui.notice(PIN_NEEDS_HTTPS).waitFor()
-    await waitForLogin(page)
+    // In place of a PIN sign-in that could never work, the login screen says why there is none.
+    await page.getByText(PIN_NEEDS_HTTPS, { exact: true }).waitFor()
+    expect(await ui.login.pin.count()).toBe(0)
+    expect(await ui.login.loginWithPin.count()).toBe(0)
   })
 
   it('signs in with the password but shows no PIN, and the scanner asks for https and offers a picture', async () => {

@@ -73,17 +73,13 @@ describe('sign-in', () => {
     expect(await ui.login.email.inputValue()).toBe(email)
   })
 
-  it('ignores a PIN when nobody has signed in on this browser yet', async () => {
+  it('offers no PIN sign-in when nobody has signed in on this browser yet', async () => {
     const { page, ui } = await journey.open()
     await ui.welcome.login.click()
     await waitForLogin(page)
-    const request = page
-      .waitForRequest((r) => r.url().includes('/api/auth/login'), { timeout: 2_000 })
-      .catch(() => null)
-    await ui.login.pin.fill('1234')
-    await ui.login.loginWithPin.click()
-    expect(await request).toBeNull()
-    await waitForLogin(page)
-    expect(await ui.home.menu.count()).toBe(0)
+    // The screen has read what the browser keeps, and found no PIN.
+    await page.locator('[data-pin-offer="none"]').waitFor({ state: 'attached' })
+    expect(await ui.login.pin.count()).toBe(0)
+    expect(await ui.login.loginWithPin.count()).toBe(0)
   })
 })

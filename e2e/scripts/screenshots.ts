@@ -359,18 +359,8 @@ async function walkInsecure(server: TestServer, options: BrowserContextOptions, 
     await shoot('welcome-not-secure')
     await ui.welcome.login.click()
     await waitForLogin(page)
-    await ui.login.pin.fill('1234')
-    await ui.login.loginWithPin.click()
-    const pinNotice = ui.notice('The PIN only works over a secure (https) connection.')
-    await pinNotice.waitFor()
-    // Once it has slid fully into view.
-    await page.waitForFunction(() => {
-      const box = [...document.querySelectorAll('[role="status"]')].at(-1)?.getBoundingClientRect()
-      return box !== undefined && box.bottom <= window.innerHeight
-    })
+    await page.getByText('The PIN only works over a secure (https) connection.', { exact: false }).waitFor()
     await shoot('login-pin-needs-https')
-    // The next screens without it on top.
-    await pinNotice.waitFor({ state: 'hidden', timeout: 20_000 })
     await signInWithPassword(page, DEMO_USERS.ben.email, server.demoPassword)
     await waitForHome(page)
     await openMenu(page)

@@ -49,6 +49,9 @@ export function screens(page: Page) {
       heading: page.getByText('Enter Your Activation Code', { exact: true }),
       code: field(page, 'Code'),
       activate: button(page, 'Activate Account'),
+      resend: button(page, 'Send a new code'),
+      signOut: button(page, 'Sign out'),
+      back: button(page, 'Back'),
     },
     home: {
       title: page.getByText('ZUVO', { exact: true }),
@@ -98,7 +101,8 @@ export async function waitForLogin(page: Page): Promise<void> {
   const ui = screens(page)
   await ui.login.email.waitFor()
   await ui.login.password.waitFor()
-  await ui.login.pin.waitFor()
+  // The PIN field shows only on a device that keeps a PIN.
+  await ui.login.login.waitFor()
 }
 
 export async function waitForHome(page: Page): Promise<void> {
@@ -176,10 +180,15 @@ export async function menuPin(page: Page): Promise<string> {
   return match[1]!
 }
 
-/** From the welcome screen of a freshly loaded app, through the login screen, to the home screen. */
-export async function signInFromWelcome(page: Page, email: string, password: string): Promise<void> {
+/** From the welcome screen of a freshly loaded app, through the login screen, to whatever the sign-in leads to. */
+export async function signInFromWelcomeTo(page: Page, email: string, password: string): Promise<void> {
   await screens(page).welcome.login.click()
   await waitForLogin(page)
   await signInWithPassword(page, email, password)
+}
+
+/** From the welcome screen of a freshly loaded app, through the login screen, to the home screen. */
+export async function signInFromWelcome(page: Page, email: string, password: string): Promise<void> {
+  await signInFromWelcomeTo(page, email, password)
   await waitForHome(page)
 }

@@ -30,6 +30,10 @@ export interface RateLimits {
   codeFailuresPerUser: number
   codeFailuresPerAddress: number
   codeWindowMs: number
+  /** New activation codes asked for per user, and per client address, within codeResendWindowMs. */
+  codeResendsPerUser: number
+  codeResendsPerAddress: number
+  codeResendWindowMs: number
 }
 
 // Generous enough for a browser test suite that signs in dozens of times from 127.0.0.1,
@@ -49,6 +53,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeFailuresPerUser: 10,
   codeFailuresPerAddress: 50,
   codeWindowMs: 15 * 60_000,
+  // Each new code is an e-mail to someone's inbox: a few per user, enough for a lost or late message.
+  codeResendsPerUser: 3,
+  codeResendsPerAddress: 20,
+  codeResendWindowMs: 15 * 60_000,
 }
 
 /** Limits of every session, in milliseconds; 0 is none. */

@@ -60,6 +60,30 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['screen:welcome'])
   })
 
+  it("hands back from a base screen to that screen's way out, and only there", async () => {
+    const leave = vi.fn()
+    const remove = nav.setBaseBack(leave)
+    nav.push(el('login'))
+    await browserBack()
+    expect(leave).not.toHaveBeenCalled()
+    await browserBack()
+    expect(leave).toHaveBeenCalledOnce()
+    expect(names(nav)).toEqual(['screen:welcome'])
+    expect(window.history.state).toEqual({ zuvoDepth: 0 })
+    remove()
+    await browserBack()
+    expect(leave).toHaveBeenCalledOnce()
+  })
+
+  it('forgets the way out when the stack is replaced', async () => {
+    const leave = vi.fn()
+    nav.setBaseBack(leave)
+    nav.replaceAll(el('home'))
+    await browserBack()
+    expect(leave).not.toHaveBeenCalled()
+    expect(names(nav)).toEqual(['screen:home'])
+  })
+
   it('keeps the history in step when a screen closes and a sheet opens at once', async () => {
     nav.push(el('scanner'))
     nav.back()

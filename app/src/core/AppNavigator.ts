@@ -29,6 +29,7 @@ export class AppNavigator {
   private deferredPushes = 0
   private attachedTo: Window | null = null
   private settledWaiters: Array<() => void> = []
+  private baseBack: (() => void) | null = null
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
@@ -73,6 +74,7 @@ export class AppNavigator {
     this.historyDepth = 0
     this.ignoredPops = 0
     this.deferredPushes = 0
+    this.baseBack = null
     this.emit()
   }
 
@@ -88,6 +90,8 @@ export class AppNavigator {
   replaceAll(element: ReactNode): void {
     this.entries = [{ id: this.nextId++, kind: 'screen', element }]
     this.deferredPushes = 0
+    // The new base screen sets its own way out, if it has one.
+    this.baseBack = null
     const win = this.attachedTo
     if (win && this.historyDepth > 0) {
       this.ignoredPops++
@@ -95,6 +99,17 @@ export class AppNavigator {
     }
     this.historyDepth = 0
     this.emit()
+  }
+
+  /**
+   * What the back button does on a base screen that has a way out (the activation screen signs
+   * out); elsewhere back stays in the app. Returns the removal, for the screen's clean-up.
+   */
+  setBaseBack(handler: () => void): () => void {
+    this.baseBack = handler
+    return () => {
+      if (this.baseBack === handler) this.baseBack = null
+    }
   }
 
   /** Closes the top screen or sheet. The base screen is never closed. */
@@ -160,6 +175,8 @@ export class AppNavigator {
       if (this.entries.length > 1) {
         this.entries = this.entries.slice(0, 1)
         this.emit()
+      } else {
+        this.baseBack?.()
       }
       return
     }

@@ -77,7 +77,7 @@ describe('PagedList', () => {
     const unauthorized = vi.fn()
     const otherwise = vi.fn()
     expect(await list({ unauthorized, otherwise }).fetchPage()).toBeNull()
-    expect(unauthorized).toHaveBeenCalledExactlyOnceWith(401)
+    expect(unauthorized).toHaveBeenCalledExactlyOnceWith(401, { message: null, retryAfterSeconds: null })
     expect(otherwise).not.toHaveBeenCalled()
   })
 

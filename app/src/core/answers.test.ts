@@ -1,12 +1,12 @@
 import type { Mock } from 'vitest'
-import { callServer, errorIsTrue, type AnswerRules } from './answers'
+import { callServer, errorIsTrue, retryAfterSeconds, type AnswerRules, type Refusal } from './answers'
 import { setSocketFailureHandler } from './http'
 import { notices } from './Notices'
 import { installFakeServer, json, type Reply } from '../test/fakeServer'
 
 const URL_ME = 'http://localhost/api/me'
 
-type StatusRule = (status: number) => void
+type StatusRule = (status: number, refusal: Refusal) => void
 type Spied = AnswerRules<string> & { unauthorized: Mock<StatusRule>; otherwise: Mock<StatusRule> }
 
 function rules(): Spied {
@@ -32,6 +32,20 @@ describe('errorIsTrue', () => {
     [{}, false],
   ])('envelope %j fails: %s', (envelope, expected) => {
     expect(errorIsTrue(envelope)).toBe(expected)
+  })
+})
+
+describe('retryAfterSeconds', () => {
+  it.each([
+    ['900', 900],
+    [' 0 ', 0],
+    ['Wed, 21 Oct 2026 07:43:30 GMT', 900],
+    ['Wed, 21 Oct 2026 07:00:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [null, null],
+  ])('reads %j as %j seconds', (header, expected) => {
+    expect(retryAfterSeconds(header, Date.parse('Wed, 21 Oct 2026 07:28:30 GMT'))).toBe(expected)
   })
 })
 
@@ -86,8 +100,28 @@ describe('callServer', () => {
   ] as const)('hands status %i to its rule only', async (status, called, notCalled) => {
     const { result, given } = await answer(() => json({ error: false, data: 'x' }, status))
     expect(result).toBeNull()
-    expect(given[called]).toHaveBeenCalledExactlyOnceWith(status)
+    expect(given[called]).toHaveBeenCalledExactlyOnceWith(status, { message: null, retryAfterSeconds: null })
     expect(given[notCalled]).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a lock-out in seconds', { 'retry-after': '900' }, { message: 'Locked.', retryAfterSeconds: 900 }],
+    ['a lock-out until a date', { 'retry-after': 'Wed, 21 Oct 2026 07:30:00 GMT' }, { retryAfterSeconds: 90 }],
+    ['no Retry-After', {}, { message: 'Locked.', retryAfterSeconds: null }],
+  ])("hands a refusal's message and %s to its rule", async (_, headers, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(Date.parse('Wed, 21 Oct 2026 07:28:30 GMT'))
+    const body = JSON.stringify({ error: true, message: 'Locked.' })
+    const { given } = await answer(() => new Response(body, { status: 429, headers }))
+    expect(given.otherwise.mock.calls[0][1]).toMatchObject(expected)
+  })
+
+  it.each([
+    ['a body that is not JSON', new Response('<h1>Too many</h1>', { status: 429 })],
+    ['an envelope without a message', json({ error: true }, 429)],
+    ['a blank message', json({ error: true, message: ' ' }, 429)],
+  ])('hands no message to the rule for %s', async (_, reply) => {
+    const { given } = await answer(() => reply)
+    expect(given.otherwise.mock.calls[0][1].message).toBeNull()
   })
 
   it('applies the not-connected rule once for a lost connection and yields nothing', async () => {

@@ -9,6 +9,33 @@ export function errorIsTrue(envelope: JsonObject): boolean {
   return toText(envelope.error) === 'true'
 }
 
+/** What a rule for a status other than 200 may read of the answer. */
+export interface Refusal {
+  /** The envelope's `message`, or null when the body is no envelope with a message. */
+  message: string | null
+  /** Seconds until a refusal that passes by itself (429) is worth trying again, from Retry-After; null if unknown. */
+  retryAfterSeconds: number | null
+}
+
+/** Retry-After is either whole seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  if (header === null) return null
+  const text = header.trim()
+  if (/^\d+$/.test(text)) return Number(text)
+  // Date.parse takes odd texts such as "-5" for years; an HTTP date names its weekday and month.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000))
+}
+
+function envelopeMessage(text: string): string | null {
+  try {
+    const message = parseObject(text).message
+    return typeof message === 'string' && message.trim() !== '' ? message : null
+  } catch {
+    return null
+  }
+}
+
 /** How one call reads its answer, status by status. */
 export interface AnswerRules<T> {
   /**
@@ -19,9 +46,9 @@ export interface AnswerRules<T> {
   /** The call consults the envelope: `error` "true" shows the server's message and yields nothing. */
   envelope?: boolean
   /** What a 401 does besides yielding nothing; by default nothing. */
-  unauthorized?: (status: number) => void
+  unauthorized?: (status: number, refusal: Refusal) => void
   /** What any other status does besides yielding nothing; by default the "unknown response code" line. */
-  otherwise?: (status: number) => void
+  otherwise?: (status: number, refusal: Refusal) => void
   /**
    * The body is parsed before the status is looked at, so an unreadable answer of
    * any status yields nothing and none of the status rules run.
@@ -59,8 +86,12 @@ export async function callServer<T>(url: string, request: CallRequest, rules: An
       }
       return rules.ok(answer)
     }
-    if (result.status === 401) (rules.unauthorized ?? nothing)(result.status)
-    else (rules.otherwise ?? unknownResponseCode)(result.status)
+    const refusal: Refusal = {
+      message: envelopeMessage(result.text),
+      retryAfterSeconds: retryAfterSeconds(result.retryAfter),
+    }
+    if (result.status === 401) (rules.unauthorized ?? nothing)(result.status, refusal)
+    else (rules.otherwise ?? unknownResponseCode)(result.status, refusal)
     return null
   } catch (error) {
     rules.failed?.(error)

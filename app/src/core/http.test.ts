@@ -32,7 +32,7 @@ describe('post', () => {
         ],
       },
     })
-    expect(result).toEqual({ ok: true, status: 201, text: '{"ok":1}' })
+    expect(result).toEqual({ ok: true, status: 201, text: '{"ok":1}', retryAfter: null })
     expect(server.fieldsOf('/auth/login')).toEqual({ email: 'a@b.c', password: 'p w' })
   })
 

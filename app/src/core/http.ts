@@ -14,7 +14,15 @@ export interface CallRequest {
   quiet?: boolean
 }
 
-export type CallResult = { ok: true; status: number; text: string } | { ok: false; socket: boolean; error: unknown }
+export type CallResult =
+  | {
+      ok: true
+      status: number
+      text: string
+      /** The Retry-After header of a refusal that passes by itself (a lock-out), as sent. */
+      retryAfter: string | null
+    }
+  | { ok: false; socket: boolean; error: unknown }
 
 type SocketFailureHandler = () => void
 let onSocketFailure: SocketFailureHandler = () => {}
@@ -88,7 +96,7 @@ export async function post(url: string, request: CallRequest = {}): Promise<Call
     })
     const bytes = await response.arrayBuffer()
     const text = decodeBody(bytes, response.headers.get('content-type'), body.kind === 'multipart')
-    return { ok: true, status: response.status, text }
+    return { ok: true, status: response.status, text, retryAfter: response.headers.get('retry-after') }
   } catch (error) {
     if (error instanceof TypeError) {
       const socketError = new SocketException(error.message, { cause: error })

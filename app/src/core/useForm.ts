@@ -40,6 +40,9 @@ export function useForm<K extends string>(
     return Object.keys(found).length === 0
   }, [checks])
 
+  /** Shows these messages (and only these) under their fields, for a check the form's own rules cannot make. */
+  const report = useCallback((found: Partial<Record<K, string>>): void => setErrors(found), [])
+
   const fieldProps = (key: K) => ({
     name: key,
     value: values[key],
@@ -48,5 +51,5 @@ export function useForm<K extends string>(
     helperText: errors[key],
   })
 
-  return { values, errors, setValue, validate, fieldProps, current: () => latest.current }
+  return { values, errors, setValue, validate, report, fieldProps, current: () => latest.current }
 }

@@ -78,14 +78,25 @@ describe('LoginController', () => {
     expect(registry.find(LoadingController).loadingState.value).toBe(0)
   })
 
-  it('says to wait, not that the password is wrong, when the server refuses to check it for now (429)', async () => {
-    installFakeServer({ '/auth/login': () => json({ error: true, message: 'Too many attempts.' }, 429) })
-    await startApp()
-    const login = await signIn('ada@zuvo.example')
-    expect(login.token).toBeNull()
-    expect(await screen.findByText(TOO_MANY_SIGN_INS)).toBeInTheDocument()
-    expect(screen.queryByText('Incorect Credentials!')).toBeNull()
-  })
+  it.each([
+    ['no Retry-After', {}, TOO_MANY_SIGN_INS],
+    ['a busy server (Retry-After: 1)', { 'retry-after': '1' }, TOO_MANY_SIGN_INS],
+    ['a 15-minute lock-out', { 'retry-after': '900' }, 'Too many attempts. Please try again in 15 minutes.'],
+    ['a lock-out nearly over', { 'retry-after': '896' }, 'Too many attempts. Please try again in 15 minutes.'],
+    ['a minute left', { 'retry-after': '60' }, 'Too many attempts. Please try again in 1 minute.'],
+    ['just over a minute left', { 'retry-after': '61' }, 'Too many attempts. Please try again in 2 minutes.'],
+  ])(
+    'says to wait, not that the password is wrong, when the server refuses to check it for now (429, %s)',
+    async (_, headers, message) => {
+      const body = JSON.stringify({ error: true, message: 'Too many attempts.' })
+      installFakeServer({ '/auth/login': () => new Response(body, { status: 429, headers }) })
+      await startApp()
+      const login = await signIn('ada@zuvo.example')
+      expect(login.token).toBeNull()
+      expect(await screen.findByText(message)).toBeInTheDocument()
+      expect(screen.queryByText('Incorect Credentials!')).toBeNull()
+    },
+  )
 
   it('signs out to fresh controllers, tells the server to end the token, and keeps the stored credentials', async () => {
     // The server never answers: the device signs out all the same.
@@ -121,9 +132,9 @@ describe("the home screen's data after a sign-in", () => {
       await credentials.write('pincode', '4821')
     }
     appNavigator.push(screenNamed('LoginScreen'))
-    await screen.findByLabelText('PIN code')
+    await screen.findByLabelText('Email')
     if (way === 'PIN') {
-      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.type(await screen.findByLabelText('PIN code'), '4821')
       await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
     } else {
       await user.type(screen.getByLabelText('Email'), 'ada@zuvo.example')

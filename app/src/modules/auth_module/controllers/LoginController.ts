@@ -8,7 +8,7 @@ import { session } from '../../../core/session'
 import type { CredentialAvailability } from '../../../platform/CredentialStore'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import { SIGN_IN_THROTTLED, type AuthRepository } from '../repositories/AuthRepository'
+import type { AuthRepository } from '../repositories/AuthRepository'
 import { newPin, parsePin } from './pin'
 
 export const EMAIL_KEY = 'email'
@@ -28,6 +28,17 @@ export function pinUnavailableReason(): string | null {
 }
 
 export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts just now. Please wait a moment and try again.'
+
+/**
+ * What a refused-for-now sign-in tells the user: how long a lock-out lasts, from the server's
+ * Retry-After, rounded up so that nobody comes back too early. A wait under a minute (the
+ * password checks are busy) is "a moment".
+ */
+export function tooManySignIns(retryAfterSeconds: number | null): string {
+  if (retryAfterSeconds === null || retryAfterSeconds < 60) return TOO_MANY_SIGN_INS
+  const minutes = Math.ceil(retryAfterSeconds / 60)
+  return `Too many attempts. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`
+}
 
 // The sign-in sends the address trimmed and the server keeps it in one letter case.
 const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
@@ -72,17 +83,17 @@ export class LoginController extends Controller {
     const loading = registry.find(LoadingController)
     loading.waiting()
     preloadScreen('HomeScreen')
-    let answer: string | null
+    let answer: Awaited<ReturnType<AuthRepository['login']>>
     try {
       answer = await this.authRepository.login(email, password)
     } finally {
       loading.finished()
     }
-    const token = answer === SIGN_IN_THROTTLED ? null : answer
+    const token = typeof answer === 'string' ? answer : null
     this.token = token
-    if (token === null) {
+    if (typeof answer !== 'string') {
       // A throttled sign-in never looked at the password: telling the owner it was wrong would mislead them.
-      showError(answer === SIGN_IN_THROTTLED ? TOO_MANY_SIGN_INS : 'Incorect Credentials!')
+      showError(answer === null ? 'Incorect Credentials!' : tooManySignIns(answer.retryAfterSeconds))
       this.update()
       return
     }

@@ -11,28 +11,34 @@ function accessToken(envelope: JsonObject): string {
   return token
 }
 
-/** The sign-in was not checked at all: too many attempts, or the server's password checks are full. */
-export const SIGN_IN_THROTTLED = 'throttled'
+/**
+ * The sign-in was not checked at all: too many attempts (a lock-out), or the server's password checks
+ * are full. `retryAfterSeconds` is how long the server asks the user to wait, when it says.
+ */
+export interface SignInThrottled {
+  throttled: true
+  retryAfterSeconds: number | null
+}
 
 export class AuthRepository {
   /**
-   * The access token; SIGN_IN_THROTTLED for a 429, which says nothing about the
+   * The access token; a SignInThrottled for a 429, which says nothing about the
    * password; null for refused credentials and every other failure.
    */
-  async login(email: string, password: string): Promise<string | typeof SIGN_IN_THROTTLED | null> {
-    let throttled = false
+  async login(email: string, password: string): Promise<string | SignInThrottled | null> {
+    let throttled: SignInThrottled | null = null
     const token = await callServer(
       url('/auth/login'),
       { body: formBody(['email', email.trim()], ['password', password]) },
       {
         ok: accessToken,
-        otherwise: (status) => {
+        otherwise: (status, refusal) => {
           debugPrint(status)
-          throttled = status === 429
+          if (status === 429) throttled = { throttled: true, retryAfterSeconds: refusal.retryAfterSeconds }
         },
       },
     )
-    return throttled ? SIGN_IN_THROTTLED : token
+    return throttled ?? token
   }
 
   /** Ends the token's session on the server; nobody waits for the answer. */

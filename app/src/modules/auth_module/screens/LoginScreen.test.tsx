@@ -13,7 +13,7 @@ async function openLogin({ direct = true } = {}) {
   const user = newUser()
   if (direct) openScreen('LoginScreen')
   else await user.click(await screen.findByRole('button', { name: 'Login' }))
-  await screen.findByLabelText('PIN code')
+  await screen.findByLabelText('Email')
   return user
 }
 
@@ -67,37 +67,74 @@ describe('LoginScreen', () => {
       await startApp()
       await storeCredentials()
       const user = await openLogin()
-      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.type(await screen.findByLabelText('PIN code'), '4821')
       await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
       await waitFor(() => expect(server.count('/auth/login')).toBe(1))
       expect(server.fieldsOf('/auth/login')).toEqual({ email: 'ada@zuvo.example', password: 'stored-pw' })
       expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
     })
 
+    /** The PIN form shows once the screen has read what the device keeps. */
+    async function openPinLogin() {
+      const user = await openLogin()
+      await screen.findByLabelText('PIN code')
+      return user
+    }
+
     it.each([
-      ['a trailing space', '4821 '],
-      ['a wrong PIN', '1234'],
-      ['nothing typed', ''],
-    ])('does nothing for %s', async (_, typed) => {
+      ['a trailing space', '4821 ', 'Wrong PIN.'],
+      ['a wrong PIN', '1234', 'Wrong PIN.'],
+      ['nothing typed', '', 'This field cannot be empty.'],
+    ])('says so under the PIN field for %s, and nothing under the others', async (_, typed, message) => {
       const server = installFakeServer({ '/auth/login': loginOk })
       await startApp()
       await storeCredentials()
-      const user = await openLogin()
+      const user = await openPinLogin()
       if (typed !== '') await user.type(screen.getByLabelText('PIN code'), typed)
       await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
-      // The other fields' messages show, but no request goes out.
-      expect(await screen.findAllByText('This field cannot be empty.')).toHaveLength(2)
+      await waitFor(() => expect(screen.getByLabelText('PIN code')).toHaveAccessibleDescription(message))
+      expect(screen.getAllByText(message)).toHaveLength(1)
+      expect(screen.getByLabelText('Email')).not.toHaveAccessibleDescription()
+      expect(screen.getByLabelText('Password')).not.toHaveAccessibleDescription()
       expect(server.count('/auth/login')).toBe(0)
     })
 
-    it('does nothing on a device where nobody has signed in yet', async () => {
-      const server = installFakeServer({ '/auth/login': loginOk })
+    it('clears the PIN message with the right PIN, and the password messages with a PIN check', async () => {
+      const server = installFakeServer({ '/auth/login': loginOk, '/me': me })
       await startApp()
-      const user = await openLogin()
-      await user.type(screen.getByLabelText('PIN code'), '1000')
+      await storeCredentials()
+      const user = await openPinLogin()
+      await user.click(screen.getByRole('button', { name: 'Login' }))
+      expect(await screen.findAllByText('This field cannot be empty.')).toHaveLength(2)
+      await user.type(screen.getByLabelText('PIN code'), '1234')
       await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
-      await screen.findAllByText('This field cannot be empty.')
-      expect(server.count('/auth/login')).toBe(0)
+      expect(await screen.findByText('Wrong PIN.')).toBeInTheDocument()
+      expect(screen.queryByText('This field cannot be empty.')).toBeNull()
+      await user.clear(screen.getByLabelText('PIN code'))
+      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+      await waitFor(() => expect(server.count('/auth/login')).toBe(1))
+      expect(screen.queryByText('Wrong PIN.')).toBeNull()
+    })
+
+    it.each([
+      ['where nobody has signed in yet', async () => {}],
+      [
+        'that keeps a PIN but no password',
+        async () => {
+          await getPlatform().preferences.setString('email', 'ada@zuvo.example')
+          await getPlatform().credentials.write('pincode', '4821')
+        },
+      ],
+    ])('offers no PIN sign-in on a device %s', async (_, keep) => {
+      installFakeServer({ '/auth/login': loginOk })
+      await startApp()
+      await keep()
+      await openLogin()
+      // The device's answer comes in a moment; the password form is there from the start.
+      await waitFor(() => expect(document.querySelector('[data-pin-offer]')).toHaveAttribute('data-pin-offer', 'none'))
+      expect(screen.queryByLabelText('PIN code')).toBeNull()
+      expect(screen.queryByRole('button', { name: 'Login with PIN code' })).toBeNull()
     })
   })
 })

@@ -2,6 +2,7 @@ import { useEffect, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
 import { appNavigator } from '../../../core/AppNavigator'
 import { email, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
@@ -15,7 +16,6 @@ import { PasswordField } from '../../../core/widgets/PasswordField'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import { showError } from '../../../core/Notices'
 import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY, pinUnavailableReason } from '../controllers/LoginController'
 import { preloadScreen, screen } from '../../../core/screens'
 
@@ -25,11 +25,54 @@ const CHECKS = {
   pincode: [],
 }
 
+export const WRONG_PIN = 'Wrong PIN.'
+
+interface KeptCredentials {
+  pin: string
+  email: string
+  password: string
+}
+
+/** What this device keeps for a PIN sign-in; null when it keeps no PIN (nobody signed in with a password here). */
+async function keptCredentials(): Promise<KeptCredentials | null> {
+  const { preferences, credentials } = getPlatform()
+  const [pin, storedEmail, password] = await Promise.all([
+    credentials.read(PIN_KEY),
+    preferences.getString(EMAIL_KEY),
+    credentials.read(PASSWORD_KEY),
+  ])
+  return pin !== null && storedEmail !== null && password !== null ? { pin, email: storedEmail, password } : null
+}
+
+/** The PIN sign-in offered here: not yet known, none on this device, one kept, or why it cannot work. */
+type PinOffer = { kind: 'unknown' } | { kind: 'none' } | { kind: 'kept' } | { kind: 'unavailable'; reason: string }
+
+function usePinOffer(): PinOffer {
+  const [offer, setOffer] = useState<PinOffer>(() => {
+    const reason = pinUnavailableReason()
+    return reason === null ? { kind: 'unknown' } : { kind: 'unavailable', reason }
+  })
+  useEffect(() => {
+    if (offer.kind !== 'unknown') return
+    let live = true
+    void keptCredentials()
+      .catch(() => null)
+      .then((kept) => {
+        if (live) setOffer({ kind: kept === null ? 'none' : 'kept' })
+      })
+    return () => {
+      live = false
+    }
+  }, [offer.kind])
+  return offer
+}
+
 export function LoginScreen() {
   const [login] = useState(() => registry.find(LoginController))
   const [loading] = useState(() => registry.find(LoadingController))
   const busy = useObservable(loading.loadingState) === 1
   const form = useForm(CHECKS)
+  const pinOffer = usePinOffer()
   // The home screen's code comes while the user types, so a sign-in waits only for its data.
   useEffect(() => preloadScreen('HomeScreen'), [])
 
@@ -41,23 +84,19 @@ export function LoginScreen() {
   }
 
   const onPinLogin = async () => {
-    const unavailable = pinUnavailableReason()
-    if (unavailable !== null) {
-      showError(unavailable)
+    const typed = form.current().pincode
+    if (typed === '') {
+      form.report({ pincode: 'This field cannot be empty.' })
       return
     }
-    const { preferences, credentials } = getPlatform()
-    const [storedPin, storedEmail, storedPassword] = await Promise.all([
-      credentials.read(PIN_KEY),
-      preferences.getString(EMAIL_KEY),
-      credentials.read(PASSWORD_KEY),
-    ])
-    // The messages under the other fields are shown, but they don't stop a PIN sign-in.
-    form.validate()
-    const typed = form.current().pincode
-    if (storedPin !== null && typed === storedPin && storedEmail !== null && storedPassword !== null) {
-      void login.login(storedEmail, storedPassword)
+    const kept = await keptCredentials().catch(() => null)
+    // Only the PIN is asked for here: the e-mail and password fields are not this button's business.
+    if (kept === null || typed !== kept.pin) {
+      form.report({ pincode: WRONG_PIN })
+      return
     }
+    form.report({})
+    void login.login(kept.email, kept.password)
   }
 
   return (
@@ -75,7 +114,7 @@ export function LoginScreen() {
       />
       <BusyStrip busy={busy} />
       <main className="zuvo-scroll">
-        <Box sx={{ maxWidth: 560, mx: 'auto', px: 3, pt: 3, pb: 6 }}>
+        <Box sx={{ maxWidth: 560, mx: 'auto', px: 3, pt: 3, pb: 6 }} data-pin-offer={pinOffer.kind}>
           <Heading>Log in to your account &amp; check your wealth</Heading>
           <Box component="form" noValidate onSubmit={onPasswordLogin}>
             <TextField
@@ -88,23 +127,30 @@ export function LoginScreen() {
             <PasswordField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
             <SubmitButton>Login</SubmitButton>
           </Box>
-          <Box
-            component="form"
-            noValidate
-            sx={{ mt: 4 }}
-            onSubmit={(e) => {
-              e.preventDefault()
-              void onPinLogin()
-            }}
-          >
-            <TextField
-              {...form.fieldProps('pincode')}
-              label="PIN code"
-              autoComplete="off"
-              slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
-            />
-            <SubmitButton>Login with PIN code</SubmitButton>
-          </Box>
+          {pinOffer.kind === 'kept' && (
+            <Box
+              component="form"
+              noValidate
+              sx={{ mt: 4 }}
+              onSubmit={(e) => {
+                e.preventDefault()
+                void onPinLogin()
+              }}
+            >
+              <TextField
+                {...form.fieldProps('pincode')}
+                label="PIN code"
+                autoComplete="off"
+                slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
+              />
+              <SubmitButton>Login with PIN code</SubmitButton>
+            </Box>
+          )}
+          {pinOffer.kind === 'unavailable' && (
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 4 }}>
+              {pinOffer.reason}
+            </Typography>
+          )}
         </Box>
       </main>
     </>

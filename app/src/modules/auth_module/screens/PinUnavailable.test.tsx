@@ -29,20 +29,20 @@ const loginOk = () => json({ error: false, data: { access_token: 'tok' } })
 async function openLogin() {
   const user = userEvent.setup()
   await user.click(await screen.findByRole('button', { name: 'Login' }))
-  await screen.findByLabelText('PIN code')
+  await screen.findByLabelText('Email')
   return user
 }
 
 describe('PIN flows where the protected store is unavailable', () => {
-  it.each(STORES)('"Login with PIN code" says why it cannot work %s', async (_, store, reason) => {
+  it.each(STORES)('the login screen says why the PIN cannot work %s and offers none', async (_, store, reason) => {
     const server = installFakeServer({ '/auth/login': loginOk })
     await startApp()
     setPlatform({ credentials: store() })
     expect(getPlatform().credentials.availability()).not.toBe('available')
-    const user = await openLogin()
-    await user.type(screen.getByLabelText('PIN code'), '4821')
-    await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+    await openLogin()
     expect(await screen.findByText(reason)).toBeInTheDocument()
+    expect(screen.queryByLabelText('PIN code')).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Login with PIN code' })).toBeNull()
     expect(server.count('/auth/login')).toBe(0)
   })
 

@@ -31,7 +31,7 @@ describe('HomeScreen', () => {
     expect(server.requests[0].headers.get('content-type')).toBe('application/json; charset=UTF-8')
   })
 
-  it('shows the menu header once the profile arrives, with "PIN: null" when no PIN was made', async () => {
+  it('shows the menu header once the profile arrives, with no PIN when none was made', async () => {
     let release: () => void = () => {}
     const { user, server } = await signedIn(
       () =>
@@ -46,7 +46,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(server.count('/me')).toBe(1))
     release()
     expect(await within(sheet).findByText('Ada Lovelace')).toBeInTheDocument()
-    expect(within(sheet).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: null')
+    expect(within(sheet).getByTestId('menu-subtitle')).toHaveTextContent(/^ada@zuvo\.example$/)
   })
 
   it('keeps the Scan tab selected when the menu is opened and dismissed over it', async () => {

@@ -1,9 +1,12 @@
-import type { FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import InputAdornment from '@mui/material/InputAdornment'
 import Key from '@mui/icons-material/Key'
+import { appNavigator } from '../../../core/AppNavigator'
 import { numeric, required } from '../../../core/formChecks'
+import { ACCENT_BLUE } from '../../../core/theme'
 import { useForm } from '../../../core/useForm'
 import { useController } from '../../../core/useController'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
@@ -15,6 +18,8 @@ const CHECKS = { activation_code_field: [numeric, required] }
 export function OtpScreen() {
   const controller = useController(OtpController)
   const form = useForm(CHECKS)
+  // Alone on the stack, the screen has nothing to go back to: back leaves it by signing out.
+  useEffect(() => appNavigator.setBaseBack(() => controller.signOut()), [controller])
 
   const onActivate = (e: FormEvent) => {
     e.preventDefault()
@@ -24,7 +29,7 @@ export function OtpScreen() {
 
   return (
     <>
-      <TitleBar title="Enter Your Activation Code" centerTitle showBack={false} titleSize={18} />
+      <TitleBar title="Enter Your Activation Code" centerTitle titleSize={18} onBack={() => controller.signOut()} />
       <main className="zuvo-scroll">
         <Box component="form" noValidate onSubmit={onActivate} sx={{ m: '20px', maxWidth: 520, mx: { sm: 'auto' } }}>
           <TextField
@@ -43,6 +48,18 @@ export function OtpScreen() {
             }}
           />
           <SubmitButton>Activate Account</SubmitButton>
+          <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 1 }}>
+            <Button
+              onClick={() => void controller.resendCode()}
+              disabled={controller.sendingCode}
+              sx={{ color: ACCENT_BLUE, fontWeight: 700 }}
+            >
+              Send a new code
+            </Button>
+            <Button onClick={() => controller.signOut()} sx={{ color: ACCENT_BLUE, fontWeight: 700 }}>
+              Sign out
+            </Button>
+          </Box>
         </Box>
       </main>
     </>

@@ -103,15 +103,22 @@ describe('ScanScreen', () => {
   })
 
   it.each([
-    ['a web address', async () => 'https://example.com/pay', 'PayloadFormatError: the code is not Base64 text'],
-    ['text that is not JSON', async () => b64('plain words'), 'PayloadFormatError: the code is not JSON'],
-    ['a scanner failure', () => Promise.reject(new Error('camera unplugged')), 'Error: camera unplugged'],
-  ])('shows the red notice at the top for %s', async (_, answer, description) => {
+    ['a web address', async () => 'https://example.com/pay', 'This is not a ZUVO code.'],
+    ['text that is not JSON', async () => b64('plain words'), 'This is not a ZUVO code.'],
+    ['Base64 of bytes that are not UTF-8', async () => btoa('\xff\xfe'), 'This is not a ZUVO code.'],
+    ['a JSON list', async () => b64('[1,2]'), 'This is not a ZUVO code.'],
+    [
+      'a scanner failure',
+      () => Promise.reject(new Error('camera unplugged')),
+      'The code could not be read. Please try again.',
+    ],
+  ])('shows the red notice at the top for %s, in words for the user', async (_, answer, description) => {
     const { user } = await scanTab(answer)
     await user.click(screen.getByRole('button', { name: 'Click to scan' }))
     const notice = await screen.findByRole('status')
-    expect(notice).toHaveTextContent('Error')
-    expect(notice).toHaveTextContent(`Failed to get platform version${description}`)
+    expect(notice).toHaveTextContent(`ErrorFailed to get platform version. ${description}`)
+    // Nothing of what went wrong inside reaches the screen.
+    expect(notice).not.toHaveTextContent(/PayloadFormatError|Base64|JSON|UTF-8|camera unplugged|Error:/)
     expect(notice).toHaveStyle({ backgroundColor: '#D32F2F', marginLeft: '20px', marginRight: '20px' })
     expect(notice.closest('.zuvo-notice-top')).not.toBeNull()
     expect(screen.queryByRole('dialog')).toBeNull()
@@ -121,7 +128,7 @@ describe('ScanScreen', () => {
     const { server, user } = await scanTab(async () => b64('{"res_type":"user_profile","QrCode_generation":42}'))
     await user.click(screen.getByRole('button', { name: 'Click to scan' }))
     expect(await screen.findByRole('status')).toHaveTextContent(
-      /^ErrorFailed to get platform versionTypeError: QrCode_generation is not a string/,
+      /^ErrorFailed to get platform version\. This is not a ZUVO code\.$/,
     )
     expect(sendForm()).not.toBeNull()
     expect(registry.find(ScanController).isLoading).toBe(true)

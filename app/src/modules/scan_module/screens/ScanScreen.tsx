@@ -7,7 +7,7 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner'
 import { appNavigator } from '../../../core/AppNavigator'
 import { debugPrint } from '../../../core/debugPrint'
 import { showNotice } from '../../../core/Notices'
-import { readPayload } from '../../../core/qrPayloads'
+import { PayloadFormatError, readPayload } from '../../../core/qrPayloads'
 import { registry } from '../../../core/registry'
 import { useWatch } from '../../../core/useController'
 import { getPlatform } from '../../../platform/platform'
@@ -22,15 +22,28 @@ const BLUE_GREY = '#263238'
 
 function identifier(value: unknown): string {
   if (typeof value !== 'string')
-    throw new TypeError(`QrCode_generation is not a string: ${JSON.stringify(value) ?? 'missing'}`)
+    throw new PayloadFormatError(`QrCode_generation is not a string: ${JSON.stringify(value) ?? 'missing'}`)
   return value
+}
+
+export const SCAN_FAILURE_PREFIX = 'Failed to get platform version'
+export const NOT_A_ZUVO_CODE = 'This is not a ZUVO code.'
+export const SCAN_FAILED = 'The code could not be read. Please try again.'
+
+/**
+ * The failure in the user's words: what went wrong inside (an exception's name and text) goes
+ * to the debug console only.
+ */
+function scanFailureText(error: unknown): string {
+  return error instanceof PayloadFormatError ? NOT_A_ZUVO_CODE : SCAN_FAILED
 }
 
 function showScanFailure(error: unknown): void {
   debugPrint('exxxxxceptio  ', error)
   showNotice({
     title: 'Error',
-    message: `Failed to get platform version${String(error)}`,
+    // A full stop between the fixed opening and the description, which would otherwise run into it.
+    message: `${SCAN_FAILURE_PREFIX}. ${scanFailureText(error)}`,
     position: 'top',
     margins: [20, 50, 20, 0],
     background: '#D32F2F',

@@ -93,9 +93,12 @@ export function SettingsList() {
           {user !== null && (
             <ListItemText
               primary={user.name}
-              // Where no PIN can be kept, none is shown: it would be refused at the next sign-in.
+              // Only a PIN this device keeps is shown: none after a registration, none where none can be
+              // kept (it would be refused at the next sign-in).
               secondary={
-                pinUnavailableReason() === null ? `${user.email}\nPIN: ${login.pincode ?? 'null'}` : user.email
+                pinUnavailableReason() === null && login.pincode !== null
+                  ? `${user.email}\nPIN: ${login.pincode}`
+                  : user.email
               }
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },

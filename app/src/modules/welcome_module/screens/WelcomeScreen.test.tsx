@@ -31,7 +31,7 @@ describe('WelcomeScreen', () => {
     expect(currentDots()).toEqual([false, false, false, true])
     const user = userEvent.setup()
     await user.click(screen.getByRole('button', { name: 'Login' }))
-    await screen.findByLabelText('PIN code')
+    await screen.findByLabelText('Email')
     await user.click(screen.getByRole('button', { name: 'Back' }))
     expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
     expect(currentDots()).toEqual([false, false, false, true])

@@ -4,6 +4,7 @@ import { login } from './login.js'
 import { logout } from './logout.js'
 import { otp } from './otp.js'
 import { register } from './register.js'
+import { resendCode } from './resend_code.js'
 import { wallets } from './wallets.js'
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
@@ -11,6 +12,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(logout)
   await app.register(register)
   await app.register(otp)
+  await app.register(resendCode)
   await app.register(wallets)
   await app.register(changepassword)
 }
