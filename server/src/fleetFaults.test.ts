@@ -7,8 +7,8 @@ import { postgresEngine } from './db/engines.js'
 import { createPool, type PgPool } from './db/postgres.js'
 import { hashPassword } from './lib/passwords.js'
 import { systemClock } from './lib/time.js'
-import { normalizeEmail } from './lib/validation.js'
 import { createTables, repositoriesOn } from './repositories/index.js'
+import { openAccount } from './test/accounts.js'
 import { CHEAP_SCRYPT, DEMO_PASSWORD } from './test/helper.js'
 import {
   LiveClient,
@@ -77,16 +77,7 @@ describe('a server whose database sessions are ended under it', () => {
     const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
     const emails = ['one@faults.example', 'two@faults.example', 'three@faults.example']
     for (const email of emails) {
-      const id = await repos.users.create({
-        email: normalizeEmail(email),
-        name: email,
-        phone: '+15550000000',
-        countryCode: 'US',
-        passwordHash,
-        verified: true,
-      })
-      await repos.wallets.ensureWallets(id)
-      await repos.wallets.credit({ userId: id, currency: usd, amount: 5_000n, title: 'Opening', entityName: 'ZUVO' })
+      await openAccount(repos, { email, passwordHash, credits: [{ currency: usd, amount: 5_000n }] })
     }
     const tokens: string[] = []
     for (const email of emails) tokens.push(await client.signIn(email, PASSWORD))

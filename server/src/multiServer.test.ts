@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPool, type PgPool } from './db/postgres.js'
 import { hashPassword } from './lib/passwords.js'
 import { systemClock } from './lib/time.js'
-import { normalizeEmail } from './lib/validation.js'
 
 import { createTables, repositoriesOn, type Repositories } from './repositories/index.js'
 import { postgresEngine } from './db/engines.js'
+import { openAccount } from './test/accounts.js'
 import { CHEAP_SCRYPT, DEMO_PASSWORD } from './test/helper.js'
 import { LiveClient, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
 import { freshPgDatabase, type PgTestDatabase } from './test/pgDatabase.js'
@@ -95,22 +95,12 @@ describe('three servers on one PostgreSQL database', () => {
     const emails: string[] = []
     for (let n = 0; n < USERS; n += 1) {
       const email = `racer${n}@servers.example`
-      const id = await repos.users.create({
-        email: normalizeEmail(email),
-        name: `Racer ${n}`,
-        phone: '+15550000000',
-        countryCode: 'US',
-        passwordHash,
-        verified: true,
-      })
-      await repos.wallets.ensureWallets(id)
       // Small balances: many transfers run into "Insufficient balance".
-      await repos.wallets.credit({
-        userId: id,
-        currency: usd,
-        amount: 2_000n,
-        title: 'Opening balance',
-        entityName: 'ZUVO',
+      await openAccount(repos, {
+        email,
+        name: `Racer ${n}`,
+        passwordHash,
+        credits: [{ currency: usd, amount: 2_000n }],
       })
       emails.push(email)
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { hashPassword } from '../../../lib/passwords.js'
 import { CHEAP_SCRYPT, multipart, post, signIn, useTestApp, sql } from '../../../test/helper.js'
-import { normalizeEmail } from '../../../lib/validation.js'
+import { openAccount } from '../../../test/accounts.js'
 
 const t = useTestApp({ seed: false })
 
@@ -28,29 +28,22 @@ async function totals(): Promise<Record<string, string>> {
 
 describe('concurrent transfers', () => {
   it(`${TRANSFERS} transfers racing among ${USERS} users keep every balance and the ledger consistent`, async () => {
-    const { users, wallets, currencies } = t.app.repos
+    const { currencies } = t.app.repos
     const usd = (await currencies.findByCode('USD'))!
     const btc = (await currencies.findByCode('BTC'))!
     const passwordHash = await hashPassword('stress-pass', CHEAP_SCRYPT)
     const people: Array<{ email: string }> = []
     for (let n = 0; n < USERS; n += 1) {
-      const id = await users.create({
-        email: normalizeEmail(`user${n}@stress.example`),
+      // Small balances, so that many transfers run into "Insufficient balance".
+      await openAccount(t.app.repos, {
+        email: `user${n}@stress.example`,
         name: `User ${n}`,
         phone: `+1555000${String(n).padStart(4, '0')}`,
-        countryCode: 'US',
         passwordHash,
-        verified: true,
-      })
-      await wallets.ensureWallets(id)
-      // Small balances, so that many transfers run into "Insufficient balance".
-      await wallets.credit({ userId: id, currency: usd, amount: 3_000n, title: 'Opening balance', entityName: 'ZUVO' })
-      await wallets.credit({
-        userId: id,
-        currency: btc,
-        amount: 2_000_000n,
-        title: 'Opening balance',
-        entityName: 'ZUVO',
+        credits: [
+          { currency: usd, amount: 3_000n },
+          { currency: btc, amount: 2_000_000n },
+        ],
       })
       people.push({ email: `user${n}@stress.example` })
     }

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../../admin.js'
 import { buildApp, type AppOptions } from '../../../app.js'
 import { hashPassword } from '../../../lib/passwords.js'
-import { normalizeEmail } from '../../../lib/validation.js'
 import { CHEAP_SCRYPT, jpeg, sql, testDatabase } from '../../../test/helper.js'
+import { openAccount } from '../../../test/accounts.js'
 import { LiveClient, listenOnLoopback } from '../../../test/liveServer.js'
 
 // Two servers on one database file, as two processes behind a balancer would be, both on loopback.
@@ -63,26 +63,8 @@ async function setUp() {
   const { repos } = servers[0]!
   const usd = (await repos.currencies.findByCode('USD'))!
   const passwordHash = await hashPassword(PASSWORD, CHEAP_SCRYPT)
-  const person = async (email: string, credit: bigint) => {
-    const id = await repos.users.create({
-      email: normalizeEmail(email),
-      name: email,
-      phone: '+15550000000',
-      countryCode: 'US',
-      passwordHash,
-      verified: true,
-    })
-    await repos.wallets.ensureWallets(id)
-    if (credit > 0n)
-      await repos.wallets.credit({
-        userId: id,
-        currency: usd,
-        amount: credit,
-        title: 'Opening balance',
-        entityName: 'ZUVO',
-      })
-    return id
-  }
+  const person = (email: string, credit: bigint) =>
+    openAccount(repos, { email, passwordHash, credits: [{ currency: usd, amount: credit }] })
   const merchant = await person('merchant@race.example', 0n)
   const items: number[] = []
   for (let n = 0; n < 4; n += 1) {
