@@ -42,22 +42,34 @@ export interface Engine {
 
 type Prepared = BetterSqlite3.Statement<unknown[], unknown>
 
-/** Runs statements on the SQLite connection, each SQL text prepared once. */
-export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
-  const prepared = new Map<string, Prepared | null>()
-  const statementOf = (statement: Statement): Prepared | null => {
-    const key = typeof statement.sql === 'string' ? statement.sql : (statement.sql.sqlite ?? '')
-    let found = prepared.get(key)
+/**
+ * What `make` builds from a statement's text for `dialect`, built once per text; null for a statement
+ * that names no text for this engine (a hook of the other one).
+ */
+function perText<T>(dialect: Dialect, make: (text: string) => T): (statement: Statement) => T | null {
+  const made = new Map<string, T | null>()
+  return (statement) => {
+    const key = typeof statement.sql === 'string' ? statement.sql : (statement.sql[dialect] ?? '')
+    let found = made.get(key)
     if (found === undefined) {
-      const text = sqlFor(statement.sql, 'sqlite')
-      found = text === null ? null : db.prepare(text)
-      prepared.set(key, found)
+      const text = sqlFor(statement.sql, dialect)
+      found = text === null ? null : make(text)
+      made.set(key, found)
     }
     return found
   }
+}
+
+/** The answer to a statement that is not for this engine: it ran nothing. */
+const nothing = (statement: Statement): unknown =>
+  statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
+
+/** Runs statements on the SQLite connection, each SQL text prepared once. */
+export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
+  const statementOf = perText<Prepared>('sqlite', (text) => db.prepare(text))
   return (statement) => {
     const stmt = statementOf(statement)
-    if (stmt === null) return statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
+    if (stmt === null) return nothing(statement)
     switch (statement.mode) {
       case 'all':
         return stmt.all(...statement.params)
@@ -118,20 +130,10 @@ type Param = Statement['params'][number]
 const pgParam = (value: Param): unknown => (typeof value === 'bigint' ? value.toString() : value)
 
 function pgExecutor(): (db: PgQueryable, statement: Statement) => Promise<unknown> {
-  const texts = new Map<string, string | null>()
-  const textOf = (statement: Statement): string | null => {
-    const key = typeof statement.sql === 'string' ? statement.sql : (statement.sql.postgres ?? '')
-    let text = texts.get(key)
-    if (text === undefined) {
-      const sql = sqlFor(statement.sql, 'postgres')
-      text = sql === null ? null : numberedPlaceholders(sql)
-      texts.set(key, text)
-    }
-    return text
-  }
+  const textOf = perText('postgres', numberedPlaceholders)
   return async (db, statement) => {
     const text = textOf(statement)
-    if (text === null) return statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
+    if (text === null) return nothing(statement)
     const result = await db.query(text, statement.params.map(pgParam))
     switch (statement.mode) {
       case 'all':
