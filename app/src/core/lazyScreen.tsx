@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from 'react'
 
 // Screens take their own props; the loader only has to hand back some component.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -11,17 +11,40 @@ const resets = new Set<() => void>()
  * A screen whose code loads on first use. A load that fails (the network dropped)
  * is forgotten, so the navigator's "Try again" can load it afresh; React's own
  * lazy() would keep the failure for the rest of the session.
+ *
+ * Once the code is here (a preload finished, or an earlier opening), the screen
+ * renders straight away: React's lazy() would still suspend once for a promise it
+ * has not seen settle itself, and a Suspense boundary inside a transition holds
+ * the whole frame back for that.
  */
 export function lazyScreen(load: Loader): AnyScreen & { preload: () => void } {
-  let Lazy: LazyExoticComponent<AnyScreen> = lazy(load)
+  let loaded: AnyScreen | undefined
+  let pending: Promise<{ default: AnyScreen }> | undefined
+  const start = () => {
+    pending ??= load().then(
+      (module) => {
+        loaded = module.default
+        return module
+      },
+      (error: unknown) => {
+        pending = undefined
+        throw error
+      },
+    )
+    return pending
+  }
+  let Lazy: LazyExoticComponent<AnyScreen> = lazy(start)
   resets.add(() => {
-    Lazy = lazy(load)
+    Lazy = lazy(start)
   })
   function LazyScreen(props: object) {
-    return <Lazy {...props} />
+    // Chosen once per mount: switching from the lazy wrapper to the loaded
+    // component under a mounted screen would remount it and lose its state.
+    const [Loaded] = useState(() => loaded)
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />
   }
   // A failed background load only means it loads later, on demand.
-  LazyScreen.preload = () => preload(load)
+  LazyScreen.preload = () => preload(start)
   return LazyScreen
 }
 

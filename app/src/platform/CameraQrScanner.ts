@@ -6,7 +6,8 @@ const FRAME_INTERVAL_MS = 120
 
 /**
  * The camera scanner. Its view is the presenter's; the camera code and the
- * decoder load only when a scan starts.
+ * decoder load when the app warms the scanner (its tab is shown) or when a
+ * scan starts.
  */
 export class CameraQrScanner implements QrScanner {
   private scanning = false
@@ -39,6 +40,17 @@ export class CameraQrScanner implements QrScanner {
     } finally {
       this.scanning = false
     }
+  }
+
+  warm(): void {
+    void import('./ScanSession').catch(() => {})
+    this.presenter.preload?.()
+    this.loadDecoder()
+      .then(
+        (decoder) => decoder.warm?.(),
+        () => {},
+      )
+      .catch(() => {})
   }
 
   // One decoder per scanner, so the WebAssembly module is compiled once per page.

@@ -9,4 +9,6 @@ export interface QrPixels {
 export interface QrDecoder {
   /** The text of the first readable QR code, or null when there is none. */
   decode(image: QrPixels | Blob): Promise<string | null>
+  /** Compiles what decoding needs ahead of the first decode. */
+  warm?(): Promise<void>
 }

@@ -11,4 +11,9 @@ export interface QrScanner {
    * or missing camera: the scanner says so itself and lets the user leave.
    */
   scan(): Promise<QrScanResult>
+  /**
+   * Gets the scanner's code and decoder ready in the background, so the first
+   * scan does not wait for them. A failure here only means they load on scan.
+   */
+  warm?(): void
 }

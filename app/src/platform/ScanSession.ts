@@ -26,6 +26,7 @@ export interface ScanSessionDeps {
 // Frames are scaled down to this many pixels on their long side: enough for a
 // code that fills a good part of the view, and cheap to decode.
 const MAX_FRAME_SIDE = 1024
+const FIRST_FRAME_POLL_MS = 16
 
 /** Draws the current video frame into one reused canvas; null until a frame is there. */
 export function canvasFrameCapture(): (video: HTMLVideoElement) => QrPixels | null {
@@ -79,6 +80,7 @@ export class ScanSession {
   private decoder: Promise<QrDecoder> | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
   private decoding = false
+  private framesSeen = false
 
   constructor(private readonly deps: ScanSessionDeps) {
     this.result = new Promise((resolve) => (this.resolve = resolve))
@@ -174,7 +176,8 @@ export class ScanSession {
     this.state = 'live'
     if (this.video !== null) this.play(this.video, stream)
     this.update()
-    this.schedule()
+    // The first frame is read as soon as the camera gives one, not a whole interval later.
+    this.schedule(0)
   }
 
   private play(video: HTMLVideoElement, stream: MediaStream): void {
@@ -183,19 +186,25 @@ export class ScanSession {
     void Promise.resolve(video.play()).catch(() => {})
   }
 
-  private schedule(): void {
+  private schedule(delayMs = this.deps.intervalMs): void {
     if (this.done || this.timer !== null) return
     this.timer = setTimeout(() => {
       this.timer = null
       void this.tick()
-    }, this.deps.intervalMs)
+    }, delayMs)
   }
 
   private async tick(): Promise<void> {
     if (this.done || this.decoding) return
     const video = this.video
     const frame = video === null ? null : this.deps.captureFrame(video)
+    if (frame === null && !this.framesSeen) {
+      // Until the camera's first frame is there, look again about once a display frame.
+      this.schedule(Math.min(FIRST_FRAME_POLL_MS, this.deps.intervalMs))
+      return
+    }
     if (frame !== null) {
+      this.framesSeen = true
       this.decoding = true
       let text: string | null
       try {
@@ -253,4 +262,6 @@ export interface ScannerPresenter {
    * called when the view leaves by other means (the back button, a sign-out).
    */
   present(session: ScanSession, onGone: () => void): () => void
+  /** Loads the view's code ahead of the first scan. */
+  preload?(): void
 }

@@ -14,18 +14,22 @@ const READER: ReaderOptions = {
   tryHarder: true,
 }
 
-/** ZXing compiled to WebAssembly; loaded and compiled on the first decode. */
+/** ZXing compiled to WebAssembly; loaded and compiled when warmed or on the first decode. */
 export class ZxingQrDecoder implements QrDecoder {
   private ready: Promise<unknown> | null = null
 
   constructor(private readonly overrides: ZXingModuleOverrides = bundledWasm) {}
 
-  async decode(image: QrPixels | Blob): Promise<string | null> {
+  async warm(): Promise<void> {
     this.ready ??= prepareZXingModule({ overrides: this.overrides, fireImmediately: true }).catch((error: unknown) => {
       this.ready = null
       throw error
     })
     await this.ready
+  }
+
+  async decode(image: QrPixels | Blob): Promise<string | null> {
+    await this.warm()
     // The reader takes any { width, height, data } as pixels, not only a real ImageData.
     const results = await readBarcodes(image as ImageData | Blob, READER)
     return results.find((r) => r.isValid)?.text ?? null

@@ -3,7 +3,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { lazyScreen } from '../../../core/lazyScreen'
 import type { ScannerPresenter } from '../../../platform/ScanSession'
 
-// The camera view loads with the first scan, not with the app.
+// The camera view loads when the scan tab shows, not with the app.
 const ScannerOverlay = lazyScreen(() => import('./ScannerOverlay').then((m) => ({ default: m.ScannerOverlay })))
 
 /**
@@ -22,5 +22,8 @@ export const scannerScreen: ScannerPresenter = {
       unsubscribe()
       if (entryId !== undefined && onStack()) appNavigator.close(entryId)
     }
+  },
+  preload() {
+    ScannerOverlay.preload()
   },
 }

@@ -16,10 +16,11 @@ const b64 = (text: string) => btoa(text)
 async function scanTab(answer: () => Promise<QrScanResult>, routes = {}) {
   const session = await signedIn({ '/user': () => json({ error: false, message: '', data: ben }), ...routes })
   const scan = vi.fn(answer)
-  setPlatform({ qrScanner: { scan } })
+  const warm = vi.fn()
+  setPlatform({ qrScanner: { scan, warm } })
   await session.user.click(screen.getByRole('button', { name: 'Scan' }))
   await screen.findByRole('button', { name: 'Click to scan' })
-  return { ...session, scan }
+  return { ...session, scan, warm }
 }
 
 const sendForm = () => screen.queryByRole('region', { name: 'Send money' })
@@ -43,6 +44,12 @@ describe('ScanScreen', () => {
     expect(await within(form).findByTestId('recipient-name')).toHaveTextContent('@Ben')
     expect(registry.find(SendController).sendTo?.email).toBe('ben@zuvo.example')
     expect(registry.find(ScanController).isLoading).toBe(false)
+  })
+
+  it('gets the scanner ready as the tab shows, before any press', async () => {
+    const { scan, warm } = await scanTab(async () => QrScanCancelled)
+    expect(warm).toHaveBeenCalledTimes(1)
+    expect(scan).not.toHaveBeenCalled()
   })
 
   it('loads a scanned item through the catalogue, then opens it on the item screen', async () => {

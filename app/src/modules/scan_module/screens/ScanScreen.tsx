@@ -16,7 +16,7 @@ import { CatalogueController } from '../../catalogue_module'
 import { ProfileController } from '../../profile_module'
 import { SendController } from '../../send_module'
 import { ScanController } from '../controllers/ScanController'
-import { screen } from '../../../core/screens'
+import { preloadScreen, screen } from '../../../core/screens'
 
 const BLUE_GREY = '#263238'
 
@@ -63,6 +63,11 @@ export function ScanScreen() {
   const shown = useRef(false)
   useEffect(() => {
     shown.current = true
+    // What a scan needs next, fetched while the user points the camera: the
+    // decoder, the camera view, and the screens a code leads to.
+    getPlatform().qrScanner.warm?.()
+    preloadScreen('SendAmountForm')
+    preloadScreen('ItemScreen')
     return () => {
       shown.current = false
     }
