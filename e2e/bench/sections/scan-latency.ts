@@ -26,7 +26,8 @@ const STAMP = `(() => {
     if (scan.frameAt === undefined) {
       const video = document.querySelector('video')
       if (video && video.readyState >= 2 && video.videoWidth > 0) scan.frameAt = performance.now()
-    } else if (scan.formAt === undefined) {
+    }
+    if (scan.frameAt !== undefined && scan.formAt === undefined) {
       const dialog = document.querySelector('[role="dialog"][aria-label="Send money"]')
       if (dialog && dialog.textContent.includes('@Ada Lovelace')) scan.formAt = performance.now()
     }
@@ -77,6 +78,10 @@ export const scanLatency: Section = {
             .getByRole('dialog', { name: 'Send money' })
             .getByText('@Ada Lovelace', { exact: true })
             .waitFor({ timeout: 30_000 })
+          // The form can be on the page a display frame before the stamp is taken.
+          await page
+            .waitForFunction(() => window.__zuvoScan?.formAt !== undefined, null, { timeout: 5_000 })
+            .catch(() => {})
           const stamps = await page.evaluate(() => window.__zuvoScan)
           if (stamps?.frameAt !== undefined && stamps.formAt !== undefined) times.push(stamps.formAt - stamps.frameAt)
           await page.keyboard.press('Escape')
@@ -87,11 +92,28 @@ export const scanLatency: Section = {
       } finally {
         await camera.close()
       }
-      if (times.length === 0) return [{ metric: 'median', value: 'n/a', note: 'no stamps recorded' }]
+      if (times.length === 0) return [{ metric: 'first scan', value: 'n/a', note: 'no stamps recorded' }]
       const ms = (v: number) => `${v.toFixed(0)} ms`
+      const [first, ...later] = times
+      const reached = (value: number, target: number) => (value <= target ? 'reached' : 'not reached')
       return [
-        { metric: 'median', value: ms(median(times)), note: `runs: ${times.map((t) => t.toFixed(0)).join(', ')}` },
-        { metric: 'max', value: ms(Math.max(...times)) },
+        {
+          metric: 'first scan',
+          value: ms(first!),
+          target: '≤ 150 ms',
+          note: `${reached(first!, 150)}; decoder, camera view and send form warmed by the tab`,
+        },
+        ...(later.length > 0
+          ? [
+              {
+                metric: 'later scans, median',
+                value: ms(median(later)),
+                target: '≤ 100 ms',
+                note: `${reached(median(later), 100)}; runs: ${later.map((t) => t.toFixed(0)).join(', ')}`,
+              },
+              { metric: 'later scans, max', value: ms(Math.max(...later)) },
+            ]
+          : []),
       ]
     } finally {
       rmSync(scratch, { recursive: true, force: true })

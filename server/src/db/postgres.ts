@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { readMigrations } from './database.js'
 import { DEFAULT_SESSION_TIMEOUTS, type SessionTimeouts } from '../settings.js'
@@ -13,18 +14,23 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/postgres/', impor
 /** Any number; every server and the admin command take the same one, so only one migrates at a time. */
 const MIGRATION_LOCK = 7_236_001
 
+// The driver loads with the first pool: a server on SQLite never pays for it at start-up.
+const require = createRequire(import.meta.url)
+let driver: typeof pg | undefined
+const loadDriver = (): typeof pg => (driver ??= require('pg') as typeof pg)
+
 // int8 columns are ids and counts here; money is always read as text and turned into a bigint, so a
 // number past 2^53 can only be a mistake in a query and must not be rounded silently.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) {
+    if (oid === loadDriver().types.builtins.INT8) {
       return (value: string) => {
         const number = Number(value)
         if (!Number.isSafeInteger(number)) throw new RangeError(`int8 ${value} read as a number; cast it to text`)
         return number
       }
     }
-    return pg.types.getTypeParser(oid, format ?? 'text')
+    return loadDriver().types.getTypeParser(oid, format ?? 'text')
   },
 } as pg.CustomTypesConfig
 
@@ -36,7 +42,7 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 const CONNECT_TIMEOUT_MS = 10_000
 
 export function createPool(url: string, max = 10, timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS): PgPool {
-  const pool = new pg.Pool({
+  const pool = new (loadDriver().Pool)({
     connectionString: url,
     max,
     types,

@@ -2,7 +2,6 @@ import { X509Certificate, createPrivateKey } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
-import { generate } from 'selfsigned'
 
 /** The PEM pair the HTTPS listener is built from. */
 export interface TlsMaterial {
@@ -110,6 +109,8 @@ export async function selfSignedCertificate(
   }
 
   const notAfter = new Date(now.getTime() + SELF_SIGNED_DAYS * 24 * 60 * 60 * 1000)
+  // Loaded only when a certificate is made: most starts never need it, and it is slow to load.
+  const { generate } = await import('selfsigned')
   const made = await generate([{ name: 'commonName', value: names.dns[1] ?? 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
