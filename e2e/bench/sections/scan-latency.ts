@@ -21,6 +21,12 @@ declare global {
  */
 const STAMP = `(() => {
   window.__zuvoScan = {}
+  // Media events do not bubble, but a capturing listener still hears them: the first frame
+  // can be decoded and the scanner gone before the next animation frame looks at the video.
+  document.addEventListener('loadeddata', () => {
+    const scan = window.__zuvoScan
+    if (scan.frameAt === undefined) scan.frameAt = performance.now()
+  }, true)
   const tick = () => {
     const scan = window.__zuvoScan
     if (scan.frameAt === undefined) {
