@@ -10,6 +10,7 @@ import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
 import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
+import { staticFiles } from './static-files.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -18,6 +19,7 @@ export const sections: readonly Section[] = [
   coldLoad,
   scrollFrames,
   serverHistory,
+  staticFiles,
   transferThroughput,
   postgresScaling,
   signInSpray,

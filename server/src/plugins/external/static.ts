@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { extname, join, resolve, sep } from 'node:path'
 import fp from 'fastify-plugin'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -29,6 +29,35 @@ export const clientFiles = fp<{ staticDir: string | null }>(
       return
     }
     const { documentHeaders, scriptHeaders } = app.securityHeaders
+    // Pictures, fonts and small files have no compressed copies. Asked for one, the static
+    // plugin would first fail to open name.br and name.gz, each failure an error with a stack,
+    // which made such a file several times slower to serve than it needs to be.
+    const copies = new Map<string, boolean>()
+    const hasCompressedCopy = (name: string): boolean => {
+      let known = copies.get(name)
+      if (known === undefined) {
+        const file = join(root, name)
+        if (!file.startsWith(root + sep)) return true
+        known = existsSync(`${file}.br`) || existsSync(`${file}.gz`)
+        // A hashed name always holds the same bytes; any other may be rebuilt with copies.
+        if (HASHED.test(name)) copies.set(name, known)
+      }
+      return known
+    }
+    app.addHook('onRequest', async (request) => {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || request.headers['accept-encoding'] === undefined) {
+        return
+      }
+      const path = request.url.split('?', 1)[0]!
+      if (path.startsWith('/api/') || extname(path) === '') return
+      let name: string
+      try {
+        name = decodeURIComponent(path)
+      } catch {
+        return
+      }
+      if (!hasCompressedCopy(name)) delete request.headers['accept-encoding']
+    })
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
