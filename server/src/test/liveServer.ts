@@ -133,9 +133,27 @@ export interface AdminRun {
 }
 
 /** The operator's command (`npm run admin -- …`) in a process of its own, with its own connection to the database. */
-export function runAdminProcess(args: string[], env: Record<string, string>): Promise<AdminRun> {
+export function runAdminProcess(
+  args: string[],
+  env: Record<string, string>,
+  onStderr?: (text: string) => void,
+): Promise<AdminRun> {
+  return runCommand('src/cli.ts', args, env, onStderr)
+}
+
+/** The schema step of a deploy (`npm run migrate`) in a process of its own. */
+export function runMigrateProcess(env: Record<string, string>): Promise<AdminRun> {
+  return runCommand('src/migrate.ts', [], env)
+}
+
+function runCommand(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  onStderr?: (text: string) => void,
+): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: SERVER_DIR,
       env: processEnv(env),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -146,7 +164,11 @@ export function runAdminProcess(args: string[], env: Record<string, string>): Pr
     let stderr = ''
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => ((stdout += chunk.toString('utf8')), (out += chunk.toString('utf8'))))
-    child.stderr.on('data', (chunk: Buffer) => ((stderr += chunk.toString('utf8')), (out += chunk.toString('utf8'))))
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8')
+      out += chunk.toString('utf8')
+      onStderr?.(stderr)
+    })
     child.once('error', reject)
     child.once('close', (code) => {
       running.delete(child)
