@@ -25,6 +25,8 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'bench-results/**',
       'server/.build-test-*/**',
+      '**/.dist-next-*/**',
+      '**/.dist-old-*/**',
     ],
   },
   js.configs.recommended,

@@ -50,6 +50,8 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** A compiled main.js to run on node alone; by default the sources under tsx, as the browser tests run them. */
   entry?: string
+  /** Another program for node to run that ends in the server (npm's own CLI with `start`), and where. */
+  command?: { args: string[]; cwd: string }
   /** The server's settings (ZUVO_DB, ZUVO_DATABASE_URL, …); PORT 0 and HOST 127.0.0.1 unless given. */
   env: Record<string, string>
   /** Started once stdout matches this too, after the listening line (the HTTPS notes end with a fingerprint). */
@@ -68,9 +70,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 /** Starts the server as `npm start` runs it and resolves once it prints its listening line. */
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const args = options.entry ? [options.entry] : ['--import', 'tsx', 'src/main.ts']
+  const args = options.command?.args ?? (options.entry ? [options.entry] : ['--import', 'tsx', 'src/main.ts'])
   const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
+    cwd: options.command?.cwd ?? SERVER_DIR,
     env: processEnv({ PORT: '0', HOST: '127.0.0.1', ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
