@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { buildApp } from './app.js'
 import { readMigrations } from './db/database.js'
 import { createPool } from './db/postgres.js'
 import { systemClock } from './lib/time.js'
@@ -146,6 +147,13 @@ describe('npm run migrate', () => {
     expect((error as Error).cause).toBeInstanceOf(Error)
     expect(applied.map((migration) => migration.name)).toEqual(['001-ok.sql'])
     expect(await db.recorded()).toEqual(['001-ok.sql'])
+  })
+})
+
+describe('migrating at start-up', () => {
+  it('has no time limit: Fastify waits for the database plugin however long its migrations take', () => {
+    const app = buildApp({ dbPath: join(dir, 'unopened.db'), staticDir: null, seed: false })
+    expect(app.initialConfig.pluginTimeout).toBe(0)
   })
 })
 
