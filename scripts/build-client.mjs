@@ -14,7 +14,7 @@ const vitePackage = createRequire(join(appDir, 'package.json')).resolve('vite/pa
 const { bin } = JSON.parse(readFileSync(vitePackage, 'utf8'))
 const vite = join(dirname(vitePackage), typeof bin === 'string' ? bin : bin.vite)
 
-const staging = mkdtempSync(join(appDir, '.dist-next-'))
+const staging = mkdtempSync(join(appDir, '.dist.next-'))
 try {
   const { status } = spawnSync(process.execPath, [vite, 'build', ...process.argv.slice(2)], {
     cwd: appDir,

@@ -7,12 +7,12 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs'
-import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -21,26 +21,31 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ADA } from './test/fixtures.js'
 import { LiveClient, SERVER_DIR, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
 
-// The server process as `npm start` runs it: compiled by `npm run build` (tsc -p tsconfig.build.json), started by
-// `npm run serve` (node dist/main.js). It is compiled once for the file, before the cases and outside their time
-// limit, beside src/ as dist/ is, so that the paths to the migrations and the assets hold.
-const BUILD = join(SERVER_DIR, `.build-test-${process.pid}`)
-/** tsc checks and emits the whole server; on a loaded machine that takes a while, and it happens once. */
+// The server process as `npm start` runs it: compiled by `npm run build` (scripts/build-server.mjs, which runs
+// tsc -p tsconfig.build.json), started by `npm run serve` (node dist/main.js). It is compiled once for the file,
+// before the cases and outside their time limit, by the same script, under a name of the test's own in place of
+// dist: a link to a build folder beside src/ as dist's are, so that the paths to the migrations and assets hold.
+const BUILD_NAME = `.build-test-${process.pid}`
+const BUILD = join(SERVER_DIR, BUILD_NAME)
+const BUILD_SCRIPT = join(SERVER_DIR, '..', 'scripts', 'build-server.mjs')
+/** tsc checks and emits the whole server; on a loaded machine that takes a while. */
 const BUILD_TIME_LIMIT = 240_000
 const REPO_DIR = join(SERVER_DIR, '..')
 
 let dir: string
 let built: { stdout: string; stderr: string; failure: unknown }
 
+function buildServer() {
+  return promisify(execFile)(process.execPath, [BUILD_SCRIPT, '--out-dir', BUILD_NAME], {
+    cwd: SERVER_DIR,
+    encoding: 'utf8',
+  })
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-main-test-'))
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
   try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      [tsc, '-p', 'tsconfig.build.json', '--outDir', BUILD],
-      { cwd: SERVER_DIR, encoding: 'utf8' },
-    )
+    const { stdout, stderr } = await buildServer()
     built = { stdout, stderr, failure: null }
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
@@ -49,7 +54,12 @@ beforeAll(async () => {
 }, BUILD_TIME_LIMIT)
 afterEach(killServerProcesses)
 afterAll(() => {
-  rmSync(BUILD, { recursive: true, force: true })
+  // The link and every build it has pointed at.
+  for (const name of readdirSync(SERVER_DIR)) {
+    if (name === BUILD_NAME || name.startsWith(`${BUILD_NAME}.`)) {
+      rmSync(join(SERVER_DIR, name), { recursive: true, force: true })
+    }
+  }
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -69,7 +79,7 @@ describe('the compiled server that npm start runs', () => {
     }
     expect(manifest.scripts.serve).toBe('node dist/main.js')
     expect(manifest.scripts.build).toBe('node ../scripts/build-server.mjs')
-    expect(readFileSync(join(REPO_DIR, 'scripts', 'build-server.mjs'), 'utf8')).toContain("'-p', 'tsconfig.build.json'")
+    expect(readFileSync(BUILD_SCRIPT, 'utf8')).toContain("'-p', 'tsconfig.build.json'")
     expect(built.failure, built.stdout + built.stderr).toBeNull()
     expect(existsSync(join(BUILD, 'main.js'))).toBe(true)
     // The password worker is plain JavaScript, copied as it is: the compiled server needs no TypeScript loader.
@@ -255,6 +265,40 @@ describe('npm start and npm run serve', () => {
     await expect(starting).rejects.toThrow(message)
     expect(existsSync(join(root, 'app'))).toBe(false)
   })
+})
+
+describe('a server build made while servers of the previous one run', () => {
+  it(
+    'is swapped in whole: there is always a build to start, and a running server keeps its own files',
+    async () => {
+      expect(built.failure, built.stderr).toBeNull()
+      const before = realpathSync(BUILD)
+      // Started, but no sign-in yet: its password worker starts later, from a file of its build.
+      const running = await startCompiled(join(dir, 'rebuild-running.db'))
+      let checks = 0
+      let missing = 0
+      const watch = setInterval(() => {
+        checks += 1
+        if (!existsSync(join(BUILD, 'main.js'))) missing += 1
+      }, 2)
+      try {
+        await buildServer()
+      } finally {
+        clearInterval(watch)
+      }
+      expect({ missing, watched: checks > 0 }).toEqual({ missing: 0, watched: true })
+      const after = realpathSync(BUILD)
+      expect(after).not.toBe(before)
+      expect(existsSync(join(before, 'lib', 'scryptWorker.mjs'))).toBe(true)
+      await new LiveClient(running.origin).signIn(ADA)
+
+      const next = await startCompiled(join(dir, 'rebuild-next.db'))
+      await new LiveClient(next.origin).signIn(ADA)
+      expect(await next.stop()).toBe(0)
+      expect(await running.stop()).toBe(0)
+    },
+    BUILD_TIME_LIMIT,
+  )
 })
 
 describe('a client build published into the folder servers serve', () => {
