@@ -354,6 +354,8 @@ describe('a client build published into the folder servers serve', () => {
     expect(entryOf((await client.get('/')).text)).toBe('index-DDDDDDDD.js')
     expect((await client.get('/assets/index-AAAAAAAA.js')).status).toBe(404)
     expect((await client.get('/assets/index-BBBBBBBB.js')).status).toBe(200)
+    // The list of the last builds lies in the served folder, but is not served.
+    expect((await client.get('/.builds.json')).status).toBe(404)
     expect(readdirSync(join(dist, 'assets')).sort()).toEqual(
       ['BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD'].map((hash) => `index-${hash}.js`),
     )
