@@ -25,6 +25,7 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'bench-results/**',
       'server/.build-test-*/**',
+      '**/.dist.*/**',
     ],
   },
   js.configs.recommended,
@@ -85,7 +86,13 @@ export default tseslint.config(
   // repositories' public entry (model types may come from a table's file), and never learn which
   // engine runs: nothing of db/ but the demo seed.
   {
-    files: ['server/src/routes/**/*.ts', 'server/src/plugins/**/*.ts', 'server/src/admin.ts', 'server/src/cli.ts'],
+    files: [
+      'server/src/routes/**/*.ts',
+      'server/src/plugins/**/*.ts',
+      'server/src/admin.ts',
+      'server/src/cli.ts',
+      'server/src/migrate.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

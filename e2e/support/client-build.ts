@@ -1,17 +1,6 @@
-import { spawn } from 'node:child_process'
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { join, relative } from 'node:path'
+import { execFileSync, spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { appDir, distDir, e2eDir, rootDir } from './paths.js'
 
 /**
@@ -24,8 +13,6 @@ export const CONNECTIVITY_URL = '/assets/logo.png?connectivity'
 
 const tmpRoot = join(e2eDir, '.tmp')
 const stampFile = join(tmpRoot, 'dist.stamp.json')
-// Files of earlier builds stay servable this long, for pages that loaded them.
-const STALE_AFTER_MS = 30 * 60_000
 
 interface Stamp {
   connectivityUrl: string
@@ -64,46 +51,16 @@ function buildIsFresh(): boolean {
   }
 }
 
-function filesUnder(dir: string): string[] {
-  const found: string[] = []
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) found.push(...filesUnder(path))
-    else found.push(path)
-  }
-  return found
-}
-
 /**
- * Moves a finished build into `distDir` the way a CDN deploy would: hashed
- * assets are added next to the old ones and index.html is swapped last, in one
- * rename. Another run (a second journey file's author, the bench) may be
- * serving `distDir` at this very moment, and its already-loaded pages must still
- * find the chunks they ask for later.
+ * Moves a finished build into `distDir` as a deploy does (scripts/publish-client.mjs): hashed assets are
+ * added next to the old ones and index.html is swapped last, in one rename. Another run (a second journey
+ * file's author, the bench) may be serving `distDir` at this very moment, and its already-loaded pages must
+ * still find the chunks they ask for later.
  */
 function publish(buildDir: string): void {
-  mkdirSync(distDir, { recursive: true })
-  const fresh = new Set(filesUnder(buildDir).map((file) => relative(buildDir, file)))
-  // index.html and its compressed copies name the new chunks, so they come last, the plain one last of all.
-  const pages = readdirSync(buildDir)
-    .filter((name) => name.startsWith('index.html'))
-    .sort((a, b) => (a === 'index.html' ? 1 : b === 'index.html' ? -1 : 0))
-  const pagePaths = new Set(pages.map((name) => join(buildDir, name)))
-  cpSync(buildDir, distDir, { recursive: true, force: true, filter: (src) => !pagePaths.has(src) })
-  for (const name of pages) {
-    const next = join(distDir, `.${name}.${process.pid}`)
-    cpSync(join(buildDir, name), next)
-    renameSync(next, join(distDir, name))
-  }
-  // A copy of an older page would be preferred to the new page and name chunks of the old build.
-  for (const name of readdirSync(distDir)) {
-    if (name.startsWith('index.html') && !pages.includes(name)) rmSync(join(distDir, name), { force: true })
-  }
-  const now = Date.now()
-  for (const file of filesUnder(distDir)) {
-    if (fresh.has(relative(distDir, file))) continue
-    if (now - statSync(file).mtimeMs > STALE_AFTER_MS) rmSync(file, { force: true })
-  }
+  execFileSync(process.execPath, [join(rootDir, 'scripts', 'publish-client.mjs'), buildDir, distDir], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
 }
 
 /** Runs the client's production build into `outDir`, with `settings` on top of the journeys' own. */

@@ -76,6 +76,8 @@ export interface AppOptions {
   sessionTimeouts?: SessionTimeouts
   /** Seconds start-up keeps trying to reach PostgreSQL (0, the default here, tries once). */
   dbWaitSeconds?: number
+  /** False: apply no migration at start-up, and refuse a schema that is behind (default true). */
+  migrate?: boolean
   /**
    * The proxies in front: a hop count, or their addresses and CIDR ranges. Their X-Forwarded-For then
    * names the client (request.ip: limits, lock-outs, logs). False, the default, trusts no header.
@@ -170,6 +172,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
     ...(options.sessionTimeouts ? { timeouts: options.sessionTimeouts } : {}),
     waitSeconds: options.dbWaitSeconds ?? 0,
+    migrate: options.migrate ?? true,
   })
   app.register(passwords, {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

@@ -1,13 +1,26 @@
 import { runAdmin } from './admin.js'
 import { readEnvironment } from './environment.js'
 import { systemClock } from './lib/time.js'
-import { MissingDatabase, openRepositories, type Repositories } from './repositories/index.js'
+import { MissingDatabase, openRepositories, waitingLine, type Repositories } from './repositories/index.js'
 
 async function open(): Promise<Repositories | null> {
-  const { dbPath, databaseUrl } = readEnvironment()
+  const { dbPath, databaseUrl, dbWaitSeconds } = readEnvironment()
   try {
-    // Creating an empty database here would only hide a wrong ZUVO_DB.
-    return await openRepositories({ dbPath, databaseUrl, poolSize: 2, clock: systemClock, create: false })
+    return await openRepositories({
+      dbPath,
+      databaseUrl,
+      poolSize: 2,
+      clock: systemClock,
+      // Creating an empty database here would only hide a wrong ZUVO_DB.
+      create: false,
+      // A checkout newer than the servers must not change the schema under them, nor an older one work on
+      // tables it does not know: the operator's commands run on the schema of their own version, or not at all.
+      schema: 'check',
+      checkOnly: 'The admin command does not migrate.',
+      // As a server does: a database restarted a moment ago is waited for, and each attempt said.
+      waitMs: dbWaitSeconds * 1000,
+      onWait: (note) => console.error(waitingLine(note)),
+    })
   } catch (error) {
     if (!(error instanceof MissingDatabase)) throw error
     console.error(error.message)

@@ -22,6 +22,7 @@ describe('readEnvironment', () => {
       tls: { kind: 'off' },
       httpPort: null,
       dbWaitSeconds: 60,
+      migrate: true,
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
     })
@@ -44,6 +45,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
     [{ ZUVO_TRUST_PROXY: 'loopback,fd00::/8,::1' }, { trustProxy: ['loopback', 'fd00::/8', '::1'] }],
     [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
+    [{ ZUVO_MIGRATE: 'off' }, { migrate: false }],
+    [{ ZUVO_MIGRATE: 'on' }, { migrate: true }],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -61,6 +64,7 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: 'proxy.internal' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_MIGRATE: 'no' }, /ZUVO_MIGRATE must be "on"/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

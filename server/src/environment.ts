@@ -38,6 +38,8 @@ export interface Environment {
   httpPort: number | null
   /** Seconds start-up keeps trying to reach PostgreSQL. */
   dbWaitSeconds: number
+  /** ZUVO_MIGRATE: migrate at start-up (true), or refuse a schema that is behind (false, `npm run migrate` migrates). */
+  migrate: boolean
   /** Limits of each PostgreSQL session. */
   sessionTimeouts: SessionTimeouts
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
@@ -193,6 +195,12 @@ function parseTrustProxy(value: string | undefined): false | number | string[] {
   return entries
 }
 
+function parseMigrate(value: string | undefined): boolean {
+  if (value === undefined || value.trim() === '' || value.trim() === 'on') return true
+  if (value.trim() === 'off') return false
+  throw new Error(`ZUVO_MIGRATE must be "on" (migrate at start-up) or "off" (npm run migrate does), got "${value}"`)
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -220,6 +228,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     tls,
     httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),
     dbWaitSeconds: parseSeconds('ZUVO_DB_WAIT', env.ZUVO_DB_WAIT, DEFAULT_DB_WAIT_SECONDS, 86_400),
+    migrate: parseMigrate(env.ZUVO_MIGRATE),
     sessionTimeouts: {
       lockMs: parseTimeoutMs('ZUVO_LOCK_TIMEOUT', env.ZUVO_LOCK_TIMEOUT, DEFAULT_SESSION_TIMEOUTS.lockMs),
       statementMs: parseTimeoutMs(

@@ -197,6 +197,30 @@ describe('a server started before its database', () => {
     expect(await server.stop()).toBe(0)
   }, 120_000)
 
+  it('the admin command waits for it too, and then refuses its unmigrated schema rather than migrating it', async () => {
+    const port = await freePort()
+    const url = `postgres://zuvo@127.0.0.1:${port}/postgres`
+    let saidWaiting: () => void = () => {}
+    const waiting = new Promise<void>((resolve) => (saidWaiting = resolve))
+    const checking = runAdminProcess(['check'], { ZUVO_DATABASE_URL: url, ZUVO_DB_WAIT: '90' }, (text) => {
+      if (/waiting for the database \(attempt 1: ECONNREFUSED/.test(text)) saidWaiting()
+    })
+    await Promise.race([waiting, checking])
+    cluster = await startPgCluster({ port, maxConnections: 20 })
+    const check = await checking
+    expect(check.stderr).toMatch(/^waiting for the database \(attempt 1: ECONNREFUSED/)
+    // It reached the database: what stops it now is the schema, which it leaves as it found it.
+    expect(check.code, check.out).toBe(1)
+    expect(check.stderr).toMatch(/The database schema is behind this version: .*The admin command does not migrate\./)
+    const pool = createPool(url, 1)
+    try {
+      const { rows } = await pool.query("SELECT to_regclass('schema_migrations') IS NULL AS absent")
+      expect(rows[0].absent).toBe(true)
+    } finally {
+      await pool.end()
+    }
+  }, 120_000)
+
   it('gives up once its wait is over', async () => {
     const port = await freePort()
     const url = `postgres://zuvo@127.0.0.1:${port}/postgres`

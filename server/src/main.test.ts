@@ -1,32 +1,51 @@
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ADA } from './test/fixtures.js'
 import { LiveClient, SERVER_DIR, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
 
-// The server process as `npm start` runs it: compiled by `npm run build` (tsc -p tsconfig.build.json), started by
-// `npm run serve` (node dist/main.js). It is compiled once for the file, before the cases and outside their time
-// limit, beside src/ as dist/ is, so that the paths to the migrations and the assets hold.
-const BUILD = join(SERVER_DIR, `.build-test-${process.pid}`)
-/** tsc checks and emits the whole server; on a loaded machine that takes a while, and it happens once. */
+// The server process as `npm start` runs it: compiled by `npm run build` (scripts/build-server.mjs, which runs
+// tsc -p tsconfig.build.json), started by `npm run serve` (node dist/main.js). It is compiled once for the file,
+// before the cases and outside their time limit, by the same script, under a name of the test's own in place of
+// dist: a link to a build folder beside src/ as dist's are, so that the paths to the migrations and assets hold.
+const BUILD_NAME = `.build-test-${process.pid}`
+const BUILD = join(SERVER_DIR, BUILD_NAME)
+const BUILD_SCRIPT = join(SERVER_DIR, '..', 'scripts', 'build-server.mjs')
+/** tsc checks and emits the whole server; on a loaded machine that takes a while. */
 const BUILD_TIME_LIMIT = 240_000
+const REPO_DIR = join(SERVER_DIR, '..')
 
 let dir: string
 let built: { stdout: string; stderr: string; failure: unknown }
 
+function buildServer() {
+  return promisify(execFile)(process.execPath, [BUILD_SCRIPT, '--out-dir', BUILD_NAME], {
+    cwd: SERVER_DIR,
+    encoding: 'utf8',
+  })
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zuvo-main-test-'))
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
   try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      [tsc, '-p', 'tsconfig.build.json', '--outDir', BUILD],
-      { cwd: SERVER_DIR, encoding: 'utf8' },
-    )
+    const { stdout, stderr } = await buildServer()
     built = { stdout, stderr, failure: null }
   } catch (error) {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string }
@@ -35,7 +54,12 @@ beforeAll(async () => {
 }, BUILD_TIME_LIMIT)
 afterEach(killServerProcesses)
 afterAll(() => {
-  rmSync(BUILD, { recursive: true, force: true })
+  // The link and every build it has pointed at.
+  for (const name of readdirSync(SERVER_DIR)) {
+    if (name === BUILD_NAME || name.startsWith(`${BUILD_NAME}.`)) {
+      rmSync(join(SERVER_DIR, name), { recursive: true, force: true })
+    }
+  }
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -54,7 +78,8 @@ describe('the compiled server that npm start runs', () => {
       scripts: Record<string, string>
     }
     expect(manifest.scripts.serve).toBe('node dist/main.js')
-    expect(manifest.scripts.build).toContain('tsc -p tsconfig.build.json')
+    expect(manifest.scripts.build).toBe('node ../scripts/build-server.mjs')
+    expect(readFileSync(BUILD_SCRIPT, 'utf8')).toContain("'-p', 'tsconfig.build.json'")
     expect(built.failure, built.stdout + built.stderr).toBeNull()
     expect(existsSync(join(BUILD, 'main.js'))).toBe(true)
     // The password worker is plain JavaScript, copied as it is: the compiled server needs no TypeScript loader.
@@ -141,5 +166,199 @@ describe('the admin command', () => {
     const result = await runAdminProcess(['check'], { ZUVO_DB: join(dir, 'absent.db') })
     expect(result.code).toBe(1)
     expect(result.stderr).toMatch(/No database at/)
+  })
+})
+
+// ---------------------------------------------------------------------------------------------------------
+// Build once, start many: `npm start` and `npm run serve` of a checkout, and a client build published into
+// the folder servers are serving.
+
+const ROOT_SCRIPTS = (
+  JSON.parse(readFileSync(join(REPO_DIR, 'package.json'), 'utf8')) as { scripts: Record<string, string> }
+).scripts
+
+/**
+ * A checkout of the test's own, with the root's start and serve scripts and its launcher, and the test's
+ * compiled server as its build (or none); its build step is a stand-in, as the build is there already.
+ */
+function checkout(withBuild: boolean): string {
+  const root = mkdtempSync(join(dir, 'checkout-'))
+  const scripts = { build: 'true', start: ROOT_SCRIPTS.start!, serve: ROOT_SCRIPTS.serve! }
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'checkout', private: true, scripts }))
+  mkdirSync(join(root, 'scripts'))
+  cpSync(join(REPO_DIR, 'scripts', 'serve.mjs'), join(root, 'scripts', 'serve.mjs'))
+  mkdirSync(join(root, 'server'))
+  // Modules load from where the link points, so the build finds the migrations and assets beside it.
+  if (withBuild) symlinkSync(BUILD, join(root, 'server', 'dist'))
+  return root
+}
+
+/** npm's own CLI, as the one running this test, with no update check (no test reaches past loopback). */
+function npmCommand(cwd: string, script: string) {
+  const npm = process.env.npm_execpath
+  if (!npm?.endsWith('.js')) throw new Error('run the server tests through npm or npx, which name their CLI')
+  return { args: [npm, '--silent', '--no-update-notifier', 'run', script], cwd }
+}
+
+/** Processes whose working directory is `dir`: what npm started there, and anything it left behind. */
+function processesIn(dir: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readlinkSync(`/proc/${pid}/cwd`) === dir
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
+  })
+}
+
+describe('npm start and npm run serve', () => {
+  const checkouts: string[] = []
+  afterEach(() => {
+    // A failed case must not leave a server behind: whatever still runs in a checkout is ended, by its id.
+    for (const pid of checkouts.flatMap(processesIn)) process.kill(pid, 'SIGKILL')
+  })
+
+  it('npm start ends in the server itself: SIGTERM to npm stops it, frees its port and leaves no process', async () => {
+    const root = checkout(true)
+    checkouts.push(root)
+    const server = await startServerProcess({
+      command: npmCommand(root, 'start'),
+      env: { ZUVO_DB: join(dir, 'npm-start.db'), ZUVO_STATIC_DIR: join(dir, 'no-client') },
+    })
+    expect((await new LiveClient(server.origin).get('/api/health')).status).toBe(200)
+    // npm and the server; the shell of the script was replaced by the server (exec).
+    expect(processesIn(root)).toHaveLength(2)
+    expect(await server.stop('SIGTERM')).toBe(0)
+    expect(processesIn(root)).toEqual([])
+    expect(await portIsFree(server.port)).toBe(true)
+  })
+
+  it.each([
+    [
+      'no build at all',
+      false,
+      {},
+      /No build found \(missing .*server\/dist\/main\.js.*\): run `npm run build` first\./,
+    ],
+    [
+      'a server but no client',
+      true,
+      {},
+      /No build found \(missing .*app\/dist\/index\.html\): run `npm run build` first\./,
+    ],
+  ])('npm run serve with %s says so and builds nothing', async (_case, withBuild, settings, message) => {
+    const root = checkout(withBuild)
+    checkouts.push(root)
+    const starting = startServerProcess({ command: npmCommand(root, 'serve'), env: { ...settings } })
+    await expect(starting).rejects.toThrow(/server exited early \(1\)/)
+    await expect(starting).rejects.toThrow(message)
+    expect(existsSync(join(root, 'app'))).toBe(false)
+  })
+})
+
+describe('a server build made while servers of the previous one run', () => {
+  it(
+    'is swapped in whole: there is always a build to start, and a running server keeps its own files',
+    async () => {
+      expect(built.failure, built.stderr).toBeNull()
+      const before = realpathSync(BUILD)
+      // Started, but no sign-in yet: its password worker starts later, from a file of its build.
+      const running = await startCompiled(join(dir, 'rebuild-running.db'))
+      let checks = 0
+      let missing = 0
+      const watch = setInterval(() => {
+        checks += 1
+        if (!existsSync(join(BUILD, 'main.js'))) missing += 1
+      }, 2)
+      try {
+        await buildServer()
+      } finally {
+        clearInterval(watch)
+      }
+      expect({ missing, watched: checks > 0 }).toEqual({ missing: 0, watched: true })
+      const after = realpathSync(BUILD)
+      expect(after).not.toBe(before)
+      expect(existsSync(join(before, 'lib', 'scryptWorker.mjs'))).toBe(true)
+      await new LiveClient(running.origin).signIn(ADA)
+
+      const next = await startCompiled(join(dir, 'rebuild-next.db'))
+      await new LiveClient(next.origin).signIn(ADA)
+      expect(await next.stop()).toBe(0)
+      expect(await running.stop()).toBe(0)
+    },
+    BUILD_TIME_LIMIT,
+  )
+})
+
+describe('a client build published into the folder servers serve', () => {
+  const entryOf = (page: string) => /src="\/assets\/(index-\w{8}\.js)"/.exec(page)?.[1]
+
+  /** A build as Vite leaves it: a page naming its entry script, the script, a service worker. */
+  function build(hash: string, ageMs = 0): string {
+    const out = mkdtempSync(join(dir, `build-${hash}-`))
+    const files: Record<string, string> = {
+      'index.html': `<!doctype html><script type="module" src="/assets/index-${hash}.js"></script>`,
+      [`assets/index-${hash}.js`]: `console.log('${hash}')`,
+      'sw.js': `// precaches index-${hash}.js`,
+    }
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(out, name)), { recursive: true })
+      writeFileSync(join(out, name), text)
+      if (ageMs > 0) utimesSync(join(out, name), new Date(Date.now() - ageMs), new Date(Date.now() - ageMs))
+    }
+    return out
+  }
+
+  async function publish(buildDir: string, distDir: string) {
+    const { stderr } = await promisify(execFile)(process.execPath, [
+      join(REPO_DIR, 'scripts', 'publish-client.mjs'),
+      buildDir,
+      distDir,
+    ])
+    expect(stderr).toBe('')
+  }
+
+  it('keeps serving the scripts of the previous builds beside the new page, and prunes them later', async () => {
+    const dist = join(dir, 'published')
+    const DAY = 24 * 60 * 60_000
+    // The first build is two days old, as one that has been served for a while.
+    await publish(build('AAAAAAAA', 2 * DAY), dist)
+    const server = await startCompiled(join(dir, 'published.db'), { ZUVO_STATIC_DIR: dist })
+    const client = new LiveClient(server.origin)
+    expect(entryOf((await client.get('/')).text)).toBe('index-AAAAAAAA.js')
+
+    await publish(build('BBBBBBBB'), dist)
+    // A page loaded before asks for its script now, from the same server or another one of the fleet.
+    expect(entryOf((await client.get('/')).text)).toBe('index-BBBBBBBB.js')
+    expect((await client.get('/sw.js')).text).toBe('// precaches index-BBBBBBBB.js')
+    for (const hash of ['AAAAAAAA', 'BBBBBBBB']) {
+      const script = await client.get(`/assets/index-${hash}.js`)
+      expect([script.status, script.text]).toEqual([200, `console.log('${hash}')`])
+    }
+
+    // Two builds later the first one is of none of the last three builds, and older than a day: it goes.
+    // The second one is too, but it is young: it stays for the pages that may still ask.
+    await publish(build('CCCCCCCC'), dist)
+    await publish(build('DDDDDDDD'), dist)
+    expect(entryOf((await client.get('/')).text)).toBe('index-DDDDDDDD.js')
+    expect((await client.get('/assets/index-AAAAAAAA.js')).status).toBe(404)
+    expect((await client.get('/assets/index-BBBBBBBB.js')).status).toBe(200)
+    // The list of the last builds lies in the served folder, but is not served.
+    expect((await client.get('/.builds.json')).status).toBe(404)
+    expect(readdirSync(join(dist, 'assets')).sort()).toEqual(
+      ['BBBBBBBB', 'CCCCCCCC', 'DDDDDDDD'].map((hash) => `index-${hash}.js`),
+    )
+    expect(await server.stop()).toBe(0)
   })
 })

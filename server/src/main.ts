@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     logger: { level: env.logLevel, stream: process.stderr },
     tls,
     dbWaitSeconds: env.dbWaitSeconds,
+    migrate: env.migrate,
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
   })

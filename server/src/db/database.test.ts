@@ -53,7 +53,7 @@ describe('migrations', () => {
     writeFileSync(join(migrations, '001-ok.sql'), 'CREATE TABLE ok (id INTEGER);')
     writeFileSync(join(migrations, '002-broken.sql'), 'CREATE TABLE half (id INTEGER); THIS IS NOT SQL;')
     const path = join(dir, 'broken.db')
-    expect(() => openDatabase(path, migrations)).toThrow()
+    expect(() => openDatabase(path, { migrationsDir: migrations })).toThrow()
     const db = new Database(path, { readonly: true })
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('ok', 'half')").pluck().all()).toEqual(['ok'])
     expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1])

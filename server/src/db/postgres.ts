@@ -1,7 +1,15 @@
 import type pg from 'pg'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { readMigrations } from './database.js'
+import {
+  MigrationFailed,
+  SchemaAhead,
+  assertCurrent,
+  compareSchema,
+  readMigrations,
+  type Migration,
+  type Recorded,
+} from './migrations.js'
 import { DEFAULT_SESSION_TIMEOUTS, type SessionTimeouts } from '../settings.js'
 import { isConnectionFault } from './faults.js'
 
@@ -82,11 +90,31 @@ async function checkOut(pool: PgPool): Promise<{ client: pg.PoolClient; release:
   }
 }
 
+const SCHEMA_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version     integer PRIMARY KEY,
+  name        text NOT NULL,
+  applied_at  text NOT NULL
+)`
+
+async function recorded(client: PgQueryable): Promise<Recorded[]> {
+  const table = await client.query<{ present: boolean }>(
+    "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
+  )
+  if (!table.rows[0]?.present) return []
+  const { rows } = await client.query<Recorded>('SELECT version, name FROM schema_migrations')
+  return rows
+}
+
 /**
  * Applies the migrations not yet recorded, each in its own transaction, under an advisory lock: of
- * several servers starting together one migrates and the others wait, then find nothing left to do.
+ * several servers (or `npm run migrate`) starting together one migrates and the others wait, then find
+ * nothing left to do. A database that records a migration this code does not have is left untouched.
  */
-export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR): Promise<number[]> {
+export async function migratePostgres(
+  pool: PgPool,
+  dir: string = MIGRATIONS_DIR,
+  onApplied?: (migration: Migration) => void,
+): Promise<number[]> {
   const migrations = readMigrations(dir)
   const { client, release } = await checkOut(pool)
   let broken = false
@@ -95,16 +123,11 @@ export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR
     await client.query('SET lock_timeout = 0; SET statement_timeout = 0; SET idle_in_transaction_session_timeout = 0')
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     try {
-      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version     integer PRIMARY KEY,
-        name        text NOT NULL,
-        applied_at  text NOT NULL
-      )`)
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations')
-      const applied = new Set(rows.map((row) => Number(row.version)))
+      await client.query(SCHEMA_TABLE)
+      const { unknown, pending } = compareSchema(migrations, await recorded(client))
+      if (unknown.length > 0) throw new SchemaAhead(unknown)
       const done: number[] = []
-      for (const migration of migrations) {
-        if (applied.has(migration.version)) continue
+      for (const migration of pending) {
         await client.query('BEGIN')
         try {
           await client.query(migration.sql)
@@ -115,10 +138,13 @@ export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR
           ])
           await client.query('COMMIT')
         } catch (error) {
+          // A lost connection is the database's fault, not the file's: start-up waits and tries again.
+          if (isConnectionFault(error)) throw error
           await client.query('ROLLBACK')
-          throw error
+          throw new MigrationFailed(migration, error)
         }
         done.push(migration.version)
+        onApplied?.(migration)
       }
       return done
     } finally {
@@ -138,6 +164,12 @@ export async function migratePostgres(pool: PgPool, dir: string = MIGRATIONS_DIR
     }
     release(broken)
   }
+}
+
+/** What a process that does not migrate asks: is the schema exactly the one of this code? */
+export async function checkPostgresSchema(pool: PgPool, why: string, dir: string = MIGRATIONS_DIR): Promise<void> {
+  const migrations = readMigrations(dir)
+  assertCurrent(compareSchema(migrations, await recorded(pool)), why)
 }
 
 /**

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs'
 import { openDatabase } from '../db/database.js'
 import { postgresEngine, sqliteEngine, watchAvailability, type Engine, type Work } from '../db/engines.js'
 import { faultReason, isConnectionFault } from '../db/faults.js'
-import { createPool, migratePostgres } from '../db/postgres.js'
+import type { Migration, SchemaMode } from '../db/migrations.js'
+import { checkPostgresSchema, createPool, migratePostgres } from '../db/postgres.js'
 import { get, type Query } from '../db/sql.js'
 import { retryWithBackoff, type RetryNote } from '../lib/backoff.js'
 import type { Clock } from '../lib/time.js'
@@ -26,6 +27,8 @@ import { WithdrawalTable } from './withdrawals.js'
 export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
 export type { Work } from '../db/engines.js'
+/** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
+export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
 export { isDatabaseBusy, faultReason } from '../db/faults.js'
 
@@ -203,9 +206,29 @@ export interface StoreSettings {
   onWait?: (note: RetryNote) => void
   /** Told when the database stops answering (false, with the error's reason) and when it answers again. */
   onAvailability?: (available: boolean, reason?: string) => void
+  /**
+   * 'migrate' (the default) applies the migrations not yet applied; 'check' applies none and refuses a
+   * schema that is behind. Either refuses one that records a migration this code does not have.
+   */
+  schema?: SchemaMode
+  /** With 'check': why this process does not migrate, for the message of a schema that is behind. */
+  checkOnly?: string
+  /** Told of each migration applied, once it is committed. */
+  onMigrated?: (migration: Migration) => void
+  /** The engine's migrations folder; for tests with migrations of their own. */
+  migrationsDir?: string
 }
 
-/** Opens the engine the settings name, migrates it and puts the repositories on it. */
+/** The line to log for a failed attempt to reach the database at start-up. */
+export function waitingLine({ attempt, error, delayMs, leftMs }: RetryNote): string {
+  const seconds = (ms: number) => `${Number((ms / 1000).toFixed(2))} s`
+  return (
+    `waiting for the database (attempt ${attempt}: ${faultReason(error)}); next try in ${seconds(delayMs)}, ` +
+    `giving up in ${seconds(leftMs)}`
+  )
+}
+
+/** Opens the engine the settings name, migrates or checks its schema and puts the repositories on it. */
 export async function openRepositories(settings: StoreSettings): Promise<Repositories> {
   const tables = createTables(settings.clock)
   if (settings.databaseUrl) {
@@ -213,7 +236,12 @@ export async function openRepositories(settings: StoreSettings): Promise<Reposit
     try {
       // A database that is not up yet (refused, "starting up") is waited for; a wrong password or a
       // missing database is not, as no amount of waiting mends it.
-      await retryWithBackoff(() => migratePostgres(pool), {
+      const dir = settings.migrationsDir
+      const prepare: () => Promise<unknown> =
+        settings.schema === 'check'
+          ? () => checkPostgresSchema(pool, settings.checkOnly ?? '', dir)
+          : () => migratePostgres(pool, dir, settings.onMigrated)
+      await retryWithBackoff(prepare, {
         waitMs: settings.waitMs ?? 0,
         isTransient: isConnectionFault,
         ...(settings.onWait ? { onRetry: settings.onWait } : {}),
@@ -236,7 +264,13 @@ export async function openRepositories(settings: StoreSettings): Promise<Reposit
   if (settings.create === false && !existsSync(settings.dbPath)) {
     throw new MissingDatabase(settings.dbPath)
   }
-  return repositoriesOn(sqliteEngine(openDatabase(settings.dbPath)), tables)
+  const db = openDatabase(settings.dbPath, {
+    ...(settings.migrationsDir ? { migrationsDir: settings.migrationsDir } : {}),
+    mode: settings.schema ?? 'migrate',
+    ...(settings.onMigrated ? { onApplied: settings.onMigrated } : {}),
+    ...(settings.checkOnly ? { checkOnly: settings.checkOnly } : {}),
+  })
+  return repositoriesOn(sqliteEngine(db), tables)
 }
 
 /** The admin command found no SQLite file where ZUVO_DB points. */

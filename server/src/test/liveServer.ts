@@ -50,6 +50,8 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** A compiled main.js to run on node alone; by default the sources under tsx, as the browser tests run them. */
   entry?: string
+  /** Another program for node to run that ends in the server (npm's own CLI with `start`), and where. */
+  command?: { args: string[]; cwd: string }
   /** The server's settings (ZUVO_DB, ZUVO_DATABASE_URL, …); PORT 0 and HOST 127.0.0.1 unless given. */
   env: Record<string, string>
   /** Started once stdout matches this too, after the listening line (the HTTPS notes end with a fingerprint). */
@@ -68,9 +70,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 /** Starts the server as `npm start` runs it and resolves once it prints its listening line. */
 export function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
-  const args = options.entry ? [options.entry] : ['--import', 'tsx', 'src/main.ts']
+  const args = options.command?.args ?? (options.entry ? [options.entry] : ['--import', 'tsx', 'src/main.ts'])
   const child = spawn(process.execPath, args, {
-    cwd: SERVER_DIR,
+    cwd: options.command?.cwd ?? SERVER_DIR,
     env: processEnv({ PORT: '0', HOST: '127.0.0.1', ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -133,9 +135,27 @@ export interface AdminRun {
 }
 
 /** The operator's command (`npm run admin -- …`) in a process of its own, with its own connection to the database. */
-export function runAdminProcess(args: string[], env: Record<string, string>): Promise<AdminRun> {
+export function runAdminProcess(
+  args: string[],
+  env: Record<string, string>,
+  onStderr?: (text: string) => void,
+): Promise<AdminRun> {
+  return runCommand('src/cli.ts', args, env, onStderr)
+}
+
+/** The schema step of a deploy (`npm run migrate`) in a process of its own. */
+export function runMigrateProcess(env: Record<string, string>): Promise<AdminRun> {
+  return runCommand('src/migrate.ts', [], env)
+}
+
+function runCommand(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  onStderr?: (text: string) => void,
+): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: SERVER_DIR,
       env: processEnv(env),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -146,7 +166,11 @@ export function runAdminProcess(args: string[], env: Record<string, string>): Pr
     let stderr = ''
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => ((stdout += chunk.toString('utf8')), (out += chunk.toString('utf8'))))
-    child.stderr.on('data', (chunk: Buffer) => ((stderr += chunk.toString('utf8')), (out += chunk.toString('utf8'))))
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8')
+      out += chunk.toString('utf8')
+      onStderr?.(stderr)
+    })
     child.once('error', reject)
     child.once('close', (code) => {
       running.delete(child)

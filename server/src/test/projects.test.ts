@@ -36,8 +36,8 @@ const HARMLESS_IMPORTS: Array<{ from: string; to: string; names: string[]; reaso
     reason: 'classifies error objects; imports nothing',
   },
 ]
-/** A path to the server's or the admin command's entry point: a file that names one starts a process on a database. */
-const SERVER_ENTRY = /(^|\/)(main|cli)\.(ts|js)$/
+/** A path to the server's, the admin command's or the migration step's entry point: a file that names one starts a process on a database. */
+const SERVER_ENTRY = /(^|\/)(main|cli|migrate)\.(ts|js)$/
 
 interface Import {
   /** Relative to server/, or a package name. */

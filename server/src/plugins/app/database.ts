@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { faultReason, openRepositories } from '../../repositories/index.js'
+import { openRepositories, waitingLine } from '../../repositories/index.js'
 import type { SessionTimeouts } from '../../settings.js'
 
 export interface DatabaseOptions {
@@ -13,13 +13,19 @@ export interface DatabaseOptions {
   timeouts?: SessionTimeouts
   /** How long start-up keeps trying to reach PostgreSQL; 0 tries once. */
   waitSeconds?: number
+  /**
+   * False: apply no migration, and refuse to start on a schema that is behind (`npm run migrate` is the
+   * fleet's step for that). True, the default, migrates at start-up: one server on its own SQLite file.
+   */
+  migrate?: boolean
 }
 
-const seconds = (ms: number) => `${Number((ms / 1000).toFixed(2))} s`
-
-/** Opens the engine the settings name, migrates it and puts the repositories on it. */
+/**
+ * Opens the engine the settings name, migrates it (or checks that it needs nothing) and puts the
+ * repositories on it. A schema that records migrations this code does not know stops the start either way.
+ */
 export const database = fp<DatabaseOptions>(
-  async (app, { dbPath, databaseUrl, poolSize, timeouts, waitSeconds = 0 }) => {
+  async (app, { dbPath, databaseUrl, poolSize, timeouts, waitSeconds = 0, migrate = true }) => {
     const repos = await openRepositories({
       dbPath,
       databaseUrl,
@@ -27,11 +33,10 @@ export const database = fp<DatabaseOptions>(
       clock: app.settings.clock,
       ...(timeouts ? { timeouts } : {}),
       waitMs: waitSeconds * 1000,
-      onWait: ({ attempt, error, delayMs, leftMs }) =>
-        app.log.warn(
-          `waiting for the database (attempt ${attempt}: ${faultReason(error)}); next try in ${seconds(delayMs)}, ` +
-            `giving up in ${seconds(leftMs)}`,
-        ),
+      onWait: (note) => app.log.warn(waitingLine(note)),
+      schema: migrate ? 'migrate' : 'check',
+      checkOnly: 'This server does not migrate (ZUVO_MIGRATE=off).',
+      onMigrated: (migration) => app.log.info({ migration: migration.path }, 'applied migration'),
       // One line when requests start to fail and one when they work again, not a stack per request.
       onAvailability: (available, reason) =>
         available ? app.log.warn('database back') : app.log.error({ reason }, 'database unavailable'),

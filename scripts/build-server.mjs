@@ -1,0 +1,62 @@
+// `npm --workspace server run build`: compiles the server without disturbing the servers of this checkout that
+// run the previous build. Each build is a folder of its own beside server/dist (server/.dist.<id>, at the same
+// depth, so that the paths to the migrations and assets hold), and server/dist is a symbolic link to the newest,
+// replaced in one rename: `npm run serve` always finds a whole build, and a running server keeps reading the
+// files of its own (node resolves the link when it loads a module, and the password workers start later, from
+// there). A build is removed once it is none of the last KEEP_BUILDS and older than KEEP_MS.
+//
+//   node scripts/build-server.mjs [--out-dir dist]
+import { execFileSync } from 'node:child_process'
+import { lstatSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { basename, dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const KEEP_BUILDS = 3
+const KEEP_MS = 24 * 60 * 60_000
+
+const serverDir = fileURLToPath(new URL('../server/', import.meta.url))
+const args = process.argv.slice(2)
+const link = resolve(serverDir, args[0] === '--out-dir' && args[1] ? args[1] : 'dist')
+const parent = dirname(link)
+const prefix = `.${basename(link).replace(/^\./, '')}.`
+const id = `${Date.now().toString(36)}-${process.pid}`
+const build = join(parent, `${prefix}${id}`)
+
+function lstatOrNull(path) {
+  try {
+    return lstatSync(path)
+  } catch {
+    return null
+  }
+}
+
+const tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc')
+try {
+  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', build], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  })
+} catch {
+  // tsc has said what is wrong; the build that was there stays.
+  rmSync(build, { recursive: true, force: true })
+  process.exit(1)
+}
+
+const nextLink = join(parent, `${prefix}link-${process.pid}`)
+symlinkSync(basename(build), nextLink)
+// A checkout built before builds were kept side by side has a folder there: it is moved aside once.
+const current = lstatOrNull(link)
+const legacy = join(parent, `${prefix}legacy-${process.pid}`)
+if (current && !current.isSymbolicLink()) renameSync(link, legacy)
+renameSync(nextLink, link)
+rmSync(legacy, { recursive: true, force: true })
+
+const now = Date.now()
+const builds = readdirSync(parent)
+  .filter((name) => name.startsWith(prefix) && /^[0-9a-z]+-\d+$/.test(name.slice(prefix.length)))
+  .map((name) => ({ path: join(parent, name), mtimeMs: statSync(join(parent, name)).mtimeMs }))
+  .sort((a, b) => b.mtimeMs - a.mtimeMs)
+for (const old of builds.slice(KEEP_BUILDS)) {
+  if (old.path !== build && now - old.mtimeMs > KEEP_MS) rmSync(old.path, { recursive: true, force: true })
+}
