@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     dbWaitSeconds: env.dbWaitSeconds,
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
+    transport: env.transport,
   })
   let redirect: Server | null = null
 
