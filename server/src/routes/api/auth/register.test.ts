@@ -81,6 +81,12 @@ describe('POST /api/auth/register', () => {
     ['an empty country code', { country_code: '' }, /country/],
     ['a common password', { password: 'Password123', password_confirmation: 'Password123' }, /too common/],
     ['a name that reverses the text after it', { name: 'Grace \u202Eeppoh' }, /invisible or control/],
+    ['a name that looks blank', { name: '\u3164' }, /invisible or control/],
+    ['a name with the Mongolian vowel separator', { name: 'Grace\u180E' }, /invisible or control/],
+    ['a name with a combining grapheme joiner', { name: 'Gr\u034Face' }, /invisible or control/],
+    ['a name with a deprecated shaping control', { name: 'Grace\u206A' }, /invisible or control/],
+    ['an e-mail with a terminal escape', { email: 'a\u001b[31m@zuvo.example' }, /valid e-mail/],
+    ['an e-mail with a zero-width space', { email: 'grace\u200B@zuvo.example' }, /valid e-mail/],
   ])('refuses %s with a 200 error envelope and creates nobody', async (_label, change, message) => {
     const before = await t.app.repos.users.count()
     const response = await post(t.app, '/api/auth/register', { body: form(registration(change)) })

@@ -61,6 +61,11 @@ describe('POST /api/user/update', () => {
       /first name contains invisible or control characters/,
     ],
     ['a last name on two lines', { last_name: 'Oka\nfor' }, /last name contains invisible or control characters/],
+    ['a first name of Hangul fillers', { first_name: '\u3164\u3164' }, /first name contains invisible/],
+    ['a first name of one Hangul choseong filler', { first_name: '\u115F' }, /first name contains invisible/],
+    ['a last name with a soft hyphen', { last_name: 'Oka\u00ADfor' }, /last name contains invisible/],
+    ['a last name with tag characters', { last_name: 'Okafor\u{E0041}' }, /last name contains invisible/],
+    ['a last name with a Braille blank', { last_name: 'Oka\u2800for' }, /last name contains invisible/],
   ])('refuses %s and keeps the record', async (_label, change, message) => {
     const token = await signIn(t.app, BEN)
     const response = await update(token, { id: await idOf(BEN), first_name: 'Ben', last_name: 'Okafor', ...change })
