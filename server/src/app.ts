@@ -159,6 +159,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
+    // The README's default is public whether or not this server seeds demo accounts.
+    publishedPasswords: [...new Set([DEFAULT_DEMO_PASSWORD, options.demoPassword ?? DEFAULT_DEMO_PASSWORD])],
   }
 
   const tls = options.tls ?? null

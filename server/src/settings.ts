@@ -127,4 +127,6 @@ export interface AppSettings {
   methodPageSize: number
   limits: RateLimits
   clock: Clock
+  /** Passwords anyone can read (the demo accounts'): nobody may choose one of them. */
+  publishedPasswords: string[]
 }
