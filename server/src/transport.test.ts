@@ -1,58 +1,20 @@
 import { readdirSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { AppOptions } from './app.js'
 import { ADA, depositForm, form, jpegBytes, receipt, signIn, useTestApp } from './test/helper.js'
-import { LiveClient, listenOnLoopback } from './test/liveServer.js'
+import {
+  LiveClient,
+  answerOnSocket,
+  listenOnLoopback,
+  openSocket,
+  requestHead,
+  type RawAnswer,
+} from './test/liveServer.js'
 
 // The limits of the connection itself, on a listening server: bodies that stall, requests that take too
 // long, too many connections from one address, and Fastify's own refusals in the API's form.
-
-interface RawAnswer {
-  status: number
-  headers: Record<string, string>
-  body: string
-}
-
-/** Reads what the server writes on `socket` until it closes the connection. */
-function answerOf(socket: Socket): Promise<RawAnswer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNRESET' && chunks.length === 0) resolve(null)
-      else if (error.code !== 'ECONNRESET') reject(error)
-    })
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('utf8')
-      if (text === '') return resolve(null)
-      const [head = '', ...rest] = text.split('\r\n\r\n')
-      const [statusLine = '', ...lines] = head.split('\r\n')
-      const headers = Object.fromEntries(
-        lines.map((line) => {
-          const colon = line.indexOf(':')
-          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]
-        }),
-      )
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') })
-    })
-  })
-}
-
-function open(origin: string): Promise<Socket> {
-  const { hostname, port } = new URL(origin)
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) }, () => resolve(socket))
-    socket.once('error', reject)
-  })
-}
-
-/** The head of a request whose body is announced as `length` bytes. */
-function head(path: string, headers: Record<string, string>, length: number): string {
-  const lines = Object.entries({ host: 'localhost', ...headers, 'content-length': String(length) })
-  return `POST ${path} HTTP/1.1\r\n${lines.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
-}
 
 function expectApiAnswer(
   answer: RawAnswer | { status: number; headers: Record<string, unknown>; body: string },
@@ -76,10 +38,12 @@ describe('a body that stops arriving', () => {
 
   it('is answered 408 in the envelope, and the connection is closed', async () => {
     const origin = await listenOnLoopback(t.app)
-    const socket = await open(origin)
-    const answer = answerOf(socket)
+    const socket = await openSocket(origin)
+    const answer = answerOnSocket(socket)
     const body = new URLSearchParams({ email: ADA, password: 'x' }).toString()
-    socket.write(head('/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, body.length + 50))
+    socket.write(
+      requestHead('/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, body.length + 50),
+    )
     socket.write(body)
     const got = await answer
     expect(got).not.toBeNull()
@@ -93,10 +57,10 @@ describe('a body that stops arriving', () => {
     const receipts = join(t.app.uploads.root, 'receipts')
     const { payload, headers } = await depositForm(t.app, { photo: receipt(jpegBytes(400_000)) })
     const bytes = payload as Buffer
-    const socket = await open(origin)
-    const answer = answerOf(socket)
+    const socket = await openSocket(origin)
+    const answer = answerOnSocket(socket)
     socket.write(
-      head(
+      requestHead(
         '/api/deposit/make_request',
         { ...(headers as Record<string, string>), authorization: `Bearer ${token}` },
         bytes.length,
@@ -122,9 +86,9 @@ describe('a request that takes too long as a whole', () => {
 
   it('is answered 408 in the envelope even while its body trickles in', async () => {
     const origin = await listenOnLoopback(t.app)
-    const socket = await open(origin)
-    const answer = answerOf(socket)
-    socket.write(head('/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, 10_000))
+    const socket = await openSocket(origin)
+    const answer = answerOnSocket(socket)
+    socket.write(requestHead('/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, 10_000))
     const trickle = setInterval(() => socket.writable && socket.write('a'), 50)
     try {
       const got = await answer
@@ -138,7 +102,7 @@ describe('a request that takes too long as a whole', () => {
 describe('connections per client address', () => {
   /** Opens `count` connections and has each answer one request, so the server has surely counted them. */
   async function held(origin: string, count: number): Promise<Socket[]> {
-    const sockets = await Promise.all(Array.from({ length: count }, () => open(origin)))
+    const sockets = await Promise.all(Array.from({ length: count }, () => openSocket(origin)))
     await Promise.all(sockets.map((socket) => ask(socket)))
     return sockets
   }
@@ -175,7 +139,7 @@ describe('connections per client address', () => {
       async () => {
         const origin = await listenOnLoopback(t.app)
         const sockets = await held(origin, 3)
-        const extra = await open(origin)
+        const extra = await openSocket(origin)
         expect(await ask(extra)).toBe(capped ? null : 200)
         extra.destroy()
         // The ones within the cap still work.
@@ -184,7 +148,7 @@ describe('connections per client address', () => {
         if (capped) {
           // Once the server has seen one close, a new connection is taken again.
           let status: number | null = null
-          while (status === null) status = await ask(await open(origin))
+          while (status === null) status = await ask(await openSocket(origin))
           expect(status).toBe(200)
         }
         for (const socket of sockets) socket.destroy()
@@ -210,8 +174,8 @@ describe("Fastify's own refusals under /api", () => {
   })
 
   it('answers a head too large in the envelope with the API headers', async () => {
-    const socket = await open(await listenOnLoopback(t.app))
-    const answer = answerOf(socket)
+    const socket = await openSocket(await listenOnLoopback(t.app))
+    const answer = answerOnSocket(socket)
     socket.write(`GET /api/health HTTP/1.1\r\nhost: localhost\r\nx-filler: ${'x'.repeat(20_000)}\r\n\r\n`)
     expectApiAnswer((await answer)!, 431)
   })

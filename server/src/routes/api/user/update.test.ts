@@ -73,6 +73,16 @@ describe('POST /api/user/update', () => {
     expect(await t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
   })
 
+  it.each([
+    ['an emoji sequence with joiners and a skin tone', '👩🏽\u200D💻', 'Okafor'],
+    ['a Persian name with a zero-width non-joiner', 'می\u200Cخواهم', 'Okafor'],
+    ["England's flag after a name", 'Ben 🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', 'Okafor'],
+  ])('keeps %s as typed', async (_label, first, last) => {
+    const token = await signIn(t.app, BEN)
+    const response = await update(token, { id: await idOf(BEN), first_name: first, last_name: last })
+    expect(response.json().data).toMatchObject({ first_name: first, last_name: last })
+  })
+
   it('takes exactly 100 characters, counting characters rather than UTF-16 units', async () => {
     const token = await signIn(t.app, BEN)
     const response = await update(token, { id: await idOf(BEN), first_name: '😀'.repeat(100), last_name: 'O' })
