@@ -110,7 +110,11 @@ export const transport = fp<{ limits: TransportLimits; proxies: ProxyPeers }>(
     capConnectionsPerAddress(app.server, limits.connectionsPerAddress, uncappedPeer(proxies))
     if (limits.bodyIdleTimeoutMs > 0) {
       app.addHook('onRequest', async (request, reply) => {
-        if (announcesBody(request) && !request.raw.complete) watchBody(request, reply, limits.bodyIdleTimeoutMs)
+        // An injected request (tests, the benchmarks' in-process calls) has no socket to watch.
+        const onSocket = typeof request.raw.socket?.bytesRead === 'number'
+        if (onSocket && announcesBody(request) && !request.raw.complete) {
+          watchBody(request, reply, limits.bodyIdleTimeoutMs)
+        }
       })
     }
   },
