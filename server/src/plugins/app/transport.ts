@@ -7,6 +7,7 @@ import { ApiError } from '../../lib/errors.js'
 import type { TransportLimits } from '../../settings.js'
 
 export const BODY_STALLED = 'The request stopped arriving before it was complete. Please try again.'
+export const REQUEST_TOO_SLOW = 'The request took too long to arrive. Please try again.'
 
 /** Which peers are proxies (as ZUVO_TRUST_PROXY names them): a hop count, addresses and ranges, or none. */
 export type ProxyPeers = false | number | string[]
@@ -141,7 +142,7 @@ export function clientErrorHandler(everyAnswer: Readonly<Record<string, string>>
     const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
     const message =
       status === 408
-        ? BODY_STALLED
+        ? REQUEST_TOO_SLOW
         : status === 431
           ? 'The request headers are too large.'
           : 'The request could not be read.'
