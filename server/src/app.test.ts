@@ -208,7 +208,7 @@ describe('logs', () => {
   it('hold no password, token, code or Authorization header, even at trace level', async () => {
     const lines = loggedApp('logs', 'trace')
     const registered = await post(app, '/api/auth/register', {
-      body: form(registration({ password: 'Secret-Pa55', password_confirmation: 'Secret-Pa55' })),
+      body: form(registration({ password: 'Secret-Pa55-Quokka', password_confirmation: 'Secret-Pa55-Quokka' })),
     })
     const token: string = registered.json().data.access_token
     const code = await codeFromOutbox(app, 'grace@zuvo.example')
@@ -219,7 +219,7 @@ describe('logs', () => {
 
     const log = lines.join('')
     expect(log).toContain('/api/auth/login')
-    for (const secret of ['Secret-Pa55', 'wrong-Pa55word', DEMO_PASSWORD, token, adaToken, code, 'Bearer']) {
+    for (const secret of ['Secret-Pa55-Quokka', 'wrong-Pa55word', DEMO_PASSWORD, token, adaToken, code, 'Bearer']) {
       expect(log).not.toContain(secret)
     }
   })

@@ -7,15 +7,16 @@ import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
-import { errorHandling } from './plugins/app/errors.js'
+import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
 import { passwords } from './plugins/app/passwords.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
+import { transport, clientErrorHandler } from './plugins/app/transport.js'
 import { uploads } from './plugins/app/uploads.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
-import { securityHeaders } from './plugins/external/helmet.js'
+import { everyAnswerHeaders, securityHeaders } from './plugins/external/helmet.js'
 import { multipartBodies } from './plugins/external/multipart.js'
 import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
@@ -27,10 +28,12 @@ import {
   DEFAULT_METHOD_PAGE_SIZE,
   DEFAULT_PAGE_SIZE,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_TRANSPORT_LIMITS,
   defaultUploadDir,
   type AppSettings,
   type RateLimits,
   type SessionTimeouts,
+  type TransportLimits,
 } from './settings.js'
 import './types.js'
 
@@ -83,6 +86,8 @@ export interface AppOptions {
    * names the client (request.ip: limits, lock-outs, logs). False, the default, trusts no header.
    */
   trustProxy?: TrustProxy
+  /** Request and body timeouts and the cap on connections per address; the defaults of settings.ts when absent. */
+  transport?: Partial<TransportLimits>
 }
 
 export type TrustProxy = false | number | string[]
@@ -123,6 +128,25 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   }
 }
 
+/** Connections that say nothing are closed after this; longer than any request may keep the server busy. */
+const CONNECTION_IDLE_TIMEOUT_MS = 120_000
+/** The headers must be in within this (or the request timeout, if shorter). */
+const HEADERS_TIMEOUT_MS = 10_000
+
+/**
+ * Node's own limits of the listening server. Node checks the request and header timeouts only every
+ * `connectionsCheckingInterval` (30 s unless told), which would let a request run to twice its limit.
+ */
+function serverTimeouts(limits: TransportLimits) {
+  const request = limits.requestTimeoutMs
+  const headers = request > 0 ? Math.min(HEADERS_TIMEOUT_MS, request) : HEADERS_TIMEOUT_MS
+  return {
+    headersTimeout: headers,
+    requestTimeout: request,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, headers / 4)),
+  }
+}
+
 /** A hop count trusts that many proxies nearest the server, as Fastify's own number does. */
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
@@ -137,9 +161,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
     clock: options.clock ?? systemClock,
+    // The README's default is public whether or not this server seeds demo accounts.
+    publishedPasswords: [...new Set([DEFAULT_DEMO_PASSWORD, options.demoPassword ?? DEFAULT_DEMO_PASSWORD])],
   }
 
   const tls = options.tls ?? null
+  const transportLimits: TransportLimits = { ...DEFAULT_TRANSPORT_LIMITS, ...options.transport }
+  const hsts = tls !== null && !tls.selfSigned
+  const everyAnswer = everyAnswerHeaders(hsts)
+  const server = serverTimeouts(transportLimits)
   // The HTTPS server is a tls.Server under the same request API; the routes never see the difference.
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -149,7 +179,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Fastify's 10 s limit per plugin would end either halfway. Every wait of start-up has its own bound.
     pluginTimeout: 0,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    // Fastify's 0 would be none; Node reads these from the options it makes the server with.
+    requestTimeout: transportLimits.requestTimeoutMs,
+    keepAliveTimeout: transportLimits.keepAliveTimeoutMs,
+    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+    clientErrorHandler: clientErrorHandler(everyAnswer),
+    frameworkErrors: frameworkErrorHandler(everyAnswer),
+    ...(tls ? { https: { key: tls.key, cert: tls.cert, ...server } } : { http: server }),
   }) as unknown as FastifyInstance
 
   // Third-party plugins.
@@ -157,8 +193,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     cspConnect: options.cspConnect ?? DEFAULT_CSP_CONNECT,
     // A browser that accepted a self-signed certificate once would, under HSTS, never be let past its
     // warning again (and neither would anything else on that host name): only a real certificate gets it.
-    hsts: tls !== null && !tls.selfSigned,
+    hsts,
   })
+  app.register(transport, { limits: transportLimits, proxies: options.trustProxy ?? false })
   app.register(bodies)
   app.register(multipartBodies)
   app.register(rateLimits, { shared: Boolean(options.databaseUrl) })

@@ -25,6 +25,7 @@ const settings = () => ({
   ZUVO_DB: dbPath,
   ZUVO_STATIC_DIR: join(dir, 'no-client'),
   ZUVO_API_RATE_LIMIT: '100000000',
+  ZUVO_CONNECTIONS_PER_ADDRESS: '0',
 })
 
 /** The real server process on the test's database. */

@@ -25,6 +25,12 @@ describe('readEnvironment', () => {
       migrate: true,
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
+      transport: {
+        requestTimeoutMs: 30_000,
+        bodyIdleTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 72_000,
+        connectionsPerAddress: 64,
+      },
     })
   })
 
@@ -47,6 +53,22 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
     [{ ZUVO_MIGRATE: 'off' }, { migrate: false }],
     [{ ZUVO_MIGRATE: 'on' }, { migrate: true }],
+    [
+      {
+        ZUVO_REQUEST_TIMEOUT: '20',
+        ZUVO_BODY_IDLE_TIMEOUT: '0.25',
+        ZUVO_KEEP_ALIVE_TIMEOUT: '5',
+        ZUVO_CONNECTIONS_PER_ADDRESS: '0',
+      },
+      {
+        transport: {
+          requestTimeoutMs: 20_000,
+          bodyIdleTimeoutMs: 250,
+          keepAliveTimeoutMs: 5_000,
+          connectionsPerAddress: 0,
+        },
+      },
+    ],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -65,6 +87,10 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_MIGRATE: 'no' }, /ZUVO_MIGRATE must be "on"/],
+    [{ ZUVO_REQUEST_TIMEOUT: '30s' }, /ZUVO_REQUEST_TIMEOUT/],
+    [{ ZUVO_BODY_IDLE_TIMEOUT: '-1' }, /ZUVO_BODY_IDLE_TIMEOUT/],
+    [{ ZUVO_CONNECTIONS_PER_ADDRESS: 'many' }, /ZUVO_CONNECTIONS_PER_ADDRESS/],
+    [{ ZUVO_CONNECTIONS_PER_ADDRESS: '1.5' }, /ZUVO_CONNECTIONS_PER_ADDRESS/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

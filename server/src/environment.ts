@@ -8,8 +8,10 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_PAGE_SIZE,
   DEFAULT_SESSION_TIMEOUTS,
+  DEFAULT_TRANSPORT_LIMITS,
   defaultUploadDir,
   type SessionTimeouts,
+  type TransportLimits,
 } from './settings.js'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -44,6 +46,8 @@ export interface Environment {
   sessionTimeouts: SessionTimeouts
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
+  /** Request and body timeouts, the kept-alive connections' idle time, connections per address. */
+  transport: TransportLimits
 }
 
 export type TlsSetting =
@@ -162,6 +166,14 @@ function parseTimeoutMs(name: string, value: string | undefined, fallbackMs: num
   return Math.round(parseSeconds(name, value, fallbackMs / 1000, 86_400) * 1000)
 }
 
+function parseConnectionCap(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_TRANSPORT_LIMITS.connectionsPerAddress
+  const cap = Number(value.trim())
+  if (!/^\d{1,6}$/.test(value.trim()))
+    throw new Error(`ZUVO_CONNECTIONS_PER_ADDRESS must be a whole number (0: no cap), got "${value}"`)
+  return cap
+}
+
 /** proxy-addr's names for the private ranges, usable in place of addresses. */
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
@@ -243,5 +255,23 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
     },
     trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
+    transport: {
+      requestTimeoutMs: parseTimeoutMs(
+        'ZUVO_REQUEST_TIMEOUT',
+        env.ZUVO_REQUEST_TIMEOUT,
+        DEFAULT_TRANSPORT_LIMITS.requestTimeoutMs,
+      ),
+      bodyIdleTimeoutMs: parseTimeoutMs(
+        'ZUVO_BODY_IDLE_TIMEOUT',
+        env.ZUVO_BODY_IDLE_TIMEOUT,
+        DEFAULT_TRANSPORT_LIMITS.bodyIdleTimeoutMs,
+      ),
+      keepAliveTimeoutMs: parseTimeoutMs(
+        'ZUVO_KEEP_ALIVE_TIMEOUT',
+        env.ZUVO_KEEP_ALIVE_TIMEOUT,
+        DEFAULT_TRANSPORT_LIMITS.keepAliveTimeoutMs,
+      ),
+      connectionsPerAddress: parseConnectionCap(env.ZUVO_CONNECTIONS_PER_ADDRESS),
+    },
   }
 }

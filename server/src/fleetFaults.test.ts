@@ -43,6 +43,7 @@ function serverEnv(databaseUrl: string, extra: Record<string, string> = {}): Rec
     ZUVO_UPLOAD_DIR: join(dir, 'uploads'),
     ZUVO_DEMO_PASSWORD: DEMO_PASSWORD,
     ZUVO_API_RATE_LIMIT: '100000',
+    ZUVO_CONNECTIONS_PER_ADDRESS: '0',
     ZUVO_PASSWORD_THREADS: '1',
     ...extra,
   }

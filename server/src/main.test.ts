@@ -19,7 +19,16 @@ import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ADA } from './test/fixtures.js'
-import { LiveClient, SERVER_DIR, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
+import {
+  LiveClient,
+  SERVER_DIR,
+  answerOnSocket,
+  killServerProcesses,
+  openSocket,
+  requestHead,
+  runAdminProcess,
+  startServerProcess,
+} from './test/liveServer.js'
 
 // The server process as `npm start` runs it: compiled by `npm run build` (scripts/build-server.mjs, which runs
 // tsc -p tsconfig.build.json), started by `npm run serve` (node dist/main.js). It is compiled once for the file,
@@ -133,6 +142,35 @@ describe('the compiled server that npm start runs', () => {
     expect(first).toMatch(/Your connection is not private/)
     const fingerprint = (out: string) => FINGERPRINT.exec(out)?.[1]
     expect(fingerprint(await start())).toBe(fingerprint(first))
+  })
+})
+
+describe("the compiled server's connection limits", () => {
+  it('takes ZUVO_BODY_IDLE_TIMEOUT and ZUVO_CONNECTIONS_PER_ADDRESS from the environment', async () => {
+    const server = await startCompiled(join(dir, 'limits.db'), {
+      ZUVO_BODY_IDLE_TIMEOUT: '0.3',
+      ZUVO_CONNECTIONS_PER_ADDRESS: '2',
+    })
+    // A body announced and never sent: 408, and the connection goes.
+    const stalled = await openSocket(server.origin)
+    const answer = answerOnSocket(stalled)
+    stalled.write(requestHead('/api/auth/login', { 'content-type': 'application/x-www-form-urlencoded' }, 100))
+    stalled.write('email=')
+    expect(await answer).toMatchObject({ status: 408, headers: { connection: 'close', 'cache-control': 'no-store' } })
+
+    // Two connections held open, both answered; a third from the same address is closed unanswered.
+    const held = await Promise.all([openSocket(server.origin), openSocket(server.origin)])
+    const health = (socket: (typeof held)[number]) =>
+      new Promise<string>((resolve) => {
+        socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0]!))
+        socket.write('GET /api/health HTTP/1.1\r\nhost: localhost\r\n\r\n')
+      })
+    expect(await Promise.all(held.map(health))).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK'])
+    const third = await openSocket(server.origin)
+    const refused = answerOnSocket(third)
+    third.write('GET /api/health HTTP/1.1\r\nhost: localhost\r\n\r\n')
+    expect(await refused).toBeNull()
+    for (const socket of held) socket.destroy()
   })
 })
 

@@ -6,6 +6,7 @@ import { hostname } from 'node:os'
 import { buildApp } from './app.js'
 import { readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
+import { listenerNames } from './lib/listenerNames.js'
 import { createSmtpMailer } from './lib/mailer.js'
 import { startupNotes } from './lib/startupNotes.js'
 import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     migrate: env.migrate,
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
+    transport: env.transport,
   })
   let redirect: Server | null = null
 
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
   await app.listen({ port: env.port, host: env.host })
   const { port, address } = app.server.address() as AddressInfo
   if (tls && env.httpPort !== null) {
-    redirect = createRedirectServer(port, env.publicUrl)
+    redirect = createRedirectServer(port, env.publicUrl, listenerNames(address))
     await listen(redirect, env.httpPort, env.host)
   }
   if (!env.publicUrl && (address === '0.0.0.0' || address === '::')) {

@@ -37,6 +37,8 @@ async function startServer(index: number): Promise<LiveClient> {
       ZUVO_UPLOAD_DIR: join(dir, 'uploads'),
       ZUVO_DEMO_PASSWORD: DEMO_PASSWORD,
       ZUVO_API_RATE_LIMIT: '100000',
+      // Hundreds of requests at once, each on a connection of its own, all from loopback.
+      ZUVO_CONNECTIONS_PER_ADDRESS: '0',
       ZUVO_PASSWORD_THREADS: '1',
     },
   })

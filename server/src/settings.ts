@@ -79,6 +79,29 @@ export const DEFAULT_SESSION_TIMEOUTS: SessionTimeouts = {
   idleInTransactionMs: 15_000,
 }
 
+/**
+ * How long a client may take over a request, and how many connections one address may hold open.
+ * Without them a client that announces a body and sends nothing keeps a socket (and a file handle)
+ * for ever, and a few addresses can use up all of the process's handles.
+ */
+export interface TransportLimits {
+  /** The whole request, headers and body, must have arrived within this (Node's requestTimeout); 0 is none. */
+  requestTimeoutMs: number
+  /** A body that stops arriving for this long is answered 408 and its connection closed; 0 is none. */
+  bodyIdleTimeoutMs: number
+  /** An idle kept-alive connection is closed after this. Longer than a proxy's usual 60 s, so the proxy closes first. */
+  keepAliveTimeoutMs: number
+  /** Connections open at once from one peer address; beyond it a new one is closed at once. 0 is no cap. */
+  connectionsPerAddress: number
+}
+
+export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
+  requestTimeoutMs: 30_000,
+  bodyIdleTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 72_000,
+  connectionsPerAddress: 64,
+}
+
 /** Seconds a starting server keeps trying to reach PostgreSQL (a database restarted with it, a fleet brought up together). */
 export const DEFAULT_DB_WAIT_SECONDS = 60
 
@@ -104,4 +127,6 @@ export interface AppSettings {
   methodPageSize: number
   limits: RateLimits
   clock: Clock
+  /** Passwords anyone can read (the demo accounts'): nobody may choose one of them. */
+  publishedPasswords: string[]
 }

@@ -107,7 +107,9 @@ export const signInSpray: Section = {
   title: `Server: a genuine sign-in while ${GUESSES} wrong guesses on other e-mails come from one address (production scrypt)`,
   async run() {
     // A server of its own: the spray spends the guessing addresses' allowance for 15 minutes.
-    const server = await TestServer.start({ staticDir: distDir })
+    // The spray holds 200 connections from one address; it is the password checks that are measured here, not
+    // the cap on connections per address, which would refuse most of them.
+    const server = await TestServer.start({ staticDir: distDir, env: { ZUVO_CONNECTIONS_PER_ADDRESS: '0' } })
     const owner = keptAlive('127.0.0.1', 4)
     try {
       const alone: number[] = []

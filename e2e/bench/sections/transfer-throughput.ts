@@ -158,7 +158,7 @@ async function measure(version: ServerVersion): Promise<{ transfers: number; row
   const server = await TestServer.start({
     staticDir: distDir,
     entry: version.entry,
-    env: { ZUVO_API_RATE_LIMIT: '100000000' },
+    env: { ZUVO_API_RATE_LIMIT: '100000000', ZUVO_CONNECTIONS_PER_ADDRESS: '0' },
   })
   try {
     const cpuBefore = cpuMs(server.pid!)

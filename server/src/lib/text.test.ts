@@ -16,6 +16,28 @@ describe('hasUnsafeCharacters', () => {
     ['a C1 control', 'Ada\u0085'],
     ['a line break in a name', 'Ada\nLovelace'],
     ['a line separator', 'Ada\u2028Lovelace'],
+    ['a soft hyphen', 'DE89\u00AD3704'],
+    ['the Mongolian vowel separator', 'Ada\u180E'],
+    ['a name of Hangul fillers only', '\u3164\u3164'],
+    ['the Hangul choseong filler', 'Ada\u115F'],
+    ['the Hangul jungseong filler', 'Ada\u1160'],
+    ['the halfwidth Hangul filler', '\uFFA0'],
+    ['the Braille blank', 'Ada\u2800Lovelace'],
+    ['tag characters', 'Ada\u{E0041}\u{E0042}'],
+    ['an interlinear annotation', 'Ada\uFFF9x\uFFFAy\uFFFB'],
+    ['a deprecated shaping control', 'Ada\u206A'],
+    ['the combining grapheme joiner', 'Ada\u034F'],
+    ['an invisible operator', 'a\u2062b'],
+    ['a lone surrogate', 'Ada\uD800'],
+    ['a variation selector at the start', '\uFE0FAda'],
+    ['a variation selector after a space', 'Ada \uFE0F'],
+    ['a run of variation selectors', 'A\uFE0F\uFE0E\uFE0F'],
+    ['a zero-width joiner alone', '\u200D'],
+    ['a zero-width joiner between spaces', 'Ada \u200D Lovelace'],
+    ['a zero-width joiner after an emoji, before a letter', '👩\u200DAda'],
+    ['a zero-width non-joiner at the end', 'Ada\u200C'],
+    ['a zero-width non-joiner between emoji', '👩\u200C💻'],
+    ['tag characters after something other than the black flag', '🏳\u{E0067}\u{E0062}\u{E007F}'],
   ])('finds %s', (_label, text) => {
     expect(hasUnsafeCharacters(text)).toBe(true)
   })
@@ -29,6 +51,15 @@ describe('hasUnsafeCharacters', () => {
     ['an emoji sequence with zero-width joiners', '👩‍💻 Ada'],
     ['a flag', '🇳🇬'],
     ['an apostrophe and a hyphen', "O'Brien-Smith"],
+    ['an emoji sequence with a skin tone', '👩🏽\u200D💻'],
+    ['an emoji sequence with a presentation selector', '❤\uFE0F\u200D🔥'],
+    ['a family', '👨\u200D👩\u200D👧'],
+    ['a rainbow flag', '🏳\uFE0F\u200D🌈'],
+    ["England's flag", '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}'],
+    ['a keycap', '1\uFE0F\u20E3'],
+    ['a heart with its selector', 'Ada ❤\uFE0F'],
+    ['an ideograph variant', '葛\u{E0100}'],
+    ['a Devanagari conjunct with a joiner', 'क्\u200Dष'],
   ])('lets %s through', (_label, text) => {
     expect(hasUnsafeCharacters(text)).toBe(false)
   })
@@ -37,6 +68,16 @@ describe('hasUnsafeCharacters', () => {
     expect(hasUnsafeCharacters('Rent\r\nMarch\n\tthanks', { multiline: true })).toBe(false)
     expect(hasUnsafeCharacters('Rent\n\u202Ehcram', { multiline: true })).toBe(true)
     expect(hasUnsafeCharacters('Rent\u0000', { multiline: true })).toBe(true)
+  })
+
+  it.each([
+    ['a zero-width joiner between letters', 'क्\u200Dष'],
+    ['a zero-width non-joiner between letters', 'می\u200Cخواهم'],
+    ['a variation selector', '1\uFE0F'],
+    ['a soft hyphen', 'DE89\u00AD3704'],
+  ])('refuses %s in an identifier', (_label, text) => {
+    expect(hasUnsafeCharacters(text, { identifier: true })).toBe(true)
+    expect(hasUnsafeCharacters('DE89 3704 0044 0532 0130 00', { identifier: true })).toBe(false)
   })
 
   it('says which field and why', () => {

@@ -51,6 +51,14 @@ describe('e-mail helpers', () => {
     ['ada@', false],
     ['ada@@zuvo.example', false],
     ['ada@zuvo..example', false],
+    ['a\u001b[31m@zuvo.example', false],
+    ['ada\u0000@zuvo.example', false],
+    ['ada\u007f@zuvo.example', false],
+    ['ada\u0085@zuvo.example', false],
+    ['ada\u200b@zuvo.example', false],
+    ['ad\u00ada@zuvo.example', false],
+    ['ada@\u202eelpmaxe.ovuz', false],
+    ['ada\u3164@zuvo.example', false],
   ])('isEmail(%j) is %s', (email, expected) => {
     expect(isEmail(email)).toBe(expected)
   })

@@ -1,5 +1,5 @@
 import { passwordLengthProblem } from './passwordPolicy.js'
-import { unsafeTextProblem } from './text.js'
+import { hasUnsafeCharacters, unsafeTextProblem } from './text.js'
 
 export interface RegistrationInput {
   name: string
@@ -31,8 +31,9 @@ export function normalizeEmail(email: string): EmailAddress {
   return email.trim().toLowerCase() as EmailAddress
 }
 
+/** Also refuses controls and invisible characters: an address is put on the outbox's To: line as it is. */
 export function isEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email)
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL.test(email) && !hasUnsafeCharacters(email, { identifier: true })
 }
 
 /** The first problem with a registration, as a sentence for the person filling in the form; null when all is well. */

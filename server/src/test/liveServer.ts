@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { DEMO_PASSWORD, form } from './fixtures.js'
@@ -288,4 +288,54 @@ export class LiveClient {
     if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.status} ${answer.text}`)
     return answer.json<{ data: { access_token: string } }>().data.access_token
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Raw sockets, for what no well-behaved client does: a body that stops halfway, a head too large, many
+// connections held open
+
+export interface RawAnswer {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+/** Opens a plain TCP connection to an http origin. */
+export function openSocket(origin: string): Promise<Socket> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) }, () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** The head of a POST whose body is announced as `length` bytes, to write on a raw socket. */
+export function requestHead(path: string, headers: Record<string, string>, length: number): string {
+  const lines = Object.entries({ host: 'localhost', ...headers, 'content-length': String(length) })
+  return `POST ${path} HTTP/1.1\r\n${lines.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`
+}
+
+/** What the server writes on `socket` until it closes the connection; null when it closed it unanswered. */
+export function answerOnSocket(socket: Socket): Promise<RawAnswer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk))
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A reset after the answer (the server closed with the rest of the body unread) ends it like a close.
+      if (error.code !== 'ECONNRESET') reject(error)
+    })
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8')
+      if (text === '') return resolve(null)
+      const [head = '', ...rest] = text.split('\r\n\r\n')
+      const [statusLine = '', ...lines] = head.split('\r\n')
+      const headers = Object.fromEntries(
+        lines.map((line) => {
+          const colon = line.indexOf(':')
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]
+        }),
+      )
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') })
+    })
+  })
 }

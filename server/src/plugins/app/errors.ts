@@ -1,7 +1,9 @@
-import type { FastifyError } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, refusal } from '../../lib/errors.js'
 import { isDatabaseBusy } from '../../repositories/index.js'
+import { pathOf } from '../paths.js'
+import { bodyStalled } from './transport.js'
 
 /** Seconds a client is asked to wait when the database cannot serve: a restart or a failover, mostly. */
 const BUSY_RETRY_AFTER_SECONDS = 2
@@ -59,6 +61,8 @@ export const errorHandling = fp(
       // Client mistakes are routine; floods and oversized bodies are worth an operator's glance.
       const level = status === 429 || status === 413 ? 'warn' : 'info'
       request.log[level]({ statusCode: status, code: error.code }, message)
+      // The rest of a stalled body may still come; the connection cannot carry another request.
+      if (bodyStalled(request)) reply.header('connection', 'close')
       if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
         reply.header('retry-after', error.retryAfterSeconds)
       }
@@ -67,3 +71,37 @@ export const errorHandling = fp(
   },
   { name: 'error-handling' },
 )
+
+/** Under /api, however the prefix was spelt (`/%61pi/…`): the router decodes it the same way. */
+function isApiPath(url: string): boolean {
+  const first = pathOf(url).split('/')[1] ?? ''
+  try {
+    return decodeURIComponent(first) === 'api'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Fastify's own refusals made before routing (a path that does not decode, a parameter too long): they
+ * run none of the hooks, so they get here what the hooks would have given them, the headers of every
+ * answer, and under /api the envelope and `no-store` too.
+ */
+export function frameworkErrorHandler(everyAnswer: Readonly<Record<string, string>>) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400
+    const message =
+      error.code === 'FST_ERR_BAD_URL'
+        ? 'The address of this request is not valid.'
+        : status < 500
+          ? 'The request could not be handled.'
+          : 'Something went wrong on our side. Please try again later.'
+    request.log.info({ statusCode: status, code: error.code }, message)
+    reply.code(status).headers(everyAnswer)
+    if (isApiPath(request.url)) {
+      reply.header('cache-control', 'no-store').send(refusal(message))
+    } else {
+      reply.type('text/plain; charset=utf-8').send(`${message}\n`)
+    }
+  }
+}

@@ -68,7 +68,10 @@ export function fieldsOnlyMultipart(app: FastifyInstance): void {
     parser.on('partsLimit', () => finish(new ApiError(413, 'The form has too many fields.')))
     parser.on('error', () => finish(badRequest('The multipart form could not be read.')))
     parser.on('finish', () => finish(null, fields))
-    payload.on('error', () => finish(badRequest('The multipart form could not be read.')))
+    // A body that stopped arriving is failed with its own answer (408), which stays.
+    payload.on('error', (error) =>
+      finish(error instanceof ApiError ? error : badRequest('The multipart form could not be read.')),
+    )
     payload.pipe(parser)
   })
 }

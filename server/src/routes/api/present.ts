@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { hostname, networkInterfaces } from 'node:os'
+import { listenerNames } from '../../lib/listenerNames.js'
 import { formatAmount } from '../../lib/money.js'
 import { picturePath } from '../../lib/pictures.js'
 import { itemQrPayload } from '../../lib/qr.js'
@@ -23,10 +23,6 @@ interface Listener {
 
 const listeners = new WeakMap<FastifyInstance, Listener>()
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.')
-}
-
 /** What the server listens on, once it does; null for a server that is only injected into (tests). */
 function listenerOf(app: FastifyInstance): Listener | null {
   const known = listeners.get(app)
@@ -34,26 +30,11 @@ function listenerOf(app: FastifyInstance): Listener | null {
   const address = app.server.address()
   if (!address || typeof address === 'string') return null
   const { port } = address
-  const unspecified = address.address === '0.0.0.0' || address.address === '::'
-  const hostOf = (ip: string) => (ip.includes(':') ? `[${ip}]` : ip)
-  const names = unspecified
-    ? // Reachable on every address of the machine: any of those names it, and nothing else does.
-      [
-        'localhost',
-        ...Object.values(networkInterfaces())
-          .flat()
-          .flatMap((entry) => (entry ? [hostOf(entry.address)] : [])),
-      ]
-    : isLoopback(address.address)
-      ? ['localhost', '127.0.0.1', '[::1]', hostOf(address.address)]
-      : [hostOf(address.address)]
-  // The machine's own name (a self-signed certificate carries it) reaches this same listener wherever
-  // it resolves to the listening address; it never names another site.
-  if (unspecified || isLoopback(address.address)) names.push(hostname().toLowerCase())
+  const { names, primary } = listenerNames(address.address)
   const scheme = app.settings.scheme
   const listener = {
-    origin: `${scheme}://${unspecified ? 'localhost' : hostOf(address.address)}:${port}`,
-    hosts: new Set(names.map((name) => `${name}:${port}`)),
+    origin: `${scheme}://${primary}:${port}`,
+    hosts: new Set([...names].map((name) => `${name}:${port}`)),
     scheme,
   }
   listeners.set(app, listener)

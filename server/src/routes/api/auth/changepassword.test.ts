@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COMMON_PASSWORD } from '../../../lib/passwordPolicy.js'
+import { COMMON_PASSWORD, PERSONAL_PASSWORD, PUBLISHED_PASSWORD } from '../../../lib/passwordPolicy.js'
 import { ADA, BEN, DEMO_PASSWORD, form, post, useTestApp, signIn } from '../../../test/helper.js'
 
 const WRONG_CREDENTIALS = 'Incorect Credentials!'
@@ -49,6 +49,15 @@ describe('POST /api/auth/changepassword', () => {
     ['shorter than 8 characters', 'short12', 'The password must be at least 8 characters long.'],
     ['longer than 256 characters', 'x'.repeat(257), 'The password can be at most 256 characters long.'],
     ['that is a well-known password', 'Password123', COMMON_PASSWORD],
+    ['that is a common word with a year and a mark', 'Password2026!', COMMON_PASSWORD],
+    ['that is a season and a year', 'Summer2024', COMMON_PASSWORD],
+    ['that is a greeting with a digit', 'Welcome1!', COMMON_PASSWORD],
+    ['that is a well-known password with digits', 'letmein123', COMMON_PASSWORD],
+    ['that is a keyboard row with digits', 'qwerty123!', COMMON_PASSWORD],
+    ['that is the published demo password', DEMO_PASSWORD, PUBLISHED_PASSWORD],
+    ["that is the user's e-mail address", ADA, PERSONAL_PASSWORD],
+    ["that is the user's name", 'Ada Lovelace', PERSONAL_PASSWORD],
+    ["that is the user's last name with a year", 'Lovelace1815', PERSONAL_PASSWORD],
   ])('refuses a new password %s, as registration does', async (_label, password, message) => {
     const token = await signIn(t.app, ADA)
     const response = await change(token, password, DEMO_PASSWORD)

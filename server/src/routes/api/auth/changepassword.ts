@@ -26,7 +26,11 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       const limits = app.settings.limits
       const window = limits.loginWindowMs
       const address = request.ip
-      const weak = await newPasswordProblem(request.body.password)
+      const weak = await newPasswordProblem(request.body.password, {
+        email: user.email,
+        names: [user.name, user.first_name, user.last_name],
+        published: app.settings.publishedPasswords,
+      })
       if (weak) return refusal(weak)
 
       // A stolen token must not become a way to guess the password: each check counts as a failure

@@ -80,7 +80,31 @@ describe('POST /api/auth/register', () => {
     ['a country code of three letters', { country_code: 'AFG' }, /country/],
     ['an empty country code', { country_code: '' }, /country/],
     ['a common password', { password: 'Password123', password_confirmation: 'Password123' }, /too common/],
+    ...['Password2026!', 'Summer2024', 'Welcome1!', 'letmein123', 'qwerty123!'].map(
+      (password): [string, Record<string, string>, RegExp] => [
+        `the weak password ${password}`,
+        { password, password_confirmation: password },
+        /too common/,
+      ],
+    ),
+    [
+      'the published demo password',
+      { password: 'zuvo-demo-2026', password_confirmation: 'zuvo-demo-2026' },
+      /demo accounts/,
+    ],
+    [
+      'the e-mail address as the password',
+      { password: 'grace@zuvo.example', password_confirmation: 'grace@zuvo.example' },
+      /name or e-mail/,
+    ],
+    ['the name as the password', { password: 'Grace Hopper', password_confirmation: 'Grace Hopper' }, /name or e-mail/],
     ['a name that reverses the text after it', { name: 'Grace \u202Eeppoh' }, /invisible or control/],
+    ['a name that looks blank', { name: '\u3164' }, /invisible or control/],
+    ['a name with the Mongolian vowel separator', { name: 'Grace\u180E' }, /invisible or control/],
+    ['a name with a combining grapheme joiner', { name: 'Gr\u034Face' }, /invisible or control/],
+    ['a name with a deprecated shaping control', { name: 'Grace\u206A' }, /invisible or control/],
+    ['an e-mail with a terminal escape', { email: 'a\u001b[31m@zuvo.example' }, /valid e-mail/],
+    ['an e-mail with a zero-width space', { email: 'grace\u200B@zuvo.example' }, /valid e-mail/],
   ])('refuses %s with a 200 error envelope and creates nobody', async (_label, change, message) => {
     const before = await t.app.repos.users.count()
     const response = await post(t.app, '/api/auth/register', { body: form(registration(change)) })

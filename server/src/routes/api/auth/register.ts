@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
-import { commonPasswordProblem } from '../../../lib/passwordPolicy.js'
+import { weakPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { normalizeEmail, registrationProblem, type RegistrationInput } from '../../../lib/validation.js'
 import { isStaleRegistration } from '../../../repositories/index.js'
 import { formBody, tokenData, withData } from '../schemas.js'
@@ -25,7 +25,13 @@ export const register: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const input = request.body
-      const problem = registrationProblem(input) ?? (await commonPasswordProblem(input.password))
+      const problem =
+        registrationProblem(input) ??
+        (await weakPasswordProblem(input.password, {
+          email: input.email,
+          names: [input.name],
+          published: app.settings.publishedPasswords,
+        }))
       if (problem) return refusal(problem)
       const email = normalizeEmail(input.email)
       // Checked before hashing too, so a taken address is refused without a second of scrypt.

@@ -125,6 +125,8 @@ describe('POST /api/deposit/make_request', () => {
     ['a message over 1000 characters', { message: 'x'.repeat(1001) }, 'can be at most 1000 characters long'],
     ['a message with a bidi override', { message: 'Paid \u202Eknab ta' }, 'characters that are not allowed'],
     ['a message with a zero-width space', { message: 'Paid\u200B at bank' }, 'characters that are not allowed'],
+    ['a message with a soft hyphen', { message: 'Paid\u00AD at bank' }, 'characters that are not allowed'],
+    ['a message with a Braille blank', { message: 'Paid\u2800at bank' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and keeps no file', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
     const response = await post(t.app, '/api/deposit/make_request', { token, body: await depositForm(overrides) })

@@ -127,6 +127,9 @@ describe('POST /api/money_transfer/send', () => {
     ['a huge amount', { amount: '123456789012345678901234567890' }, /too large/],
     ['a very long note', { description: 'x'.repeat(501) }, /at most 500/],
     ['a note with a bidirectional override', { description: 'Rent \u202Ehcram' }, /invisible or control/],
+    ['a note with tag characters', { description: 'Rent\u{E0072}\u{E0065}' }, /invisible or control/],
+    ['a note of Hangul fillers', { description: '\u3164\u3164' }, /invisible or control/],
+    ['a note with the combining grapheme joiner', { description: 'Re\u034Fnt' }, /invisible or control/],
   ])('refuses %s with a 200 error envelope and moves nothing', async (_label, change, message) => {
     const token = await signIn(t.app, ADA)
     const before = await amountsOf(t.app, token)

@@ -61,11 +61,26 @@ describe('POST /api/user/update', () => {
       /first name contains invisible or control characters/,
     ],
     ['a last name on two lines', { last_name: 'Oka\nfor' }, /last name contains invisible or control characters/],
+    ['a first name of Hangul fillers', { first_name: '\u3164\u3164' }, /first name contains invisible/],
+    ['a first name of one Hangul choseong filler', { first_name: '\u115F' }, /first name contains invisible/],
+    ['a last name with a soft hyphen', { last_name: 'Oka\u00ADfor' }, /last name contains invisible/],
+    ['a last name with tag characters', { last_name: 'Okafor\u{E0041}' }, /last name contains invisible/],
+    ['a last name with a Braille blank', { last_name: 'Oka\u2800for' }, /last name contains invisible/],
   ])('refuses %s and keeps the record', async (_label, change, message) => {
     const token = await signIn(t.app, BEN)
     const response = await update(token, { id: await idOf(BEN), first_name: 'Ben', last_name: 'Okafor', ...change })
     expect(response.json()).toEqual({ error: true, message: expect.stringMatching(message) })
     expect(await t.app.repos.users.findByEmail(BEN)).toMatchObject({ first_name: null, last_name: null })
+  })
+
+  it.each([
+    ['an emoji sequence with joiners and a skin tone', '👩🏽\u200D💻', 'Okafor'],
+    ['a Persian name with a zero-width non-joiner', 'می\u200Cخواهم', 'Okafor'],
+    ["England's flag after a name", 'Ben 🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', 'Okafor'],
+  ])('keeps %s as typed', async (_label, first, last) => {
+    const token = await signIn(t.app, BEN)
+    const response = await update(token, { id: await idOf(BEN), first_name: first, last_name: last })
+    expect(response.json().data).toMatchObject({ first_name: first, last_name: last })
   })
 
   it('takes exactly 100 characters, counting characters rather than UTF-16 units', async () => {

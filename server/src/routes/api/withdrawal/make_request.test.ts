@@ -125,6 +125,10 @@ describe('POST /api/withdrawal/make_request', () => {
     ],
     ['an identifier with a bidi override', { platform_id: 'DE89\u202E00' }, 'characters that are not allowed'],
     ['an identifier with a byte-order mark', { platform_id: 'DE89\uFEFF00' }, 'characters that are not allowed'],
+    ['an identifier with a soft hyphen', { platform_id: 'DE89\u00AD3704' }, 'characters that are not allowed'],
+    ['an identifier with a joiner', { platform_id: 'DE89\u200D3704' }, 'characters that are not allowed'],
+    ['an identifier with a variation selector', { platform_id: 'DE89\uFE0F3704' }, 'characters that are not allowed'],
+    ['an identifier with a Hangul filler', { platform_id: 'DE89\u31643704' }, 'characters that are not allowed'],
   ])('refuses %s with an error envelope and moves nothing', async (_label, overrides, message) => {
     const token = await signIn(t.app, ADA)
     const rows = await count('ledger_entries')

@@ -46,7 +46,8 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     if (platformId.length > MAX_PLATFORM_ID_LENGTH) {
       return refusal(`The ${field} can be at most ${MAX_PLATFORM_ID_LENGTH} characters long.`)
     }
-    if (hasUnsafeCharacters(platformId)) return refusal(`The ${field} contains characters that are not allowed.`)
+    if (hasUnsafeCharacters(platformId, { identifier: true }))
+      return refusal(`The ${field} contains characters that are not allowed.`)
 
     const withdrawal: NewWithdrawal = { userId: user.id, currency, method, amount: amount.minor, platformId }
     const answer = (result: WithdrawalResult) =>

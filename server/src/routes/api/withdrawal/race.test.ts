@@ -5,7 +5,8 @@ import { BEN, form, multipart, useTestApp, sql } from '../../../test/helper.js'
 import { LiveClient, listenOnLoopback, runAdminProcess } from '../../../test/liveServer.js'
 
 // Real connections on loopback: requests arrive and are parsed concurrently, as they are in production.
-const t = useTestApp()
+// Eighty requests at once, each on a connection of its own, from one address.
+const t = useTestApp({ transport: { connectionsPerAddress: 0 } })
 
 const RACER = normalizeEmail('racer@zuvo.example')
 const OPENING = 20_000n // 200.00 USD
