@@ -126,7 +126,6 @@ function firstPaint(): Plugin {
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
 const apiBaseUrl = process.env.ZUVO_API_BASE_URL ?? ''
-const connectivityUrl = process.env.ZUVO_CONNECTIVITY_URL ?? ''
 // "off" builds the client that asks for the home screen's data only once that screen's code has
 // arrived: the benchmark's baseline for the head start.
 const homeHeadStart = process.env.ZUVO_HOME_HEAD_START !== 'off'
@@ -155,7 +154,6 @@ export default defineConfig(({ mode }) => {
     ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
-      __ZUVO_CONNECTIVITY_URL__: JSON.stringify(connectivityUrl),
       __ZUVO_HOME_HEAD_START__: JSON.stringify(homeHeadStart),
     },
     build: {
