@@ -69,9 +69,9 @@ export function SendAmountForm() {
         boxSizing: 'border-box',
       }}
     >
-      {recipient !== null && (
+      {(recipient !== null || send.recipientLoading) && (
         <Paper variant="outlined" sx={{ py: 2, display: 'flex', justifyContent: 'center', borderRadius: 3 }}>
-          {busy ? (
+          {busy || recipient === null ? (
             <CircularProgress aria-label="Loading recipient" />
           ) : (
             <RecipientBadge user={recipient} nameColor={PRIMARY_BLUE} />
