@@ -171,6 +171,9 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       css: false,
+      // One zone for every run, whatever the machine's, and not UTC: a server time (UTC) shown as
+      // sent instead of in local time fails a test.
+      env: { TZ: 'America/New_York' },
       // Only there to end a hang: no test waits on time (the app's own waits run on a fake clock,
       // src/test/clock.ts), but jsdom's rendering of a screen test takes seconds alone and several
       // times that on a loaded machine (npm run test:loaded).

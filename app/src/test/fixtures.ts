@@ -20,6 +20,7 @@ export function transactionEntry(
     currencie: object
     activity_title: string
     entity_name: string
+    created_at: string
   }> = {},
 ) {
   return {
