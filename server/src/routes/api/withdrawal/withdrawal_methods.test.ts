@@ -17,7 +17,12 @@ describe('POST /api/withdrawal/withdrawal_methods', () => {
       'ABA routing and account number',
     ],
     ['2', { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, decimals: 2 }, 'SEPA bank transfer', 'IBAN'],
-    ['3', { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, decimals: 8 }, 'Bitcoin', 'Bitcoin address'],
+    [
+      '3',
+      { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, decimals: 8 },
+      'Bitcoin',
+      'Bitcoin address',
+    ],
   ])(
     'answers currency %s with its currency (without a code) and its seeded method',
     async (id, currency, name, field) => {
