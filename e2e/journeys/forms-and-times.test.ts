@@ -53,7 +53,9 @@ describe('the send form after a scan', () => {
   it('forgets a scanned recipient once the sheet is dismissed: Menu → Send asks for an address', async () => {
     // Ada's own code, as her screen shows it, in front of Ben's camera.
     const adaId = await userId(journey.server, DEMO_USERS.ada.email)
-    const payload = Buffer.from(`{"res_type":"user_profile", "QrCode_generation":"${adaId}"}`, 'utf8').toString('base64')
+    const payload = Buffer.from(`{"res_type":"user_profile", "QrCode_generation":"${adaId}"}`, 'utf8').toString(
+      'base64',
+    )
     const png = await QRCode.toBuffer(payload, { errorCorrectionLevel: 'L', margin: 4, scale: 8 })
     const helper = await journey.open()
     const y4m = join(scratch, 'ada.y4m')
@@ -69,7 +71,10 @@ describe('the send form after a scan', () => {
     await scanned.getByText(`@${DEMO_USERS.ada.name}`, { exact: true }).waitFor({ timeout: 20_000 })
 
     // Dismissed with a tap beside the sheet, as a phone user does.
-    await page.getByTestId('sheet-backdrop').last().click({ position: { x: 195, y: 20 } })
+    await page
+      .getByTestId('sheet-backdrop')
+      .last()
+      .click({ position: { x: 195, y: 20 } })
     await scanned.waitFor({ state: 'hidden' })
 
     const form = await openSendForm(page)
@@ -124,6 +129,25 @@ describe('amounts as typed', () => {
 
 describe('times in the local zone', () => {
   it('lists a fresh payment under "Today" at the local time of New York, not UTC', async () => {
+    // A withdrawal request of Ada's, for the overview's list.
+    const adaToken = await apiSignIn(journey.server, DEMO_USERS.ada.email)
+    const methods = await apiPost(
+      journey.server,
+      '/withdrawal/withdrawal_methods',
+      adaToken,
+      new URLSearchParams({ currency_id: '1' }),
+    )
+    const method = (methods.data as { methods: Array<{ id: number }> }).methods[0]!
+    const request = new URLSearchParams({
+      currency_id: '1',
+      withdrawal_method_id: String(method.id),
+      platform_id: 'US12 3456 7890',
+      amount: '10',
+    })
+    expect(await apiPost(journey.server, '/withdrawal/make_request', adaToken, request)).toMatchObject({
+      error: false,
+    })
+
     // A payment from Ben to Ada a moment ago, from another device.
     const token = await apiSignIn(journey.server, DEMO_USERS.ben.email)
     const transfer = new FormData()
@@ -167,5 +191,15 @@ describe('times in the local zone', () => {
     expect(text).not.toContain(sent.slice(11))
     await checkA11y(page, 'history headed by day')
     await shootSizes(page, 'history-by-day')
+
+    // A request shows the date and time of New York too ("Dec 20, 2026, 7:13 AM"), not the server's text.
+    await page.getByRole('button', { name: 'Overview' }).click()
+    await page.getByRole('tab', { name: 'Withdrawals' }).click()
+    const withdrawal = page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first()
+    await withdrawal.waitFor()
+    const shown = (await withdrawal.textContent()) ?? ''
+    expect(shown).toMatch(/[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}\s[AP]M/)
+    expect(shown).not.toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    await shootSizes(page, 'overview-withdrawals')
   })
 })
