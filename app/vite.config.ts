@@ -126,7 +126,6 @@ function firstPaint(): Plugin {
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
 const apiBaseUrl = process.env.ZUVO_API_BASE_URL ?? ''
-const connectivityUrl = process.env.ZUVO_CONNECTIVITY_URL ?? ''
 // "off" builds the client that asks for the home screen's data only once that screen's code has
 // arrived: the benchmark's baseline for the head start.
 const homeHeadStart = process.env.ZUVO_HOME_HEAD_START !== 'off'
@@ -155,7 +154,6 @@ export default defineConfig(({ mode }) => {
     ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
-      __ZUVO_CONNECTIVITY_URL__: JSON.stringify(connectivityUrl),
       __ZUVO_HOME_HEAD_START__: JSON.stringify(homeHeadStart),
     },
     build: {
@@ -173,6 +171,9 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}'],
       css: false,
+      // One zone for every run, whatever the machine's, and not UTC: a server time (UTC) shown as
+      // sent instead of in local time fails a test.
+      env: { TZ: 'America/New_York' },
       // Only there to end a hang: no test waits on time (the app's own waits run on a fake clock,
       // src/test/clock.ts), but jsdom's rendering of a screen test takes seconds alone and several
       // times that on a loaded machine (npm run test:loaded).

@@ -10,6 +10,12 @@ describe('lost connection', () => {
   it('shows the not-connected screen until the server is back, then signs in', async () => {
     const { page, ui } = await journey.open()
     const server = journey.server
+    // The journey's browser reaches nothing but loopback, like a LAN without internet: the check
+    // must ask the app's own server, and only its liveness route.
+    const probes: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/health')) probes.push(`${request.method()} ${request.url()}`)
+    })
     await ui.welcome.login.click()
     await waitForLogin(page)
 
@@ -28,6 +34,7 @@ describe('lost connection', () => {
     await ui.notConnected.check.click()
     await ui.notConnected.text.waitFor({ state: 'hidden' })
     await waitForLogin(page)
+    expect(probes).toEqual(Array(2).fill(`GET ${new URL('/api/health', server.url).href}`))
     expect(await ui.login.email.inputValue()).toBe(DEMO_USERS.ada.email)
     expect(await ui.login.password.inputValue()).toBe(server.demoPassword)
     await checkA11y(page, 'login after reconnecting')

@@ -38,8 +38,18 @@ describe('wallets and history', () => {
     await scrollToEnd()
     // More are to come: the final row is busy until the last page has arrived.
     await page.getByRole('progressbar', { name: 'Loading more transactions' }).waitFor()
-    // The next page is asked for five seconds after the end is reached.
-    await page.getByText("You're All Caught Up !", { exact: true }).waitFor({ timeout: 20_000 })
+    // The next page is asked for five seconds after the end is reached. It comes in below, with its days'
+    // headings, and the list draws only rows near the view: follow it down to its end.
+    const caughtUp = page.getByText("You're All Caught Up !", { exact: true })
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd()
+          return caughtUp.isVisible()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true)
     await scrollToEnd()
     const total = await page.getByRole('listitem').last().getAttribute('aria-setsize')
     expect(Number(total)).toBeGreaterThan(20)

@@ -90,7 +90,8 @@ describe('tablet and large screens', () => {
     expect(await cardsCutByTheEdge(page)).toEqual([])
 
     await ui.home.tab('Transactions').click()
-    const row = page.getByLabel('Transaction history', { exact: true }).getByRole('listitem').first()
+    // The first transaction, below its day's heading.
+    const row = page.getByLabel('Transaction history', { exact: true }).locator('[role="listitem"][aria-posinset="1"]')
     await row.waitFor()
     const rowBox = await boxOf(row)
     const amount = await boxOf(row.getByTestId('transaction-amount'))

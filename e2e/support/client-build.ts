@@ -4,18 +4,17 @@ import { join } from 'node:path'
 import { appDir, distDir, e2eDir, rootDir } from './paths.js'
 
 /**
- * Same-origin asset that the "Not Connected" check fetches: it fails while the
- * test server is stopped and succeeds once it is back, which is exactly the
- * network outage the journeys simulate. The query keeps it out of the service
- * worker's precache, which would otherwise answer the check during an outage.
+ * The journeys build the client with its default settings, as it ships (its "Not Connected" check,
+ * say, probes the server it came from). Raised whenever the journeys' build settings change, so that
+ * a build made with the old ones is not taken for a fresh one.
  */
-export const CONNECTIVITY_URL = '/assets/logo.png?connectivity'
+const BUILD_SETTINGS_VERSION = 2
 
 const tmpRoot = join(e2eDir, '.tmp')
 const stampFile = join(tmpRoot, 'dist.stamp.json')
 
 interface Stamp {
-  connectivityUrl: string
+  settingsVersion: number
   newestSource: number
 }
 
@@ -45,7 +44,7 @@ function buildIsFresh(): boolean {
   if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false
   try {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as Stamp
-    return stamp.connectivityUrl === CONNECTIVITY_URL && stamp.newestSource >= newestSource()
+    return stamp.settingsVersion === BUILD_SETTINGS_VERSION && stamp.newestSource >= newestSource()
   } catch {
     return false
   }
@@ -68,7 +67,6 @@ async function viteBuild(outDir: string, settings: Record<string, string> = {}):
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ZUVO_OUT_DIR: outDir,
-    ZUVO_CONNECTIVITY_URL: CONNECTIVITY_URL,
     NODE_ENV: 'production',
     ...settings,
   }
@@ -110,7 +108,7 @@ export async function buildClient(): Promise<void> {
   } finally {
     rmSync(buildDir, { recursive: true, force: true })
   }
-  const stamp: Stamp = { connectivityUrl: CONNECTIVITY_URL, newestSource: sources }
+  const stamp: Stamp = { settingsVersion: BUILD_SETTINGS_VERSION, newestSource: sources }
   writeFileSync(stampFile, JSON.stringify(stamp))
 }
 

@@ -19,7 +19,7 @@ import {
 
 const EXPECTED_CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self'; connect-src 'self' https://www.gstatic.com; media-src 'self' blob:; object-src 'none'; " +
+  "font-src 'self'; connect-src 'self'; media-src 'self' blob:; object-src 'none'; " +
   "base-uri 'self'; frame-ancestors 'none'; form-action 'self'"
 
 const BOUNDARY = 'xyz'

@@ -14,7 +14,7 @@ describe('readEnvironment', () => {
       publicUrl: null,
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
-      cspConnect: ['https://www.gstatic.com'],
+      cspConnect: [],
       logLevel: 'warn',
       pageSize: 20,
       apiRateLimit: null,

@@ -109,7 +109,8 @@ export const DEFAULT_PAGE_SIZE = 20
 /** Deposit methods per page: short, so that a client meets the next page soon. */
 export const DEFAULT_METHOD_PAGE_SIZE = 5
 export const DEFAULT_DEMO_PASSWORD = 'zuvo-demo-2026'
-export const DEFAULT_CSP_CONNECT = ['https://www.gstatic.com']
+/** None: the client talks to its own origin only (its connection check asks this server's /api/health). */
+export const DEFAULT_CSP_CONNECT: string[] = []
 
 /** Beside the database, so that a test's temporary database brings its own directory. */
 export function defaultUploadDir(dbPath: string): string {

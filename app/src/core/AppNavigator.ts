@@ -82,8 +82,14 @@ export class AppNavigator {
     this.add('screen', element)
   }
 
-  openSheet(element: ReactNode, label?: string): void {
-    this.add('sheet', element, label)
+  /** Returns the sheet's entry id, for whoever needs to know when it is gone (`isOpen`). */
+  openSheet(element: ReactNode, label?: string): number {
+    return this.add('sheet', element, label)
+  }
+
+  /** Whether the entry is still on the stack, under others or on top. */
+  isOpen(id: number): boolean {
+    return this.entries.some((entry) => entry.id === id)
   }
 
   /** Leaves the new screen alone on the stack; back cannot return to what was there. */
@@ -133,9 +139,10 @@ export class AppNavigator {
     if (this.top?.id === id) this.back()
   }
 
-  private add(kind: EntryKind, element: ReactNode, label?: string): void {
+  private add(kind: EntryKind, element: ReactNode, label?: string): number {
     const opener = typeof document === 'undefined' ? null : document.activeElement
-    this.entries = [...this.entries, { id: this.nextId++, kind, element, label, opener }]
+    const id = this.nextId++
+    this.entries = [...this.entries, { id, kind, element, label, opener }]
     const win = this.attachedTo
     if (win) {
       // A history step still under way would apply after a push made now and land
@@ -144,6 +151,7 @@ export class AppNavigator {
       else this.pushEntry(win)
     }
     this.emit()
+    return id
   }
 
   private pushEntry(win: Window): void {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { email, maxCheck, minCheck, numeric, required, runChecks, type Check } from './formChecks'
+import { describe, expect, it, vi } from 'vitest'
+import { amountChecks, email, maxCheck, minCheck, numeric, required, runChecks, type Check } from './formChecks'
 
 const EMPTY = 'This field cannot be empty.'
 const BAD_EMAIL = 'This field requires a valid email address.'
@@ -156,5 +156,52 @@ describe('runChecks', () => {
 
   it('passes with no checks', () => {
     expect(runChecks(undefined, [])).toBeNull()
+  })
+})
+
+describe('amountChecks', () => {
+  const usd = { decimals: 2, min: 1, max: 2750 }
+  const btc = { decimals: 8, min: 0, max: 0.0125 }
+
+  it.each([
+    // checks, locale, typed, message
+    [usd, 'en-US', '1.005', 'The amount can have at most 2 decimals.'],
+    [usd, 'en-US', '12.50', null],
+    [usd, 'en-US', '12.500', 'The amount can have at most 2 decimals.'],
+    [usd, 'en-US', '1,000.50', null],
+    [usd, 'en-US', '12,50', NOT_NUMERIC],
+    [usd, 'de-DE', '12,50', null],
+    [usd, 'de-DE', '1,005', 'The amount can have at most 2 decimals.'],
+    [usd, 'de-DE', '1.000,50', null],
+    [usd, 'de-DE', '2.750,01', 'Value must be less than or equal to 2750.0'],
+    [usd, 'de-DE', '0,5', 'Value must be greater than or equal to 1.'],
+    [usd, 'en-US', '2750.01', 'Value must be less than or equal to 2750.0'],
+    [usd, 'en-US', 'abc', NOT_NUMERIC],
+    [usd, 'en-US', '', EMPTY],
+    [btc, 'en-US', '0.00000001', null],
+    [btc, 'en-US', '0.000000001', 'The amount can have at most 8 decimals.'],
+    [btc, 'de-DE', '0,0125', null],
+    [btc, 'de-DE', '0,01250001', 'Value must be less than or equal to 0.0125'],
+    [btc, 'en-US', '0', null],
+    [{ decimals: 0 }, 'en-US', '5.5', 'The amount must be a whole number.'],
+    [{ decimals: 1 }, 'en-US', '5.55', 'The amount can have at most 1 decimal.'],
+  ])('with %o in %s, %j gives %j', (limits, locale, typed, message) => {
+    expect(runChecks(typed, amountChecks({ ...limits, locale }))).toBe(message)
+  })
+
+  it('names the price in a price field', () => {
+    expect(runChecks('9.999', amountChecks({ decimals: 2, noun: 'price', locale: 'en-US' }))).toBe(
+      'The price can have at most 2 decimals.',
+    )
+    expect(runChecks('9,99', amountChecks({ decimals: 2, noun: 'price', locale: 'de-DE' }))).toBeNull()
+  })
+
+  it("reads the browser's own locale when none is named", () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE')
+    try {
+      expect(runChecks('12,50', amountChecks(usd))).toBeNull()
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { plainAmount } from './money'
+import { plainAmount, readAmount, type TypedAmount } from './money'
 
 /** A field check: null when the value passes, else the message to show under the field. */
 export type Check = (value: string | undefined | null) => string | null
@@ -78,6 +78,47 @@ export function maxCheck(n: number): Check {
 }
 
 export { minCheck as min, maxCheck as max }
+
+/**
+ * The checks of an amount typed in the user's locale ("12,50" in de-DE), in the order of their
+ * messages: a number at all, no more decimals than its currency has (so that the summary never
+ * shows a rounded amount the server then refuses), the limits, then presence. The server words
+ * the decimals message the same way. `locale` is the browser's unless a test names one.
+ */
+export function amountChecks({
+  decimals,
+  min,
+  max,
+  noun = 'amount',
+  locale,
+}: {
+  decimals: number
+  min?: number
+  max?: number
+  noun?: string
+  locale?: string
+}): readonly Check[] {
+  // The number checks run on the plain decimal text of what was typed; a text that is no amount
+  // passes them, the first check having said so.
+  const onAmount =
+    (check: (amount: TypedAmount) => string | null): Check =>
+    (value) => {
+      const amount = isEmpty(value) ? null : readAmount(value, locale)
+      return amount === null ? null : check(amount)
+    }
+  const checks: Check[] = [
+    (value) => (isEmpty(value) || readAmount(value, locale) !== null ? null : messages.numeric),
+    onAmount((amount) => {
+      if (amount.decimals <= decimals) return null
+      if (decimals === 0) return `The ${noun} must be a whole number.`
+      return `The ${noun} can have at most ${decimals} decimal${decimals === 1 ? '' : 's'}.`
+    }),
+  ]
+  if (min !== undefined) checks.push(onAmount((amount) => minCheck(min)(amount.text)))
+  if (max !== undefined) checks.push(onAmount((amount) => maxCheck(max)(amount.text)))
+  checks.push(required)
+  return checks
+}
 
 /** Runs the checks in order; the first failing one gives the message. */
 export function runChecks(value: string | undefined | null, checks: readonly Check[]): string | null {

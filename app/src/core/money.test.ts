@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountText, oCcy, plainAmount } from './money'
+import { amountForTyping, amountText, currencyDecimals, numberSymbols, oCcy, plainAmount, readAmount } from './money'
 
 describe('oCcy', () => {
   it.each([
@@ -86,5 +86,103 @@ describe('amountText', () => {
 
   it('parses like parseFloat: leading number, trailing text ignored', () => {
     expect(amountText(' 12.5 BTC', '1', 'cryptoWhenOne')).toBe('12.5')
+  })
+})
+
+describe('numberSymbols', () => {
+  it.each([
+    ['en-US', '.', ',', 3],
+    ['de-DE', ',', '.', 3],
+    ['fr-FR', ',', '\u202F', 3],
+    ['en-IN', '.', ',', 2],
+  ])('learns the marks of %s from Intl', (locale, decimal, group, groupSize) => {
+    expect(numberSymbols(locale)).toEqual({ decimal, group, groupSize })
+  })
+
+  it('learns Swiss grouping, which some data prints as a straight apostrophe', () => {
+    expect(["'", '\u2019']).toContain(numberSymbols('de-CH').group)
+  })
+
+  it('reads a language tag it has no data for like English', () => {
+    expect(numberSymbols('not a locale')).toEqual({ decimal: '.', group: ',', groupSize: 3 })
+  })
+})
+
+describe('readAmount', () => {
+  it.each([
+    // locale, typed, plain text, decimals
+    ['en-US', '12.50', '12.50', 2],
+    ['en-US', '1,000.50', '1000.50', 2],
+    ['en-US', '1,234,567', '1234567', 0],
+    ['en-US', ' 7 ', '7', 0],
+    ['en-US', '.5', '0.5', 1],
+    ['en-US', '5.', '5', 0],
+    ['en-US', '-3', '-3', 0],
+    ['en-US', '+4.5', '4.5', 1],
+    ['en-US', '1.005', '1.005', 3],
+    ['en-US', '0.00000001', '0.00000001', 8],
+    ['de-DE', '12,50', '12.50', 2],
+    ['de-DE', '1.000,50', '1000.50', 2],
+    ['de-DE', '1.000', '1000', 0],
+    // A point that cannot be grouping is the decimal point the phone's keyboard offered.
+    ['de-DE', '12.50', '12.50', 2],
+    ['de-DE', '0.125', '0.125', 3],
+    ['de-DE', '0,00000001', '0.00000001', 8],
+    ['fr-FR', '1 000,50', '1000.50', 2],
+    ['fr-FR', '1\u202F000,50', '1000.50', 2],
+    ['fr-FR', '12.5', '12.5', 1],
+    ['de-CH', "1'000.50", '1000.50', 2],
+    ['de-CH', '1\u2019000.50', '1000.50', 2],
+    ['en-IN', '1,00,000.25', '100000.25', 2],
+  ])('reads %s %j as %s with %i decimals', (locale, typed, text, decimals) => {
+    expect(readAmount(typed, locale)).toEqual({ text, value: Number(text), decimals })
+  })
+
+  it.each([
+    ['en-US', '12,50'],
+    ['en-US', '1,00'],
+    ['en-US', '1,0000'],
+    ['en-US', '1.2.3'],
+    ['en-US', '1e3'],
+    ['en-US', 'abc'],
+    ['en-US', '12a'],
+    ['en-US', '1 000'],
+    ['en-US', '.'],
+    ['en-US', '-'],
+    ['en-US', ''],
+    ['en-US', 'Infinity'],
+    ['de-DE', '12,50,1'],
+    ['de-DE', '1.000.50'],
+    ['de-DE', '1,000.50'],
+  ])('reads %s %j as no amount', (locale, typed) => {
+    expect(readAmount(typed, locale)).toBeNull()
+  })
+})
+
+describe('amountForTyping', () => {
+  it.each([
+    ['en-US', '12.50', '12.50'],
+    ['de-DE', '12.50', '12,50'],
+    ['de-DE', '0.125', '0,125'],
+    ['de-DE', '150', '150'],
+  ])('writes %s %s as %s, which reads back the same', (locale, plain, typed) => {
+    expect(amountForTyping(plain, locale)).toBe(typed)
+    expect(readAmount(typed, locale)?.text).toBe(plain)
+  })
+})
+
+describe('currencyDecimals', () => {
+  it.each([
+    ['2', '0', 'USD', 2],
+    ['8', '1', 'BTC', 8],
+    ['0', '0', 'JPY', 0],
+    // From a server that does not say: what the code is known for, a satoshi for crypto.
+    ['null', '0', 'USD', 2],
+    ['null', '0', 'JPY', 0],
+    ['null', '0', 'KWD', 3],
+    ['null', '1', 'BTC', 8],
+    ['null', '0', 'not a code', 2],
+  ])('gives decimals %j, isCrypto %j, %s: %i', (decimals, isCrypto, code, expected) => {
+    expect(currencyDecimals(decimals, isCrypto, code)).toBe(expected)
   })
 })

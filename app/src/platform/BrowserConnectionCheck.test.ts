@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isSocketException, SocketException } from './SocketException'
 import { BrowserConnectionCheck } from './BrowserConnectionCheck'
 
-const URL_UNDER_TEST = 'https://probe.invalid/generate_204'
+const URL_UNDER_TEST = 'https://zuvo.invalid/api/health'
 
 describe('BrowserConnectionCheck', () => {
   afterEach(() => {

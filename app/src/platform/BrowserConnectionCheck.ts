@@ -3,8 +3,10 @@ import type { ConnectionCheck } from './ConnectionCheck'
 
 /**
  * A browser cannot resolve host names, so the stand-in for a name look-up is a
- * request to a well-known URL. `no-cors` is enough: an opaque answer still
- * proves the network path works, and we never need to read it.
+ * request to the app's own server (its liveness route): reaching it is what the
+ * app needs, and a LAN without internet reaches it. Any answer proves the path
+ * works; `no-cors` keeps that true for an API on another origin, whose opaque
+ * answer we never need to read. `no-store`: a cached answer proves nothing.
  */
 export class BrowserConnectionCheck implements ConnectionCheck {
   constructor(readonly url: string) {}

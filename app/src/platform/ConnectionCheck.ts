@@ -1,5 +1,5 @@
 /**
- * Answers "can this device reach the internet at all?". Resolves with some
+ * Answers "can this device reach the app's server again?". Resolves with some
  * addresses (or a token standing for them) when it can, and rejects with a
  * SocketException when it cannot.
  */

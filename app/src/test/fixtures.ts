@@ -1,6 +1,6 @@
-export const usd = { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD' }
-export const eur = { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' }
-export const btc = { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, code: 'BTC' }
+export const usd = { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD', decimals: 2 }
+export const eur = { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR', decimals: 2 }
+export const btc = { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, code: 'BTC', decimals: 8 }
 
 export const wallet = (id: number, amount: string | number, currency: typeof usd) => ({
   id,
@@ -20,6 +20,7 @@ export function transactionEntry(
     currencie: object
     activity_title: string
     entity_name: string
+    created_at: string
   }> = {},
 ) {
   return {

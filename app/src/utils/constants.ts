@@ -18,11 +18,6 @@ const apiBase = once(() => {
 
 const chatLink = once(() => encodeURI(`${Constants.chatLinkPrefix}${Constants.whatsAppNumber}?text=Hello, i need help`))
 
-const connectivityUrl = once(() => {
-  const configured = __ZUVO_CONNECTIVITY_URL__
-  return configured !== '' ? new URL(configured, window.location.href).href : 'https://www.gstatic.com/generate_204'
-})
-
 /** Settings fixed when the client is built; each is computed on first use. */
 export const Constants = {
   appName: 'ZUVO',
@@ -40,10 +35,11 @@ export const Constants = {
   /** Whether a sign-in asks for the home screen's data at once (ZUVO_HOME_HEAD_START=off at build time: not). */
   homeHeadStart: __ZUVO_HOME_HEAD_START__,
   /**
-   * A well-known public address whose reachability stands in for "the internet
-   * resolves again" on the not-connected screen (browsers have no name resolver).
+   * What the not-connected screen asks to learn that the connection is back: the app's own server,
+   * which is all the app needs (a LAN without internet serves it well). The liveness route
+   * counts against no limit, needs no token and never touches the database.
    */
   get connectivityCheckUrl(): string {
-    return connectivityUrl()
+    return `${apiBase()}/health`
   },
 } as const

@@ -86,6 +86,8 @@ export function presentCurrency(currency: Currency) {
     is_crypto: currency.is_crypto,
     thumb: currency.thumb,
     code: currency.code,
+    // So that a form refuses what the server would, before it shows a summary of a rounded amount.
+    decimals: currency.scale,
   }
 }
 

@@ -30,6 +30,8 @@ const currencyFields = {
   is_crypto: { type: 'integer' },
   thumb: nullable('string'),
   code: { type: 'string' },
+  /** Digits after the decimal point that an amount in this currency may have (2 for USD, 8 for BTC). */
+  decimals: { type: 'integer' },
 } as const
 
 /** A currency as a wallet carries it. */

@@ -15,6 +15,7 @@ import { CatalogueController } from '../controllers/CatalogueController'
 import type { Item } from '../models/Item'
 import { ItemPicture } from './ItemPicture'
 import { priceText } from './priceText'
+import { localDateTime } from '../../../core/time'
 
 const GREY = '#666666'
 
@@ -59,7 +60,7 @@ function ItemCard({ item, onOpen }: { item: Item; onOpen: () => void }) {
               {item.currency.code}
               <span style={{ marginLeft: 2 }}>{priceText(item)}</span>
             </Typography>
-            <Typography sx={{ mt: '20px', color: GREY, fontSize: 12 }}>{item.createdAt}</Typography>
+            <Typography sx={{ mt: '20px', color: GREY, fontSize: 12 }}>{localDateTime(item.createdAt)}</Typography>
           </Box>
         </Box>
         <ItemPicture

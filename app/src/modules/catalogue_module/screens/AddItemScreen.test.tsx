@@ -81,6 +81,35 @@ describe('AddItemScreen', () => {
     expect(server.count(CREATE)).toBe(0)
   })
 
+  it.each([
+    ['USD', '9.999', 'The price can have at most 2 decimals.'],
+    ['BTC', '0.000000001', 'The price can have at most 8 decimals.'],
+  ])('refuses a %s price of %s under the field, before anything is sent', async (code, price, message) => {
+    const { server, user } = await addItemScreen()
+    await choosePicture(user)
+    await user.click(screen.getByRole('option', { name: code }))
+    await fill(user, 'Tea', price, 'Green')
+    await save(user)
+    expect(await screen.findByText(message)).toBeInTheDocument()
+    expect(server.count(CREATE)).toBe(0)
+  })
+
+  it('takes a decimal comma in a de-DE browser and sends the price as plain decimal text', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE')
+    try {
+      const { server, user } = await addItemScreen(() =>
+        json({ error: false, message: '', data: itemEntry(9, { name: 'Tea' }) }),
+      )
+      await choosePicture(user)
+      await fill(user, 'Tea', '1.012,50', 'Green')
+      await save(user)
+      await waitFor(() => expect(server.count(CREATE)).toBe(1))
+      expect(server.requests.find((r) => r.path === CREATE)!.fields[1]).toEqual(['price', '1012.50'])
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
   it.each(['0', '0.00', '-5'])('refuses the price %s with a notice', async (price) => {
     const { server, user } = await addItemScreen()
     await choosePicture(user)

@@ -7,7 +7,8 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import Check from '@mui/icons-material/Check'
 import PhotoCamera from '@mui/icons-material/PhotoCamera'
-import { numeric, required } from '../../../core/formChecks'
+import { amountChecks, required } from '../../../core/formChecks'
+import { readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
@@ -18,10 +19,13 @@ import { CatalogueController } from '../controllers/CatalogueController'
 import { ItemPicture } from '../local_widgets/ItemPicture'
 import { usePictureUrl } from '../local_widgets/usePictureUrl'
 
-const CHECKS = {
-  name_field: [required],
-  price_field: [numeric, required],
-  description_field: [required],
+/** The price is checked against the item currency's decimals, in the user's way of writing numbers. */
+function checksFor(decimals: number) {
+  return {
+    name_field: [required],
+    price_field: amountChecks({ decimals, noun: 'price' }),
+    description_field: [required],
+  }
 }
 
 const sectionLabel = { fontSize: 16 } as const
@@ -30,7 +34,7 @@ const sectionLabel = { fontSize: 16 } as const
 export function AddItemScreen() {
   const catalogue = useController(CatalogueController)
   const wallets = useController(WalletsController)
-  const form = useForm(CHECKS)
+  const form = useForm(checksFor(wallets.currentWallet?.currency.maxDecimals ?? 2))
   const [picture, setPicture] = useState<File | null>(null)
   const [compressing, setCompressing] = useState(false)
   const pictureUrl = usePictureUrl(picture)
@@ -49,7 +53,8 @@ export function AddItemScreen() {
     if (catalogue.isLoading) return
     if (!form.validate()) return
     const { name_field, price_field, description_field } = form.current()
-    if (!(Number(price_field.trim()) > 0)) {
+    const price = readAmount(price_field)
+    if (price === null || !(price.value > 0)) {
       showError('The amount must be greater than 0')
       return
     }
@@ -59,7 +64,7 @@ export function AddItemScreen() {
       showError('Choose the item currency.')
       return
     }
-    void catalogue.create(picture, wallet.currency.id, name_field, price_field, description_field)
+    void catalogue.create(picture, wallet.currency.id, name_field, price.text, description_field)
   }
 
   const busy = catalogue.isLoading || compressing

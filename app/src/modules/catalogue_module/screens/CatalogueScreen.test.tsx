@@ -44,7 +44,8 @@ describe('CatalogueScreen', () => {
     expect(screen.getAllByTestId('item-price').map((p) => p.textContent)).toEqual(['USD2,500.00', 'BTC0.00125'])
     const card = screen.getByRole('button', { name: 'Gold bar' })
     expect(card).toHaveTextContent('Heavy')
-    expect(card).toHaveTextContent('2026-12-01 10:00')
+    // Sent as 10:00 UTC; the tests run in New York's zone.
+    expect(card).toHaveTextContent('Dec 1, 2026, 5:00 AM')
     expect(screen.queryByRole('button', { name: 'Load more items' })).toBeNull()
     expect(caughtUp()).toBeInTheDocument()
   })

@@ -96,7 +96,8 @@ describe('DepositsList', () => {
     await waitFor(() => expect(cards(list)).toHaveLength(3))
     const [completed, pending, rejected] = cards(list)
     expect(completed).toHaveTextContent(
-      'Deposit toUS Dollar walletAmount10.00 USDUpload on2026-12-01 10:00StatusCompleted',
+      // Sent as 10:00 UTC; the tests run in New York's zone.
+      'Deposit toUS Dollar walletAmount10.00 USDUpload onDec 1, 2026, 5:00 AMStatusCompleted',
     )
     expect(within(completed).getByTestId('history-status')).toHaveStyle({ color: 'rgb(33, 150, 243)' })
     expect(within(pending).getByTestId('history-status')).toHaveStyle({ color: 'rgb(0, 0, 0)' })

@@ -5,6 +5,7 @@ import { HistoryCard, HistoryField, HistoryValue, StatusValue } from './HistoryC
 import { HistoryList } from './HistoryList'
 import { historyAmount } from './historyAmount'
 import { useFirstLoad } from './useFirstLoad'
+import { localDateTime } from '../../../core/time'
 
 function DepositCard({ deposit }: { deposit: Deposit }) {
   return (
@@ -22,7 +23,7 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
         ],
         [
           <HistoryField label="Upload on">
-            <HistoryValue>{deposit.createdAt}</HistoryValue>
+            <HistoryValue>{localDateTime(deposit.createdAt)}</HistoryValue>
           </HistoryField>,
           <HistoryField label="Status">
             <StatusValue status={deposit.status} />

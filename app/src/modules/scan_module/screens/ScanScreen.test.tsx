@@ -4,7 +4,7 @@ import { setPlatform } from '../../../platform/platform'
 import { QrScanCancelled, type QrScanResult } from '../../../platform/QrScanner'
 import { json } from '../../../test/fakeServer'
 import { benAsOwner, itemEntry } from '../../../test/fixtures'
-import { ben, signedIn } from '../../../test/signedIn'
+import { ben, openSendForm, signedIn } from '../../../test/signedIn'
 import { CatalogueController } from '../../catalogue_module'
 import { SendController } from '../../send_module'
 import { ScanController } from '../controllers/ScanController'
@@ -84,16 +84,57 @@ describe('ScanScreen', () => {
   })
 
   it.each(['merchant_item', 'request_link'])(
-    'opens the send form for a %s code and keeps the recipient',
+    'opens the send form for a %s code addressed to nobody, even right after a scanned profile',
     async (kind) => {
-      const { server, user } = await scanTab(async () => b64(`{"res_type":"${kind}","QrCode_generation":"8"}`))
-      const before = registry.find(SendController).sendTo
+      let next = userProfilePayload('8')
+      const { server, user } = await scanTab(async () => next)
       await user.click(screen.getByRole('button', { name: 'Click to scan' }))
-      expect(await screen.findByRole('region', { name: 'Send money' })).toBeInTheDocument()
-      expect(registry.find(SendController).sendTo).toBe(before)
-      expect(server.count('/user')).toBe(0)
+      const first = await screen.findByRole('region', { name: 'Send money' })
+      expect(await within(first).findByTestId('recipient-name')).toHaveTextContent('@Ben')
+      await user.keyboard('{Escape}')
+      await waitFor(() => expect(sendForm()).toBeNull())
+
+      next = b64(`{"res_type":"${kind}","QrCode_generation":"8"}`)
+      await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+      const form = await screen.findByRole('region', { name: 'Send money' })
+      expect(within(form).queryByTestId('recipient-name')).toBeNull()
+      expect(registry.find(SendController).sendTo).toBeNull()
+      expect(server.count('/user')).toBe(1)
     },
   )
+
+  it('forgets the scanned recipient when the sheet is dismissed: the menu opens a form for a typed address', async () => {
+    const { user } = await scanTab(async () => userProfilePayload('8'))
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    const scanned = await screen.findByRole('region', { name: 'Send money' })
+    expect(await within(scanned).findByTestId('recipient-name')).toHaveTextContent('@Ben')
+    await user.click(screen.getByTestId('sheet-backdrop'))
+    await waitFor(() => expect(sendForm()).toBeNull())
+    expect(registry.find(SendController).sendTo).toBeNull()
+
+    const form = await openSendForm(user)
+    expect(within(form).queryByTestId('recipient-name')).toBeNull()
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    expect(await screen.findByRole('textbox', { name: 'Receiver email' })).toHaveValue('')
+    expect(screen.queryByText(/^@Ben/)).toBeNull()
+  })
+
+  it('drops a scanned profile that arrives after its sheet was dismissed', async () => {
+    let answerProfile: () => void = () => {}
+    const { user } = await scanTab(async () => userProfilePayload('8'), {
+      '/user': () => new Promise((resolve) => (answerProfile = () => resolve(json({ error: false, data: ben })))),
+    })
+    await user.click(screen.getByRole('button', { name: 'Click to scan' }))
+    const form = await screen.findByRole('region', { name: 'Send money' })
+    expect(within(form).getByRole('progressbar', { name: 'Loading recipient' })).toBeInTheDocument()
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(sendForm()).toBeNull())
+    await act(async () => answerProfile())
+    await waitFor(() => expect(registry.find(ScanController).isLoading).toBe(false))
+    expect(registry.find(SendController).sendTo).toBeNull()
+    const again = await openSendForm(user)
+    expect(within(again).queryByTestId('recipient-name')).toBeNull()
+  })
 
   it.each([
     ['an unknown kind', b64('{"res_type":"coupon","QrCode_generation":"8"}')],
@@ -131,14 +172,14 @@ describe('ScanScreen', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
   })
 
-  it('leaves the form open and the tab busy when a profile code carries no text id', async () => {
+  it('opens no form for a profile code that carries no text id, and the tab is not left busy', async () => {
     const { server, user } = await scanTab(async () => b64('{"res_type":"user_profile","QrCode_generation":42}'))
     await user.click(screen.getByRole('button', { name: 'Click to scan' }))
     expect(await screen.findByRole('status')).toHaveTextContent(
       /^ErrorFailed to get platform version\. This is not a ZUVO code\.$/,
     )
-    expect(sendForm()).not.toBeNull()
-    expect(registry.find(ScanController).isLoading).toBe(true)
+    expect(sendForm()).toBeNull()
+    expect(registry.find(ScanController).isLoading).toBe(false)
     expect(server.count('/user')).toBe(0)
   })
 

@@ -91,11 +91,14 @@ export function ScanScreen() {
       const payload = readPayload(text)
       switch (payload.res_type) {
         case 'user_profile': {
+          // Checked before anything opens: a code without a proper id addresses nobody.
+          const id = identifier(payload.QrCode_generation)
           scan.waiting()
-          appNavigator.openSheet(screen('SendAmountForm'), 'Send money')
-          const user = await profile.getProfile(identifier(payload.QrCode_generation))
-          send.setSendTo(user)
-          scan.finished()
+          try {
+            await send.openForm(profile.getProfile(id))
+          } finally {
+            scan.finished()
+          }
           break
         }
         case 'item':
@@ -103,7 +106,8 @@ export function ScanScreen() {
           break
         case 'merchant_item':
         case 'request_link':
-          appNavigator.openSheet(screen('SendAmountForm'), 'Send money')
+          // These name no recipient of ours, so the form is addressed to nobody, never to an earlier scan.
+          void send.openForm()
           break
         default:
           break

@@ -7,8 +7,12 @@ import type { SendRepository } from '../repositories/SendRepository'
 import { screen } from '../../../core/screens'
 
 export class SendController extends BusyController {
-  /** The recipient; the signed-in user himself means "none chosen, type the address". */
+  /** The recipient; absent or the signed-in user himself means "none chosen, type the address". */
   sendTo: User | null = null
+  /** While the profile of a scanned recipient is still on its way. */
+  recipientLoading = false
+  /** Counts the openings of the send form; an answer for an older opening is dropped. */
+  private opening = 0
 
   constructor(readonly repository: SendRepository) {
     super()
@@ -16,6 +20,40 @@ export class SendController extends BusyController {
 
   setSendTo(user: User | null): void {
     this.sendTo = user
+    this.update()
+  }
+
+  /**
+   * Opens the send form as a sheet, starting from what this opening is given: the scanned user's
+   * profile (still loading), or nobody, so that the address is typed in. Whoever was scanned for an
+   * earlier opening is forgotten, and so is this one's recipient once its sheet is gone: a dismissed
+   * sheet must not leave a form addressed to the last scanned person. Completes when the recipient
+   * is known.
+   */
+  async openForm(recipient?: Promise<User | null>): Promise<void> {
+    const opening = ++this.opening
+    this.sendTo = null
+    this.recipientLoading = recipient !== undefined
+    this.update()
+    const sheet = appNavigator.openSheet(screen('SendAmountForm'), 'Send money')
+    const stopWatching = appNavigator.subscribe(() => {
+      if (appNavigator.isOpen(sheet)) return
+      stopWatching()
+      this.forget(opening)
+    })
+    if (recipient === undefined) return
+    const user = await recipient
+    if (opening !== this.opening) return
+    this.sendTo = user
+    this.recipientLoading = false
+    this.update()
+  }
+
+  private forget(opening: number): void {
+    if (opening !== this.opening) return
+    this.opening++
+    this.sendTo = null
+    this.recipientLoading = false
     this.update()
   }
 

@@ -32,6 +32,9 @@ describe('SendAmountForm', () => {
     ['abc', 'Value must be numeric.'],
     ['', 'This field cannot be empty.'],
     ['-3', 'Value must be greater than or equal to 1.'],
+    // Would show a rounded "1.01" and then be refused by the server.
+    ['1.005', 'The amount can have at most 2 decimals.'],
+    ['12,50', 'Value must be numeric.'],
   ])('refuses %j against a fiat balance of 120 and keeps the text', async (typed, message) => {
     const { user, form } = await formWith(wallet(11, '120.00', usd))
     const field = within(form).getByLabelText('USD Amount')
@@ -64,6 +67,39 @@ describe('SendAmountForm', () => {
     await user.click(within(form).getByRole('button', { name: 'Next' }))
     expect(await screen.findByTestId('send-amount')).toHaveTextContent(/^150\.00USD$/)
     expect(registry.find(WalletsController).amountToTransfer).toBe('150')
+  })
+
+  it.each([
+    ['en-US', '1,000.50', '1000.50', usd, /^1,000\.50USD$/],
+    ['de-DE', '1.000,50', '1000.50', usd, /^1,000\.50USD$/],
+    ['de-DE', '12,50', '12.50', usd, /^12\.50USD$/],
+    ['de-DE', '0,00012345', '0.00012345', btc, /^0\.00012345BTC$/],
+  ])('in %s takes %j as %s, the amount it shows and sends', async (...row) => {
+    const [locale, typed, plain, currency, shown] = row
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(locale)
+    try {
+      const { user, form } = await formWith(wallet(11, '2500.00', currency))
+      const field = within(form).getByLabelText(`${currency.code} Amount`)
+      await user.clear(field)
+      await user.type(field, typed)
+      await user.click(within(form).getByRole('button', { name: 'Next' }))
+      expect(await screen.findByTestId('send-amount')).toHaveTextContent(shown)
+      expect(registry.find(WalletsController).amountToTransfer).toBe(plain)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('prefills the field with the last amount as the locale writes it', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE')
+    try {
+      await signedIn(withWallets(wallet(11, '2500.00', usd)))
+      act(() => registry.find(WalletsController).setAmountToTransfer('12.50'))
+      const form = await openForm()
+      expect(within(form).getByLabelText('USD Amount')).toHaveValue('12,50')
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('shows the current wallet and follows a currency chosen from the list', async () => {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography'
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown'
 import ArrowForward from '@mui/icons-material/ArrowForward'
 import { appNavigator } from '../../../core/AppNavigator'
-import { amountText } from '../../../core/money'
+import { amountForTyping, amountText, readAmount } from '../../../core/money'
 import { showError, showNotice } from '../../../core/Notices'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
@@ -27,7 +27,10 @@ export function SendAmountForm() {
   const wallets = useController(WalletsController)
   const send = useController(SendController)
   const wallet = wallets.currentWallet
-  const form = useForm({ amountfield: walletAmountChecks(wallet) }, { amountfield: wallets.amountToTransfer })
+  const form = useForm(
+    { amountfield: walletAmountChecks(wallet) },
+    { amountfield: amountForTyping(wallets.amountToTransfer) },
+  )
   const recipient = send.recipientOtherThan(profile.loggedUser)
   const busy = send.isLoading || profile.isLoading
 
@@ -44,12 +47,14 @@ export function SendAmountForm() {
       return
     }
     if (wallet === null || !form.validate()) return
-    const amount = form.current().amountfield
-    if (Number(amount.trim()) === 0) {
+    // The checks passed, so it reads; kept as plain decimal text, which the server and the summary read.
+    const amount = readAmount(form.current().amountfield)
+    if (amount === null) return
+    if (amount.value === 0) {
       showError('The amount must be greater than 0')
       return
     }
-    wallets.setAmountToTransfer(amount)
+    wallets.setAmountToTransfer(amount.text)
     appNavigator.push(screen('SendScreen'))
   }
 
@@ -69,9 +74,9 @@ export function SendAmountForm() {
         boxSizing: 'border-box',
       }}
     >
-      {recipient !== null && (
+      {(recipient !== null || send.recipientLoading) && (
         <Paper variant="outlined" sx={{ py: 2, display: 'flex', justifyContent: 'center', borderRadius: 3 }}>
-          {busy ? (
+          {busy || recipient === null ? (
             <CircularProgress aria-label="Loading recipient" />
           ) : (
             <RecipientBadge user={recipient} nameColor={PRIMARY_BLUE} />

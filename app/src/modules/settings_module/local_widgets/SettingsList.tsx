@@ -22,6 +22,7 @@ import { getPlatform } from '../../../platform/platform'
 import { Constants } from '../../../utils/constants'
 import { LoginController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController, UserAvatar } from '../../profile_module'
+import { SendController } from '../../send_module'
 import { screen } from '../../../core/screens'
 
 async function openSupportChat(): Promise<void> {
@@ -117,7 +118,7 @@ export function SettingsList() {
           title="Send"
           subtitle="Tranasfer money to friends and family"
           icon={<Send sx={{ color: DARK_SLATE }} />}
-          onClick={() => appNavigator.openSheet(screen('SendAmountForm'), 'Send money')}
+          onClick={() => void registry.find(SendController).openForm()}
         />
         <MenuEntry
           title="Catalogue"

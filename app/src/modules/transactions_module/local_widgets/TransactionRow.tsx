@@ -1,9 +1,11 @@
 import { memo } from 'react'
 import { amountText } from '../../../core/money'
+import { localTimeOfDay } from '../../../core/time'
 import type { Transaction } from '../models/Transaction'
 import './TransactionRow.css'
 
 export const ROW_HEIGHT = 76
+export const DAY_ROW_HEIGHT = 40
 
 // Rows mount and unmount as the list scrolls, so they use static classes and
 // inline icon paths: nothing is styled or measured at run time.
@@ -36,11 +38,22 @@ export const TransactionRow = memo(function TransactionRow({
       <div className="zuvo-tx-text">
         <div className="zuvo-tx-title">{t.activityTitle}</div>
         <div className="zuvo-tx-entity">{t.entityName}</div>
-        <div className="zuvo-tx-date">{t.createdAt}</div>
+        {/* The day stands in the heading above; the server's UTC is shown in the user's zone. */}
+        <div className="zuvo-tx-date">{localTimeOfDay(t.createdAt)}</div>
       </div>
       <div className="zuvo-tx-amount" data-testid="transaction-amount">
         {`${t.moneyFlow} ${amountText(t.net, t.currency.isCrypto, 'cryptoWhenOne')} ${t.currency.code}`}
       </div>
+    </div>
+  )
+})
+
+/** The heading of a day in the history: "Today", "Yesterday", or the date. */
+export const DayRow = memo(function DayRow({ label }: { label: string }) {
+  return (
+    // A list holds only items, so the heading stands in one of its own.
+    <div role="listitem" className="zuvo-tx-day" style={{ height: DAY_ROW_HEIGHT }}>
+      <h2 className="zuvo-tx-day-label">{label}</h2>
     </div>
   )
 })

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { transactionEntry } from '../../../test/fixtures'
@@ -52,6 +52,33 @@ describe('TransactionsList', () => {
     await skip(2100)
     expect(await screen.findByText("You're All Caught Up !")).toBeInTheDocument()
     expect(screen.queryAllByTestId('transaction-amount')).toHaveLength(0)
+  })
+
+  it('heads each local day "Today", "Yesterday" or its date, and shows times in the local zone', async () => {
+    // 07:13 on Sunday 20 December in New York, the zone the tests run in; the server sends UTC.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-12-20T12:13:00Z') })
+    await showList(
+      page(
+        [
+          transactionEntry(4, { created_at: '2026-12-20 12:12' }),
+          transactionEntry(3, { created_at: '2026-12-20 04:30' }),
+          transactionEntry(2, { created_at: '2026-12-19 15:00' }),
+          transactionEntry(1, { created_at: '2026-12-17 23:59' }),
+        ],
+        null,
+      ),
+    )
+    const list = await screen.findByRole('list', { name: 'Transactions' })
+    await screen.findByText('Payment 1')
+    const items = within(list).getAllByRole('listitem')
+    expect(
+      items.map((item) => item.querySelector('h2')?.textContent ?? item.querySelector('.zuvo-tx-date')?.textContent),
+    ).toEqual(['Today', '7:12 AM', 'Yesterday', '11:30 PM', '10:00 AM', 'Thu, Dec 17, 2026', '6:59 PM'])
+    expect(
+      within(list)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(['Today', 'Yesterday', 'Thu, Dec 17, 2026'])
   })
 
   it('shows "You have not done transactions so far !" when the first request fails', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
@@ -9,8 +9,10 @@ import { debugPrint } from '../../../core/debugPrint'
 import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
 import { useController } from '../../../core/useController'
 import { PRIMARY_BLUE } from '../../../core/theme'
+import { groupByDay, type DayGroupRow } from '../../../core/time'
 import { TransactionsController } from '../controllers/TransactionsController'
-import { ROW_HEIGHT, TransactionRow } from './TransactionRow'
+import type { Transaction } from '../models/Transaction'
+import { DAY_ROW_HEIGHT, DayRow, ROW_HEIGHT, TransactionRow } from './TransactionRow'
 
 type Pending = 'running' | 'list' | 'none'
 
@@ -31,6 +33,11 @@ function FinalRow({ hasMore }: { hasMore: boolean }) {
       <Typography sx={{ color: 'text.secondary', fontWeight: 700 }}>{"You're All Caught Up !"}</Typography>
     </Box>
   )
+}
+
+function ListRow({ row, total }: { row: DayGroupRow<Transaction>; total: number }) {
+  if (row.kind === 'day') return <DayRow label={row.heading.label} />
+  return <TransactionRow transaction={row.entry} position={row.index + 1} total={total} />
 }
 
 /** The history, page by page; the next page is asked for five seconds after reaching the end. */
@@ -72,12 +79,15 @@ export function TransactionsList() {
     timers.current.add(timer)
   }
 
-  const rows = controller.transactionsList
-  const showList = pending === 'list' || rows.length > 0
+  const transactions = controller.transactionsList
+  // Days in the user's zone, worked out when a page arrives rather than on every scrolled frame.
+  const rows = useMemo(() => groupByDay(transactions, (t) => t.createdAt, new Date()), [transactions])
+  const showList = pending === 'list' || transactions.length > 0
   const virtualizer = useVirtualizer({
     count: showList ? rows.length + 1 : 0,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (index < rows.length ? ROW_HEIGHT : FINAL_ROW_HEIGHT),
+    estimateSize: (index) =>
+      index < rows.length ? (rows[index].kind === 'day' ? DAY_ROW_HEIGHT : ROW_HEIGHT) : FINAL_ROW_HEIGHT,
     overscan: 8,
     // The end marker scrolls out from under the home screen's floating button.
     paddingEnd: FAB_ROOM,
@@ -108,7 +118,7 @@ export function TransactionsList() {
             style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
           >
             {item.index < rows.length ? (
-              <TransactionRow transaction={rows[item.index]} position={item.index + 1} total={rows.length} />
+              <ListRow row={rows[item.index]} total={transactions.length} />
             ) : (
               <FinalRow hasMore={controller.hasMore} />
             )}

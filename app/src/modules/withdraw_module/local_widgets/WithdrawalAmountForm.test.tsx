@@ -44,6 +44,7 @@ describe('WithdrawalAmountForm', () => {
     ['151', 'Value must be less than or equal to 150.0'],
     ['abc', 'Value must be numeric.'],
     ['', 'This field cannot be empty.'],
+    ['10.125', 'The amount can have at most 2 decimals.'],
   ])('refuses %j against a fiat balance of 150', async (typed, message) => {
     const { user, form, field, next } = await withdrawForm([wallet(11, '2500', usd), wallet(12, '150', eur)])
     await user.clear(field)
@@ -52,6 +53,20 @@ describe('WithdrawalAmountForm', () => {
     expect(await within(form).findByText(message)).toBeInTheDocument()
     expect(screen.queryByTestId('withdraw-amount')).toBeNull()
     expect(registry.find(WithdrawController).amountToWithdraw).toBeNull()
+  })
+
+  it('takes a decimal comma in a de-DE browser and keeps the amount as plain decimal text', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('de-DE')
+    try {
+      const { user, field, next } = await withdrawForm([wallet(11, '2500', usd), wallet(12, '150', eur)])
+      await user.clear(field)
+      await user.type(field, '12,50')
+      await next()
+      expect(await screen.findByTestId('withdraw-amount')).toHaveTextContent(/^12\.50EUR$/)
+      expect(registry.find(WithdrawController).amountToWithdraw).toBe('12.50')
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('lets a crypto 0 through the rules and then refuses it with a notice', async () => {

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import ArrowForward from '@mui/icons-material/ArrowForward'
 import { appNavigator } from '../../../core/AppNavigator'
-import { amountText } from '../../../core/money'
+import { amountForTyping, amountText, readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { screen } from '../../../core/screens'
 import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
@@ -21,7 +21,10 @@ export function WithdrawalAmountForm() {
   const wallets = useController(WalletsController)
   const withdraws = useController(WithdrawController)
   const wallet = wallets.currentWallet
-  const form = useForm({ amountfield: walletAmountChecks(wallet) }, { amountfield: wallets.amountToTransfer })
+  const form = useForm(
+    { amountfield: walletAmountChecks(wallet) },
+    { amountfield: amountForTyping(wallets.amountToTransfer) },
+  )
 
   const onQuickAmount = (amount: string) => {
     wallets.setAmountToTransfer(amount)
@@ -32,13 +35,15 @@ export function WithdrawalAmountForm() {
   const onNext = (e?: FormEvent) => {
     e?.preventDefault()
     if (wallet === null || !form.validate()) return
-    const amount = form.current().amountfield
-    if (Number(amount.trim()) === 0) {
+    // The checks passed, so it reads; kept as plain decimal text, which the server and the summary read.
+    const amount = readAmount(form.current().amountfield)
+    if (amount === null) return
+    if (amount.value === 0) {
       showError('The amount must be greater than 0')
       return
     }
-    wallets.setAmountToTransfer(amount)
-    withdraws.setAmountToWithdraw(amount)
+    wallets.setAmountToTransfer(amount.text)
+    withdraws.setAmountToWithdraw(amount.text)
     appNavigator.push(screen('WithdrawalScreen'))
   }
 

@@ -60,7 +60,7 @@ describe('WithdrawalList', () => {
     await waitFor(() => expect(cards(list)).toHaveLength(3))
     const [fiat, crypto, unknown] = cards(list)
     expect(fiat).toHaveTextContent(
-      'Withdraw toIBANDE89 3704Amount1,250.00 EURRequest date2026-12-02 11:00StatusCompleted',
+      'Withdraw toIBANDE89 3704Amount1,250.00 EURRequest dateDec 2, 2026, 6:00 AMStatusCompleted',
     )
     expect(within(fiat).getByTestId('history-status')).toHaveStyle({ color: 'rgb(33, 150, 243)' })
     expect(within(crypto).getByTestId('history-amount')).toHaveTextContent(/^0\.5 BTC$/)

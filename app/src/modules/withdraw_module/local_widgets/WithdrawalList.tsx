@@ -11,6 +11,7 @@ import {
 } from '../../deposits_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 import type { Withdraw } from '../models/Withdraw'
+import { localDateTime } from '../../../core/time'
 
 function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
   return (
@@ -33,7 +34,7 @@ function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
         ],
         [
           <HistoryField label="Request date">
-            <HistoryValue>{withdraw.createdAt}</HistoryValue>
+            <HistoryValue>{localDateTime(withdraw.createdAt)}</HistoryValue>
           </HistoryField>,
           <HistoryField label="Status">
             <StatusValue status={withdraw.status} />

@@ -19,21 +19,21 @@ describe('POST /api/auth/wallets', () => {
         user_id: adaId,
         is_crypto: 0,
         amount: '2500.00',
-        currency: { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD' },
+        currency: { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD', decimals: 2 },
       },
       {
         id: expect.any(Number),
         user_id: adaId,
         is_crypto: 0,
         amount: '1234.50',
-        currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' },
+        currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR', decimals: 2 },
       },
       {
         id: expect.any(Number),
         user_id: adaId,
         is_crypto: 1,
         amount: '0.01250000',
-        currency: { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, code: 'BTC' },
+        currency: { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, code: 'BTC', decimals: 8 },
       },
     ])
   })

@@ -4,7 +4,7 @@ import { ADA, pathOf, post, signIn, useTestApp, sql } from '../../../test/helper
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
 const METHOD_KEYS = ['id', 'name', 'thumb', 'currencies', 'method_identifier_field__name', 'how_to_api']
-const CURRENCY_KEYS = ['id', 'name', 'symbol', 'is_crypto', 'thumb', 'code']
+const CURRENCY_KEYS = ['id', 'name', 'symbol', 'is_crypto', 'thumb', 'code', 'decimals']
 
 describe('POST /api/deposit/deposit_methods', () => {
   it('pages the seeded methods five at a time, with an absolute next_page_url on the public origin', async () => {
@@ -41,7 +41,7 @@ describe('POST /api/deposit/deposit_methods', () => {
       id: expect.any(Number),
       name: 'Bank transfer (USD)',
       thumb: 'https://wallet.zuvo.example/api/pictures/methods/bank-usd.png',
-      currencies: [{ id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD' }],
+      currencies: [{ id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, code: 'USD', decimals: 2 }],
       method_identifier_field__name: 'Bank reference',
       how_to_api: expect.stringContaining('upload a photo of the receipt'),
     })

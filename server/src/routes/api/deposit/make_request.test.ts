@@ -72,7 +72,7 @@ describe('POST /api/deposit/make_request', () => {
       message: 'Paid at bank',
       created_at: '2026-03-01 09:30',
       updated_at: '2026-03-01 09:30',
-      currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' },
+      currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR', decimals: 2 },
       method: { id: await methodId('SEPA bank transfer'), name: 'SEPA bank transfer' },
       status: { id: 2, name: 'Pending' },
     })

@@ -60,7 +60,7 @@ describe('POST /api/withdrawal/make_request', () => {
       net: '100.00',
       created_at: '2026-03-01 09:30',
       updated_at: '2026-03-01 09:30',
-      currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR' },
+      currency: { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, code: 'EUR', decimals: 2 },
       wallet: { id: walletId, user_id: body.data.user_id, is_crypto: 0, amount: '1134.50' },
       status: { id: 2, name: 'Pending' },
       method: { id: await methodOf(2), name: 'SEPA bank transfer', method_identifier_field__name: 'IBAN' },

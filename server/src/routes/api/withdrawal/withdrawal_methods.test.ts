@@ -12,12 +12,17 @@ describe('POST /api/withdrawal/withdrawal_methods', () => {
   it.each([
     [
       '1',
-      { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null },
+      { id: 1, name: 'US Dollar', symbol: '$', is_crypto: 0, thumb: null, decimals: 2 },
       'US bank account',
       'ABA routing and account number',
     ],
-    ['2', { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null }, 'SEPA bank transfer', 'IBAN'],
-    ['3', { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null }, 'Bitcoin', 'Bitcoin address'],
+    ['2', { id: 2, name: 'Euro', symbol: '€', is_crypto: 0, thumb: null, decimals: 2 }, 'SEPA bank transfer', 'IBAN'],
+    [
+      '3',
+      { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, decimals: 8 },
+      'Bitcoin',
+      'Bitcoin address',
+    ],
   ])(
     'answers currency %s with its currency (without a code) and its seeded method',
     async (id, currency, name, field) => {
@@ -51,7 +56,7 @@ describe('POST /api/withdrawal/withdrawal_methods', () => {
   it('answers a currency without methods with an empty list', async () => {
     await sql(t.app, 'DELETE FROM withdrawal_methods WHERE currency_id = 3').run()
     expect((await methodsFor('3')).json().data).toEqual({
-      currency: { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null },
+      currency: { id: 3, name: 'Bitcoin', symbol: '₿', is_crypto: 1, thumb: null, decimals: 8 },
       methods: [],
     })
   })
