@@ -13,6 +13,7 @@ import { maintenance } from './plugins/app/maintenance.js'
 import { passwords } from './plugins/app/passwords.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
+import { storage } from './plugins/app/storage.js'
 import { uploads } from './plugins/app/uploads.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { securityHeaders } from './plugins/external/helmet.js'
@@ -176,9 +177,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
   app.register(mail, { mailer: options.mailer ?? null })
+  app.register(storage)
+  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
-  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(authentication)
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })

@@ -1,6 +1,7 @@
 import type { PasswordHasher } from './lib/passwords.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
+import type { StorageWatch } from './plugins/app/storage.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
@@ -18,6 +19,8 @@ declare module 'fastify' {
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance
+    /** Told of writes that failed for want of space (the checkpoint after a full disk). */
+    storage: StorageWatch
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
     /** Directory of the built client, or null when it has not been built. */

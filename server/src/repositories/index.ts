@@ -19,6 +19,7 @@ import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
 import { SessionTable } from './sessions.js'
+import { StorageTable } from './storage.js'
 import { UserTable } from './users.js'
 import { WalletTable } from './wallets.js'
 import { WithdrawalTable } from './withdrawals.js'
@@ -46,6 +47,7 @@ export interface Tables {
   deposits: DepositTable
   withdrawals: WithdrawalTable
   accounts: AccountOperations
+  storage: StorageTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -99,6 +101,7 @@ export interface Repositories {
   deposits: Bound<DepositTable>
   withdrawals: Bound<WithdrawalTable>
   accounts: Bound<AccountOperations>
+  storage: Bound<StorageTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -140,6 +143,7 @@ export function createTables(clock: Clock): Tables {
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+    storage: new StorageTable(),
   }
 }
 
@@ -175,6 +179,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       reject: transaction,
     }),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
+    storage: bind(tables.storage, read),
     tables,
     commit,
     read,

@@ -1,6 +1,7 @@
 import type { FastifyError } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, refusal } from '../../lib/errors.js'
+import { STORAGE_FULL, isStorageFull, storageFullReason } from '../../lib/storage.js'
 import { isDatabaseBusy } from '../../repositories/index.js'
 
 /** Seconds a client is asked to wait when the database cannot serve: a restart or a failover, mostly. */
@@ -39,6 +40,13 @@ function clientStatus(error: FastifyError): number | null {
 export const errorHandling = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isStorageFull(error)) {
+        // The write did not happen (a failed statement or COMMIT changes nothing; a half-written upload is
+        // removed), so the request may be made again once there is room. Reads go on being served.
+        request.log.error({ cause: storageFullReason(error) }, 'storage full: answered 507')
+        request.server.storage.noteFull(error)
+        return reply.code(507).send(refusal(STORAGE_FULL))
+      }
       if (isDatabaseBusy(error)) {
         // Nothing was changed (the work was one transaction), so asking again is safe. The outage itself
         // is logged once by the database plugin, not here for every request.
