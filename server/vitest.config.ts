@@ -14,6 +14,7 @@ export const UNIT_TESTS = [
   'src/environment.test.ts',
   'src/lib/backoff.test.ts',
   'src/lib/httpsRedirect.test.ts',
+  'src/lib/jpeg.test.ts',
   'src/lib/money.test.ts',
   'src/lib/passwordPolicy.test.ts',
   'src/lib/passwordPool.test.ts',

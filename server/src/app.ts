@@ -3,6 +3,7 @@ import type { Mailer } from './lib/mailer.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
+import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './lib/pictures.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
@@ -56,6 +57,8 @@ export interface AppOptions {
   seed?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
+  /** Picture bytes in flight over all uploads, and the picture bytes one user may keep. */
+  pictureLimits?: Partial<PictureLimits>
   /** Extra origins for the CSP connect-src. */
   cspConnect?: string[]
   mailer?: Mailer | null
@@ -135,6 +138,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
+    pictures: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
     clock: options.clock ?? systemClock,
   }
 

@@ -1,4 +1,5 @@
 import type { PasswordHasher } from './lib/passwords.js'
+import type { PictureBudget } from './lib/pictures.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
@@ -23,6 +24,8 @@ declare module 'fastify' {
     storage: StorageWatch
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
+    /** The picture bytes all uploads under way hold in memory, against the settings' cap. */
+    pictureBudget: PictureBudget
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
     /** The header sets of the client's pages and scripts, made once at start-up. */

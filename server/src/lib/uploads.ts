@@ -4,6 +4,7 @@ import { readdir, rm, stat } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { ApiError } from './errors.js'
 import { isStorageFull } from './storage.js'
 
 /** Every JPEG (JFIF, Exif or bare) starts with the SOI marker followed by the first marker's 0xFF. */
@@ -26,22 +27,13 @@ export type Upload<T> =
 
 /**
  * Where the bytes of an upload go while the form is read: private files on disk (`UploadStore`, for
- * receipts), or memory (`IN_MEMORY`, for pictures that become database rows).
+ * receipts), or memory counted against a budget (`pictureTarget`, for pictures that become database rows).
  */
 export interface UploadTarget<T> {
   /** Keeps the bytes, reading them to their end; when it fails, nothing is left behind. */
   keep(bytes: AsyncIterable<Buffer>): Promise<T>
   /** Drops what `keep` kept: the file was refused, or the request around it failed. */
   discard(kept: T): Promise<void>
-}
-
-export const IN_MEMORY: UploadTarget<Buffer> = {
-  async keep(bytes) {
-    const chunks: Buffer[] = []
-    for await (const chunk of bytes) chunks.push(chunk)
-    return Buffer.concat(chunks)
-  },
-  async discard() {},
 }
 
 /**
@@ -70,8 +62,8 @@ export async function receiveJpeg<T>(source: UploadStream, target: UploadTarget<
   // cleaned up after itself, and a half-written file could outlive the request.
   const [fed, keeping] = await Promise.allSettled([pipeline(source, check), target.keep(check)])
   if (keeping.status === 'rejected') {
-    // A target that ran out of room breaks the feeding pipeline too; the full disk is the cause to tell.
-    if (isStorageFull(keeping.reason)) throw keeping.reason
+    // A target that refused the bytes (too many, no room) breaks the feeding pipeline too; its reason is the one to tell.
+    if (keeping.reason instanceof ApiError || isStorageFull(keeping.reason)) throw keeping.reason
     throw fed.status === 'rejected' ? fed.reason : keeping.reason
   }
   if (fed.status === 'rejected') {
