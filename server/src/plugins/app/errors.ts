@@ -32,6 +32,8 @@ function validationMessage(issues: ValidationIssue[], context: string | undefine
 
 function clientStatus(error: FastifyError): number | null {
   if (error.validation) return 422
+  // Our own refusals name their status, a 503 for a budget spent among them.
+  if (error instanceof ApiError) return error.statusCode
   const status = error.statusCode
   return typeof status === 'number' && status >= 400 && status < 500 ? status : null
 }
@@ -65,7 +67,7 @@ export const errorHandling = fp(
         ? validationMessage(error.validation as ValidationIssue[], error.validationContext)
         : error.message || 'The request could not be handled.'
       // Client mistakes are routine; floods and oversized bodies are worth an operator's glance.
-      const level = status === 429 || status === 413 ? 'warn' : 'info'
+      const level = status === 429 || status === 413 || status === 503 ? 'warn' : 'info'
       request.log[level]({ statusCode: status, code: error.code }, message)
       if (error instanceof ApiError && error.retryAfterSeconds !== undefined) {
         reply.header('retry-after', error.retryAfterSeconds)
