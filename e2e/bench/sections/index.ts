@@ -10,6 +10,7 @@ import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
 import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
+import { uploads } from './uploads.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -22,6 +23,7 @@ export const sections: readonly Section[] = [
   postgresScaling,
   signInSpray,
   serverIdle,
+  uploads,
   scanLatency,
   pictureCompression,
   lighthouseWelcome,
