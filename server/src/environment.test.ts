@@ -24,6 +24,7 @@ describe('readEnvironment', () => {
       dbWaitSeconds: 60,
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
+      pictureLimits: { inFlightBytes: 32 * 1024 * 1024, quotaBytes: 25 * 1024 * 1024 },
     })
   })
 
@@ -44,6 +45,10 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
     [{ ZUVO_TRUST_PROXY: 'loopback,fd00::/8,::1' }, { trustProxy: ['loopback', 'fd00::/8', '::1'] }],
     [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
+    [
+      { ZUVO_PICTURE_UPLOADS_MB: '64', ZUVO_PICTURE_QUOTA_MB: ' 100 ' },
+      { pictureLimits: { inFlightBytes: 64 * 1024 * 1024, quotaBytes: 100 * 1024 * 1024 } },
+    ],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -61,6 +66,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: 'proxy.internal' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_PICTURE_UPLOADS_MB: '4' }, /ZUVO_PICTURE_UPLOADS_MB must be a whole number of megabytes from 5 up/],
+    [{ ZUVO_PICTURE_QUOTA_MB: '2.5' }, /ZUVO_PICTURE_QUOTA_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/postgres.js'
+import { DEFAULT_PICTURE_LIMITS, MAX_PICTURE_BYTES, type PictureLimits } from './lib/pictures.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DB_WAIT_SECONDS,
@@ -42,6 +43,8 @@ export interface Environment {
   sessionTimeouts: SessionTimeouts
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
+  /** Picture bytes held at once over all uploads, and the picture bytes one user may keep. */
+  pictureLimits: PictureLimits
 }
 
 export type TlsSetting =
@@ -160,6 +163,15 @@ function parseTimeoutMs(name: string, value: string | undefined, fallbackMs: num
   return Math.round(parseSeconds(name, value, fallbackMs / 1000, 86_400) * 1000)
 }
 
+/** Whole megabytes from `min` up, as bytes; the default when unset. */
+function parseMegabytes(name: string, value: string | undefined, fallbackBytes: number, min = 1): number {
+  if (value === undefined || value.trim() === '') return fallbackBytes
+  const megabytes = Number(value.trim())
+  if (!/^\d{1,6}$/.test(value.trim()) || megabytes < min)
+    throw new Error(`${name} must be a whole number of megabytes from ${min} up, got "${value}"`)
+  return megabytes * 1024 * 1024
+}
+
 /** proxy-addr's names for the private ranges, usable in place of addresses. */
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
@@ -234,5 +246,15 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
     },
     trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
+    pictureLimits: {
+      inFlightBytes: parseMegabytes(
+        'ZUVO_PICTURE_UPLOADS_MB',
+        env.ZUVO_PICTURE_UPLOADS_MB,
+        DEFAULT_PICTURE_LIMITS.inFlightBytes,
+        // Below one largest picture, no such picture could ever be taken.
+        MAX_PICTURE_BYTES / (1024 * 1024),
+      ),
+      quotaBytes: parseMegabytes('ZUVO_PICTURE_QUOTA_MB', env.ZUVO_PICTURE_QUOTA_MB, DEFAULT_PICTURE_LIMITS.quotaBytes),
+    },
   }
 }

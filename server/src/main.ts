@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     dbWaitSeconds: env.dbWaitSeconds,
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
+    pictureLimits: env.pictureLimits,
   })
   let redirect: Server | null = null
 

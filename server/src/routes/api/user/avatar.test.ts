@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { demoPicture, type DemoPicture } from '../../../db/demoPictures.js'
 import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
 import {
   ADA,
@@ -120,6 +121,11 @@ describe('POST /api/user/update/avatar', () => {
     }
     expect(await pictures()).toBe(refused ? before : before + 1)
     expect(t.app.pictureBudget.inFlight).toBe(0)
+  })
+
+  it.each<DemoPicture>(['notebook', 'coffee', 'sticker'])('takes the demo picture %s', async (name) => {
+    const response = await change(await signIn(t.app, ADA), avatar(demoPicture(name)))
+    expect(response.json().error).toBe(false)
   })
 
   it('answers a URL-encoded form with 415', async () => {
