@@ -28,6 +28,7 @@ export const UNIT_TESTS = [
   'src/lib/uploads.test.ts',
   'src/lib/validation.test.ts',
   'src/money/invariants.test.ts',
+  'src/plugins/app/storage.test.ts',
   'src/money/rules.test.ts',
   'src/test/projects.test.ts',
 ]

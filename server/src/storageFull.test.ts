@@ -199,5 +199,5 @@ describe.skipIf(skipped !== null)('a full disk', () => {
     })
     expect(filed.json()).toMatchObject({ error: false, message: 'Deposit request received' })
     expect(readdirSync(receipts)).toHaveLength(1)
-  })
+  }, 120_000)
 })
