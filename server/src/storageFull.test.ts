@@ -48,8 +48,8 @@ const FULL = { error: true, message: STORAGE_FULL }
 const SLACK_BYTES = 256 * 1024
 
 /** Writes a file until the file system refuses another byte; returns its path. */
-function fillUp(dir: string): string {
-  const path = join(dir, 'filler')
+function fillUp(dir: string, name: string): string {
+  const path = join(dir, name)
   const fd = openSync(path, 'w')
   try {
     // Big pieces first, then ever smaller ones, until not even one byte fits.
@@ -119,7 +119,7 @@ describe.skipIf(skipped !== null)('a full disk', () => {
     expect(await server.repos.storage.checkpoint()).toBe(true)
     const before = Number(await sql(server, 'SELECT count(*) FROM transfers').value())
 
-    const filler = fillUp(dir)
+    const filler = fillUp(dir, 'filler')
     const deposit = await post(server, '/api/deposit/make_request', {
       token: ada,
       body: await depositForm(server, { photo: receipt(jpegBytes(64 * 1024)) }),
@@ -173,7 +173,9 @@ describe.skipIf(skipped !== null)('a full disk', () => {
     const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) }
     expect(await runAdmin(['check'], server.repos, io)).toBe(0)
 
-    // Still full: refused again, which sets the checkpoint going once space returns.
+    // Still full (whatever closing the database may have freed is filled too): refused again, which sets
+    // the checkpoint going once space returns.
+    const topUp = fillUp(dir, 'filler-2')
     const stillFull = await post(server, '/api/money_transfer/send', {
       token: ada,
       body: multipart({ amount: '0.01', description: 'refused', receiver_email: BEN, currency_id: '1' }),
@@ -181,6 +183,7 @@ describe.skipIf(skipped !== null)('a full disk', () => {
     expect(stillFull.statusCode).toBe(507)
 
     rmSync(filler)
+    rmSync(topUp)
     // No request needed: the write-ahead log is copied into the database and emptied by itself.
     await expect
       .poll(() => logged('write-ahead log checkpointed after the storage was full').length, { timeout: 30_000 })
