@@ -220,4 +220,18 @@ describe('picture uploads against the real server', () => {
     // Every refused or finished upload gives its bytes back.
     await expect.poll(() => t.app.pictureBudget.inFlight).toBe(0)
   })
+
+  it('gives the bytes of an upload back when the client goes away halfway', async () => {
+    const origin = await listenOnLoopback(t.app)
+    const ada = await signIn(t.app, ADA)
+    const form = avatarForm(jpegOfSize(3 * MB))
+    const up = startUpload(origin, '/api/user/update/avatar', ada, form.payload as Buffer, {
+      ...(form.headers as Record<string, string>),
+    })
+    uploads.push(up)
+    await up.sendUpTo(2 * MB)
+    await expect.poll(() => t.app.pictureBudget.inFlight).toBeGreaterThan(MB)
+    up.close()
+    await expect.poll(() => t.app.pictureBudget.inFlight).toBe(0)
+  })
 })
