@@ -14,18 +14,21 @@ export const UNIT_TESTS = [
   'src/environment.test.ts',
   'src/lib/backoff.test.ts',
   'src/lib/httpsRedirect.test.ts',
+  'src/lib/jpeg.test.ts',
   'src/lib/money.test.ts',
   'src/lib/passwordPolicy.test.ts',
   'src/lib/passwordPool.test.ts',
   'src/lib/passwords.test.ts',
   'src/lib/pictures.test.ts',
   'src/lib/references.test.ts',
+  'src/lib/storage.test.ts',
   'src/lib/startupNotes.test.ts',
   'src/lib/text.test.ts',
   'src/lib/tls.test.ts',
   'src/lib/uploads.test.ts',
   'src/lib/validation.test.ts',
   'src/money/invariants.test.ts',
+  'src/plugins/app/storage.test.ts',
   'src/money/rules.test.ts',
   'src/test/projects.test.ts',
 ]
@@ -43,7 +46,8 @@ export const POSTGRES_ONLY = [
 ]
 
 /**
- * The SQLite file's own migrations, pragmas and seed, its group commit and its crash safety; and the server
+ * The SQLite file's own migrations, pragmas and seed, its group commit, its crash safety and a full disk under
+ * it (the file on a small tmpfs); and the server
  * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
  */
 export const SQLITE_ONLY = [
@@ -51,6 +55,7 @@ export const SQLITE_ONLY = [
   'src/db/groupCommit.test.ts',
   'src/crash.test.ts',
   'src/main.test.ts',
+  'src/storageFull.test.ts',
 ]
 
 const common = {

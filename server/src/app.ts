@@ -3,6 +3,7 @@ import type { Mailer } from './lib/mailer.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
+import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './lib/pictures.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
@@ -14,6 +15,7 @@ import { passwords } from './plugins/app/passwords.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { transport, clientErrorHandler } from './plugins/app/transport.js'
+import { storage } from './plugins/app/storage.js'
 import { uploads } from './plugins/app/uploads.js'
 import { FORM_BODY_LIMIT, bodies } from './plugins/external/bodies.js'
 import { everyAnswerHeaders, securityHeaders } from './plugins/external/helmet.js'
@@ -58,6 +60,8 @@ export interface AppOptions {
   seed?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
+  /** Picture bytes in flight over all uploads, and the picture bytes one user may keep. */
+  pictureLimits?: Partial<PictureLimits>
   /** Extra origins for the CSP connect-src. */
   cspConnect?: string[]
   mailer?: Mailer | null
@@ -160,6 +164,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pageSize: options.pageSize ?? DEFAULT_PAGE_SIZE,
     methodPageSize: options.methodPageSize ?? DEFAULT_METHOD_PAGE_SIZE,
     limits,
+    pictures: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
     clock: options.clock ?? systemClock,
     // The README's default is public whether or not this server seeds demo accounts.
     publishedPasswords: [...new Set([DEFAULT_DEMO_PASSWORD, options.demoPassword ?? DEFAULT_DEMO_PASSWORD])],
@@ -216,9 +221,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
   app.register(mail, { mailer: options.mailer ?? null })
+  app.register(storage)
+  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
-  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(authentication)
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })

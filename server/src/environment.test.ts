@@ -31,6 +31,7 @@ describe('readEnvironment', () => {
         keepAliveTimeoutMs: 72_000,
         connectionsPerAddress: 64,
       },
+      pictureLimits: { inFlightBytes: 32 * 1024 * 1024, quotaBytes: 25 * 1024 * 1024 },
     })
   })
 
@@ -69,6 +70,10 @@ describe('readEnvironment', () => {
         },
       },
     ],
+    [
+      { ZUVO_PICTURE_UPLOADS_MB: '64', ZUVO_PICTURE_QUOTA_MB: ' 100 ' },
+      { pictureLimits: { inFlightBytes: 64 * 1024 * 1024, quotaBytes: 100 * 1024 * 1024 } },
+    ],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -91,6 +96,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_BODY_IDLE_TIMEOUT: '-1' }, /ZUVO_BODY_IDLE_TIMEOUT/],
     [{ ZUVO_CONNECTIONS_PER_ADDRESS: 'many' }, /ZUVO_CONNECTIONS_PER_ADDRESS/],
     [{ ZUVO_CONNECTIONS_PER_ADDRESS: '1.5' }, /ZUVO_CONNECTIONS_PER_ADDRESS/],
+    [{ ZUVO_PICTURE_UPLOADS_MB: '4' }, /ZUVO_PICTURE_UPLOADS_MB must be a whole number of megabytes from 5 up/],
+    [{ ZUVO_PICTURE_QUOTA_MB: '2.5' }, /ZUVO_PICTURE_QUOTA_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

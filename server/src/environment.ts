@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/postgres.js'
+import { DEFAULT_PICTURE_LIMITS, MAX_PICTURE_BYTES, type PictureLimits } from './lib/pictures.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DB_WAIT_SECONDS,
@@ -48,6 +49,8 @@ export interface Environment {
   trustProxy: false | number | string[]
   /** Request and body timeouts, the kept-alive connections' idle time, connections per address. */
   transport: TransportLimits
+  /** Picture bytes held at once over all uploads, and the picture bytes one user may keep. */
+  pictureLimits: PictureLimits
 }
 
 export type TlsSetting =
@@ -174,6 +177,15 @@ function parseConnectionCap(value: string | undefined): number {
   return cap
 }
 
+/** Whole megabytes from `min` up, as bytes; the default when unset. */
+function parseMegabytes(name: string, value: string | undefined, fallbackBytes: number, min = 1): number {
+  if (value === undefined || value.trim() === '') return fallbackBytes
+  const megabytes = Number(value.trim())
+  if (!/^\d{1,6}$/.test(value.trim()) || megabytes < min)
+    throw new Error(`${name} must be a whole number of megabytes from ${min} up, got "${value}"`)
+  return megabytes * 1024 * 1024
+}
+
 /** proxy-addr's names for the private ranges, usable in place of addresses. */
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
@@ -272,6 +284,16 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
         DEFAULT_TRANSPORT_LIMITS.keepAliveTimeoutMs,
       ),
       connectionsPerAddress: parseConnectionCap(env.ZUVO_CONNECTIONS_PER_ADDRESS),
+    },
+    pictureLimits: {
+      inFlightBytes: parseMegabytes(
+        'ZUVO_PICTURE_UPLOADS_MB',
+        env.ZUVO_PICTURE_UPLOADS_MB,
+        DEFAULT_PICTURE_LIMITS.inFlightBytes,
+        // Below one largest picture, no such picture could ever be taken.
+        MAX_PICTURE_BYTES / (1024 * 1024),
+      ),
+      quotaBytes: parseMegabytes('ZUVO_PICTURE_QUOTA_MB', env.ZUVO_PICTURE_QUOTA_MB, DEFAULT_PICTURE_LIMITS.quotaBytes),
     },
   }
 }

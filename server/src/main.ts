@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
     transport: env.transport,
+    pictureLimits: env.pictureLimits,
   })
   let redirect: Server | null = null
 

@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path'
+import type { PictureLimits } from './lib/pictures.js'
 import type { Clock } from './lib/time.js'
 
 export interface RateLimits {
@@ -127,6 +128,8 @@ export interface AppSettings {
   /** Deposit methods per page. */
   methodPageSize: number
   limits: RateLimits
+  /** The picture uploads' budget of bytes in flight and the per-user quota. */
+  pictures: PictureLimits
   clock: Clock
   /** Passwords anyone can read (the demo accounts'): nobody may choose one of them. */
   publishedPasswords: string[]

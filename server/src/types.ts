@@ -1,6 +1,8 @@
 import type { PasswordHasher } from './lib/passwords.js'
+import type { PictureBudget } from './lib/pictures.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
+import type { StorageWatch } from './plugins/app/storage.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
 import type { Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
@@ -18,8 +20,12 @@ declare module 'fastify' {
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance
+    /** Told of writes that failed for want of space (the checkpoint after a full disk). */
+    storage: StorageWatch
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
+    /** The picture bytes all uploads under way hold in memory, against the settings' cap. */
+    pictureBudget: PictureBudget
     /** Directory of the built client, or null when it has not been built. */
     clientRoot: string | null
     /** The header sets of the client's pages and scripts, made once at start-up. */

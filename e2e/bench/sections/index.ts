@@ -11,6 +11,7 @@ import { signInSpray } from './sign-in-spray.js'
 import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
 import { staticFiles } from './static-files.js'
+import { uploads } from './uploads.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -24,6 +25,7 @@ export const sections: readonly Section[] = [
   postgresScaling,
   signInSpray,
   serverIdle,
+  uploads,
   scanLatency,
   pictureCompression,
   lighthouseWelcome,

@@ -16,7 +16,7 @@ const STATIC_TARGET_MS = 20
 const SETTLE_MS = 2_000
 
 /** Resident memory of a process and of every process below it, from /proc (Linux only). */
-function residentKb(pid: number): Array<{ pid: number; command: string; kb: number }> {
+export function residentKb(pid: number): Array<{ pid: number; command: string; kb: number }> {
   const read = (path: string) => {
     try {
       return readFileSync(path, 'utf8')

@@ -5,7 +5,17 @@ import { PassThrough, Readable } from 'node:stream'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { jpeg } from '../test/fixtures.js'
-import { IN_MEMORY, UploadStore, isJpeg, receiveJpeg, type UploadStream, type UploadTarget } from './uploads.js'
+import { UploadStore, isJpeg, receiveJpeg, type UploadStream, type UploadTarget } from './uploads.js'
+
+/** A target that keeps the bytes in memory, as the picture routes' does, without their budget. */
+const IN_MEMORY: UploadTarget<Buffer> = {
+  async keep(bytes) {
+    const chunks: Buffer[] = []
+    for await (const chunk of bytes) chunks.push(chunk)
+    return Buffer.concat(chunks)
+  },
+  async discard() {},
+}
 
 describe('isJpeg', () => {
   it.each([

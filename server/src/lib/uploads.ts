@@ -1,9 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { ApiError } from './errors.js'
+import { isStorageFull } from './storage.js'
 
 /** Every JPEG (JFIF, Exif or bare) starts with the SOI marker followed by the first marker's 0xFF. */
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff])
@@ -25,22 +27,13 @@ export type Upload<T> =
 
 /**
  * Where the bytes of an upload go while the form is read: private files on disk (`UploadStore`, for
- * receipts), or memory (`IN_MEMORY`, for pictures that become database rows).
+ * receipts), or memory counted against a budget (`pictureTarget`, for pictures that become database rows).
  */
 export interface UploadTarget<T> {
   /** Keeps the bytes, reading them to their end; when it fails, nothing is left behind. */
   keep(bytes: AsyncIterable<Buffer>): Promise<T>
   /** Drops what `keep` kept: the file was refused, or the request around it failed. */
   discard(kept: T): Promise<void>
-}
-
-export const IN_MEMORY: UploadTarget<Buffer> = {
-  async keep(bytes) {
-    const chunks: Buffer[] = []
-    for await (const chunk of bytes) chunks.push(chunk)
-    return Buffer.concat(chunks)
-  },
-  async discard() {},
 }
 
 /**
@@ -68,7 +61,11 @@ export async function receiveJpeg<T>(source: UploadStream, target: UploadTarget<
   // Both are awaited to their end: pipeline() alone gives up on a broken form before `keep` has
   // cleaned up after itself, and a half-written file could outlive the request.
   const [fed, keeping] = await Promise.allSettled([pipeline(source, check), target.keep(check)])
-  if (keeping.status === 'rejected') throw fed.status === 'rejected' ? fed.reason : keeping.reason
+  if (keeping.status === 'rejected') {
+    // A target that refused the bytes (too many, no room) breaks the feeding pipeline too; its reason is the one to tell.
+    if (keeping.reason instanceof ApiError || isStorageFull(keeping.reason)) throw keeping.reason
+    throw fed.status === 'rejected' ? fed.reason : keeping.reason
+  }
   if (fed.status === 'rejected') {
     await target.discard(keeping.value)
     throw fed.reason
@@ -88,6 +85,9 @@ export function isInside(inner: string, outer: string): boolean {
 }
 
 export type UploadKind = 'receipts'
+
+/** The names this store gives its files. */
+const STORED_NAME = /^[0-9a-f-]{36}\.jpg$/
 
 export interface StoredFile {
   kind: UploadKind
@@ -111,7 +111,7 @@ export class UploadStore {
   }
 
   pathOf(kind: UploadKind, name: string): string {
-    if (!/^[0-9a-f-]{36}\.jpg$/.test(name)) throw new RangeError('not a stored upload name')
+    if (!STORED_NAME.test(name)) throw new RangeError('not a stored upload name')
     return join(this.root, kind, name)
   }
 
@@ -135,6 +135,22 @@ export class UploadStore {
       },
       discard: (file) => this.remove(file.kind, file.name),
     }
+  }
+
+  /**
+   * The names of this kind's files last written before `before` (ms since the epoch, by their mtime). A
+   * request writes its file as the bytes arrive, so a file that old belongs to no request still running.
+   */
+  async filesWrittenBefore(kind: UploadKind, before: number): Promise<string[]> {
+    const dir = join(this.root, kind)
+    const names = (await readdir(dir)).filter((name) => STORED_NAME.test(name))
+    const old: string[] = []
+    for (const name of names) {
+      // Gone meanwhile (a request that failed, another server's clean-up): nothing to do about it.
+      const info = await stat(join(dir, name)).catch(() => null)
+      if (info?.isFile() && info.mtimeMs < before) old.push(name)
+    }
+    return old
   }
 
   async remove(kind: UploadKind, name: string): Promise<void> {

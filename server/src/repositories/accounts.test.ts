@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { PictureQuotaExceeded } from '../lib/pictures.js'
 import { normalizeEmail } from '../lib/validation.js'
+import { openAccount } from '../test/accounts.js'
 import { ADA, jpegBytes, signIn, sql, useTestApp } from '../test/helper.js'
 
 const t = useTestApp()
@@ -58,5 +60,24 @@ describe('account operations racing each other', () => {
     expect((await t.app.repos.users.findById(ada.id))!.password_hash).toBe(`new-hash-${winner}`)
     const open = await Promise.all(tokens.map((token) => t.app.repos.sessions.resolve(token)))
     expect(open).toEqual(tokens.map((_, n) => (n === winner ? ada.id : null)))
+  })
+})
+
+describe('the picture quota', () => {
+  it("counts all of the owner's pictures but the avatar being replaced, and undoes a write past it", async () => {
+    const id = await openAccount(t.app.repos, { email: 'quota@zuvo.example', passwordHash: 'not-a-real-hash' })
+    const quota = 10_000
+    const pictures = () => sql(t.app, 'SELECT count(*) AS n FROM pictures WHERE owner_id = ?').value(id)
+    await t.app.repos.accounts.replaceAvatar(id, jpegBytes(6_000), quota)
+    // The old avatar goes with the write, so the new one needs only its own room.
+    const path = await t.app.repos.accounts.replaceAvatar(id, jpegBytes(6_000), quota)
+    const item = { userId: id, currencyId: 1, name: 'Mug', description: '', price: 100n }
+    await expect(t.app.repos.accounts.createItem(item, jpegBytes(4_001), quota)).rejects.toBeInstanceOf(
+      PictureQuotaExceeded,
+    )
+    expect(Number(await pictures())).toBe(1)
+    expect((await t.app.repos.users.findById(id))!.avatar_path).toBe(path)
+    await t.app.repos.accounts.createItem(item, jpegBytes(4_000), quota)
+    expect(Number(await pictures())).toBe(2)
   })
 })

@@ -78,18 +78,21 @@ export class AccountOperations {
   }
 
   /** The new picture, the user's pointer to it and the removal of the old one: all or nothing. Returns the new path. */
-  *replaceAvatar(userId: number, jpeg: Buffer): Query<string> {
+  *replaceAvatar(userId: number, jpeg: Buffer, quotaBytes?: number): Query<string> {
     const { users, pictures } = this.tables
     // Of two replacements at once, the second reads the path the first wrote, and removes its picture.
     yield* hooks.lockRows(LOCK_USER, [userId])
     const previous = (yield* users.findById(userId))?.avatar_path ?? null
-    const picture = yield* pictures.add(userId, jpeg)
+    const oldName = previous?.split('/').at(-1)
+    const replacing = oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName) ? oldName : null
+    const picture = yield* pictures.add(
+      userId,
+      jpeg,
+      quotaBytes === undefined ? undefined : { bytes: quotaBytes, ...(replacing ? { replacing } : {}) },
+    )
     const path = picturePath(picture.name)
     yield* users.setAvatarPath(userId, path)
-    const oldName = previous?.split('/').at(-1)
-    if (oldName && PICTURE_NAME.test(oldName) && previous === picturePath(oldName)) {
-      yield* pictures.removeOwned(oldName, userId)
-    }
+    if (replacing) yield* pictures.removeOwned(replacing, userId)
     return path
   }
 
@@ -115,8 +118,14 @@ export class AccountOperations {
   }
 
   /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
-  *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): Query<number> {
-    const picture = yield* this.tables.pictures.add(item.userId, jpeg)
+  *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer, quotaBytes?: number): Query<number> {
+    // The owner's row lock orders two uploads of one owner, so the quota cannot be passed by racing.
+    if (quotaBytes !== undefined) yield* hooks.lockRows(LOCK_USER, [item.userId])
+    const picture = yield* this.tables.pictures.add(
+      item.userId,
+      jpeg,
+      quotaBytes === undefined ? undefined : { bytes: quotaBytes },
+    )
     return yield* this.tables.items.create({ ...item, pictureId: picture.id })
   }
 }

@@ -221,6 +221,19 @@ export class DepositTable {
     )
   }
 
+  /**
+   * Which of these receipt file names a deposit request names. The clean-up of files left by requests that
+   * never filed (a crash, a cut connection) asks it in batches, so the statement's list stays short.
+   */
+  *referencedReceipts(names: readonly string[]): Query<Set<string>> {
+    if (names.length === 0) return new Set()
+    const rows = yield* all<{ receipt: string }>(
+      `SELECT receipt FROM deposits WHERE receipt IN (${names.map(() => '?').join(', ')})`,
+      names,
+    )
+    return new Set(rows.map((row) => row.receipt))
+  }
+
   /** Sets the amount read from the receipt and credits the wallet, with its ledger row, all at once. */
   *approve(id: number, amount: bigint): Query<ApprovalResult> {
     requireRule('deposit approval', amountRefusal(amount))

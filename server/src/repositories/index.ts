@@ -20,6 +20,7 @@ import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
 import { SessionTable } from './sessions.js'
+import { StorageTable } from './storage.js'
 import { UserTable } from './users.js'
 import { WalletTable } from './wallets.js'
 import { WithdrawalTable } from './withdrawals.js'
@@ -49,6 +50,7 @@ export interface Tables {
   deposits: DepositTable
   withdrawals: WithdrawalTable
   accounts: AccountOperations
+  storage: StorageTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -102,6 +104,7 @@ export interface Repositories {
   deposits: Bound<DepositTable>
   withdrawals: Bound<WithdrawalTable>
   accounts: Bound<AccountOperations>
+  storage: Bound<StorageTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -143,6 +146,7 @@ export function createTables(clock: Clock): Tables {
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+    storage: new StorageTable(),
   }
 }
 
@@ -178,6 +182,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       reject: transaction,
     }),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
+    storage: bind(tables.storage, read),
     tables,
     commit,
     read,

@@ -1,7 +1,7 @@
 import { get, one, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
-import { newPictureName } from '../lib/pictures.js'
+import { PictureQuotaExceeded, newPictureName } from '../lib/pictures.js'
 
 export interface StoredPicture {
   id: number
@@ -11,8 +11,20 @@ export interface StoredPicture {
 export class PictureTable {
   constructor(private readonly clock: Clock) {}
 
-  /** Stores checked JPEG bytes under a fresh random name. */
-  *add(ownerId: number, bytes: Buffer): Query<StoredPicture> {
+  /**
+   * Stores checked JPEG bytes under a fresh random name. With a quota, the owner's pictures (but the one
+   * named `replacing`, which the same write removes) and these bytes must fit in it, else it throws
+   * PictureQuotaExceeded and the write around it is undone. The caller holds the owner's row lock, so
+   * two uploads of one owner cannot both pass on PostgreSQL.
+   */
+  *add(ownerId: number, bytes: Buffer, quota?: { bytes: number; replacing?: string }): Query<StoredPicture> {
+    if (quota) {
+      const row = yield* one<{ used: number | string }>(
+        'SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS used FROM pictures WHERE owner_id = ? AND name <> ?',
+        [ownerId, quota.replacing ?? ''],
+      )
+      if (Number(row.used) + bytes.length > quota.bytes) throw new PictureQuotaExceeded(quota.bytes)
+    }
     const name = newPictureName()
     const row = yield* one<{ id: number }>(
       'INSERT INTO pictures (name, owner_id, bytes, created_at) VALUES (?, ?, ?, ?) RETURNING id',

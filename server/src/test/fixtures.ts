@@ -115,6 +115,29 @@ export function jpeg(rgb: [number, number, number] = [48, 95, 214], size = 16): 
   return encode({ width: size, height: size, data }, 90).data
 }
 
+/**
+ * A real JPEG of exactly `size` bytes: `jpeg()` with comment segments after its start marker, as an
+ * encoder that writes metadata would leave it.
+ */
+export function jpegOfSize(size: number, rgb?: [number, number, number]): Buffer {
+  const base = jpeg(rgb)
+  const segments: Buffer[] = []
+  let left = size - base.length
+  if (left !== 0 && left < 4) throw new RangeError('a comment segment takes at least 4 bytes')
+  while (left > 0) {
+    // A segment's length counts itself (2 bytes) and is at most 65535; the marker adds 2 more bytes.
+    let payload = Math.min(left - 4, 65_533)
+    if (left - (payload + 4) > 0 && left - (payload + 4) < 4) payload -= 4
+    const segment = Buffer.alloc(payload + 4, 0x20)
+    segment[0] = 0xff
+    segment[1] = 0xfe
+    segment.writeUInt16BE(payload + 2, 2)
+    segments.push(segment)
+    left -= segment.length
+  }
+  return Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)])
+}
+
 export const PNG_BYTES = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
 ])

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, refusal } from '../../lib/errors.js'
+import { STORAGE_FULL, isStorageFull, storageFullReason } from '../../lib/storage.js'
 import { isDatabaseBusy } from '../../repositories/index.js'
 import { pathOf } from '../paths.js'
 import { bodyStalled } from './transport.js'
@@ -33,6 +34,8 @@ function validationMessage(issues: ValidationIssue[], context: string | undefine
 
 function clientStatus(error: FastifyError): number | null {
   if (error.validation) return 422
+  // Our own refusals name their status, a 503 for a budget spent among them.
+  if (error instanceof ApiError) return error.statusCode
   const status = error.statusCode
   return typeof status === 'number' && status >= 400 && status < 500 ? status : null
 }
@@ -41,6 +44,13 @@ function clientStatus(error: FastifyError): number | null {
 export const errorHandling = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isStorageFull(error)) {
+        // The write did not happen (a failed statement or COMMIT changes nothing; a half-written upload is
+        // removed), so the request may be made again once there is room. Reads go on being served.
+        request.log.error({ cause: storageFullReason(error) }, 'storage full: answered 507')
+        request.server.storage.noteFull(error)
+        return reply.code(507).send(refusal(STORAGE_FULL))
+      }
       if (isDatabaseBusy(error)) {
         // Nothing was changed (the work was one transaction), so asking again is safe. The outage itself
         // is logged once by the database plugin, not here for every request.
@@ -59,7 +69,7 @@ export const errorHandling = fp(
         ? validationMessage(error.validation as ValidationIssue[], error.validationContext)
         : error.message || 'The request could not be handled.'
       // Client mistakes are routine; floods and oversized bodies are worth an operator's glance.
-      const level = status === 429 || status === 413 ? 'warn' : 'info'
+      const level = status === 429 || status === 413 || status === 503 ? 'warn' : 'info'
       request.log[level]({ statusCode: status, code: error.code }, message)
       // The rest of a stalled body may still come; the connection cannot carry another request.
       if (bodyStalled(request)) reply.header('connection', 'close')

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { ASSETS_DIR } from '../../assets.js'
+import { PictureBudget } from '../../lib/pictures.js'
 import { UploadStore, isInside } from '../../lib/uploads.js'
 
 export const uploads = fp<{ uploadDir: string }>(
@@ -13,6 +14,7 @@ export const uploads = fp<{ uploadDir: string }>(
     }
     store.prepare()
     app.decorate('uploads', store)
+    app.decorate('pictureBudget', new PictureBudget(app.settings.pictures.inFlightBytes))
   },
-  { name: 'uploads', dependencies: ['client-files'] },
+  { name: 'uploads', dependencies: ['client-files', 'settings'] },
 )

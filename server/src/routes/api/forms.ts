@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError, badRequest } from '../../lib/errors.js'
+import { isStorageFull } from '../../lib/storage.js'
 import { receiveJpeg, type Upload, type UploadTarget } from '../../lib/uploads.js'
 
 function isClientError(error: unknown): boolean {
@@ -104,6 +105,8 @@ export async function readUploadForm<T>(
       return { fields, file }
     }
     if (file?.ok) await target.discard(file.kept)
+    // Our disk, not the client's form: the error handler answers it as such.
+    if (isStorageFull(error)) throw error
     const limit = limitMessage(error)
     if (limit) throw new ApiError(413, limit)
     if (error instanceof ApiError || isClientError(error)) throw error

@@ -3,7 +3,8 @@ import { tooManyAttempts } from '../../lib/errors.js'
 
 /**
  * The per-address limit of one upload route (pictures, receipts), on top of the API's own: each upload
- * takes up to 10 MB, so far fewer are allowed. A hook of the route itself, counted apart from every other route.
+ * takes up to 10 MB (a receipt; a picture 5 MB), so far fewer are allowed. A hook of the route itself,
+ * counted apart from every other route.
  */
 export function uploadLimit(app: FastifyInstance): onRequestAsyncHookHandler {
   const { uploadMax, uploadWindowMs } = app.settings.limits

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest'
+import { demoPicture, type DemoPicture } from '../../../db/demoPictures.js'
 import { MAX_PICTURE_BYTES } from '../../../lib/pictures.js'
-import { ADA, BEN, PNG_BYTES, form, jpeg, post, signIn, upload, useTestApp, sql } from '../../../test/helper.js'
+import {
+  ADA,
+  BEN,
+  PNG_BYTES,
+  form,
+  jpeg,
+  jpegOfSize,
+  post,
+  signIn,
+  upload,
+  useTestApp,
+  sql,
+} from '../../../test/helper.js'
 
 const t = useTestApp({ publicUrl: 'https://wallet.zuvo.example' })
 
@@ -63,9 +76,14 @@ describe('POST /api/user/update/avatar', () => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'The picture must be a JPEG image.'],
     ['an empty file', Buffer.alloc(0), 'The picture must be a JPEG image.'],
     [
-      'a picture over 10 MB',
-      Buffer.concat([jpeg(), Buffer.alloc(MAX_PICTURE_BYTES)]),
-      'The picture can be at most 10 MB.',
+      'bytes that only start like a JPEG',
+      Buffer.from('\xff\xd8\xff<html></html>', 'latin1'),
+      'The picture must be a JPEG image.',
+    ],
+    [
+      'a JPEG with a file glued behind it',
+      Buffer.concat([jpeg(), Buffer.alloc(4096, 1)]),
+      'The picture must be a JPEG image.',
     ],
   ])('refuses %s and keeps the old picture', async (_label, bytes, message) => {
     const token = await signIn(t.app, ADA)
@@ -86,6 +104,28 @@ describe('POST /api/user/update/avatar', () => {
     const response = await change(await signIn(t.app, ADA), body)
     expect(response.statusCode).toBe(422)
     expect(response.json()).toEqual({ error: true, message: 'The avatar field is required.' })
+  })
+
+  it.each([
+    ['takes a picture of exactly the largest size', MAX_PICTURE_BYTES, 200, false],
+    ['refuses a picture one byte larger with 413, as it arrives', MAX_PICTURE_BYTES + 1, 413, true],
+  ])('%s', async (_label, size, status, refused) => {
+    const token = await signIn(t.app, ADA)
+    const before = await pictures()
+    const response = await change(token, avatar(jpegOfSize(size)))
+    expect(response.statusCode).toBe(status)
+    expect(response.json().error).toBe(refused)
+    if (refused) {
+      expect(response.json().message).toBe('The picture can be at most 5 MB.')
+      expect(response.headers.connection).toBe('close')
+    }
+    expect(await pictures()).toBe(refused ? before : before + 1)
+    expect(t.app.pictureBudget.inFlight).toBe(0)
+  })
+
+  it.each<DemoPicture>(['notebook', 'coffee', 'sticker'])('takes the demo picture %s', async (name) => {
+    const response = await change(await signIn(t.app, ADA), avatar(demoPicture(name)))
+    expect(response.json().error).toBe(false)
   })
 
   it('answers a URL-encoded form with 415', async () => {

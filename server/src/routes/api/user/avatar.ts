@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal, unprocessable } from '../../../lib/errors.js'
-import { MAX_PICTURE_BYTES, NOT_A_JPEG, PICTURE_TOO_LARGE } from '../../../lib/pictures.js'
-import { IN_MEMORY } from '../../../lib/uploads.js'
+import { PictureQuotaExceeded } from '../../../lib/pictures.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import { readUploadForm } from '../forms.js'
+import { pictureUploadGate, readPictureForm } from '../pictureForm.js'
 import { uploadLimit } from '../limits.js'
 import { publicOrigin } from '../present.js'
 import { withData } from '../schemas.js'
@@ -12,7 +11,7 @@ export const avatar: FastifyPluginAsync = async (app) => {
   app.post(
     '/update/avatar',
     {
-      preParsing: app.authenticate,
+      preParsing: [app.authenticate, pictureUploadGate],
       onRequest: uploadLimit(app),
       schema: {
         response: {
@@ -20,19 +19,23 @@ export const avatar: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = currentUser(request)
-      const { file: picture } = await readUploadForm(request, IN_MEMORY, {
-        fileField: 'avatar',
-        maxBytes: MAX_PICTURE_BYTES,
-      })
-      if (!picture) throw unprocessable('The avatar field is required.')
-      if (!picture.ok) return refusal(picture.reason === 'too-large' ? PICTURE_TOO_LARGE : NOT_A_JPEG)
-      const path = await app.repos.accounts.replaceAvatar(user.id, picture.kept)
-      return {
-        error: false,
-        message: 'Your profile picture has been updated.',
-        data: { avatar_link: `${publicOrigin(request)}${path}` },
+      const { picture, release } = await readPictureForm(request, reply, 'avatar')
+      try {
+        if (!picture) throw unprocessable('The avatar field is required.')
+        if (!picture.ok) return refusal(picture.message)
+        const path = await app.repos.accounts.replaceAvatar(user.id, picture.bytes, app.settings.pictures.quotaBytes)
+        return {
+          error: false,
+          message: 'Your profile picture has been updated.',
+          data: { avatar_link: `${publicOrigin(request)}${path}` },
+        }
+      } catch (error) {
+        if (error instanceof PictureQuotaExceeded) return refusal(error.message)
+        throw error
+      } finally {
+        release()
       }
     },
   )
