@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
+import { devices } from './plugins/app/devices.js'
 import { errorHandling } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
@@ -175,6 +176,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
+  app.register(devices)
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })

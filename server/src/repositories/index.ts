@@ -18,6 +18,7 @@ import { LedgerTable } from './ledger.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
+import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
 import { UserTable } from './users.js'
 import { WalletTable } from './wallets.js'
@@ -45,6 +46,7 @@ export interface Tables {
   idempotency: IdempotencyTable
   deposits: DepositTable
   withdrawals: WithdrawalTable
+  serverSecrets: ServerSecretTable
   accounts: AccountOperations
 }
 
@@ -98,6 +100,7 @@ export interface Repositories {
   idempotency: Bound<IdempotencyTable>
   deposits: Bound<DepositTable>
   withdrawals: Bound<WithdrawalTable>
+  serverSecrets: Bound<ServerSecretTable>
   accounts: Bound<AccountOperations>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
@@ -139,6 +142,7 @@ export function createTables(clock: Clock): Tables {
     idempotency: new IdempotencyTable(clock),
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
+    serverSecrets: new ServerSecretTable(),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
   }
 }
@@ -174,6 +178,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       complete: transaction,
       reject: transaction,
     }),
+    serverSecrets: bind(tables.serverSecrets, transaction),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     tables,
     commit,

@@ -23,6 +23,9 @@ export const create: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const owner = currentUser(request)
+      // An account nobody has activated may not be its owner's: it sells nothing, so it is never paid,
+      // and the clean-up of stale registrations can still free its address.
+      if (!owner.verified) return refusal('Please activate your account before adding items.')
       const { fields, file: picture } = await readUploadForm(request, IN_MEMORY, {
         fileField: 'thumbnail',
         maxBytes: MAX_PICTURE_BYTES,
