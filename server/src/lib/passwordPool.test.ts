@@ -64,6 +64,12 @@ describe('the password pool', () => {
     [15, 7],
   ])('uses about half of %i cores: %i threads', (cores, threads) => {
     expect(defaultPoolThreads(cores)).toBe(threads)
-    expect(poolLimits(threads)).toEqual({ threads, queue: 4 * threads, perClient: threads })
+    expect(poolLimits(threads)).toEqual({
+      threads,
+      queue: 4 * threads,
+      perClient: threads,
+      reserved: threads,
+      otherShare: Math.max(1, Math.floor((5 * threads) / 4)),
+    })
   })
 })

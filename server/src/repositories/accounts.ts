@@ -126,7 +126,7 @@ export class AccountOperations {
     return 'changed'
   }
 
-  /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
+  /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item's public id. */
   *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer): Query<number> {
     const picture = yield* this.tables.pictures.add(item.userId, jpeg)
     return yield* this.tables.items.create({ ...item, pictureId: picture.id })

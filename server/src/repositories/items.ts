@@ -95,13 +95,13 @@ export interface ItemPage {
 export class ItemTable {
   constructor(private readonly clock: Clock) {}
 
-  /** Returns the row id. */
+  /** Returns the public id, the one the item is known by outside. */
   *create(item: NewItem): Query<number> {
     for (;;) {
       // A clash of two random ids is all but impossible; ON CONFLICT makes it a second draw, not an error.
-      const row = yield* get<{ id: number }>(
+      const row = yield* get<{ public_id: number }>(
         `INSERT INTO items (public_id, user_id, currency_id, name, description, price, picture_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (public_id) DO NOTHING RETURNING id`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (public_id) DO NOTHING RETURNING public_id`,
         [
           newItemId(),
           item.userId,
@@ -113,7 +113,7 @@ export class ItemTable {
           toDbTime(item.at ?? this.clock()),
         ],
       )
-      if (row) return row.id
+      if (row) return Number(row.public_id)
     }
   }
 

@@ -65,7 +65,7 @@ export const create: FastifyPluginAsync = async (app) => {
         },
         picture.kept,
       )
-      const created = await app.repos.items.findById(id)
+      const created = await app.repos.items.findByPublicId(id)
       if (!created) throw new Error('created item vanished')
       return {
         error: false,
