@@ -43,7 +43,13 @@ export function defaultPoolThreads(cores = availableParallelism()): number {
  */
 export function poolLimits(threads = defaultPoolThreads()): PoolLimits {
   const queue = 4 * threads
-  return { threads, queue, perClient: threads, reserved: threads, otherShare: Math.max(1, Math.floor((threads + queue) / 4)) }
+  return {
+    threads,
+    queue,
+    perClient: threads,
+    reserved: threads,
+    otherShare: Math.max(1, Math.floor((threads + queue) / 4)),
+  }
 }
 
 /**
@@ -94,12 +100,11 @@ export class PasswordPool {
     return this.pending
   }
 
-  /** Places a derivation of `kind` may find taken and still get in. */
+  /** Places a derivation of `kind` may find taken and still get in; `other` has its own share besides. */
   private capacityFor(kind: HashKind): number {
     const total = this.limits.threads + this.limits.queue
     if (kind === 'known-device') return total
-    const open = total - Math.min(this.limits.reserved ?? 0, total - 1)
-    return kind === 'sign-in' ? open : Math.min(open, this.limits.otherShare ?? total)
+    return total - Math.min(this.limits.reserved ?? 0, total - 1)
   }
 
   private admit(kind: HashKind, client: string | undefined): void {

@@ -30,8 +30,7 @@ export function isStaleRegistration(user: User, now: number): boolean {
 
 /** `outboxId` is null when the address has had its share of mail this hour: the code waits for a resend. */
 export type RegistrationResult =
-  | { ok: true; userId: number; outboxId: number | null }
-  | { ok: false; reason: 'email-taken' }
+  { ok: true; userId: number; outboxId: number | null } | { ok: false; reason: 'email-taken' }
 
 const MAIL_WINDOW_MS = 60 * 60 * 1000
 

@@ -32,11 +32,7 @@ export async function setWrongPinCount(count: number): Promise<void> {
  */
 export async function forgetKeptCredentials(): Promise<void> {
   const { credentials } = getPlatform()
-  await Promise.allSettled([
-    credentials.write(PASSWORD_KEY, ''),
-    credentials.write(PIN_KEY, ''),
-    setWrongPinCount(0),
-  ])
+  await Promise.allSettled([credentials.write(PASSWORD_KEY, ''), credentials.write(PIN_KEY, ''), setWrongPinCount(0)])
 }
 
 /** Why the PIN cannot work on this device, for each way the protected store can be missing. */
@@ -169,7 +165,11 @@ export class LoginController extends Controller {
    * password, so a PIN set over someone else's would open their account. The password
    * typed with it must be the kept one.
    */
-  async setPin(pin: number, accountEmail: string, password: string): Promise<'set' | 'no-credentials' | 'wrong-password'> {
+  async setPin(
+    pin: number,
+    accountEmail: string,
+    password: string,
+  ): Promise<'set' | 'no-credentials' | 'wrong-password'> {
     const { credentials } = getPlatform()
     const [ours, storedPassword] = await Promise.all([this.keptFor(accountEmail), credentials.read(PASSWORD_KEY)])
     if (!ours || !storedPassword) return 'no-credentials'

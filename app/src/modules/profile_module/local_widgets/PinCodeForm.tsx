@@ -69,7 +69,12 @@ export function PinCodeForm() {
         autoComplete="off"
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
-      <PasswordField {...form.fieldProps('pin_password')} label="Password" margin="none" autoComplete="current-password" />
+      <PasswordField
+        {...form.fieldProps('pin_password')}
+        label="Password"
+        margin="none"
+        autoComplete="current-password"
+      />
       <Button type="submit" variant="contained" fullWidth sx={roundButton}>
         Set PIN Code
       </Button>

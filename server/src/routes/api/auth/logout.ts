@@ -12,8 +12,12 @@ export const logout: FastifyPluginAsync = async (app) => {
 
 /** Ends every session of the signed-in user, on every device, the asking one included. */
 export const logoutAll: FastifyPluginAsync = async (app) => {
-  app.post('/logout_all', { preParsing: app.authenticate, schema: { response: { 200: envelope } } }, async (request) => {
-    await app.repos.sessions.revokeAll(currentUser(request).id)
-    return { error: false, message: 'You have been signed out on all devices.' }
-  })
+  app.post(
+    '/logout_all',
+    { preParsing: app.authenticate, schema: { response: { 200: envelope } } },
+    async (request) => {
+      await app.repos.sessions.revokeAll(currentUser(request).id)
+      return { error: false, message: 'You have been signed out on all devices.' }
+    },
+  )
 }

@@ -52,7 +52,8 @@ export const register: FastifyPluginAsync = async (app) => {
       // A registration left unactivated frees its address after a day, but not for the client that
       // made it: a squatter coming back at once would hold it for another day.
       const heldBack =
-        (await app.repos.failures.count('register-pair', pair, UNACTIVATED_LIFETIME_MS + limits.reRegistrationHoldMs)) > 0
+        (await app.repos.failures.count('register-pair', pair, UNACTIVATED_LIFETIME_MS + limits.reRegistrationHoldMs)) >
+        0
       if (heldBack) return refusal(EMAIL_TAKEN)
 
       let passwordHash: string

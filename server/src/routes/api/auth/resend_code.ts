@@ -47,7 +47,10 @@ export const resendCode: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       if (user.verified) return { error: false, message: 'Account already activated' }
-      const outboxId = await app.repos.accounts.reissueActivationCode(user, app.settings.limits.mailsPerRecipientPerHour)
+      const outboxId = await app.repos.accounts.reissueActivationCode(
+        user,
+        app.settings.limits.mailsPerRecipientPerHour,
+      )
       // However the mails were asked for (registrations, sign-ins, resends), an inbox gets a few an hour.
       if (outboxId === null) {
         throw tooManyAttempts('Too many codes were sent to this address. Please try again in an hour.', 60 * 60)
