@@ -40,7 +40,10 @@ describe('POST /api/user/update/avatar', () => {
     expect(
       (await post(t.app, '/api/user', { token: benToken, body: form({ uid: String(adaId) }) })).json().data.avatar,
     ).toBe(link)
-    const notebook = (await sql(t.app, "SELECT public_id FROM items WHERE name = 'Hand-bound notebook'").value()) as number
+    const notebook = (await sql(
+      t.app,
+      "SELECT public_id FROM items WHERE name = 'Hand-bound notebook'",
+    ).value()) as number
     const item = (
       await post(t.app, '/api/item/get', { token: benToken, body: form({ item_id: String(notebook) }) })
     ).json()
