@@ -90,6 +90,21 @@ describe('the password pool', () => {
     expect(order).toEqual(['registration 3 busy', 'guess 1', 'owner', 'guess 2', 'registration 1', 'registration 2'])
   })
 
+  it('keeps a thread for known devices: their sign-in starts at once while guesses wait for theirs', async () => {
+    pool = new PasswordPool({ threads: 2, queue: 4, perClient: 10, reservedThreads: 1 })
+    const order: string[] = []
+    const track = (name: string, task: Promise<unknown>) => task.then(() => order.push(name))
+    const guesses = [
+      track('guess 1', pool.derive('g1', SALT, 64, COST, 'a')),
+      track('guess 2', pool.derive('g2', SALT, 64, COST, 'b')),
+    ]
+    const owner = track('owner', pool.derive('o', SALT, 64, COST, 'c', 'known-device'))
+    await Promise.all([...guesses, owner])
+    // The second guess waited for the first; the owner ran beside the first on the kept thread.
+    expect(order.at(-1)).toBe('guess 2')
+    expect(pool.size).toBe(0)
+  })
+
   it.each([
     [1, 1],
     [2, 1],
@@ -103,6 +118,7 @@ describe('the password pool', () => {
       perClient: threads,
       reserved: threads,
       otherShare: Math.max(1, Math.floor((5 * threads) / 4)),
+      reservedThreads: Math.floor(threads / 2),
     })
   })
 })

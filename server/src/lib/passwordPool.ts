@@ -22,6 +22,11 @@ export interface PoolLimits {
   reserved?: number
   /** Places registrations and password changes may hold at most, so they cannot crowd sign-ins out. All when absent. */
   otherShare?: number
+  /**
+   * Threads only known devices' sign-ins run on: the owner's sign-in starts at once instead of waiting for
+   * a guess to finish. None when absent.
+   */
+  reservedThreads?: number
 }
 
 /**
@@ -39,7 +44,9 @@ export function defaultPoolThreads(cores = availableParallelism()): number {
 
 /**
  * A queue of four derivations per thread; one client address may hold as many as there are threads; as
- * many places again are kept for known devices, and registrations and password changes get a quarter.
+ * many places again, and half the threads, are kept for known devices (a scrypt run slows down with
+ * every other one beside it, memory being what it spends), and registrations and password changes get a
+ * quarter of the places.
  */
 export function poolLimits(threads = defaultPoolThreads()): PoolLimits {
   const queue = 4 * threads
@@ -49,6 +56,7 @@ export function poolLimits(threads = defaultPoolThreads()): PoolLimits {
     perClient: threads,
     reserved: threads,
     otherShare: Math.max(1, Math.floor((threads + queue) / 4)),
+    reservedThreads: Math.floor(threads / 2),
   }
 }
 
@@ -107,12 +115,20 @@ export class PasswordPool {
     return total - Math.min(this.limits.reserved ?? 0, total - 1)
   }
 
+  /**
+   * Whether a derivation of `kind` for `client` would be let in now. Asked before a request's database
+   * work, so that a flood the pool would refuse anyway costs the server as little as possible.
+   */
+  hasRoom(kind: HashKind, client?: string): boolean {
+    if (this.pending >= this.capacityFor(kind)) return false
+    if (kind === 'other' && this.held.other >= (this.limits.otherShare ?? Infinity)) return false
+    return client === undefined || (this.perClient.get(client) ?? 0) < this.limits.perClient
+  }
+
   private admit(kind: HashKind, client: string | undefined): void {
     // Counted before the first await, so that a burst arriving in one tick is refused just as surely.
-    if (this.pending >= this.capacityFor(kind)) throw new PasswordPoolBusyError()
-    if (kind === 'other' && this.held.other >= (this.limits.otherShare ?? Infinity)) throw new PasswordPoolBusyError()
+    if (!this.hasRoom(kind, client)) throw new PasswordPoolBusyError()
     const held = client === undefined ? 0 : (this.perClient.get(client) ?? 0)
-    if (client !== undefined && held >= this.limits.perClient) throw new PasswordPoolBusyError()
     this.pending += 1
     this.held[kind] += 1
     if (client !== undefined) this.perClient.set(client, held + 1)
@@ -128,24 +144,30 @@ export class PasswordPool {
     }
   }
 
+  /** Threads a derivation of `kind` may start on. */
+  private threadsFor(kind: HashKind): number {
+    const reserved = Math.min(this.limits.reservedThreads ?? 0, this.limits.threads - 1)
+    return kind === 'known-device' ? this.limits.threads : this.limits.threads - reserved
+  }
+
   /** Resolves once a thread is this derivation's; the first waiting of the most urgent kind goes first. */
   private turn(kind: HashKind): Promise<void> {
-    if (this.running < this.limits.threads) {
+    if (this.running < this.threadsFor(kind)) {
       this.running += 1
       return Promise.resolve()
     }
     return new Promise((resolve) => this.lines[kind].push({ start: resolve }))
   }
 
+  /** A thread came free: it goes to the most urgent waiting derivation that may have it. */
   private next(): void {
-    for (const kind of KINDS) {
-      const waiting = this.lines[kind].shift()
-      if (waiting) {
-        waiting.start()
-        return
-      }
-    }
     this.running -= 1
+    for (const kind of KINDS) {
+      if (this.lines[kind].length === 0 || this.running >= this.threadsFor(kind)) continue
+      this.running += 1
+      this.lines[kind].shift()?.start()
+      return
+    }
   }
 
   /** Throws PasswordPoolBusyError at once when the pool, this kind's share or this client's share of it, is full. */

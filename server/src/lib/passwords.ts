@@ -1,5 +1,5 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { HashKind, PasswordPool, ScryptCost } from './passwordPool.js'
+import { PasswordPoolBusyError, type HashKind, type PasswordPool, type ScryptCost } from './passwordPool.js'
 
 export type { HashKind, ScryptCost }
 
@@ -77,6 +77,11 @@ export class PasswordHasher {
 
   private derive(client: string | undefined, kind: HashKind): Derive {
     return (password, salt, cost) => this.pool.derive(password, salt, KEY_LENGTH, cost, client, kind)
+  }
+
+  /** Throws PasswordPoolBusyError at once when the pool would refuse a derivation of `kind` for `client` now. */
+  ensureRoom(kind: HashKind, client?: string): void {
+    if (!this.pool.hasRoom(kind, client)) throw new PasswordPoolBusyError()
   }
 
   /** A new hash: a registration or a password change, unless `kind` says otherwise. */

@@ -34,6 +34,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       // Every change, right or wrong, draws on its session's and its address's allowance before the
       // slow hash. Counted per session, not per user: a stolen token that guesses locks only itself,
       // and the owner, signed in elsewhere, still changes the password.
+      app.passwords.ensureRoom('other', address)
       const claim = await failures.reserve(
         [
           { scope: 'password-address', key: address, limit: limits.passwordChangesPerAddress },

@@ -36,6 +36,9 @@ export const login: FastifyPluginAsync = async (app) => {
       const device = app.devices.read(request)
       const known = user !== undefined && device?.userId === user.id ? device : null
 
+      const kind = known ? 'known-device' : 'sign-in'
+      // A pool that would refuse the check anyway refuses before any database work.
+      app.passwords.ensureRoom(kind, address)
       const claims: Claim[] = known
         ? [{ scope: 'login-device', key: known.nonce, limit: limits.loginFailuresPerDevice }]
         : [
@@ -58,7 +61,6 @@ export const login: FastifyPluginAsync = async (app) => {
           const delay = signInDelayMs(await failures.count('login-email', email, window), limits)
           if (delay > 0) await sleep(delay)
         }
-        const kind = known ? 'known-device' : 'sign-in'
         valid = user
           ? await app.passwords.verify(request.body.password, user.password_hash, address, kind)
           : await app.passwords.verifyAgainstNobody(request.body.password, address, kind)

@@ -36,6 +36,7 @@ export const register: FastifyPluginAsync = async (app) => {
       // Every attempt counts, a taken address too: each is a slow hash and a mail, and "already
       // registered" tells addresses apart, so walking a list of them goes at this pace and no faster.
       const pair = `${address} ${email}`
+      app.passwords.ensureRoom('other', address)
       const claim = await app.repos.failures.reserve(
         [{ scope: 'register-address', key: address, limit: limits.registrationsPerAddress }],
         limits.registrationWindowMs,
