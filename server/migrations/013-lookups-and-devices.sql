@@ -7,6 +7,6 @@ CREATE UNIQUE INDEX items_by_public_id ON items (public_id);
 
 -- Keys the servers of one database share, made by the first server that needs one (the device-cookie key).
 CREATE TABLE server_secrets (
-  name   TEXT PRIMARY KEY,
+  name   TEXT NOT NULL PRIMARY KEY,
   value  TEXT NOT NULL
 );

@@ -45,23 +45,21 @@ export const send: FastifyPluginAsync = async (app) => {
       if (!amount.ok) return refusal(amount.message)
 
       // Each unknown receiver counts against the sender, so one account cannot sort a list of e-mail
-      // addresses into customers and strangers; a known one takes its count back.
+      // addresses into customers and strangers. Only the misses are counted: a sender's transfers to
+      // people who exist, however many at once, are never held up by it.
       const limits = app.settings.limits
-      const probe = await app.repos.failures.reserve(
-        [{ scope: 'receiver-user', key: String(sender.id), limit: limits.unknownReceiversPerUser }],
-        limits.loginWindowMs,
-      )
-      if (!probe.ok) {
-        throw tooManyAttempts(
-          'Too many transfers to unknown e-mail addresses. Please try again later.',
-          Math.ceil(probe.retryAfterMs / 1000),
-        )
+      const window = limits.loginWindowMs
+      const senderKey = String(sender.id)
+      if ((await app.repos.failures.count('receiver-user', senderKey, window)) >= limits.unknownReceiversPerUser) {
+        throw tooManyAttempts('Too many transfers to unknown e-mail addresses. Please try again later.', 60)
       }
       const receiver = await app.repos.users.findByEmail(normalizeEmail(receiverEmail))
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
-      if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
-      await app.repos.failures.release(probe.ids)
+      if (!receiver?.verified) {
+        await app.repos.failures.record('receiver-user', senderKey, window)
+        return refusal('No ZUVO account uses this e-mail address.')
+      }
       if (movementRefusal({ amount: amount.minor, fromId: sender.id, toId: receiver.id }) === 'same-party') {
         return refusal('You cannot send money to yourself.')
       }
