@@ -92,6 +92,11 @@ describe('the password pool', () => {
 
   it('keeps a thread for known devices: their sign-in starts at once while guesses wait for theirs', async () => {
     pool = new PasswordPool({ threads: 2, queue: 4, perClient: 10, reservedThreads: 1 })
+    // Both threads started first, so that no thread's start-up decides the order below.
+    await Promise.all([
+      pool.derive('w1', SALT, 64, COST, 'w', 'known-device'),
+      pool.derive('w2', SALT, 64, COST, 'x', 'known-device'),
+    ])
     const order: string[] = []
     const track = (name: string, task: Promise<unknown>) => task.then(() => order.push(name))
     const guesses = [
