@@ -58,9 +58,10 @@ describe('SettingsList', () => {
     expect(subtitle).not.toHaveTextContent('9384')
     await user.click(within(menu).getByRole('button', { name: 'Show PIN' }))
     expect(subtitle).toHaveTextContent('ada@zuvo.example PIN: 9384')
-    await skip(PIN_SHOWN_MS - 1)
+    // A second short of the end (the clock may have moved a few milliseconds on since the tap).
+    await skip(PIN_SHOWN_MS - 1000)
     expect(subtitle).toHaveTextContent('PIN: 9384')
-    await skip(1)
+    await skip(1000)
     expect(subtitle).toHaveTextContent('ada@zuvo.example PIN: ••••Show PIN')
   })
 
