@@ -11,6 +11,7 @@ import { defineConfig } from 'vitest/config'
  */
 export const UNIT_TESTS = [
   'src/db/faults.test.ts',
+  'src/lib/clientAddress.test.ts',
   'src/environment.test.ts',
   'src/lib/backoff.test.ts',
   'src/lib/httpsRedirect.test.ts',

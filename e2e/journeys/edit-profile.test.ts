@@ -115,6 +115,7 @@ describe('editing the profile', () => {
     await signInFromWelcome(page, grace.email, grace.password)
     await openEditProfile(session)
     await ui.editProfile.pin.fill('4321')
+    await ui.editProfile.pinPassword.fill(grace.password)
     await ui.editProfile.setPin.click()
     await ui.notice('PIN Code has been set successfully.').waitFor()
     await page.getByRole('button', { name: 'Back' }).click()

@@ -138,6 +138,7 @@ describe('the app over HTTPS on the LAN name', () => {
     await ui.menu.editProfile.click()
     await ui.editProfile.heading.waitFor()
     await ui.editProfile.pin.fill('2468')
+    await ui.editProfile.pinPassword.fill(secure!.demoPassword)
     await ui.editProfile.setPin.click()
     await ui.notice('PIN Code has been set successfully.').waitFor()
     await page.getByRole('button', { name: 'Back' }).click()

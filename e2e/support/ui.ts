@@ -59,7 +59,9 @@ export function screens(page: Page) {
       tab: (name: 'Overview' | 'Scan' | 'Transactions') => page.getByRole('button', { name }),
     },
     menu: {
-      pin: page.getByText(/PIN: (\d{4}|null)/),
+      // Masked until "Show PIN" is pressed.
+      pin: page.getByText(/PIN: (\d{4}|••••)/),
+      showPin: button(page, 'Show PIN'),
       logout: button(page, 'Logout'),
       editProfile: button(page, 'Edit profile'),
       avatar: page.getByRole('navigation', { name: 'Menu' }).getByTestId('user-avatar'),
@@ -78,6 +80,7 @@ export function screens(page: Page) {
       repeatNewPassword: page.getByLabel('Repeat New Password', { exact: true }),
       submitPassword: page.getByRole('form', { name: 'Change password' }).getByRole('button', { name: 'Submit' }),
       pin: field(page, 'Current PIN Code'),
+      pinPassword: page.getByRole('form', { name: 'Change PIN Code' }).getByLabel('Password', { exact: true }),
       setPin: button(page, 'Set PIN Code'),
     },
     notConnected: {
@@ -171,11 +174,16 @@ export async function openMenu(page: Page): Promise<void> {
 }
 
 /** Reads the PIN from the open menu sheet once the profile has arrived. */
+/** The PIN the menu shows for a few seconds once "Show PIN" is pressed. */
 export async function menuPin(page: Page): Promise<string> {
   const ui = screens(page)
   await ui.menu.pin.waitFor()
-  const text = (await ui.menu.pin.textContent()) ?? ''
-  const match = /PIN: (\d{4}|null)/.exec(text)
+  // Shown already when it was asked for in the last few seconds.
+  if ((await ui.menu.pin.textContent())?.includes('PIN: ••••')) await ui.menu.showPin.click()
+  const shown = page.getByText(/PIN: \d{4}/)
+  await shown.waitFor()
+  const text = (await shown.textContent()) ?? ''
+  const match = /PIN: (\d{4})/.exec(text)
   if (!match) throw new Error(`no PIN in the menu header: ${JSON.stringify(text)}`)
   return match[1]!
 }

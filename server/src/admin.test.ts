@@ -113,6 +113,32 @@ describe('admin credit', () => {
   })
 })
 
+describe('admin revoke-sessions', () => {
+  it("ends every session of the user, on every device, and no one else's", async () => {
+    const phone = await signIn(t.app, ADA)
+    const laptop = await signIn(t.app, ADA)
+    const ben = await signIn(t.app, BEN)
+    const result = await admin('revoke-sessions', ' Ada@ZUVO.example ')
+    expect(result).toMatchObject({ code: 0, out: 'Ended 2 sessions of ada@zuvo.example.' })
+    for (const [token, status] of [
+      [phone, 401],
+      [laptop, 401],
+      [ben, 200],
+    ] as const) {
+      expect((await post(t.app, '/api/me', { token })).statusCode).toBe(status)
+    }
+  })
+
+  it.each([
+    [['revoke-sessions'], 2, /Usage/],
+    [['revoke-sessions', 'nobody@zuvo.example'], 1, /No user with the e-mail address nobody@zuvo.example\./],
+  ])('refuses %j', async (argv, code, message) => {
+    const result = await admin(...argv)
+    expect(result.code).toBe(code)
+    expect(result.err).toMatch(message)
+  })
+})
+
 describe('admin check', () => {
   it('passes on the demo data and prints a summary per currency', async () => {
     const result = await admin('check')

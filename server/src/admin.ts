@@ -22,6 +22,7 @@ const ADMIN_USAGE = [
   '  withdrawals                list the withdrawal requests waiting for a review',
   '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
+  '  revoke-sessions EMAIL       sign EMAIL out on every device: every access token of the user ends',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
 ]
 
@@ -114,6 +115,19 @@ export async function runAdmin(
         `Credited ${formatAmount(amount.minor, currency.scale)} ${currency.code} to ${user.email}; ` +
           `new balance ${formatAmount(balance, currency.scale)} ${currency.code}.`,
       )
+      return 0
+    }
+
+    case 'revoke-sessions': {
+      const [email] = args
+      if (!email || args.length !== 1) return usage(io)
+      const user = await repos.users.findByEmail(normalizeEmail(email))
+      if (!user) {
+        io.err(`No user with the e-mail address ${email}.`)
+        return 1
+      }
+      const ended = await repos.sessions.revokeAll(user.id)
+      io.out(`Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${user.email}.`)
       return 0
     }
 

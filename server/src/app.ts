@@ -8,6 +8,7 @@ import { systemClock, type Clock } from './lib/time.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
+import { devices } from './plugins/app/devices.js'
 import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
@@ -220,6 +221,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
+  app.register(devices)
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(storage)
   app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })

@@ -18,6 +18,7 @@ describe('readEnvironment', () => {
       logLevel: 'warn',
       pageSize: 20,
       apiRateLimit: null,
+      registrationRateLimit: null,
       passwordThreads: null,
       tls: { kind: 'off' },
       httpPort: null,
@@ -37,6 +38,7 @@ describe('readEnvironment', () => {
 
   it.each<[Record<string, string>, object]>([
     [{ ZUVO_DB_WAIT: '0' }, { dbWaitSeconds: 0 }],
+    [{ ZUVO_REGISTRATION_RATE_LIMIT: '500' }, { registrationRateLimit: 500 }],
     [{ ZUVO_DB_WAIT: ' 90 ' }, { dbWaitSeconds: 90 }],
     [{ ZUVO_DB_WAIT: '' }, { dbWaitSeconds: 60 }],
     [

@@ -34,6 +34,8 @@ export interface Environment {
   pageSize: number
   /** Requests per minute per client address to /api; null keeps the built-in default. */
   apiRateLimit: number | null
+  /** Registrations per hour per client address; null keeps the built-in default. */
+  registrationRateLimit: number | null
   /** Threads that hash passwords; null: half the cores. */
   passwordThreads: number | null
   tls: TlsSetting
@@ -139,11 +141,11 @@ function parsePageSize(value: string | undefined): number {
 }
 
 /** Load tests from one address need more than a person ever sends. */
-function parseRateLimit(value: string | undefined): number | null {
+function parseRateLimit(value: string | undefined, name = 'ZUVO_API_RATE_LIMIT'): number | null {
   if (value === undefined || value.trim() === '') return null
   const limit = Number(value)
   if (!/^\d{1,9}$/.test(value.trim()) || limit < 1)
-    throw new Error(`ZUVO_API_RATE_LIMIT must be a whole number from 1 up, got "${value}"`)
+    throw new Error(`${name} must be a whole number from 1 up, got "${value}"`)
   return limit
 }
 
@@ -248,6 +250,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
     apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
+    registrationRateLimit: parseRateLimit(env.ZUVO_REGISTRATION_RATE_LIMIT, 'ZUVO_REGISTRATION_RATE_LIMIT'),
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
     tls,
     httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),

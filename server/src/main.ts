@@ -41,7 +41,10 @@ async function main(): Promise<void> {
     demoPassword: env.demoPassword,
     cspConnect: env.cspConnect,
     pageSize: env.pageSize,
-    ...(env.apiRateLimit !== null ? { rateLimits: { apiMax: env.apiRateLimit } } : {}),
+    rateLimits: {
+      ...(env.apiRateLimit !== null ? { apiMax: env.apiRateLimit } : {}),
+      ...(env.registrationRateLimit !== null ? { registrationsPerAddress: env.registrationRateLimit } : {}),
+    },
     ...(env.passwordThreads !== null ? { passwordPool: { threads: env.passwordThreads } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },

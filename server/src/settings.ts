@@ -35,6 +35,33 @@ export interface RateLimits {
   codeResendsPerUser: number
   codeResendsPerAddress: number
   codeResendWindowMs: number
+  /**
+   * Password checks one account may have from devices it has not signed in on before, over all client
+   * addresses, within loginWindowMs: a guesser with many addresses gets no more than one with a few.
+   */
+  loginChecksPerAccount: number
+  /** Failed sign-ins a device that has signed in to the account before may have within loginWindowMs. */
+  loginFailuresPerDevice: number
+  /**
+   * Registration attempts (taken addresses included) per client address within registrationWindowMs:
+   * each is a slow hash and an e-mail, and an "already registered" answer tells an address apart.
+   */
+  registrationsPerAddress: number
+  registrationWindowMs: number
+  /**
+   * After an unactivated registration gave its e-mail address up, the client address that registered it
+   * may not register it again for this long: a squatter cannot simply take it back.
+   */
+  reRegistrationHoldMs: number
+  /** Password changes (right or wrong) per session, and per client address, within loginWindowMs. */
+  passwordChangesPerToken: number
+  passwordChangesPerAddress: number
+  /** Activation mails one recipient address may be sent within an hour, however they were asked for. */
+  mailsPerRecipientPerHour: number
+  /** Item look-ups (/item/get) per signed-in user per minute. */
+  itemLookupsPerMinute: number
+  /** Transfers naming a receiver with no (activated) account, per sender, within loginWindowMs. */
+  unknownReceiversPerUser: number
 }
 
 // Generous enough for a browser test suite that signs in dozens of times from 127.0.0.1,
@@ -58,6 +85,17 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codeResendsPerUser: 3,
   codeResendsPerAddress: 20,
   codeResendWindowMs: 15 * 60_000,
+  loginChecksPerAccount: 30,
+  loginFailuresPerDevice: 10,
+  // 10 an hour: walking a list of e-mail addresses through "already registered" takes six minutes per address.
+  registrationsPerAddress: 10,
+  registrationWindowMs: 60 * 60_000,
+  reRegistrationHoldMs: 24 * 60 * 60_000,
+  passwordChangesPerToken: 10,
+  passwordChangesPerAddress: 30,
+  mailsPerRecipientPerHour: 3,
+  itemLookupsPerMinute: 30,
+  unknownReceiversPerUser: 10,
 }
 
 /** Limits of every session, in milliseconds; 0 is none. */

@@ -12,6 +12,11 @@ export interface CallRequest {
   body?: RequestBody
   /** A call that nobody waits for: a lost connection shows nothing. */
   quiet?: boolean
+  /**
+   * Sends and keeps the same-origin cookies (the sign-in's device cookie, which marks this browser as
+   * one the account has signed in on). Every other call carries none.
+   */
+  deviceCookie?: boolean
 }
 
 export type CallResult =
@@ -92,7 +97,7 @@ export async function post(url: string, request: CallRequest = {}): Promise<Call
       headers: request.headers ?? {},
       body: payload,
       cache: 'no-store',
-      credentials: 'omit',
+      credentials: request.deviceCookie === true ? 'same-origin' : 'omit',
     })
     const bytes = await response.arrayBuffer()
     const text = decodeBody(bytes, response.headers.get('content-type'), body.kind === 'multipart')

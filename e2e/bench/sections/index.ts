@@ -8,6 +8,7 @@ import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
 import { signInSpray } from './sign-in-spray.js'
+import { sprays } from './sprays.js'
 import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
 import { staticFiles } from './static-files.js'
@@ -24,6 +25,7 @@ export const sections: readonly Section[] = [
   transferThroughput,
   postgresScaling,
   signInSpray,
+  sprays,
   serverIdle,
   uploads,
   scanLatency,

@@ -112,7 +112,12 @@ function activatePostgres(url: string) {
   }
 }
 
-const UNLIMITED = { ZUVO_API_RATE_LIMIT: '100000000', ZUVO_CONNECTIONS_PER_ADDRESS: '0', ZUVO_PASSWORD_THREADS: '2' }
+const UNLIMITED = {
+  ZUVO_API_RATE_LIMIT: '100000000',
+  ZUVO_REGISTRATION_RATE_LIMIT: '100000000',
+  ZUVO_CONNECTIONS_PER_ADDRESS: '0',
+  ZUVO_PASSWORD_THREADS: '2',
+}
 
 export const postgresScaling: Section = {
   name: 'postgres',

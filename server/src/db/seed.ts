@@ -140,7 +140,10 @@ export async function seedDemoData(
   now: number,
 ): Promise<boolean> {
   if ((await repos.users.count()) > 0) return false
-  const [adaHash, benHash] = await Promise.all([passwords.hash(demoPassword), passwords.hash(demoPassword)])
+  const [adaHash, benHash] = await Promise.all([
+    passwords.hash(demoPassword, undefined, 'known-device'),
+    passwords.hash(demoPassword, undefined, 'known-device'),
+  ])
   // One seed at a time, on every server sharing the database.
   return repos.exclusive('demo seed', async (tx) => {
     // Checked again: another start-up may have seeded while we were hashing.

@@ -1,8 +1,12 @@
-export function activationMessage(name: string, code: string): { subject: string; body: string } {
+/**
+ * The activation mail: a fixed text and the code, nothing a registration typed. Anyone may register any
+ * address, so a name or note of theirs in the body would let them write to strangers in ZUVO's name.
+ */
+export function activationMessage(code: string): { subject: string; body: string } {
   return {
     subject: 'Your ZUVO activation code',
     body: [
-      `Hello ${name},`,
+      'Hello,',
       '',
       `your ZUVO activation code is ${code}.`,
       '',

@@ -57,6 +57,59 @@ describe('the password pool', () => {
     expect(pool.size).toBe(0)
   })
 
+  it.each<[string, 'known-device' | 'sign-in' | 'other', string[]]>([
+    // One thread, three waiting places, one of them kept for known devices; other work may hold two.
+    ['a known device finds its kept place while guesses fill the rest', 'known-device', ['ok']],
+    ['another sign-in does not get the kept place', 'sign-in', ['busy']],
+    ['a registration does not either', 'other', ['busy']],
+  ])('%s', async (_label, kind, expected) => {
+    pool = new PasswordPool({ threads: 1, queue: 3, perClient: 10, reserved: 1, otherShare: 2 })
+    const guesses = Array.from({ length: 5 }, (_, n) => pool!.derive(`guess ${n}`, SALT, 64, COST, `10.0.0.${n}`))
+    const late = outcomes([pool.derive('right', SALT, 64, COST, '10.9.9.9', kind)])
+    expect(await outcomes(guesses)).toEqual(['busy', 'busy', 'ok', 'ok', 'ok'])
+    expect(await late).toEqual(expected)
+  })
+
+  it('serves a known device before the guesses that waited longer, and lets other work hold only its share', async () => {
+    pool = new PasswordPool({ threads: 1, queue: 6, perClient: 10, reserved: 1, otherShare: 2 })
+    const order: string[] = []
+    const track = (name: string, task: Promise<unknown>) =>
+      task.then(
+        () => order.push(name),
+        () => order.push(`${name} busy`),
+      )
+    const tasks = [
+      track('guess 1', pool.derive('g1', SALT, 64, COST, 'a')),
+      track('guess 2', pool.derive('g2', SALT, 64, COST, 'b')),
+      track('registration 1', pool.derive('r1', SALT, 64, COST, 'c', 'other')),
+      track('registration 2', pool.derive('r2', SALT, 64, COST, 'd', 'other')),
+      track('registration 3', pool.derive('r3', SALT, 64, COST, 'e', 'other')),
+      track('owner', pool.derive('o', SALT, 64, COST, 'f', 'known-device')),
+    ]
+    await Promise.all(tasks)
+    expect(order).toEqual(['registration 3 busy', 'guess 1', 'owner', 'guess 2', 'registration 1', 'registration 2'])
+  })
+
+  it('keeps a thread for known devices: their sign-in starts at once while guesses wait for theirs', async () => {
+    pool = new PasswordPool({ threads: 2, queue: 4, perClient: 10, reservedThreads: 1 })
+    // Both threads started first, so that no thread's start-up decides the order below.
+    await Promise.all([
+      pool.derive('w1', SALT, 64, COST, 'w', 'known-device'),
+      pool.derive('w2', SALT, 64, COST, 'x', 'known-device'),
+    ])
+    const order: string[] = []
+    const track = (name: string, task: Promise<unknown>) => task.then(() => order.push(name))
+    const guesses = [
+      track('guess 1', pool.derive('g1', SALT, 64, COST, 'a')),
+      track('guess 2', pool.derive('g2', SALT, 64, COST, 'b')),
+    ]
+    const owner = track('owner', pool.derive('o', SALT, 64, COST, 'c', 'known-device'))
+    await Promise.all([...guesses, owner])
+    // The second guess waited for the first; the owner ran beside the first on the kept thread.
+    expect(order.at(-1)).toBe('guess 2')
+    expect(pool.size).toBe(0)
+  })
+
   it.each([
     [1, 1],
     [2, 1],
@@ -64,6 +117,13 @@ describe('the password pool', () => {
     [15, 7],
   ])('uses about half of %i cores: %i threads', (cores, threads) => {
     expect(defaultPoolThreads(cores)).toBe(threads)
-    expect(poolLimits(threads)).toEqual({ threads, queue: 4 * threads, perClient: threads })
+    expect(poolLimits(threads)).toEqual({
+      threads,
+      queue: 4 * threads,
+      perClient: threads,
+      reserved: threads,
+      otherShare: Math.max(1, Math.floor((5 * threads) / 4)),
+      reservedThreads: Math.floor(threads / 2),
+    })
   })
 })

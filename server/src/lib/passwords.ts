@@ -1,7 +1,7 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { PasswordPool, ScryptCost } from './passwordPool.js'
+import { PasswordPoolBusyError, type HashKind, type PasswordPool, type ScryptCost } from './passwordPool.js'
 
-export type { ScryptCost }
+export type { HashKind, ScryptCost }
 
 /** The production cost. Tests may hash with less through buildApp's options; stored hashes carry their own cost. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
@@ -75,21 +75,27 @@ export class PasswordHasher {
     private readonly pool: PasswordPool,
   ) {}
 
-  private derive(client: string | undefined): Derive {
-    return (password, salt, cost) => this.pool.derive(password, salt, KEY_LENGTH, cost, client)
+  private derive(client: string | undefined, kind: HashKind): Derive {
+    return (password, salt, cost) => this.pool.derive(password, salt, KEY_LENGTH, cost, client, kind)
   }
 
-  hash(password: string, client?: string): Promise<string> {
-    return hashPassword(password, this.cost, this.derive(client))
+  /** Throws PasswordPoolBusyError at once when the pool would refuse a derivation of `kind` for `client` now. */
+  ensureRoom(kind: HashKind, client?: string): void {
+    if (!this.pool.hasRoom(kind, client)) throw new PasswordPoolBusyError()
   }
 
-  verify(password: string, stored: string, client?: string): Promise<boolean> {
-    return verifyPassword(password, stored, this.derive(client))
+  /** A new hash: a registration or a password change, unless `kind` says otherwise. */
+  hash(password: string, client?: string, kind: HashKind = 'other'): Promise<string> {
+    return hashPassword(password, this.cost, this.derive(client, kind))
   }
 
-  async verifyAgainstNobody(password: string, client?: string): Promise<false> {
-    this.decoy ??= hashPassword(randomBytes(16).toString('hex'), this.cost, this.derive(undefined))
-    await verifyPassword(password, await this.decoy, this.derive(client))
+  verify(password: string, stored: string, client?: string, kind: HashKind = 'sign-in'): Promise<boolean> {
+    return verifyPassword(password, stored, this.derive(client, kind))
+  }
+
+  async verifyAgainstNobody(password: string, client?: string, kind: HashKind = 'sign-in'): Promise<false> {
+    this.decoy ??= hashPassword(randomBytes(16).toString('hex'), this.cost, this.derive(undefined, 'known-device'))
+    await verifyPassword(password, await this.decoy, this.derive(client, kind))
     return false
   }
 }

@@ -37,3 +37,6 @@ export function sameHash(a: string, b: string): boolean {
 export function newUserId(): number {
   return 2 ** 52 + randomInt(0, 2 ** 20) * 2 ** 32 + randomInt(0, 2 ** 32)
 }
+
+/** A new public item id, drawn as user ids are: items cannot be walked one by one either. */
+export const newItemId = newUserId

@@ -28,7 +28,11 @@ export function isStaleRegistration(user: User, now: number): boolean {
   return !user.verified && user.created_at <= toDbTime(now - UNACTIVATED_LIFETIME_MS)
 }
 
-export type RegistrationResult = { ok: true; userId: number; outboxId: number } | { ok: false; reason: 'email-taken' }
+/** `outboxId` is null when the address has had its share of mail this hour: the code waits for a resend. */
+export type RegistrationResult =
+  { ok: true; userId: number; outboxId: number | null } | { ok: false; reason: 'email-taken' }
+
+const MAIL_WINDOW_MS = 60 * 60 * 1000
 
 export type PasswordChange = 'changed' | 'session-ended' | 'changed-meanwhile'
 
@@ -52,7 +56,7 @@ export class AccountOperations {
    * User, wallets, activation code and its message: all or nothing. Two registrations of one address
    * at once both find it free, and the unique index refuses the second: see `answerEmailTaken`.
    */
-  *register(registration: Registration, now: number): Query<RegistrationResult> {
+  *register(registration: Registration, now: number, mailsPerHour = Infinity): Query<RegistrationResult> {
     const { users, wallets, activation, outbox } = this.tables
     const existing = yield* users.findByEmail(registration.email)
     if (existing) {
@@ -65,15 +69,22 @@ export class AccountOperations {
     const userId = yield* users.create(registration)
     yield* wallets.ensureWallets(userId)
     const code = yield* activation.issue(userId)
-    const message = activationMessage(registration.name.trim(), code)
+    if ((yield* outbox.countRecent(registration.email, MAIL_WINDOW_MS)) >= mailsPerHour) {
+      return { ok: true, userId, outboxId: null }
+    }
+    const message = activationMessage(code)
     const outboxId = yield* outbox.add(registration.email, message.subject, message.body)
     return { ok: true, userId, outboxId }
   }
 
-  /** A new code in the outbox for a user who has none left (expired, or out of tries). Returns the outbox id. */
-  *reissueActivationCode(user: User): Query<number> {
+  /**
+   * A new code in the outbox for a user who has none left (expired, or out of tries). Returns the outbox
+   * id, or null (and no new code) when the address has had `mailsPerHour` messages in the last hour.
+   */
+  *reissueActivationCode(user: User, mailsPerHour = Infinity): Query<number | null> {
+    if ((yield* this.tables.outbox.countRecent(user.email, MAIL_WINDOW_MS)) >= mailsPerHour) return null
     const code = yield* this.tables.activation.issue(user.id)
-    const message = activationMessage(user.name, code)
+    const message = activationMessage(code)
     return yield* this.tables.outbox.add(user.email, message.subject, message.body)
   }
 
@@ -117,7 +128,7 @@ export class AccountOperations {
     return 'changed'
   }
 
-  /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item id. */
+  /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item's public id. */
   *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer, quotaBytes?: number): Query<number> {
     // The owner's row lock orders two uploads of one owner, so the quota cannot be passed by racing.
     if (quotaBytes !== undefined) yield* hooks.lockRows(LOCK_USER, [item.userId])
@@ -136,13 +147,13 @@ export class AccountOperations {
  * PostgreSQL has already aborted the transaction at the failed statement.
  */
 export function answerEmailTaken<
-  T extends { register(registration: Registration, now: number): Promise<RegistrationResult> },
+  T extends { register(registration: Registration, now: number, mailsPerHour?: number): Promise<RegistrationResult> },
 >(accounts: T): T {
   return {
     ...accounts,
-    async register(registration, now) {
+    async register(registration, now, mailsPerHour) {
       try {
-        return await accounts.register(registration, now)
+        return await accounts.register(registration, now, mailsPerHour)
       } catch (error) {
         if (isUniqueViolation(error)) return { ok: false, reason: 'email-taken' }
         throw error

@@ -7,14 +7,26 @@ export type FailureScope =
   | 'login-address'
   | 'code-user'
   | 'code-address'
-  /** Wrong current passwords given when changing the password, per user. */
-  | 'password-user'
+  /** Password checks of one account from devices it has not signed in on before, over all addresses. */
+  | 'login-account'
+  /** Failed sign-ins from one device cookie (its nonce). */
+  | 'login-device'
+  /** Password changes tried, right or wrong, per session (its token's hash) and per client address. */
+  | 'password-token'
+  | 'password-address'
+  /** Registrations tried per client address, and which address registered which e-mail address. */
+  | 'register-address'
+  | 'register-pair'
+  /** Transfers to an e-mail address with no activated account, per sender. */
+  | 'receiver-user'
 
 export interface Claim {
   scope: FailureScope
   key: string
   /** Attempts allowed in the window; the claim is refused when this many already stand. */
   limit: number
+  /** This claim's own window, when it differs from the one `reserve` is given. */
+  windowMs?: number
 }
 
 export type Reservation =
@@ -63,19 +75,24 @@ export class FailureTable {
     const locks = [...new Set(claims.map((claim) => `auth-failures ${claim.scope} ${claim.key}`))].sort()
     for (const lock of locks) yield* hooks.lockName(lock)
     const now = this.clock()
-    const since = now - windowMs
+    const windowOf = (claim: Claim) => claim.windowMs ?? windowMs
     for (const claim of claims) {
+      const since = now - windowOf(claim)
       if ((yield* this.countSince(claim.scope, claim.key, since)) >= claim.limit) {
         const oldest = yield* get<{ at: number | null }>(
           'SELECT min(at) AS at FROM auth_failures WHERE scope = ? AND key = ? AND at > ?',
           [claim.scope, claim.key, since],
         )
-        return { ok: false, scope: claim.scope, retryAfterMs: Math.max(1000, (oldest?.at ?? now) + windowMs - now) }
+        return {
+          ok: false,
+          scope: claim.scope,
+          retryAfterMs: Math.max(1000, (oldest?.at ?? now) + windowOf(claim) - now),
+        }
       }
     }
     const ids: number[] = []
     for (const claim of claims) {
-      yield* this.prune(claim.scope, claim.key, since)
+      yield* this.prune(claim.scope, claim.key, now - windowOf(claim))
       const row = yield* one<{ id: number }>(
         'INSERT INTO auth_failures (scope, key, at) VALUES (?, ?, ?) RETURNING id',
         [claim.scope, claim.key, now],

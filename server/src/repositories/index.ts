@@ -19,6 +19,7 @@ import { LedgerTable } from './ledger.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
+import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
 import { StorageTable } from './storage.js'
 import { UserTable } from './users.js'
@@ -49,6 +50,7 @@ export interface Tables {
   idempotency: IdempotencyTable
   deposits: DepositTable
   withdrawals: WithdrawalTable
+  serverSecrets: ServerSecretTable
   accounts: AccountOperations
   storage: StorageTable
 }
@@ -103,6 +105,7 @@ export interface Repositories {
   idempotency: Bound<IdempotencyTable>
   deposits: Bound<DepositTable>
   withdrawals: Bound<WithdrawalTable>
+  serverSecrets: Bound<ServerSecretTable>
   accounts: Bound<AccountOperations>
   storage: Bound<StorageTable>
   /** The queries themselves, to compose into one `commit`. */
@@ -145,6 +148,7 @@ export function createTables(clock: Clock): Tables {
     idempotency: new IdempotencyTable(clock),
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
+    serverSecrets: new ServerSecretTable(),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
   }
@@ -181,6 +185,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       complete: transaction,
       reject: transaction,
     }),
+    serverSecrets: bind(tables.serverSecrets, transaction),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     storage: bind(tables.storage, read),
     tables,

@@ -1,4 +1,5 @@
-import { all, get, one, type Query } from '../db/sql.js'
+import { all, get, type Query } from '../db/sql.js'
+import { newItemId } from '../lib/secrets.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
@@ -20,7 +21,10 @@ export interface NewItem {
 export type ItemOwner = Pick<User, 'id' | 'email' | 'name' | 'first_name' | 'last_name' | 'avatar_path' | 'verified'>
 
 export interface Item {
+  /** The row's own id, for the books; never on the wire. */
   id: number
+  /** The id the item is known by outside: in its QR code, in /item/get and in payments. Random, as user ids are. */
+  public_id: number
   user_id: number
   name: string
   description: string
@@ -34,6 +38,7 @@ export interface Item {
 
 export interface ItemRow extends CurrencyColumns {
   id: number
+  public_id: number
   user_id: number
   name: string
   description: string
@@ -49,7 +54,7 @@ export interface ItemRow extends CurrencyColumns {
 }
 
 export const ITEM_SELECT = `
-  SELECT i.id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
+  SELECT i.id, i.public_id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
          ${CURRENCY_COLUMNS},
          u.email AS u_email, u.name AS u_name, u.first_name AS u_first_name, u.last_name AS u_last_name,
          u.avatar_path AS u_avatar_path, u.verified AS u_verified
@@ -61,6 +66,7 @@ export const ITEM_SELECT = `
 export function itemOf(row: ItemRow): Item {
   return {
     id: row.id,
+    public_id: Number(row.public_id),
     user_id: row.user_id,
     name: row.name,
     description: row.description,
@@ -89,25 +95,36 @@ export interface ItemPage {
 export class ItemTable {
   constructor(private readonly clock: Clock) {}
 
+  /** Returns the public id, the one the item is known by outside. */
   *create(item: NewItem): Query<number> {
-    const row = yield* one<{ id: number }>(
-      `INSERT INTO items (user_id, currency_id, name, description, price, picture_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        item.userId,
-        item.currencyId,
-        item.name,
-        item.description,
-        item.price,
-        item.pictureId,
-        toDbTime(item.at ?? this.clock()),
-      ],
-    )
-    return row.id
+    for (;;) {
+      // A clash of two random ids is all but impossible; ON CONFLICT makes it a second draw, not an error.
+      const row = yield* get<{ public_id: number }>(
+        `INSERT INTO items (public_id, user_id, currency_id, name, description, price, picture_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (public_id) DO NOTHING RETURNING public_id`,
+        [
+          newItemId(),
+          item.userId,
+          item.currencyId,
+          item.name,
+          item.description,
+          item.price,
+          item.pictureId,
+          toDbTime(item.at ?? this.clock()),
+        ],
+      )
+      if (row) return Number(row.public_id)
+    }
   }
 
   *findById(id: number): Query<Item | undefined> {
     const row = yield* get<ItemRow>(`${ITEM_SELECT} WHERE i.id = ?`, [id])
+    return row ? itemOf(row) : undefined
+  }
+
+  /** The item as the outside names it (a QR code, /item/get, a payment). */
+  *findByPublicId(publicId: number): Query<Item | undefined> {
+    const row = yield* get<ItemRow>(`${ITEM_SELECT} WHERE i.public_id = ?`, [publicId])
     return row ? itemOf(row) : undefined
   }
 

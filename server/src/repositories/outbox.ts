@@ -16,6 +16,10 @@ const LATEST_FOR = hooks.caseless(
   (equal) => `SELECT * FROM outbox WHERE ${equal('to_address')} ORDER BY id DESC LIMIT 1`,
 )
 
+const COUNT_SINCE = hooks.caseless(
+  (equal) => `SELECT count(*) AS n FROM outbox WHERE ${equal('to_address')} AND created_at > ?`,
+)
+
 export class OutboxTable {
   constructor(private readonly clock: Clock) {}
 
@@ -25,6 +29,11 @@ export class OutboxTable {
       [to, subject, body, toDbTime(this.clock())],
     )
     return row.id
+  }
+
+  /** Messages queued for `address` in the last `windowMs`. */
+  *countRecent(address: EmailAddress, windowMs: number): Query<number> {
+    return (yield* get<{ n: number }>(COUNT_SINCE, [address, toDbTime(this.clock() - windowMs)]))?.n ?? 0
   }
 
   *latestFor(address: EmailAddress): Query<OutboxMessage | undefined> {

@@ -62,6 +62,11 @@ export class SessionTable {
     ])
   }
 
+  /** Ends every session of the user, this one too ("sign out on all devices"). Returns how many ended. */
+  *revokeAll(userId: number): Query<number> {
+    return yield* run('DELETE FROM access_tokens WHERE user_id = ?', [userId])
+  }
+
   /** Forgets expired tokens of every user. */
   *removeExpiredTokens(): Query<number> {
     return yield* run('DELETE FROM access_tokens WHERE expires_at <= ?', [this.clock()])

@@ -47,7 +47,8 @@ export type TransferResult = { ok: true; transferId: number; reference: string }
 export interface ItemPaymentRequest {
   buyer: Party
   seller: Party
-  item: { id: number; name: string }
+  /** The row id for the books, the public id for what the history shows. */
+  item: { id: number; publicId: number; name: string }
   currency: Currency
   /** The item's price, in minor units of its currency. */
   amount: bigint
@@ -246,7 +247,7 @@ export class WalletTable {
       amount,
       at,
       type: 'item_payment',
-      json: JSON.stringify({ item_id: item.id, item_name: item.name }),
+      json: JSON.stringify({ item_id: item.publicId, item_name: item.name }),
       record: function* (reference) {
         const row = yield* one<{ id: number }>(
           `INSERT INTO item_payments (reference, item_id, buyer_id, seller_id, currency_id, amount, item_name, created_at)

@@ -38,7 +38,13 @@ export const maintenance = fp(
       }
       return removed
     }
-    const longestWindow = Math.max(limits.loginWindowMs, limits.codeWindowMs)
+    const longestWindow = Math.max(
+      limits.loginWindowMs,
+      limits.codeWindowMs,
+      limits.registrationWindowMs,
+      // Who registered an address is kept until its registration is stale and the hold after it is over.
+      UNACTIVATED_LIFETIME_MS + limits.reRegistrationHoldMs,
+    )
     const run = async () => {
       const removed = {
         registrations: await users.removeUnactivatedBefore(clock() - UNACTIVATED_LIFETIME_MS),

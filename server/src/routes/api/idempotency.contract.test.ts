@@ -70,7 +70,7 @@ async function credit(t: TestContext, email: string, code: string, amount: strin
 }
 
 const itemId = async (app: FastifyInstance, name: string) =>
-  String(await sql(app, 'SELECT id FROM items WHERE name = ?').value(name))
+  String(await sql(app, 'SELECT public_id FROM items WHERE name = ?').value(name))
 const withdrawalMethod = async (app: FastifyInstance, currencyId: number) =>
   String(
     await sql(app, 'SELECT id FROM withdrawal_methods WHERE currency_id = ? ORDER BY sort_order LIMIT 1').value(

@@ -91,25 +91,22 @@ export function presentCurrency(currency: Currency) {
   }
 }
 
-/** Another person's view of a user, as on an item: no phone number. The server checks no identities. */
-export function presentPublicUser(user: ItemOwner, origin: string) {
-  return { ...presentUserBase(user, origin), identity_verified: 0 }
-}
-
 export function presentItem(item: Item, origin: string) {
   const { currency } = item
   return {
-    id: item.id,
+    id: item.public_id,
     user_id: item.user_id,
     name: item.name,
     description: item.description,
     price: formatAmount(item.price, currency.scale),
     thumbnail: item.picture ? `${origin}${picturePath(item.picture)}` : null,
     // The text the item's QR code carries, for clients that do not build it themselves.
-    code: itemQrPayload(item.id),
+    code: itemQrPayload(item.public_id),
     created_at: toWireTime(item.created_at),
     currency: presentCurrency(currency),
-    user: presentPublicUser(item.owner, origin),
+    // The item screen needs only to know whether the viewer is the seller: who sells, by e-mail or
+    // name, is not for anyone who scans or guesses an item's code.
+    user: { id: item.owner.id },
   }
 }
 

@@ -83,17 +83,6 @@ export function formBody(fields: Record<string, number>, required: string[] = Ob
   } as const
 }
 
-export const publicUserFields = {
-  id: { type: 'integer' },
-  email: { type: 'string' },
-  name: { type: 'string' },
-  first_name: nullable('string'),
-  last_name: nullable('string'),
-  avatar: { type: 'string' },
-  verified: { type: 'integer' },
-  identity_verified: { type: 'integer' },
-} as const
-
 export const item = {
   type: 'object',
   properties: {
@@ -107,7 +96,7 @@ export const item = {
     created_at: { type: 'string' },
     // Like a history entry's: the client keeps no symbol for an item's currency.
     currency: entryCurrency,
-    user: { type: 'object', properties: publicUserFields },
+    user: { type: 'object', properties: { id: { type: 'integer' } } },
   },
 } as const
 

@@ -14,6 +14,26 @@ import { newPin, parsePin } from './pin'
 export const EMAIL_KEY = 'email'
 export const PASSWORD_KEY = 'password'
 export const PIN_KEY = 'pincode'
+/** Wrong PINs typed in a row on this device. */
+export const WRONG_PINS_KEY = 'wrong_pins'
+
+export async function wrongPinCount(): Promise<number> {
+  const text = await getPlatform().preferences.getString(WRONG_PINS_KEY)
+  return text !== null && /^\d{1,3}$/.test(text) ? Number(text) : 0
+}
+
+export async function setWrongPinCount(count: number): Promise<void> {
+  await getPlatform().preferences.setString(WRONG_PINS_KEY, String(count))
+}
+
+/**
+ * Forgets the password and PIN this device keeps (the store has no removal, so they become empty
+ * texts, which read as none): after too many wrong PINs only the password signs in.
+ */
+export async function forgetKeptCredentials(): Promise<void> {
+  const { credentials } = getPlatform()
+  await Promise.allSettled([credentials.write(PASSWORD_KEY, ''), credentials.write(PIN_KEY, ''), setWrongPinCount(0)])
+}
 
 /** Why the PIN cannot work on this device, for each way the protected store can be missing. */
 export const PIN_UNAVAILABLE: Record<Exclude<CredentialAvailability, 'available'>, string> = {
@@ -125,6 +145,8 @@ export class LoginController extends Controller {
     const writes: Promise<unknown>[] = [
       preferences.setString(EMAIL_KEY, email),
       credentials.write(PASSWORD_KEY, password),
+      // The password was right: the PIN's count of wrong tries starts again.
+      setWrongPinCount(0),
     ]
     if (storedPin !== null && storedEmail === email) {
       this.pincode = storedPin
@@ -137,21 +159,27 @@ export class LoginController extends Controller {
     await Promise.allSettled(writes)
   }
 
-  /** A PIN of the user's choosing; the next PIN sign-in and the menu use it. */
   /**
    * Sets the device PIN for `accountEmail`; false when the credentials kept on this
    * device are another account's (or none). The PIN sign-in sends the kept e-mail and
-   * password, so a PIN set over someone else's would open their account.
+   * password, so a PIN set over someone else's would open their account. The password
+   * typed with it must be the kept one.
    */
-  async setPin(pin: number, accountEmail: string): Promise<boolean> {
+  async setPin(
+    pin: number,
+    accountEmail: string,
+    password: string,
+  ): Promise<'set' | 'no-credentials' | 'wrong-password'> {
     const { credentials } = getPlatform()
     const [ours, storedPassword] = await Promise.all([this.keptFor(accountEmail), credentials.read(PASSWORD_KEY)])
-    if (!ours || storedPassword === null) return false
+    if (!ours || !storedPassword) return 'no-credentials'
+    // Whoever holds the unlocked phone must not be able to choose a PIN of their own without the password.
+    if (password !== storedPassword) return 'wrong-password'
     this.pincode = pin
     this.update()
     // The same protected store that the sign-in writes and the PIN sign-in reads.
     await credentials.write(PIN_KEY, String(pin))
-    return true
+    return 'set'
   }
 
   /**
@@ -168,6 +196,20 @@ export class LoginController extends Controller {
   private async keptFor(accountEmail: string): Promise<boolean> {
     const storedEmail = await getPlatform().preferences.getString(EMAIL_KEY)
     return storedEmail !== null && sameAddress(storedEmail, accountEmail)
+  }
+
+  /**
+   * Ends every session of the user on the server (a lost or stolen phone stops working), then signs
+   * out here. False, with nothing changed here, when the server did not confirm it.
+   */
+  async logoutEverywhere(): Promise<boolean> {
+    const token = this.token
+    if (token === null) return false
+    if ((await this.authRepository.logoutAll(token)) === null) return false
+    // The token has ended on the server already: the sign-out below has nothing to tell it.
+    this.token = null
+    this.logout()
+    return true
   }
 
   /** Signs out on the device at once; the server is told, but the device never waits for it. */

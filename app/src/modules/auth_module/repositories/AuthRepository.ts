@@ -29,7 +29,7 @@ export class AuthRepository {
     let throttled: SignInThrottled | null = null
     const token = await callServer(
       url('/auth/login'),
-      { body: formBody(['email', email.trim()], ['password', password]) },
+      { body: formBody(['email', email.trim()], ['password', password]), deviceCookie: true },
       {
         ok: accessToken,
         otherwise: (status, refusal) => {
@@ -39,6 +39,11 @@ export class AuthRepository {
       },
     )
     return throttled ?? token
+  }
+
+  /** Ends every session of the token's user, this one too; true once the server has done it. */
+  logoutAll(token: string): Promise<true | null> {
+    return callServer(url('/auth/logout_all'), { headers: bearer(token) }, { ok: () => true })
   }
 
   /** Ends the token's session on the server; nobody waits for the answer. */

@@ -3,7 +3,7 @@ import { getPlatform } from '../../../platform/platform'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { startApp } from '../../../test/appHarness'
 import { newUser } from '../../../test/clock'
-import { openScreen } from '../../../test/signedIn'
+import { openScreen, replaceStackWith } from '../../../test/signedIn'
 
 const loginOk = () => json({ error: false, data: { access_token: 'tok' } })
 const me = () => json({ id: 1, email: 'ada@zuvo.example', name: 'Ada', verified: 1 })
@@ -97,6 +97,62 @@ describe('LoginScreen', () => {
       expect(screen.getByLabelText('Email')).not.toHaveAccessibleDescription()
       expect(screen.getByLabelText('Password')).not.toHaveAccessibleDescription()
       expect(server.count('/auth/login')).toBe(0)
+    })
+
+    /** Types `pin` into the PIN field and presses its button, as many times as `times`. */
+    async function tryPin(user: ReturnType<typeof newUser>, pin: string, times = 1) {
+      for (let n = 0; n < times; n++) {
+        const field = screen.getByLabelText('PIN code')
+        await user.clear(field)
+        await user.type(field, pin)
+        await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+        await waitFor(() => expect(field).toHaveAccessibleDescription('Wrong PIN.'))
+      }
+    }
+
+    it.each([
+      ['five wrong PINs in a row', 0, 4],
+      ['wrong PINs counted across a reload of the screen', 2, 2],
+    ])('forgets the kept password and PIN after %s, and asks for the password', async (_label, before, after) => {
+      const server = installFakeServer({ '/auth/login': loginOk })
+      await startApp()
+      await storeCredentials()
+      let user = await openPinLogin()
+      if (before > 0) {
+        await tryPin(user, '1111', before)
+        // Reopened: the count is kept on the device, not in the screen.
+        replaceStackWith('WelcomeScreen')
+        user = await openPinLogin()
+      }
+      await tryPin(user, '1111', after)
+      await user.clear(screen.getByLabelText('PIN code'))
+      // Even the right PIN no longer works once the fifth wrong one is in.
+      await user.type(screen.getByLabelText('PIN code'), '1111')
+      await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+      expect(await screen.findByText('Too many wrong PINs. Please log in with your password.')).toBeInTheDocument()
+      expect(screen.queryByLabelText('PIN code')).toBeNull()
+      const { credentials } = getPlatform()
+      expect(await credentials.read('password')).toBe('')
+      expect(await credentials.read('pincode')).toBe('')
+      expect(server.count('/auth/login')).toBe(0)
+      // Opened again, the screen offers no PIN sign-in: the kept credentials are gone.
+      replaceStackWith('WelcomeScreen')
+      await openLogin()
+      await waitFor(() => expect(document.querySelector('[data-pin-offer="none"]')).not.toBeNull())
+    })
+
+    it('starts the count again after a right PIN', async () => {
+      const server = installFakeServer({ '/auth/login': loginOk, '/me': me })
+      await startApp()
+      await storeCredentials()
+      const user = await openPinLogin()
+      await tryPin(user, '1111', 4)
+      await user.clear(screen.getByLabelText('PIN code'))
+      await user.type(screen.getByLabelText('PIN code'), '4821')
+      await user.click(screen.getByRole('button', { name: 'Login with PIN code' }))
+      await waitFor(() => expect(server.count('/auth/login')).toBe(1))
+      expect(await getPlatform().preferences.getString('wrong_pins')).toBe('0')
+      expect(await getPlatform().credentials.read('pincode')).toBe('4821')
     })
 
     it('clears the PIN message with the right PIN, and the password messages with a PIN check', async () => {

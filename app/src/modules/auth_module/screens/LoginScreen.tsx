@@ -16,7 +16,16 @@ import { PasswordField } from '../../../core/widgets/PasswordField'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import { EMAIL_KEY, LoginController, PASSWORD_KEY, PIN_KEY, pinUnavailableReason } from '../controllers/LoginController'
+import {
+  EMAIL_KEY,
+  LoginController,
+  PASSWORD_KEY,
+  PIN_KEY,
+  forgetKeptCredentials,
+  pinUnavailableReason,
+  wrongPinCount,
+  setWrongPinCount,
+} from '../controllers/LoginController'
 import { preloadScreen, screen } from '../../../core/screens'
 
 const CHECKS = {
@@ -26,6 +35,9 @@ const CHECKS = {
 }
 
 export const WRONG_PIN = 'Wrong PIN.'
+export const TOO_MANY_WRONG_PINS = 'Too many wrong PINs. Please log in with your password.'
+/** Wrong PINs in a row after which the device forgets what it kept: four digits must not be tried through. */
+export const WRONG_PINS_ALLOWED = 5
 
 interface KeptCredentials {
   pin: string
@@ -41,13 +53,14 @@ async function keptCredentials(): Promise<KeptCredentials | null> {
     preferences.getString(EMAIL_KEY),
     credentials.read(PASSWORD_KEY),
   ])
-  return pin !== null && storedEmail !== null && password !== null ? { pin, email: storedEmail, password } : null
+  // Forgotten credentials are kept as empty texts.
+  return pin && storedEmail !== null && password ? { pin, email: storedEmail, password } : null
 }
 
 /** The PIN sign-in offered here: not yet known, none on this device, one kept, or why it cannot work. */
 type PinOffer = { kind: 'unknown' } | { kind: 'none' } | { kind: 'kept' } | { kind: 'unavailable'; reason: string }
 
-function usePinOffer(): PinOffer {
+function usePinOffer(): [PinOffer, (offer: PinOffer) => void] {
   const [offer, setOffer] = useState<PinOffer>(() => {
     const reason = pinUnavailableReason()
     return reason === null ? { kind: 'unknown' } : { kind: 'unavailable', reason }
@@ -64,7 +77,7 @@ function usePinOffer(): PinOffer {
       live = false
     }
   }, [offer.kind])
-  return offer
+  return [offer, setOffer]
 }
 
 export function LoginScreen() {
@@ -72,7 +85,8 @@ export function LoginScreen() {
   const [loading] = useState(() => registry.find(LoadingController))
   const busy = useObservable(loading.loadingState) === 1
   const form = useForm(CHECKS)
-  const pinOffer = usePinOffer()
+  const [pinOffer, setPinOffer] = usePinOffer()
+  const [pinsExhausted, setPinsExhausted] = useState(false)
   // The home screen's code comes while the user types, so a sign-in waits only for its data.
   useEffect(() => preloadScreen('HomeScreen'), [])
 
@@ -92,10 +106,21 @@ export function LoginScreen() {
     const kept = await keptCredentials().catch(() => null)
     // Only the PIN is asked for here: the e-mail and password fields are not this button's business.
     if (kept === null || typed !== kept.pin) {
+      // Counted on the device, so that reopening the page starts no new count.
+      const wrong = (await wrongPinCount()) + 1
+      if (wrong >= WRONG_PINS_ALLOWED) {
+        await forgetKeptCredentials()
+        form.report({})
+        setPinsExhausted(true)
+        setPinOffer({ kind: 'none' })
+        return
+      }
+      await setWrongPinCount(wrong)
       form.report({ pincode: WRONG_PIN })
       return
     }
     form.report({})
+    await setWrongPinCount(0)
     void login.login(kept.email, kept.password)
   }
 
@@ -145,6 +170,11 @@ export function LoginScreen() {
               />
               <SubmitButton>Login with PIN code</SubmitButton>
             </Box>
+          )}
+          {pinsExhausted && (
+            <Typography role="alert" color="error" sx={{ mt: 4 }}>
+              {TOO_MANY_WRONG_PINS}
+            </Typography>
           )}
           {pinOffer.kind === 'unavailable' && (
             <Typography variant="body2" color="text.secondary" sx={{ mt: 4 }}>

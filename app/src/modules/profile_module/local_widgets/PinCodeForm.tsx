@@ -7,11 +7,12 @@ import { notices } from '../../../core/Notices'
 import { registry } from '../../../core/registry'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
+import { PasswordField } from '../../../core/widgets/PasswordField'
 import { LoginController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController } from '../controllers/ProfileController'
 import { formColumn, roundButton } from './formLook'
 
-const CHECKS = { current_pincode: [required] }
+const CHECKS = { current_pincode: [required], pin_password: [required] }
 
 // The PIN notices hug the sides of the screen more closely than other notices.
 const PIN_NOTICE_MARGINS = [10, 0, 10, 0] as const
@@ -25,12 +26,14 @@ export function chosenPin(text: string): number | null {
 }
 
 export const PIN_NEEDS_PASSWORD = 'Sign in with your password on this device once, then set your PIN Code.'
+export const PIN_WRONG_PASSWORD = 'The password is not correct.'
 
 /** Sets the device PIN that the PIN sign-in asks for. */
 export function PinCodeForm() {
   const profile = useController(ProfileController)
   const [login] = useState(() => registry.find(LoginController))
-  const form = useForm(CHECKS, { current_pincode: String(profile.pincode ?? 'null') })
+  // The field starts empty: the PIN is not shown to whoever holds the phone (the menu shows it on request).
+  const form = useForm(CHECKS)
 
   const onSet = async (e?: FormEvent) => {
     e?.preventDefault()
@@ -47,8 +50,10 @@ export function PinCodeForm() {
       return
     }
     const email = profile.loggedUser?.email
-    if (email === undefined || !(await login.setPin(pin, email))) {
-      notices.show({ title: 'Error', message: PIN_NEEDS_PASSWORD, margins: PIN_NOTICE_MARGINS })
+    const outcome = email === undefined ? 'no-credentials' : await login.setPin(pin, email, form.current().pin_password)
+    if (outcome !== 'set') {
+      const message = outcome === 'wrong-password' ? PIN_WRONG_PASSWORD : PIN_NEEDS_PASSWORD
+      notices.show({ title: 'Error', message, margins: PIN_NOTICE_MARGINS })
       return
     }
     profile.setPincode(pin)
@@ -63,6 +68,12 @@ export function PinCodeForm() {
         margin="none"
         autoComplete="off"
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <PasswordField
+        {...form.fieldProps('pin_password')}
+        label="Password"
+        margin="none"
+        autoComplete="current-password"
       />
       <Button type="submit" variant="contained" fullWidth sx={roundButton}>
         Set PIN Code

@@ -9,7 +9,7 @@ import { json, type Handler } from '../../../test/fakeServer'
 import { ada, openScreen, signedIn } from '../../../test/signedIn'
 import { LoginController, PIN_UNAVAILABLE } from '../../auth_module'
 import { ProfileController, SIGN_OUT_AFTER_PASSWORD_CHANGE_MS } from '../controllers/ProfileController'
-import { PIN_NEEDS_PASSWORD } from '../local_widgets/PinCodeForm'
+import { PIN_NEEDS_PASSWORD, PIN_WRONG_PASSWORD } from '../local_widgets/PinCodeForm'
 
 const nameless = { ...ada, first_name: null, last_name: null }
 
@@ -149,15 +149,34 @@ describe('EditProfileScreen', () => {
     })
   })
 
+  describe('sessions', () => {
+    it.each([
+      ['ends every session on the server, then signs out here', () => json({ error: false, message: 'ok' }), true],
+      ['stays signed in when the server did not end them', () => json({ error: true, message: 'no' }, 500), false],
+    ])('"Sign out on all devices" %s', async (_label, answer, signedOut) => {
+      const { server, user } = await openEditProfile(ada, {
+        '/auth/logout_all': answer,
+        '/auth/logout': () => json({}),
+      })
+      await user.click(screen.getByRole('button', { name: 'Sign out on all devices' }))
+      await waitFor(() => expect(server.count('/auth/logout_all')).toBe(1))
+      if (signedOut) expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+      else await waitFor(() => expect(screen.getByRole('button', { name: 'Sign out on all devices' })).toBeEnabled())
+      expect(registry.find(LoginController).token).toBe(signedOut ? null : 'tok')
+      // The sessions have ended on the server already: there is no single one left to end.
+      expect(server.count('/auth/logout')).toBe(0)
+    })
+  })
+
   describe('PIN', () => {
-    it('starts from the PIN read with the profile', async () => {
+    it('starts empty, not showing the PIN read with the profile', async () => {
       await openEditProfile(ada, {}, 4821)
-      expect(textbox('Current PIN Code')).toHaveValue('4821')
+      expect(textbox('Current PIN Code')).toHaveValue('')
     })
 
-    it('shows "null" when no PIN was read', async () => {
+    it('starts empty when no PIN was read', async () => {
       await openEditProfile()
-      expect(textbox('Current PIN Code')).toHaveValue('null')
+      expect(textbox('Current PIN Code')).toHaveValue('')
     })
 
     it.each([
@@ -178,6 +197,7 @@ describe('EditProfileScreen', () => {
       const field = textbox('Current PIN Code')
       await user.clear(field)
       if (typed !== '') await user.type(field, typed)
+      await user.type(screen.getByLabelText('Password', { selector: 'input' }), 'kept-pw')
       await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
       const shown = await notice()
       if (stored) {
@@ -191,6 +211,21 @@ describe('EditProfileScreen', () => {
       }
       // The field's own check shows as well, but never stops the PIN rule.
       expect(screen.queryByText('This field cannot be empty.') !== null).toBe(typed === '')
+    })
+
+    it.each([
+      ['no password', ''],
+      ['a wrong password', 'guessed-pw'],
+    ])('refuses a new PIN with %s: whoever holds the phone must know the password', async (_label, typed) => {
+      const { user } = await openEditProfile()
+      await keepCredentialsOf(ada.email)
+      await getPlatform().credentials.write('pincode', '5555')
+      await user.type(textbox('Current PIN Code'), '4321')
+      if (typed !== '') await user.type(screen.getByLabelText('Password', { selector: 'input' }), typed)
+      await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
+      expect(await notice()).toBe(`Error${PIN_WRONG_PASSWORD}`)
+      expect(await getPlatform().credentials.read('pincode')).toBe('5555')
+      expect(registry.find(LoginController).pincode).not.toBe(4321)
     })
 
     it('refuses a PIN over credentials that another account left on this device, which it would open', async () => {
@@ -229,14 +264,18 @@ describe('EditProfileScreen', () => {
       const field = textbox('Current PIN Code')
       await user.clear(field)
       await user.type(field, '4321')
+      await user.type(screen.getByLabelText('Password', { selector: 'input' }), 'kept-pw')
       await user.click(screen.getByRole('button', { name: 'Set PIN Code' }))
       await notice()
       await user.click(screen.getByRole('button', { name: 'Back' }))
       const menu = await screen.findByRole('navigation', { name: 'Menu' })
+      // Masked until asked for.
+      expect(within(menu).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: ••••')
+      await user.click(within(menu).getByRole('button', { name: 'Show PIN' }))
       expect(within(menu).getByTestId('menu-subtitle')).toHaveTextContent('ada@zuvo.example PIN: 4321')
       await user.click(await within(menu).findByRole('button', { name: 'Edit profile' }))
       await screen.findByRole('heading', { name: 'Edit Profile' })
-      expect(textbox('Current PIN Code')).toHaveValue('4321')
+      expect(textbox('Current PIN Code')).toHaveValue('')
     })
   })
 

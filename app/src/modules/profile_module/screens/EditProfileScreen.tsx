@@ -13,6 +13,7 @@ import { ProfileController } from '../controllers/ProfileController'
 import { ChangePasswordForm } from '../local_widgets/ChangePasswordForm'
 import { PersonalInfoForm } from '../local_widgets/PersonalInfoForm'
 import { PinCodeForm } from '../local_widgets/PinCodeForm'
+import { SignOutEverywhere } from '../local_widgets/SignOutEverywhere'
 import { UserAvatar } from '../local_widgets/UserAvatar'
 
 const AVATAR_SIDE = 260
@@ -74,7 +75,7 @@ function AvatarBlock() {
   )
 }
 
-/** Picture, names (once), password and device PIN. */
+/** Picture, names (once), password, device PIN, and the way to end every session. */
 export function EditProfileScreen() {
   const profile = useController(ProfileController)
   return (
@@ -105,6 +106,12 @@ export function EditProfileScreen() {
             <Box sx={{ height: 20 }} />
             <Box sx={column}>
               <PinCodeForm />
+            </Box>
+            <Box sx={{ height: 20 }} />
+            <SectionHeading>Sessions</SectionHeading>
+            <Box sx={{ height: 20 }} />
+            <Box sx={column}>
+              <SignOutEverywhere />
             </Box>
             <Box sx={{ height: 50 }} />
           </>

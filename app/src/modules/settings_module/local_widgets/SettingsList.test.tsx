@@ -8,6 +8,8 @@ import { installFakeServer, json } from '../../../test/fakeServer'
 import { LoginController } from '../../auth_module'
 import { ada, signedIn } from '../../../test/signedIn'
 import { userProfilePayload } from '../../../core/qrPayloads'
+import { skip, useFakeClock } from '../../../test/clock'
+import { PIN_SHOWN_MS } from './SettingsList'
 
 const CHAT_LINK = 'https://wa.me/+15550100123?text=Hello,%20i%20need%20help'
 
@@ -42,6 +44,25 @@ describe('SettingsList', () => {
       'HelpFAQ, contact us',
       'Logout',
     ])
+  })
+
+  it('shows the kept PIN masked, and "Show PIN" shows it for five seconds', async () => {
+    useFakeClock()
+    const { user, menu, login } = await openMenu()
+    act(() => {
+      login.pincode = 9384
+      login.update()
+    })
+    const subtitle = within(menu).getByTestId('menu-subtitle')
+    expect(subtitle).toHaveTextContent('ada@zuvo.example PIN: ••••Show PIN')
+    expect(subtitle).not.toHaveTextContent('9384')
+    await user.click(within(menu).getByRole('button', { name: 'Show PIN' }))
+    expect(subtitle).toHaveTextContent('ada@zuvo.example PIN: 9384')
+    // A second short of the end (the clock may have moved a few milliseconds on since the tap).
+    await skip(PIN_SHOWN_MS - 1000)
+    expect(subtitle).toHaveTextContent('PIN: 9384')
+    await skip(1000)
+    expect(subtitle).toHaveTextContent('ada@zuvo.example PIN: ••••Show PIN')
   })
 
   it('leads from the gear of the header to profile editing, and back to the menu', async () => {

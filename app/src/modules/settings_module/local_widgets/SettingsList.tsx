@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
+import Button from '@mui/material/Button'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
@@ -44,6 +45,29 @@ interface EntryProps {
 }
 
 // Thin lines between rows are the rows' own borders: a list may hold only its items.
+/** How long "Show PIN" shows it: long enough to read four digits, short enough not to stay on screen. */
+export const PIN_SHOWN_MS = 5000
+
+/** The kept PIN, masked; "Show PIN" shows it for PIN_SHOWN_MS. */
+function MaskedPin({ pin }: { pin: number }) {
+  const [shown, setShown] = useState(false)
+  useEffect(() => {
+    if (!shown) return
+    const timer = setTimeout(() => setShown(false), PIN_SHOWN_MS)
+    return () => clearTimeout(timer)
+  }, [shown])
+  return (
+    <>
+      {`PIN: ${shown ? pin : '••••'}`}
+      {!shown && (
+        <Button size="small" onClick={() => setShown(true)} sx={{ ml: 1, py: 0, minWidth: 0 }}>
+          Show PIN
+        </Button>
+      )}
+    </>
+  )
+}
+
 function MenuEntry({ title, subtitle, icon, onClick, last = false }: EntryProps) {
   return (
     <ListItem disablePadding divider={!last}>
@@ -97,9 +121,14 @@ export function SettingsList() {
               // Only a PIN this device keeps is shown: none after a registration, none where none can be
               // kept (it would be refused at the next sign-in).
               secondary={
-                pinUnavailableReason() === null && login.pincode !== null
-                  ? `${user.email}\nPIN: ${login.pincode}`
-                  : user.email
+                pinUnavailableReason() === null && login.pincode !== null ? (
+                  <>
+                    {`${user.email}\n`}
+                    <MaskedPin pin={login.pincode} />
+                  </>
+                ) : (
+                  user.email
+                )
               }
               slotProps={{
                 primary: { sx: { fontWeight: 500 } },

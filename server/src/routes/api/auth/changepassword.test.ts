@@ -4,7 +4,7 @@ import { ADA, BEN, DEMO_PASSWORD, form, post, useTestApp, signIn } from '../../.
 
 const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
-const t = useTestApp({ rateLimits: { loginFailuresPerPair: 3 } })
+const t = useTestApp({ rateLimits: { loginFailuresPerPair: 3, passwordChangesPerToken: 3 } })
 
 const NEW_PASSWORD = 'analytical-engine-1843'
 
@@ -76,7 +76,7 @@ describe('POST /api/auth/changepassword', () => {
     expect((await login(ADA, DEMO_PASSWORD)).statusCode).toBe(200)
   })
 
-  it('does not count a right current password against the allowance', async () => {
+  it('counts changes per session: each new sign-in changes with an allowance of its own', async () => {
     let token = await signIn(t.app, ADA)
     let password = DEMO_PASSWORD
     for (let n = 0; n < 4; n += 1) {

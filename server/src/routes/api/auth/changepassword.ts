@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { clientKey } from '../../../lib/clientAddress.js'
+import { hashAccessToken } from '../../../lib/secrets.js'
 import { refusal, tooManyAttempts, unauthenticated } from '../../../lib/errors.js'
 import { newPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
@@ -25,7 +27,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       const { failures } = app.repos
       const limits = app.settings.limits
       const window = limits.loginWindowMs
-      const address = request.ip
+      const address = clientKey(request.ip)
       const weak = await newPasswordProblem(request.body.password, {
         email: user.email,
         names: [user.name, user.first_name, user.last_name],
@@ -33,12 +35,14 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       })
       if (weak) return refusal(weak)
 
-      // A stolen token must not become a way to guess the password: each check counts as a failure
-      // before the slow hash, per user and per address, and only a right password takes it back.
+      // Every change, right or wrong, draws on its session's and its address's allowance before the
+      // slow hash. Counted per session, not per user: a stolen token that guesses locks only itself,
+      // and the owner, signed in elsewhere, still changes the password.
+      app.passwords.ensureRoom('other', address)
       const claim = await failures.reserve(
         [
-          { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
-          { scope: 'password-user', key: String(user.id), limit: limits.loginFailuresPerPair },
+          { scope: 'password-address', key: address, limit: limits.passwordChangesPerAddress },
+          { scope: 'password-token', key: hashAccessToken(token), limit: limits.passwordChangesPerToken },
         ],
         window,
       )
@@ -50,14 +54,13 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       }
       let valid: boolean
       try {
-        valid = await app.passwords.verify(request.body.current_password, user.password_hash, address)
+        valid = await app.passwords.verify(request.body.current_password, user.password_hash, address, 'other')
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
         await failures.release(claim.ids)
         throw error
       }
       if (!valid) return refusal(WRONG_CURRENT_PASSWORD)
-      await failures.release(claim.ids)
 
       const newHash = await app.passwords.hash(request.body.password, address)
       const outcome = await app.repos.accounts.changePassword({
@@ -68,7 +71,6 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       })
       if (outcome === 'session-ended') throw unauthenticated()
       if (outcome === 'changed-meanwhile') return refusal('Your password was just changed. Please try again.')
-      await failures.clear('password-user', String(user.id))
       return { error: false, message: 'Your password has been changed.' }
     },
   )

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { changepassword } from './changepassword.js'
 import { login } from './login.js'
-import { logout } from './logout.js'
+import { logout, logoutAll } from './logout.js'
 import { otp } from './otp.js'
 import { register } from './register.js'
 import { resendCode } from './resend_code.js'
@@ -10,6 +10,7 @@ import { wallets } from './wallets.js'
 export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(login)
   await app.register(logout)
+  await app.register(logoutAll)
   await app.register(register)
   await app.register(otp)
   await app.register(resendCode)

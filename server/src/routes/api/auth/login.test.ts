@@ -157,7 +157,10 @@ describe('default limits', () => {
 
 describe('sign-ins when the password pool is full', () => {
   // One thread and one waiting place; each derivation costs far longer than the burst takes to arrive.
-  const t = useTestApp({ scryptCost: { N: 2 ** 15, r: 8, p: 1 }, passwordPool: { threads: 1, queue: 1, perClient: 2 } })
+  const t = useTestApp({
+    scryptCost: { N: 2 ** 15, r: 8, p: 1 },
+    passwordPool: { threads: 1, queue: 1, perClient: 2, reserved: 0 },
+  })
 
   it('answer 429 with Retry-After at once over real HTTP instead of queueing', async () => {
     const server = new LiveClient(await listenOnLoopback(t.app))

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { clientKey } from '../../../lib/clientAddress.js'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
+import type { Claim } from '../../../repositories/failures.js'
 import { formBody, tokenData, withData } from '../schemas.js'
 
 interface LoginBody {
@@ -26,17 +28,26 @@ export const login: FastifyPluginAsync = async (app) => {
       const limits = app.settings.limits
       const window = limits.loginWindowMs
       const email = normalizeEmail(request.body.email)
-      const address = request.ip
+      const address = clientKey(request.ip)
       const pair = `${address} ${email}`
+      const user = email === '' ? undefined : await users.findByEmail(email)
+      // A device that signed in to this account before is counted on its own: neither its neighbours
+      // behind one address nor a guesser spread over many addresses can lock it out.
+      const device = app.devices.read(request)
+      const known = user !== undefined && device?.userId === user.id ? device : null
 
+      const kind = known ? 'known-device' : 'sign-in'
+      // A pool that would refuse the check anyway refuses before any database work.
+      app.passwords.ensureRoom(kind, address)
+      const claims: Claim[] = known
+        ? [{ scope: 'login-device', key: known.nonce, limit: limits.loginFailuresPerDevice }]
+        : [
+            { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
+            { scope: 'login-pair', key: pair, limit: limits.loginFailuresPerPair },
+            { scope: 'login-account', key: email, limit: limits.loginChecksPerAccount },
+          ]
       // Counted before the slow hash: parallel guesses cannot all slip past the limits while hashing.
-      const claim = await failures.reserve(
-        [
-          { scope: 'login-address', key: address, limit: limits.loginFailuresPerAddress },
-          { scope: 'login-pair', key: pair, limit: limits.loginFailuresPerPair },
-        ],
-        window,
-      )
+      const claim = await failures.reserve(claims, window)
       if (!claim.ok) {
         throw tooManyAttempts(
           `Too many failed sign-in attempts. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
@@ -44,15 +55,15 @@ export const login: FastifyPluginAsync = async (app) => {
         )
       }
 
-      let user
       let valid: boolean
       try {
-        const delay = signInDelayMs(await failures.count('login-email', email, window), limits)
-        if (delay > 0) await sleep(delay)
-        user = email === '' ? undefined : await users.findByEmail(email)
+        if (!known) {
+          const delay = signInDelayMs(await failures.count('login-email', email, window), limits)
+          if (delay > 0) await sleep(delay)
+        }
         valid = user
-          ? await app.passwords.verify(request.body.password, user.password_hash, address)
-          : await app.passwords.verifyAgainstNobody(request.body.password, address)
+          ? await app.passwords.verify(request.body.password, user.password_hash, address, kind)
+          : await app.passwords.verifyAgainstNobody(request.body.password, address, kind)
       } catch (error) {
         // Nothing was checked (the password pool was full, say): the attempt does not count.
         await failures.release(claim.ids)
@@ -60,15 +71,17 @@ export const login: FastifyPluginAsync = async (app) => {
       }
 
       if (!user || !valid) {
-        await failures.record('login-email', email, window)
+        if (!known) await failures.record('login-email', email, window)
         reply.code(401)
         return refusal(WRONG_CREDENTIALS)
       }
       await failures.release(claim.ids)
       await failures.clear('login-pair', pair)
+      app.devices.remember(request, reply, user.id, known)
       // An account that is not activated yet needs a code it can still use.
       if (!user.verified && !(await activation.hasLiveCode(user.id))) {
-        app.mail.deliver(await app.repos.accounts.reissueActivationCode(user))
+        const outboxId = await app.repos.accounts.reissueActivationCode(user, limits.mailsPerRecipientPerHour)
+        if (outboxId !== null) app.mail.deliver(outboxId)
       }
       return { error: false, message: 'Login successful', data: await sessions.issue(user.id) }
     },

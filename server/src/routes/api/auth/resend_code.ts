@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { clientKey } from '../../../lib/clientAddress.js'
 import { tooManyAttempts } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { envelope } from '../schemas.js'
@@ -23,7 +24,7 @@ export const resendCode: FastifyPluginAsync = async (app) => {
   const perAddress = app.createRateLimit({
     max: codeResendsPerAddress,
     timeWindow: codeResendWindowMs,
-    keyGenerator: (request) => `code-resend-address:${request.ip}`,
+    keyGenerator: (request) => `code-resend-address:${clientKey(request.ip)}`,
   })
 
   app.post(
@@ -46,7 +47,15 @@ export const resendCode: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       if (user.verified) return { error: false, message: 'Account already activated' }
-      app.mail.deliver(await app.repos.accounts.reissueActivationCode(user))
+      const outboxId = await app.repos.accounts.reissueActivationCode(
+        user,
+        app.settings.limits.mailsPerRecipientPerHour,
+      )
+      // However the mails were asked for (registrations, sign-ins, resends), an inbox gets a few an hour.
+      if (outboxId === null) {
+        throw tooManyAttempts('Too many codes were sent to this address. Please try again in an hour.', 60 * 60)
+      }
+      app.mail.deliver(outboxId)
       return { error: false, message: `A new activation code is on its way to ${user.email}.` }
     },
   )

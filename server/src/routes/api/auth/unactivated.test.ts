@@ -6,9 +6,10 @@ import { CHEAP_SCRYPT, codeFromOutbox, form, post, registration, useTestApp } fr
 const t = useTestApp()
 const DAY = 24 * 60 * 60 * 1000
 
-async function register(email: string, password = 'cobol-1959') {
+async function register(email: string, password = 'cobol-1959', address?: string) {
   const response = await post(t.app, '/api/auth/register', {
     body: form(registration({ email, password, password_confirmation: password })),
+    ...(address ? { address } : {}),
   })
   return response.json() as { error: boolean; message: string; data?: { access_token: string } }
 }
@@ -58,7 +59,8 @@ describe('registrations that are never activated', () => {
     const squatter = (await register('grace@zuvo.example', 'squatter-pass')).data!.access_token
     expect((await register('grace@zuvo.example')).message).toMatch(/already registered/)
     t.clock.advance(DAY + 1)
-    const owner = await register('grace@zuvo.example')
+    // The owner, at home; the squatter's own address is held back a while longer (squatting.test.ts).
+    const owner = await register('grace@zuvo.example', 'cobol-1959', '10.9.8.7')
     expect(owner).toMatchObject({ error: false, message: 'Registration successful' })
     expect((await post(t.app, '/api/me', { token: squatter })).statusCode).toBe(401)
     const signIn = await post(t.app, '/api/auth/login', {

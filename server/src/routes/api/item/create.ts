@@ -22,6 +22,9 @@ export const create: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const owner = currentUser(request)
+      // An account nobody has activated may not be its owner's: it sells nothing, so it is never paid,
+      // and the clean-up of stale registrations can still free its address.
+      if (!owner.verified) return refusal('Please activate your account before adding items.')
       const { fields, picture, release } = await readPictureForm(request, reply, 'thumbnail')
       try {
         for (const field of ['name', 'price', 'currency_id']) {
@@ -59,7 +62,7 @@ export const create: FastifyPluginAsync = async (app) => {
           picture.bytes,
           app.settings.pictures.quotaBytes,
         )
-        const created = await app.repos.items.findById(id)
+        const created = await app.repos.items.findByPublicId(id)
         if (!created) throw new Error('created item vanished')
         return {
           error: false,

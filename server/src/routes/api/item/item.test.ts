@@ -61,16 +61,8 @@ describe('POST /api/item/create', () => {
         code: expect.any(String),
         created_at: '2026-03-01 09:30',
         currency: { id: 1, name: 'US Dollar', code: 'USD', is_crypto: 0 },
-        user: {
-          id: adaId,
-          email: ADA,
-          name: 'Ada Lovelace',
-          first_name: 'Ada',
-          last_name: 'Lovelace',
-          avatar: 'https://wallet.zuvo.example/api/avatars/default.svg',
-          verified: 1,
-          identity_verified: 0,
-        },
+        // The seller by id alone: enough for the item screen to tell its own items apart.
+        user: { id: adaId },
       },
     })
     expect(body.data.thumbnail).not.toContain('passwd')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refusal, unprocessable } from '../../../lib/errors.js'
+import { refusal, tooManyAttempts, unprocessable } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
 import { movementRefusal } from '../../../money/rules.js'
 import { unsafeTextProblem } from '../../../lib/text.js'
@@ -40,12 +40,26 @@ export const send: FastifyPluginAsync = async (app) => {
         : undefined
       if (!currency) return refusal('Unknown currency.')
 
+      // The amount first: an answer about it must not depend on whether the receiver exists.
+      const amount = parseAmount(amountText, currency.scale)
+      if (!amount.ok) return refusal(amount.message)
+
+      // Each unknown receiver counts against the sender, so one account cannot sort a list of e-mail
+      // addresses into customers and strangers. Only the misses are counted: a sender's transfers to
+      // people who exist, however many at once, are never held up by it.
+      const limits = app.settings.limits
+      const window = limits.loginWindowMs
+      const senderKey = String(sender.id)
+      if ((await app.repos.failures.count('receiver-user', senderKey, window)) >= limits.unknownReceiversPerUser) {
+        throw tooManyAttempts('Too many transfers to unknown e-mail addresses. Please try again later.', 60)
+      }
       const receiver = await app.repos.users.findByEmail(normalizeEmail(receiverEmail))
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
-      if (!receiver?.verified) return refusal('No ZUVO account uses this e-mail address.')
-      const amount = parseAmount(amountText, currency.scale)
-      if (!amount.ok) return refusal(amount.message)
+      if (!receiver?.verified) {
+        await app.repos.failures.record('receiver-user', senderKey, window)
+        return refusal('No ZUVO account uses this e-mail address.')
+      }
       if (movementRefusal({ amount: amount.minor, fromId: sender.id, toId: receiver.id }) === 'same-party') {
         return refusal('You cannot send money to yourself.')
       }

@@ -8,7 +8,7 @@ const t = useTestApp()
 
 /** The seeded catalogue: Ada's notebook (USD 12.50) and coffee (EUR 8.90), Ben's stickers (BTC 0.000025). */
 async function itemId(name: string): Promise<number> {
-  return (await sql(t.app, 'SELECT id FROM items WHERE name = ?').value(name)) as number
+  return (await sql(t.app, 'SELECT public_id FROM items WHERE name = ?').value(name)) as number
 }
 
 function pay(app: FastifyInstance, token: string, item: number | string) {

@@ -27,7 +27,7 @@ const receipt = {
 
 /** The whole payment: checks, money and ledger rows, run inside the idempotency unit. */
 function* payForItem(tables: Tables, buyer: User, itemId: number | null) {
-  const item = itemId === null ? undefined : yield* tables.items.findById(itemId)
+  const item = itemId === null ? undefined : yield* tables.items.findByPublicId(itemId)
   const problem = paymentProblem(buyer, item, item ? yield* tables.currencies.findActive(item.currency.id) : undefined)
   if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
   return paymentAnswer(item, yield* tables.wallets.payForItem(paymentOf(buyer, item)))
@@ -39,6 +39,8 @@ function paymentProblem(buyer: User, item: Item | undefined, activeCurrency: Cur
     return refusal('You cannot pay for your own item.')
   }
   if (!buyer.verified) return refusal('Please activate your account before paying.')
+  // As a transfer to an unactivated account is refused: money would make a squatted account permanent.
+  if (!item.owner.verified) return refusal('This item cannot be paid for yet.')
   if (!activeCurrency) return refusal('This item can no longer be paid for.')
   return null
 }
@@ -47,7 +49,7 @@ function paymentOf(buyer: User, item: Item): ItemPaymentRequest {
   return {
     buyer: { id: buyer.id, name: buyer.name },
     seller: { id: item.owner.id, name: item.owner.name },
-    item: { id: item.id, name: item.name },
+    item: { id: item.id, publicId: item.public_id, name: item.name },
     currency: item.currency,
     amount: item.price,
   }
@@ -61,7 +63,7 @@ function paymentAnswer(item: Item, result: ItemPaymentResult) {
     data: {
       id: result.paymentId,
       reference: result.reference,
-      item_id: item.id,
+      item_id: item.public_id,
       amount: formatAmount(item.price, item.currency.scale),
       currency_code: item.currency.code,
       created_at: toWireTime(result.at),

@@ -45,7 +45,7 @@ describe('POST /api/user/update/avatar', () => {
     expect(served.rawPayload.equals(picture)).toBe(true)
   })
 
-  it("shows the new picture to others too: on the user's items and in /user", async () => {
+  it('shows the new picture to others too in /user, and an item still names its seller by id alone', async () => {
     const token = await signIn(t.app, ADA)
     const link = (await change(token)).json().data.avatar_link
     const benToken = await signIn(t.app, BEN)
@@ -53,11 +53,14 @@ describe('POST /api/user/update/avatar', () => {
     expect(
       (await post(t.app, '/api/user', { token: benToken, body: form({ uid: String(adaId) }) })).json().data.avatar,
     ).toBe(link)
-    const notebook = (await sql(t.app, "SELECT id FROM items WHERE name = 'Hand-bound notebook'").value()) as number
+    const notebook = (await sql(
+      t.app,
+      "SELECT public_id FROM items WHERE name = 'Hand-bound notebook'",
+    ).value()) as number
     const item = (
       await post(t.app, '/api/item/get', { token: benToken, body: form({ item_id: String(notebook) }) })
     ).json()
-    expect(item.data.user.avatar).toBe(link)
+    expect(item.data.user).toEqual({ id: adaId })
   })
 
   it('removes the picture it replaces', async () => {
