@@ -24,6 +24,7 @@ describe('readEnvironment', () => {
       dbWaitSeconds: 60,
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
+      shutdownGraceSeconds: 10,
     })
   })
 
@@ -44,6 +45,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
     [{ ZUVO_TRUST_PROXY: 'loopback,fd00::/8,::1' }, { trustProxy: ['loopback', 'fd00::/8', '::1'] }],
     [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
+    [{ ZUVO_SHUTDOWN_GRACE: '30' }, { shutdownGraceSeconds: 30 }],
+    [{ ZUVO_SHUTDOWN_GRACE: '0.5' }, { shutdownGraceSeconds: 0.5 }],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -61,6 +64,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: 'proxy.internal' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
+    [{ ZUVO_SHUTDOWN_GRACE: '-1' }, /ZUVO_SHUTDOWN_GRACE/],
+    [{ ZUVO_SHUTDOWN_GRACE: '7200' }, /ZUVO_SHUTDOWN_GRACE/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

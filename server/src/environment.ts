@@ -8,6 +8,7 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_PAGE_SIZE,
   DEFAULT_SESSION_TIMEOUTS,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
   defaultUploadDir,
   type SessionTimeouts,
 } from './settings.js'
@@ -40,6 +41,8 @@ export interface Environment {
   dbWaitSeconds: number
   /** Limits of each PostgreSQL session. */
   sessionTimeouts: SessionTimeouts
+  /** Seconds a SIGTERM or SIGINT waits for the requests in flight before the process exits anyway. */
+  shutdownGraceSeconds: number
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
 }
@@ -234,5 +237,11 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
     },
     trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
+    shutdownGraceSeconds: parseSeconds(
+      'ZUVO_SHUTDOWN_GRACE',
+      env.ZUVO_SHUTDOWN_GRACE,
+      DEFAULT_SHUTDOWN_GRACE_SECONDS,
+      3_600,
+    ),
   }
 }

@@ -1,5 +1,6 @@
 import type { PasswordHasher } from './lib/passwords.js'
 import type { UploadStore } from './lib/uploads.js'
+import type { Drain } from './plugins/app/drain.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
 import type { Repositories } from './repositories/index.js'
@@ -18,6 +19,8 @@ declare module 'fastify' {
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance
+    /** Shutdown: whether the server is draining, and the drain itself. */
+    drain: Drain
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
     /** Directory of the built client, or null when it has not been built. */
