@@ -515,6 +515,9 @@ export interface Completed {
   server: string
 }
 
+/** A worker's pause between two requests. */
+const PACE_MS = 20
+
 export class Load {
   readonly attempts: Attempt[] = []
   /** Transfers whose key got its 200, when and from which server. */
@@ -591,6 +594,8 @@ export class Load {
         }
         await pause(100)
       }
+      // Paced, so that the fleet, the database and the load leave room for the other journeys on this machine.
+      await pause(PACE_MS)
     }
   }
 
@@ -602,7 +607,7 @@ export class Load {
         agent,
         headers: { authorization: `Bearer ${user.token}` },
       })
-      if (answer?.status !== 200) await pause(100)
+      await pause(answer?.status === 200 ? PACE_MS : 100)
     }
   }
 
