@@ -84,7 +84,8 @@ describe('three servers behind haproxy', () => {
     say(
       `SIGSTOP of ${outcome.frozen} for 6 s: transfers before ${rate(outcome.before.all)}, during ` +
         `${rate(outcome.during.all)} (${rate(outcome.during.others)} through the others, ${outcome.duringCount} transfers), ` +
-        `after ${rate(outcome.after.all)}; failed: ${tally(outcome.load.failures())}`,
+        `after ${rate(outcome.after.all)}; ${outcome.waited} requests waited in ${outcome.frozen} until it woke; ` +
+        `failed: ${tally(outcome.load.failures())}`,
     )
     expect(outcome.duringCount).toBeGreaterThan(0)
     expectWhole(outcome)

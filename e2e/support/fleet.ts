@@ -304,6 +304,8 @@ export class Fleet {
         ZUVO_UPLOAD_DIR: join(dir, 'uploads'),
         ZUVO_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
         ZUVO_TRUST_PROXY: '127.0.0.1',
+        // Longer than haproxy takes to mark a server down (two failed checks half a second apart).
+        ZUVO_DRAIN_DELAY: '2',
         ZUVO_DEMO_PASSWORD: PASSWORD,
         // All the load comes from one client address, this test.
         ZUVO_API_RATE_LIMIT: '100000000',
@@ -502,7 +504,8 @@ export class Fleet {
 
 export interface Attempt {
   kind: 'transfer' | 'history' | 'sign-in'
-  /** performance.now() when the answer (or the failure) came. */
+  /** performance.now() when the request went out, and when the answer (or the failure) came. */
+  sentAt: number
   at: number
   status: number
   /** The network error when no answer came. */
@@ -563,12 +566,13 @@ export class Load {
     path: string,
     options: Parameters<typeof send>[2],
   ): Promise<Answer | null> {
+    const sentAt = performance.now()
     try {
       const answer = await send(this.fleet.url, path, options)
-      this.attempts.push({ kind, at: performance.now(), status: answer.status, server: answer.server })
+      this.attempts.push({ kind, sentAt, at: performance.now(), status: answer.status, server: answer.server })
       return answer
     } catch (error) {
-      this.attempts.push({ kind, at: performance.now(), status: 0, error: String(error), server: '' })
+      this.attempts.push({ kind, sentAt, at: performance.now(), status: 0, error: String(error), server: '' })
       return null
     }
   }

@@ -121,7 +121,17 @@ export async function frozenServer(
   fleet: Fleet,
   frozenSeconds = 6,
   windowSeconds = 3,
-): Promise<Outcome & { frozen: string; before: Rates; during: Rates; after: Rates; duringCount: number }> {
+): Promise<
+  Outcome & {
+    frozen: string
+    before: Rates
+    during: Rates
+    after: Rates
+    duringCount: number
+    /** Requests sent before the frozen server woke that it answered afterwards: they waited in it. */
+    waited: number
+  }
+> {
   const target: FleetServer = fleet.servers[1]!
   const marks: number[] = []
   const outcome = await underLoad(fleet, 'frozen', async () => {
@@ -145,8 +155,12 @@ export async function frozenServer(
     others: outcome.load.rate(from, to, target.name),
   })
   const duringCount = outcome.load.transfers.filter((t) => t.at >= t1 && t.at < t2 && t.server !== target.name).length
+  const waited = outcome.load.attempts.filter(
+    (attempt) => attempt.server === target.name && attempt.sentAt < t2 && attempt.at >= t2,
+  ).length
   return {
     ...outcome,
+    waited,
     frozen: target.name,
     before: rates(t0, t1),
     during: rates(t1, t2),

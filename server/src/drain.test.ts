@@ -154,6 +154,20 @@ describe('a server stopped with requests in flight', () => {
     agent.destroy()
   }, 60_000)
 
+  it('with ZUVO_DRAIN_DELAY still takes connections for that long, and tells every check it is not ready', async () => {
+    const draining = stderrSays(/draining/)
+    const server = await start({ ZUVO_DRAIN_DELAY: '5' }, draining.watch)
+    server.child.kill('SIGTERM')
+    await draining.promise
+    // A new connection, as a load balancer's check opens one.
+    const ready = await new LiveClient(server.origin).get('/api/ready')
+    expect(ready.status).toBe(503)
+    expect(ready.json()).toEqual({ error: true, message: 'The server is shutting down.' })
+    expect(ready.headers.connection).toBe('close')
+    await server.exited()
+    expect(server.child.exitCode, server.stderr()).toBe(0)
+  }, 60_000)
+
   it('exits 1 once its grace is over, and what it was doing is not applied', async () => {
     const transferArrived = stderrSays(/"url":"\/api\/money_transfer\/send"/)
     const server = await start({ ZUVO_SHUTDOWN_GRACE: '0.5' }, transferArrived.watch)

@@ -25,6 +25,7 @@ describe('readEnvironment', () => {
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
       shutdownGraceSeconds: 10,
+      drainDelaySeconds: 0,
     })
   })
 
@@ -47,6 +48,7 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '' }, { trustProxy: false }],
     [{ ZUVO_SHUTDOWN_GRACE: '30' }, { shutdownGraceSeconds: 30 }],
     [{ ZUVO_SHUTDOWN_GRACE: '0.5' }, { shutdownGraceSeconds: 0.5 }],
+    [{ ZUVO_DRAIN_DELAY: '2' }, { shutdownGraceSeconds: 10, drainDelaySeconds: 2 }],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -66,6 +68,8 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_SHUTDOWN_GRACE: '-1' }, /ZUVO_SHUTDOWN_GRACE/],
     [{ ZUVO_SHUTDOWN_GRACE: '7200' }, /ZUVO_SHUTDOWN_GRACE/],
+    [{ ZUVO_DRAIN_DELAY: '10' }, /ZUVO_DRAIN_DELAY \(10 s\) must be shorter than ZUVO_SHUTDOWN_GRACE \(10 s\)/],
+    [{ ZUVO_DRAIN_DELAY: 'soon' }, /ZUVO_DRAIN_DELAY/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

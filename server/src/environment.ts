@@ -43,6 +43,8 @@ export interface Environment {
   sessionTimeouts: SessionTimeouts
   /** Seconds a SIGTERM or SIGINT waits for the requests in flight before the process exits anyway. */
   shutdownGraceSeconds: number
+  /** Seconds of that grace the server still takes connections, failing readiness, so a balancer stops sending. */
+  drainDelaySeconds: number
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
 }
@@ -196,6 +198,22 @@ function parseTrustProxy(value: string | undefined): false | number | string[] {
   return entries
 }
 
+function parseShutdown(env: NodeJS.ProcessEnv): { shutdownGraceSeconds: number; drainDelaySeconds: number } {
+  const shutdownGraceSeconds = parseSeconds(
+    'ZUVO_SHUTDOWN_GRACE',
+    env.ZUVO_SHUTDOWN_GRACE,
+    DEFAULT_SHUTDOWN_GRACE_SECONDS,
+    3_600,
+  )
+  const drainDelaySeconds = parseSeconds('ZUVO_DRAIN_DELAY', env.ZUVO_DRAIN_DELAY, 0, 3_600)
+  // The delay is part of the grace; one as long as the grace would leave no time to answer anything.
+  if (drainDelaySeconds > 0 && drainDelaySeconds >= shutdownGraceSeconds)
+    throw new Error(
+      `ZUVO_DRAIN_DELAY (${drainDelaySeconds} s) must be shorter than ZUVO_SHUTDOWN_GRACE (${shutdownGraceSeconds} s)`,
+    )
+  return { shutdownGraceSeconds, drainDelaySeconds }
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -237,11 +255,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
     },
     trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
-    shutdownGraceSeconds: parseSeconds(
-      'ZUVO_SHUTDOWN_GRACE',
-      env.ZUVO_SHUTDOWN_GRACE,
-      DEFAULT_SHUTDOWN_GRACE_SECONDS,
-      3_600,
-    ),
+    ...parseShutdown(env),
   }
 }

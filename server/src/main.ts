@@ -71,8 +71,9 @@ async function main(): Promise<void> {
   })
   let redirect: Server | null = null
 
-  // SIGTERM (a rolling restart, an orchestrator) or SIGINT (Ctrl-C) drains: readiness fails at once, no new
-  // connection is taken, the requests in flight are answered, then the pools close and the process exits 0.
+  // SIGTERM (a rolling restart, an orchestrator) or SIGINT (Ctrl-C) drains: readiness fails at once, after
+  // ZUVO_DRAIN_DELAY no new connection is taken, the requests in flight are answered, then the pools close and
+  // the process exits 0.
   // Past the grace it exits 1 with whatever was still running cut; a second signal exits 1 at once.
   closeWithGrace(
     {
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
         'draining: no new connections, answering the requests in flight',
       )
       redirect?.close()
-      await app.drain.start()
+      await app.drain.start(env.drainDelaySeconds * 1000)
       await app.close()
       app.log.warn('drained, exiting')
     },

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { Server as NetServer } from 'node:net'
+import { setTimeout as pause } from 'node:timers/promises'
 import fp from 'fastify-plugin'
 
 /** The server's side of a shutdown: the state the readiness probe reports, and the wait for requests in flight. */
@@ -9,13 +10,15 @@ export interface Drain {
   /** Requests whose answer has not been sent yet. */
   readonly inFlight: number
   /**
-   * Stops taking connections and resolves once every request in flight has been answered. Connections
+   * Fails readiness at once and, after `delayMs` more of taking connections (long enough for a load
+   * balancer's checks to see the failure and stop sending: a connection it opens as the listener closes
+   * would be cut), stops taking them; resolves once every request in flight has been answered. Connections
    * already open stay open until then: a request that was on its way on one is answered, not cut, and
    * every answer from now on says `Connection: close`, so a keep-alive connection ends after it. What is
    * still open and idle afterwards is closed by app.close(), which runs the onClose hooks (the password
    * pool, the database) only then.
    */
-  start(): Promise<void>
+  start(delayMs?: number): Promise<void>
 }
 
 export const drain = fp(
@@ -56,8 +59,9 @@ export const drain = fp(
       get inFlight() {
         return inFlight.size
       },
-      start() {
+      async start(delayMs = 0) {
         begin()
+        if (delayMs > 0) await pause(delayMs)
         // net.Server's close stops the listener only. http.Server's would also close the idle keep-alive
         // connections at once, cutting a request that is already on its way on one of them.
         if (app.server.listening) NetServer.prototype.close.call(app.server)
