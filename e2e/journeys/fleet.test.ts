@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Fleet, tally } from '../support/fleet.js'
+import { Fleet, GAVE_UP, tally } from '../support/fleet.js'
 import {
   FLEET_USERS,
   SLOW_MIGRATION_SECONDS,
@@ -37,9 +37,14 @@ function expectWhole(outcome: Outcome): void {
   expect(outcome.keysAnswered).toBe(outcome.load.transfers.length)
 }
 
-/** Nothing but the busy answer (the servers' 503 envelope, or the proxy's with every server marked down). */
+/**
+ * Nothing but the busy answer (the servers' 503 envelope, or the proxy's with every server marked down), and
+ * where the load gives up waiting, those it gave up on.
+ */
 function expectBusyAtMost(outcome: Outcome): void {
-  const other = outcome.load.failures().filter((attempt) => attempt.status !== 503)
+  const other = outcome.load
+    .failures()
+    .filter((attempt) => attempt.status !== 503 && attempt.error !== `Error: ${GAVE_UP}`)
   expect(other, tally(other)).toEqual([])
 }
 
@@ -84,7 +89,7 @@ describe('three servers behind haproxy', () => {
     say(
       `SIGSTOP of ${outcome.frozen} for 6 s: transfers before ${rate(outcome.before.all)}, during ` +
         `${rate(outcome.during.all)} (${rate(outcome.during.others)} through the others, ${outcome.duringCount} transfers), ` +
-        `after ${rate(outcome.after.all)}; ${outcome.waited} requests waited in ${outcome.frozen} until it woke; ` +
+        `after ${rate(outcome.after.all)}; ${outcome.gaveUp} requests given up on and sent again meanwhile; ` +
         `failed: ${tally(outcome.load.failures())}`,
     )
     expect(outcome.duringCount).toBeGreaterThan(0)

@@ -100,6 +100,8 @@ function nextVersion(root: string, build: string, sql: string): NextVersion {
 // ---------------------------------------------------------------------------------------------------------
 // HTTP over kept-alive connections
 
+export const GAVE_UP = 'gave up waiting'
+
 export interface Answer {
   status: number
   /** Which server answered, as the proxy names it (X-Served-By); empty for the proxy's own answers. */
@@ -116,6 +118,8 @@ export function send(
     fields?: Record<string, string>
     headers?: Record<string, string>
     agent?: Agent
+    /** Give up on an answer that has not come within this long (a client's own limit), failing with GAVE_UP. */
+    giveUpMs?: number
   },
 ): Promise<Answer> {
   const url = new URL(path, origin)
@@ -153,7 +157,8 @@ export function send(
       },
     )
     // A hang is a failure of its own, not a wait for ever.
-    req.setTimeout(90_000, () => req.destroy(new Error('no answer within 90 s')))
+    if (options.giveUpMs) req.setTimeout(options.giveUpMs, () => req.destroy(new Error(GAVE_UP)))
+    else req.setTimeout(90_000, () => req.destroy(new Error('no answer within 90 s')))
     req.on('error', reject)
     req.end(method === 'POST' ? payload : undefined)
   })
@@ -518,6 +523,18 @@ export interface Completed {
   server: string
 }
 
+export interface LoadOptions {
+  transferWorkers: number
+  historyWorkers: number
+  signInWorkers: number
+  /**
+   * Stop waiting for a transfer or a history page after this long and send again (a transfer with the same
+   * key), as a person gives up on a spinner; a transfer gives up twice at most, then waits. Sign-ins always
+   * wait: one given up on still holds its client's share of the password pool. Unset: wait for every answer.
+   */
+  giveUpMs?: number
+}
+
 /** A worker's pause between two requests. */
 const PACE_MS = 20
 
@@ -532,7 +549,7 @@ export class Load {
   constructor(
     private readonly fleet: Fleet,
     private readonly label: string,
-    private readonly options: { transferWorkers: number; historyWorkers: number; signInWorkers: number },
+    private readonly options: LoadOptions,
   ) {}
 
   start(): this {
@@ -584,9 +601,10 @@ export class Load {
     for (let count = 0; !this.stopping; count += 1) {
       const key = `${this.label}-${n}-${count}`
       // A lost answer or a busy server: the same request again with the same key, until it has its answer.
-      for (;;) {
+      for (let gaveUp = 0; ;) {
         const answer = await this.attempt('transfer', '/api/money_transfer/send', {
           agent,
+          ...(gaveUp < 2 && this.options.giveUpMs ? { giveUpMs: this.options.giveUpMs } : {}),
           headers: { authorization: `Bearer ${from.token}`, 'idempotency-key': key },
           fields: { amount: '0.01', receiver_email: to.email, currency_id: '1' },
         })
@@ -596,7 +614,8 @@ export class Load {
           this.transfers.push({ at: performance.now(), server: answer.server })
           break
         }
-        await pause(100)
+        if (this.attempts.at(-1)?.error?.includes(GAVE_UP)) gaveUp += 1
+        else await pause(100)
       }
       // Paced, so that the fleet, the database and the load leave room for the other journeys on this machine.
       await pause(PACE_MS)
@@ -609,6 +628,7 @@ export class Load {
     while (!this.stopping) {
       const answer = await this.attempt('history', '/api/transaction/transactions', {
         agent,
+        ...(this.options.giveUpMs ? { giveUpMs: this.options.giveUpMs } : {}),
         headers: { authorization: `Bearer ${user.token}` },
       })
       await pause(answer?.status === 200 ? PACE_MS : 100)
@@ -642,7 +662,7 @@ export class Load {
 export function tally(attempts: readonly Attempt[]): string {
   const counts = new Map<string, number>()
   for (const attempt of attempts) {
-    const label = `${attempt.kind} ${attempt.status === 0 ? `error (${attempt.error})` : attempt.status}`
+    const label = `${attempt.kind} ${attempt.status === 0 ? (attempt.error === `Error: ${GAVE_UP}` ? GAVE_UP : `error (${attempt.error})`) : attempt.status}`
     counts.set(label, (counts.get(label) ?? 0) + 1)
   }
   return [...counts].map(([label, count]) => `${label}: ${count}`).join(', ') || 'none'

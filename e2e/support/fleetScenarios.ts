@@ -1,11 +1,17 @@
 import { performance } from 'node:perf_hooks'
 import { setTimeout as pause } from 'node:timers/promises'
-import { Load, type Fleet, type FleetServer } from './fleet.js'
+import { GAVE_UP, Load, type Fleet, type FleetServer, type LoadOptions } from './fleet.js'
 
 // The faults a fleet meets, each under the same load through the proxy. The journeys assert on what they
 // return; the bench prints the figures. Every wait here paces the fault, none is a limit on the system.
 
-export const LOAD = { transferWorkers: 6, historyWorkers: 2, signInWorkers: 1 }
+export const LOAD: LoadOptions = { transferWorkers: 6, historyWorkers: 2, signInWorkers: 1 }
+/**
+ * With one server frozen every worker soon has a request waiting in it (round robin sends one in three there
+ * until haproxy marks it down); people do not all wait behind one stuck request, so here a client gives up on
+ * an answer after a second and sends again, with the same key.
+ */
+const IMPATIENT: LoadOptions = { ...LOAD, giveUpMs: 1000 }
 export const FLEET_USERS = 6
 
 /** What the next version's extra migration does: it takes 15 s, holding its transaction open meanwhile. */
@@ -34,9 +40,14 @@ export interface Outcome {
   exited: string[]
 }
 
-async function underLoad(fleet: Fleet, label: string, fault: (load: Load) => Promise<void>): Promise<Outcome> {
+async function underLoad(
+  fleet: Fleet,
+  label: string,
+  fault: (load: Load) => Promise<void>,
+  options: LoadOptions = LOAD,
+): Promise<Outcome> {
   const before = await transfersInDatabase(fleet)
-  const load = new Load(fleet, label, LOAD).start()
+  const load = new Load(fleet, label, options).start()
   try {
     await fault(load)
   } finally {
@@ -128,39 +139,44 @@ export async function frozenServer(
     during: Rates
     after: Rates
     duringCount: number
-    /** Requests sent before the frozen server woke that it answered afterwards: they waited in it. */
-    waited: number
+    /** Requests the load stopped waiting for (and sent again) while the server was frozen. */
+    gaveUp: number
   }
 > {
   const target: FleetServer = fleet.servers[1]!
   const marks: number[] = []
-  const outcome = await underLoad(fleet, 'frozen', async () => {
-    await pause(1000)
-    marks.push(performance.now())
-    await pause(windowSeconds * 1000)
-    process.kill(target.pid, 'SIGSTOP')
-    marks.push(performance.now())
-    try {
-      await pause(frozenSeconds * 1000)
-    } finally {
-      process.kill(target.pid, 'SIGCONT')
-    }
-    marks.push(performance.now())
-    await pause(windowSeconds * 1000)
-    marks.push(performance.now())
-  })
+  const outcome = await underLoad(
+    fleet,
+    'frozen',
+    async () => {
+      await pause(1000)
+      marks.push(performance.now())
+      await pause(windowSeconds * 1000)
+      process.kill(target.pid, 'SIGSTOP')
+      marks.push(performance.now())
+      try {
+        await pause(frozenSeconds * 1000)
+      } finally {
+        process.kill(target.pid, 'SIGCONT')
+      }
+      marks.push(performance.now())
+      await pause(windowSeconds * 1000)
+      marks.push(performance.now())
+    },
+    IMPATIENT,
+  )
   const [t0, t1, t2, t3] = marks as [number, number, number, number]
   const rates = (from: number, to: number): Rates => ({
     all: outcome.load.rate(from, to),
     others: outcome.load.rate(from, to, target.name),
   })
   const duringCount = outcome.load.transfers.filter((t) => t.at >= t1 && t.at < t2 && t.server !== target.name).length
-  const waited = outcome.load.attempts.filter(
-    (attempt) => attempt.server === target.name && attempt.sentAt < t2 && attempt.at >= t2,
+  const gaveUp = outcome.load.attempts.filter(
+    (attempt) => attempt.error === `Error: ${GAVE_UP}` && attempt.at >= t1 && attempt.at < t2,
   ).length
   return {
     ...outcome,
-    waited,
+    gaveUp,
     frozen: target.name,
     before: rates(t0, t1),
     during: rates(t1, t2),

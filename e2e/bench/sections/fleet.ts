@@ -41,7 +41,7 @@ export const fleet: Section = {
       rows.push({
         metric: `transfers while ${frozen.frozen} is frozen (SIGSTOP) for 6 s: before / during (through the others) / after`,
         value: `${frozen.before.all.toFixed(1)} / ${frozen.during.others.toFixed(1)} / ${frozen.after.all.toFixed(1)} per s`,
-        note: `${frozen.waited} requests waited in ${frozen.frozen} until it woke; failed: ${tally(frozen.load.failures())}`,
+        note: `${frozen.gaveUp} requests given up on (after 1 s) and sent again meanwhile; failed: ${tally(frozen.load.failures())}`,
       })
     } finally {
       await running.dispose()
