@@ -73,8 +73,8 @@ async function main(): Promise<void> {
 
   // SIGTERM (a rolling restart, an orchestrator) or SIGINT (Ctrl-C) drains: readiness fails at once, after
   // ZUVO_DRAIN_DELAY no new connection is taken, the requests in flight are answered, then the pools close and
-  // the process exits 0.
-  // Past the grace it exits 1 with whatever was still running cut; a second signal exits 1 at once.
+  // the process exits 0. Past the grace it exits 1 with whatever was still running cut; a second signal exits 1
+  // at once.
   closeWithGrace(
     {
       delay: env.shutdownGraceSeconds * 1000,
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     async ({ signal }) => {
       app.log.warn(
         { signal, inFlight: app.drain.inFlight },
-        'draining: no new connections, answering the requests in flight',
+        'draining: not ready any more; answering the requests in flight, then exiting',
       )
       redirect?.close()
       await app.drain.start(env.drainDelaySeconds * 1000)
