@@ -1,6 +1,6 @@
 // The browser journeys need Debian's chromium and zbarimg (an independent QR
-// decoder), the server tests Debian's PostgreSQL server. Installs whichever is
-// missing when this user may run apt-get.
+// decoder), the server tests Debian's PostgreSQL server, the fleet journeys
+// Debian's haproxy. Installs whichever is missing when this user may run apt-get.
 import { execSync, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 
@@ -13,6 +13,9 @@ const postgresRoot = '/usr/lib/postgresql'
 const hasPostgres =
   existsSync(postgresRoot) && readdirSync(postgresRoot).some((v) => existsSync(`${postgresRoot}/${v}/bin/pg_ctl`))
 if (!hasPostgres) missing.push('postgresql')
+// The fleet journeys put three servers behind haproxy; Debian installs it in /usr/sbin, often not on PATH.
+if (!has('haproxy') && !['/usr/sbin/haproxy', '/usr/local/sbin/haproxy'].some((path) => existsSync(path)))
+  missing.push('haproxy')
 
 if (missing.length > 0) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0

@@ -42,6 +42,7 @@ export const UNIT_TESTS = [
 export const POSTGRES_ONLY = [
   'src/db/postgres.test.ts',
   'src/db/schemaParity.test.ts',
+  'src/drain.test.ts',
   'src/fleetFaults.test.ts',
   'src/multiServer.test.ts',
 ]

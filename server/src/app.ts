@@ -9,6 +9,7 @@ import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { devices } from './plugins/app/devices.js'
+import { drain } from './plugins/app/drain.js'
 import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
@@ -180,7 +181,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
-    forceCloseConnections: true,
+    // A shutdown drains (plugins/app/drain.ts): requests in flight are answered, idle connections closed after.
     // Start-up waits for PostgreSQL for up to dbWaitSeconds and then migrates, which takes what it takes;
     // Fastify's 10 s limit per plugin would end either halfway. Every wait of start-up has its own bound.
     pluginTimeout: 0,
@@ -208,6 +209,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.
+  app.register(drain)
   app.register(settingsPlugin, { settings })
   app.register(database, {
     dbPath: options.dbPath,

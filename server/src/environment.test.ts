@@ -33,6 +33,8 @@ describe('readEnvironment', () => {
         connectionsPerAddress: 64,
       },
       pictureLimits: { inFlightBytes: 32 * 1024 * 1024, quotaBytes: 25 * 1024 * 1024 },
+      shutdownGraceSeconds: 10,
+      drainDelaySeconds: 0,
     })
   })
 
@@ -76,6 +78,9 @@ describe('readEnvironment', () => {
       { ZUVO_PICTURE_UPLOADS_MB: '64', ZUVO_PICTURE_QUOTA_MB: ' 100 ' },
       { pictureLimits: { inFlightBytes: 64 * 1024 * 1024, quotaBytes: 100 * 1024 * 1024 } },
     ],
+    [{ ZUVO_SHUTDOWN_GRACE: '30' }, { shutdownGraceSeconds: 30 }],
+    [{ ZUVO_SHUTDOWN_GRACE: '0.5' }, { shutdownGraceSeconds: 0.5 }],
+    [{ ZUVO_DRAIN_DELAY: '2' }, { shutdownGraceSeconds: 10, drainDelaySeconds: 2 }],
   ])('reads the fleet settings %j', (env, expected) => {
     expect(readEnvironment(env)).toMatchObject(expected)
   })
@@ -100,6 +105,10 @@ describe('readEnvironment', () => {
     [{ ZUVO_CONNECTIONS_PER_ADDRESS: '1.5' }, /ZUVO_CONNECTIONS_PER_ADDRESS/],
     [{ ZUVO_PICTURE_UPLOADS_MB: '4' }, /ZUVO_PICTURE_UPLOADS_MB must be a whole number of megabytes from 5 up/],
     [{ ZUVO_PICTURE_QUOTA_MB: '2.5' }, /ZUVO_PICTURE_QUOTA_MB/],
+    [{ ZUVO_SHUTDOWN_GRACE: '-1' }, /ZUVO_SHUTDOWN_GRACE/],
+    [{ ZUVO_SHUTDOWN_GRACE: '7200' }, /ZUVO_SHUTDOWN_GRACE/],
+    [{ ZUVO_DRAIN_DELAY: '10' }, /ZUVO_DRAIN_DELAY \(10 s\) must be shorter than ZUVO_SHUTDOWN_GRACE \(10 s\)/],
+    [{ ZUVO_DRAIN_DELAY: 'soon' }, /ZUVO_DRAIN_DELAY/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

@@ -10,6 +10,7 @@ import {
   DEFAULT_PAGE_SIZE,
   DEFAULT_SESSION_TIMEOUTS,
   DEFAULT_TRANSPORT_LIMITS,
+  DEFAULT_SHUTDOWN_GRACE_SECONDS,
   defaultUploadDir,
   type SessionTimeouts,
   type TransportLimits,
@@ -47,6 +48,10 @@ export interface Environment {
   migrate: boolean
   /** Limits of each PostgreSQL session. */
   sessionTimeouts: SessionTimeouts
+  /** Seconds a SIGTERM or SIGINT waits for the requests in flight before the process exits anyway. */
+  shutdownGraceSeconds: number
+  /** Seconds of that grace the server still takes connections, failing readiness, so a balancer stops sending. */
+  drainDelaySeconds: number
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
   /** Request and body timeouts, the kept-alive connections' idle time, connections per address. */
@@ -227,6 +232,22 @@ function parseMigrate(value: string | undefined): boolean {
   throw new Error(`ZUVO_MIGRATE must be "on" (migrate at start-up) or "off" (npm run migrate does), got "${value}"`)
 }
 
+function parseShutdown(env: NodeJS.ProcessEnv): { shutdownGraceSeconds: number; drainDelaySeconds: number } {
+  const shutdownGraceSeconds = parseSeconds(
+    'ZUVO_SHUTDOWN_GRACE',
+    env.ZUVO_SHUTDOWN_GRACE,
+    DEFAULT_SHUTDOWN_GRACE_SECONDS,
+    3_600,
+  )
+  const drainDelaySeconds = parseSeconds('ZUVO_DRAIN_DELAY', env.ZUVO_DRAIN_DELAY, 0, 3_600)
+  // The delay is part of the grace; one as long as the grace would leave no time to answer anything.
+  if (drainDelaySeconds > 0 && drainDelaySeconds >= shutdownGraceSeconds)
+    throw new Error(
+      `ZUVO_DRAIN_DELAY (${drainDelaySeconds} s) must be shorter than ZUVO_SHUTDOWN_GRACE (${shutdownGraceSeconds} s)`,
+    )
+  return { shutdownGraceSeconds, drainDelaySeconds }
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -298,5 +319,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
       quotaBytes: parseMegabytes('ZUVO_PICTURE_QUOTA_MB', env.ZUVO_PICTURE_QUOTA_MB, DEFAULT_PICTURE_LIMITS.quotaBytes),
     },
+    ...parseShutdown(env),
   }
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { hostname } from 'node:os'
+import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.js'
 import { readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
@@ -26,6 +27,25 @@ function listen(server: Server, port: number, host: string): Promise<void> {
     })
   })
 }
+
+/**
+ * close-with-grace also acts on these; here only SIGTERM and SIGINT drain. A crash still ends the process as it
+ * always did, with its stack, and the other signals keep Node's default.
+ */
+const NOT_DRAINED_ON: closeWithGrace.AllEvents[] = [
+  'SIGHUP',
+  'SIGQUIT',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGSEGV',
+  'SIGUSR2',
+  'uncaughtException',
+  'unhandledRejection',
+  'beforeExit',
+]
 
 async function main(): Promise<void> {
   const env = readEnvironment()
@@ -58,22 +78,30 @@ async function main(): Promise<void> {
   })
   let redirect: Server | null = null
 
-  let closing = false
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    redirect?.close()
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Shutdown failed:', error)
-        process.exit(1)
+  // SIGTERM (a rolling restart, an orchestrator) or SIGINT (Ctrl-C) drains: readiness fails at once, after
+  // ZUVO_DRAIN_DELAY no new connection is taken, the requests in flight are answered, then the pools close and
+  // the process exits 0. Past the grace it exits 1 with whatever was still running cut; a second signal exits 1
+  // at once.
+  closeWithGrace(
+    {
+      delay: env.shutdownGraceSeconds * 1000,
+      // Only the two stop signals: a crash still ends the process as it always did, with its stack.
+      skip: NOT_DRAINED_ON,
+      logger: {
+        error: (message: unknown) => app.log.error(message instanceof Error ? { err: message } : {}, String(message)),
       },
-    )
-  }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
+    },
+    async ({ signal }) => {
+      app.log.warn(
+        { signal, inFlight: app.drain.inFlight },
+        'draining: not ready any more; answering the requests in flight, then exiting',
+      )
+      redirect?.close()
+      await app.drain.start(env.drainDelaySeconds * 1000)
+      await app.close()
+      app.log.warn('drained, exiting')
+    },
+  )
 
   await app.listen({ port: env.port, host: env.host })
   const { port, address } = app.server.address() as AddressInfo

@@ -144,6 +144,12 @@ export const DEFAULT_TRANSPORT_LIMITS: TransportLimits = {
 /** Seconds a starting server keeps trying to reach PostgreSQL (a database restarted with it, a fleet brought up together). */
 export const DEFAULT_DB_WAIT_SECONDS = 60
 
+/**
+ * Seconds a shutdown waits for the requests in flight: a sign-in queued behind a full password pool takes a
+ * few, a transfer waiting on a row lock up to the lock limit.
+ */
+export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10
+
 export const DEFAULT_PAGE_SIZE = 20
 /** Deposit methods per page: short, so that a client meets the next page soon. */
 export const DEFAULT_METHOD_PAGE_SIZE = 5

@@ -1,6 +1,7 @@
 import type { PasswordHasher } from './lib/passwords.js'
 import type { PictureBudget } from './lib/pictures.js'
 import type { UploadStore } from './lib/uploads.js'
+import type { Drain } from './plugins/app/drain.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
@@ -22,6 +23,8 @@ declare module 'fastify' {
     maintenance: Maintenance
     /** Told of writes that failed for want of space (the checkpoint after a full disk). */
     storage: StorageWatch
+    /** Shutdown: whether the server is draining, and the drain itself. */
+    drain: Drain
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
     /** The picture bytes all uploads under way hold in memory, against the settings' cap. */

@@ -1,5 +1,6 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
+import { fleet } from './fleet.js'
 import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
@@ -24,6 +25,7 @@ export const sections: readonly Section[] = [
   staticFiles,
   transferThroughput,
   postgresScaling,
+  fleet,
   signInSpray,
   sprays,
   serverIdle,

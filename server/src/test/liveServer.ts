@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http'
+import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -208,6 +208,8 @@ export interface LiveAnswer {
   status: number
   headers: IncomingHttpHeaders
   text: string
+  /** The request went on a kept-alive connection that an earlier request opened. */
+  reusedSocket: boolean
   /** The body read as JSON (the API's envelope). */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json<T = any>(): T
@@ -218,11 +220,13 @@ export interface LiveClientOptions {
   tls?: { ca: string; servername: string }
   /** Sent with every request, such as the Host a browser would send. */
   headers?: Record<string, string>
+  /** Keep connections alive in this agent (plain http only); by default each request has a connection of its own. */
+  agent?: Agent
 }
 
 /**
  * Requests to one listening server over real sockets, each on a connection of its own (a stopped or
- * killed server leaves no pooled connection behind to fail the next test).
+ * killed server leaves no pooled connection behind to fail the next test) unless an agent is given.
  */
 export class LiveClient {
   constructor(
@@ -256,7 +260,7 @@ export class LiveClient {
           path: url.pathname + url.search,
           method,
           headers,
-          agent: false,
+          agent: this.options.agent ?? false,
           ...(secure && this.options.tls ? { ca: this.options.tls.ca, servername: this.options.tls.servername } : {}),
         },
         (res) => {
@@ -265,7 +269,13 @@ export class LiveClient {
           res.on('error', reject)
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8')
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) })
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text,
+              reusedSocket: req.reusedSocket,
+              json: () => JSON.parse(text),
+            })
           })
         },
       )

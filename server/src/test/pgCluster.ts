@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 
 /**
  * A throw-away PostgreSQL cluster in a temporary directory, for tests and benchmarks: loopback only,
@@ -14,6 +15,11 @@ export interface PgCluster {
   port: number
   /** A URL of another database on the same cluster. */
   urlOf(database: string): string
+  /** Stops PostgreSQL at once, as a crash would (`pg_ctl stop -m immediate`); the data stays for `startAgain`. */
+  stopNow(): Promise<void>
+  /** Starts the stopped PostgreSQL again on the same port and data; resolves once it accepts connections. */
+  startAgain(): Promise<void>
+  /** Stops it and removes its directory. */
   stop(): void
 }
 
@@ -53,7 +59,17 @@ function runAs(): { prefix: string[]; uid: number; gid: number } | null {
   return { prefix: ['runuser', '-u', 'postgres', '--'], uid, gid }
 }
 
-export async function startPgCluster(options: { maxConnections?: number; port?: number } = {}): Promise<PgCluster> {
+export interface PgClusterOptions {
+  maxConnections?: number
+  port?: number
+  /**
+   * Keep what was committed through a crash (fsync and synchronous commits on): for tests that stop it with
+   * `stopNow` and then count what was written. Off by default, for speed.
+   */
+  durable?: boolean
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = postgresBinDir()
   if (!bin) {
     throw new Error(
@@ -91,9 +107,7 @@ export async function startPgCluster(options: { maxConnections?: number; port?: 
       `port = ${port}`,
       `unix_socket_directories = '${dir}'`,
       `max_connections = ${options.maxConnections ?? 300}`,
-      'fsync = off',
-      'synchronous_commit = off',
-      'full_page_writes = off',
+      ...(options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
       'shared_buffers = 128MB',
       `log_min_messages = warning`,
     ]
@@ -102,7 +116,19 @@ export async function startPgCluster(options: { maxConnections?: number; port?: 
     run('pg_ctl', ['start', '-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-s'])
     started = true
     const urlOf = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`
-    return { url: urlOf('postgres'), port, urlOf, stop }
+    // Without blocking the caller's event loop: a test's load keeps running while the database goes and comes.
+    const pgCtl = async (args: string[]) => {
+      const [command, ...rest] = [...(user?.prefix ?? []), join(bin, 'pg_ctl'), ...args]
+      await promisify(execFile)(command!, rest, { encoding: 'utf8' })
+    }
+    return {
+      url: urlOf('postgres'),
+      port,
+      urlOf,
+      stop,
+      stopNow: () => pgCtl(['stop', '-D', data, '-m', 'immediate', '-w', '-s']),
+      startAgain: () => pgCtl(['start', '-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-s']),
+    }
   } catch (error) {
     stop()
     throw error

@@ -8,10 +8,6 @@ import { refusal } from '../../lib/errors.js'
  * a flood of clients cannot make a healthy server look dead.
  */
 export const probeRoutes: FastifyPluginAsync = async (app) => {
-  let closing = false
-  app.addHook('preClose', async () => {
-    closing = true
-  })
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store')
     return payload
@@ -21,7 +17,7 @@ export const probeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/health', async () => ({ error: false, message: 'ok' }))
 
   app.get('/ready', async (request, reply) => {
-    if (closing) return reply.code(503).send(refusal('The server is shutting down.'))
+    if (app.drain.draining) return reply.code(503).send(refusal('The server is shutting down.'))
     try {
       await app.repos.ping()
     } catch (error) {
