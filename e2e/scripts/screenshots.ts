@@ -1,13 +1,14 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
-// of a demo user, at phone, tablet and laptop size, and writes
+// of a demo user, at phone, landscape phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
-//   npm --workspace e2e run screenshots [-- --rebuild]
+//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844]
 import { mkdirSync, rmSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import {
   DESKTOP,
+  LANDSCAPE_PHONE,
   PHONE,
   TABLET,
   blockNonLoopback,
@@ -384,7 +385,11 @@ async function main(): Promise<void> {
   try {
     const browser = await launchBrowser()
     try {
-      const sizes: BrowserContextOptions[] = [PHONE, TABLET, DESKTOP]
+      // `-- --only=844x390` (sizes by comma) shoots some sizes only.
+      const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP].filter(
+        (options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`),
+      )
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!
