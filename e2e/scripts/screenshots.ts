@@ -386,7 +386,10 @@ async function main(): Promise<void> {
     const browser = await launchBrowser()
     try {
       // `-- --only=844x390` (sizes by comma) shoots some sizes only.
-      const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
+      const only = process.argv
+        .find((arg) => arg.startsWith('--only='))
+        ?.slice('--only='.length)
+        .split(',')
       const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP].filter(
         (options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`),
       )

@@ -65,7 +65,8 @@ function useControlTracking(layer: React.RefObject<HTMLDivElement | null>) {
       const bars = layer.current?.querySelectorAll<HTMLElement>('.zuvo-notice') ?? []
       for (const bar of bars) {
         const box = bar.getBoundingClientRect()
-        const inside = e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom
+        const inside =
+          e.clientX >= box.left && e.clientX <= box.right && e.clientY >= box.top && e.clientY <= box.bottom
         if (inside) notices.dismiss(Number(bar.dataset.noticeId))
       }
     }
