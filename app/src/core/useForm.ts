@@ -3,10 +3,10 @@ import { useCallback, useRef, useState, type ChangeEvent } from 'react'
 export type FieldCheck = (value: string | undefined | null) => string | null
 
 /**
- * A keyed form whose checks run first when a button asks for them. From then on a
- * field that shows a message is checked again as it is edited, so a mended value
- * loses its old message at once (and a still wrong one shows its current fault);
- * fields without a message stay quiet while typed in.
+ * A keyed form whose checks run first when a button asks for them: nothing is said
+ * while the user types a first time. From then on each field is checked again as it is
+ * edited, so a mended value loses its old message at once and a still wrong one shows
+ * its current fault.
  */
 export function useForm<K extends string>(
   checks: Record<K, readonly FieldCheck[]>,
@@ -19,6 +19,7 @@ export function useForm<K extends string>(
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({})
   const latest = useRef(values)
   latest.current = values
+  const checked = useRef(false)
 
   const setValue = useCallback((key: K, value: string) => {
     latest.current = { ...latest.current, [key]: value }
@@ -36,12 +37,12 @@ export function useForm<K extends string>(
     [checks],
   )
 
-  /** A value typed into a field: a field that shows a message is checked again. */
+  /** A value typed into a field: once the form has been checked, the field is checked again. */
   const edit = useCallback(
     (key: K, value: string) => {
       setValue(key, value)
+      if (!checked.current) return
       setErrors((shown) => {
-        if (shown[key] === undefined) return shown
         const message = firstFault(key, value)
         if (message === shown[key]) return shown
         const next = { ...shown }
@@ -55,6 +56,7 @@ export function useForm<K extends string>(
 
   /** Checks every field; true when all pass. Each field shows its first failing message. */
   const validate = useCallback((): boolean => {
+    checked.current = true
     const found: Partial<Record<K, string>> = {}
     for (const key of Object.keys(checks) as K[]) {
       const message = firstFault(key, latest.current[key])

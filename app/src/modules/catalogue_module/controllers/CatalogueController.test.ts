@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { debugPrint } from '../../../core/debugPrint'
 import { url } from '../../../core/http'
 import { notices } from '../../../core/Notices'
@@ -175,7 +175,9 @@ describe('CatalogueController.create', () => {
     expect(shown()).toEqual([{ title: 'Success ', message: 'New item added to catalogue!', ms: 5_000 }])
     expect(catalogue.isLoading).toBe(false)
     expect(await screen.findByRole('heading', { name: 'Catalogue' })).toBeInTheDocument()
-    expect(await screen.findByRole('button', { name: 'Menu', hidden: true })).toBeInTheDocument()
+    // Back leads to a new home screen.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }))
+    expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
   })
 
   it.each([

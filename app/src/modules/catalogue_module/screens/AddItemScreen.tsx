@@ -55,7 +55,7 @@ export function AddItemScreen() {
       // Say what is missing, beside the picture, and every field's problem with it.
       form.validate()
       setPictureMissing(true)
-      pictureArea.current?.scrollIntoView({ block: 'nearest' })
+      pictureArea.current?.scrollIntoView?.({ block: 'nearest' })
       return
     }
     if (!form.validate()) return

@@ -66,7 +66,7 @@ export function UploadDepositScreen() {
       // Say what is missing, under the picture, and the message's problem with it.
       form.validate()
       setPictureMissing(true)
-      pictureArea.current?.scrollIntoView({ block: 'nearest' })
+      pictureArea.current?.scrollIntoView?.({ block: 'nearest' })
       return
     }
     if (!form.validate()) return
