@@ -69,7 +69,7 @@ describe('on a desktop, with a mouse and a keyboard', () => {
     const ring = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement
       const style = getComputedStyle(el)
-      let behind: Element | null = el.closest('[role="dialog"]')
+      const behind: Element | null = el.closest('[role="dialog"]')
       const sheet = behind ? getComputedStyle(behind).backgroundColor : 'rgb(255, 255, 255)'
       return {
         inMenu: el.closest('nav[aria-label="Menu"]') !== null,
