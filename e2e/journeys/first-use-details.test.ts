@@ -5,7 +5,7 @@ import { cameraJpeg } from '../support/jpeg.js'
 import { useJourney, type Session } from '../support/journey.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { DEMO_USERS } from '../support/server.js'
-import { currentWelcomePage, openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
+import { currentWelcomePage, openMenu, signInFromWelcome, swipe, waitForHome } from '../support/ui.js'
 import { waitUntil } from '../support/wait.js'
 
 const journey = useJourney()
@@ -120,7 +120,9 @@ describe('on a phone', () => {
     await signInAsAda(session)
     const row = page.getByRole('list', { name: 'Wallets' })
     const tile = page.getByRole('button', { name: 'Deposit', exact: true })
-    await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+    // Swiped along to its end with a finger, as far as it goes.
+    const rowBox = (await row.boundingBox())!
+    for (let i = 0; i < 3; i++) await swipe(page, 'left', rowBox.y + rowBox.height / 2)
     // Where the row comes to rest once it has snapped: the same place on two looks in a row.
     let last = -1
     await waitUntil(

@@ -140,7 +140,9 @@ describe('notices on a phone', () => {
     const notice = ui.notice('PIN Code should be 4 digit number!')
     const [box] = await restingNotices(page, 1)
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2)
-    await notice.waitFor({ state: 'detached', timeout: 5_000 })
+    // It starts to slide away at once, long before its time is up.
+    await page.locator('.zuvo-notice[data-leaving]').filter({ hasText: 'PIN Code should be' }).waitFor()
+    await notice.waitFor({ state: 'detached' })
   })
 })
 

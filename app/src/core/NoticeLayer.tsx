@@ -27,6 +27,7 @@ function NoticeBar({ notice }: { notice: Notice }) {
         className="zuvo-notice"
         data-notice-id={notice.id}
         data-edge={notice.position}
+        data-leaving={notice.leaving || undefined}
         style={{
           marginLeft: left,
           marginRight: right,
