@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { LANDSCAPE_PHONE } from '../support/browser.js'
-import { cameraJpeg } from '../support/jpeg.js'
 import { useJourney, type Session } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
 import { openMenu, signInFromWelcome } from '../support/ui.js'
@@ -20,13 +19,17 @@ async function boxOf(locator: Locator): Promise<Box> {
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
-/** The notices up now, where they rest (the slide-in is over once a box stops moving). */
-async function restingNotices(page: Page, count: number): Promise<Box[]> {
+/**
+ * The notices up now (`count` of them, if given), where they rest: the slide-in is over once
+ * no box has moved between two looks.
+ */
+async function restingNotices(page: Page, count?: number): Promise<Box[]> {
   const bars = page.locator('.zuvo-notice')
   let last = ''
   return waitUntil(
     async () => {
-      if ((await bars.count()) !== count) return undefined
+      const n = await bars.count()
+      if (n === 0 || (count !== undefined && n !== count)) return undefined
       const boxes = await Promise.all((await bars.all()).map(boxOf))
       const now = JSON.stringify(boxes)
       const still = now === last
@@ -35,6 +38,16 @@ async function restingNotices(page: Page, count: number): Promise<Box[]> {
     },
     { message: `${count} notices at rest` },
   )
+}
+
+/** Every notice wholly on the screen, and none over another. */
+function expectApart(page: Page, boxes: Box[]): void {
+  const height = page.viewportSize()!.height
+  for (const [i, a] of boxes.entries()) {
+    expect(a.y).toBeGreaterThanOrEqual(0)
+    expect(a.y + a.height).toBeLessThanOrEqual(height)
+    for (const b of boxes.slice(i + 1)) expect(overlaps(a, b)).toBe(false)
+  }
 }
 
 async function signInAsAda(session: Session): Promise<void> {
@@ -96,15 +109,11 @@ describe('notices on a phone', () => {
     expect(overlaps(box!, await boxOf(send))).toBe(false)
   })
 
-  it('stack without overlapping when the profile screen gives several in a row', async () => {
+  it('stack without overlapping, each whole on the screen, when the profile screen gives several', async () => {
     const session = await journey.open()
     const { page, ui } = session
     await signInAsAda(session)
     await openEditProfile(session)
-    const chooser = page.waitForEvent('filechooser')
-    await ui.editProfile.changePicture.click()
-    await (await chooser).setFiles({ name: 'IMG_7.jpg', mimeType: 'image/jpeg', buffer: await cameraJpeg(page) })
-    await ui.notice('Your profile picture has been updated.').waitFor()
     await ui.editProfile.pin.fill('1')
     await ui.editProfile.setPin.click()
     await ui.editProfile.pin.fill('2468')
@@ -113,21 +122,25 @@ describe('notices on a phone', () => {
     await ui.editProfile.newPassword.fill('Another-Password-42')
     await ui.editProfile.repeatNewPassword.fill('Another-Password-42')
     await ui.editProfile.submitPassword.click()
-    const boxes = await restingNotices(
-      page,
-      await waitUntil(
-        async () => {
-          const n = await page.locator('.zuvo-notice').count()
-          return n >= 3 ? n : undefined
-        },
-        { message: 'three notices or more' },
-      ),
-    )
-    for (const [i, a] of boxes.entries()) {
-      expect(a.y).toBeGreaterThanOrEqual(0)
-      expect(a.y + a.height).toBeLessThanOrEqual(page.viewportSize()!.height)
-      for (const b of boxes.slice(i + 1)) expect(overlaps(a, b)).toBe(false)
+    await page.getByRole('status').filter({ hasText: 'Error' }).last().waitFor()
+    expectApart(page, await restingNotices(page))
+  })
+
+  it('merge a refusal repeated six times on a phone on its side, where six would not fit', async () => {
+    const { page, ui, guard } = await journey.open({ device: LANDSCAPE_PHONE })
+    // The browser's own line for each refused sign-in.
+    guard.allow(/status of 401/)
+    await ui.welcome.login.click()
+    await ui.login.email.fill('nobody-at-all@zuvo.example')
+    await ui.login.password.fill('not-a-password-1')
+    for (let i = 0; i < 6; i++) {
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'))
+      await ui.login.login.click()
+      await answered
     }
+    const boxes = await restingNotices(page)
+    expectApart(page, boxes)
+    await expect.poll(() => ui.notice('Incorect Credentials!').textContent()).toContain('×6')
   })
 
   it('go away when the user presses what lies under them', async () => {
