@@ -37,8 +37,12 @@ describe('notices', () => {
   it('go to the other edge, with mirrored margins, when the pressed control lies at their own', () => {
     notices.setControlLocator(() => control(740))
     notices.show({ title: 'Error', message: 'Insufficient balance' })
-    const [shown] = notices.getSnapshot()
-    expect(shown).toMatchObject({ position: 'top', margins: [20, 50, 20, 0] })
+    notices.show({ title: 'Error', message: 'PIN Code should be 4 digit number!', margins: [10, 0, 10, 0] })
+    expect(notices.getSnapshot().map((n) => [n.position, n.margins])).toEqual([
+      ['top', [20, 50, 20, 8]],
+      // Never flush against the edge it was moved to.
+      ['top', [10, 8, 10, 8]],
+    ])
   })
 
   it('merge the same words into one notice that counts them and stays up from the latest', async () => {

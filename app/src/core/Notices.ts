@@ -57,7 +57,14 @@ export function edgeFor(preferred: NoticeEdge, control: ControlBand | null): Not
 }
 
 type Margins = readonly [number, number, number, number]
-const mirrored = ([left, top, right, bottom]: Margins): Margins => [left, bottom, right, top]
+// A notice moved to the other edge keeps at least this much clear of it, as the looks do at theirs.
+const MOVED_EDGE_GAP = 8
+const mirrored = ([left, top, right, bottom]: Margins): Margins => [
+  left,
+  Math.max(bottom, MOVED_EDGE_GAP),
+  right,
+  Math.max(top, MOVED_EDGE_GAP),
+]
 
 /**
  * Transient bars over everything. They are not stack entries: they outlive the
