@@ -21,6 +21,7 @@ import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { artifactsDir, distDir } from '../support/paths.js'
+import { waitUntil } from '../support/wait.js'
 import { drawPicture } from '../support/pictures.js'
 import { DEMO_USERS, TestServer } from '../support/server.js'
 import {
@@ -172,6 +173,14 @@ async function walk(
   await waitForWelcome(page)
   for (let i = 0; i < WELCOME_HEADINGS.length; i++) {
     await swipeWelcomeTo(page, i)
+    // Caught once the page has snapped into place, not on its way there.
+    await waitUntil(
+      () =>
+        page
+          .getByRole('region', { name: 'About ZUVO' })
+          .evaluate((el) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1),
+      { message: 'the welcome page at rest' },
+    )
     await shoot(`welcome-${i + 1}`)
   }
 
@@ -209,6 +218,15 @@ async function walk(
   await openMenu(page)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
+  // The same menu opened from the keyboard, its focused row marked.
+  await page.keyboard.press('Escape')
+  await ui.menu.logout.waitFor({ state: 'hidden' })
+  await ui.home.menu.focus()
+  await page.keyboard.press('Enter')
+  await ui.menu.logout.waitFor()
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await shoot('menu-keyboard-focus')
   const itemCode = await walkCatalogue(page, shoot)
   written.push(await walkBuyer(server, page, itemCode, options, outDir))
 

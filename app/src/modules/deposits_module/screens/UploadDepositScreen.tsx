@@ -87,6 +87,8 @@ export function UploadDepositScreen() {
           sx={{
             position: 'relative',
             height: '50dvh',
+            // A phone on its side keeps the message and what is said under it in sight.
+            '@media (max-height: 500px)': { height: '35dvh' },
             overflow: 'hidden',
             display: 'flex',
             alignItems: 'center',
