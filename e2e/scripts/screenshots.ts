@@ -178,7 +178,7 @@ async function walk(
       () =>
         page
           .getByRole('region', { name: 'About ZUVO' })
-          .evaluate((el) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1),
+          .evaluate((el, page) => Math.abs(el.scrollLeft - page * el.clientWidth) < 1, i),
       { message: 'the welcome page at rest' },
     )
     await shoot(`welcome-${i + 1}`)
