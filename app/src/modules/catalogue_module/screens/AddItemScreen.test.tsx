@@ -55,7 +55,7 @@ describe('AddItemScreen', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['USD', 'EUR', 'BTC'])
   })
 
-  it('says to choose a picture on SAVE without one, with the fields\' own messages, and sends nothing', async () => {
+  it("says to choose a picture on SAVE without one, with the fields' own messages, and sends nothing", async () => {
     const { server, user } = await addItemScreen()
     await save(user)
     expect(await screen.findByRole('alert')).toHaveTextContent('Choose a picture first.')

@@ -53,7 +53,13 @@ describe('SendAmountForm', () => {
   ])('offers quick amounts that fit %s', async (_case, balance, currency, amounts) => {
     const { form } = await formWith(wallet(11, balance, currency))
     const group = within(form).queryByRole('group', { name: 'Quick amounts' })
-    expect(group === null ? [] : within(group).getAllByRole('button').map((b) => b.textContent)).toEqual(amounts)
+    expect(
+      group === null
+        ? []
+        : within(group)
+            .getAllByRole('button')
+            .map((b) => b.textContent),
+    ).toEqual(amounts)
   })
 
   it('shows a BTC balance in full in the amount field', async () => {
