@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { checkA11y } from '../support/a11y.js'
 import { useJourney } from '../support/journey.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { waitUntil } from '../support/wait.js'
-import { signInFromWelcomeTo, waitForHome, waitForWelcome, type Screens } from '../support/ui.js'
+import { signInFromWelcomeTo, timesShown, waitForHome, waitForWelcome, type Screens } from '../support/ui.js'
 
 const journey = useJourney()
 
@@ -29,12 +30,12 @@ async function registered(email: string): Promise<void> {
   expect(response.status).toBe(200)
 }
 
-/** Notices stack while they last, so the answer to this try is one more notice with its text. */
-async function tryCode(ui: Screens, code: string, answer: string): Promise<void> {
-  const before = await ui.notice(answer).count()
+/** Notices last a while, so the answer to this try is its text said once more. */
+async function tryCode(page: Page, ui: Screens, code: string, answer: string): Promise<void> {
+  const before = await timesShown(page, answer)
   await ui.activation.code.fill(code)
   await ui.activation.activate.click()
-  await waitUntil(async () => (await ui.notice(answer).count()) > before, { message: `the notice "${answer}"` })
+  await waitUntil(async () => (await timesShown(page, answer)) > before, { message: `the notice "${answer}"` })
 }
 
 describe('activation', () => {
@@ -49,9 +50,9 @@ describe('activation', () => {
     const first = await waitForActivationCode(journey.server, email)
     const wrong = first === '000000' ? '000001' : '000000'
     const answers = [WRONG, WRONG, WRONG, WRONG, TRIED_TOO_OFTEN, SPENT, SPENT]
-    for (const answer of answers) await tryCode(ui, wrong, answer)
+    for (const answer of answers) await tryCode(page, ui, wrong, answer)
     // The right code, too late: it was tried too often.
-    await tryCode(ui, first, SPENT)
+    await tryCode(page, ui, first, SPENT)
     expect(await page.getByText('Something went wrong !').count()).toBe(0)
 
     await ui.activation.resend.click()

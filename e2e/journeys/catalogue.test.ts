@@ -139,10 +139,10 @@ describe('the merchant catalogue', () => {
     await checkA11y(ada.page, 'add item')
     await ada.page.getByRole('button', { name: 'SAVE' }).click()
 
-    await waitForHome(ada.page)
+    // Saved, the merchant is back on the catalogue, where the new item heads the ones listed before it.
     await ada.page.getByRole('status').filter({ hasText: 'New item added to catalogue!' }).waitFor()
-    // The new item heads the catalogue, above the ones listed before it.
-    const items = await openCatalogue(ada.page)
+    await ada.page.getByRole('heading', { name: 'Catalogue' }).waitFor()
+    const items = ada.page.getByRole('list', { name: 'Items' })
     const cards = items.getByRole('button')
     await expect.poll(() => cards.count()).toBeGreaterThan(1)
     await expect.poll(() => cards.first().locator('h3').textContent()).toBe('Desk lamp')
@@ -150,7 +150,7 @@ describe('the merchant catalogue', () => {
     await checkA11y(ada.page, 'catalogue')
 
     const id = await newestItemId(DEMO_USERS.ada.email)
-    // The success notice stays ten seconds and would cover the code in the picture taken of it.
+    // The success notice would cover the code in the picture taken of it.
     await ada.page
       .getByRole('status')
       .filter({ hasText: 'New item added to catalogue!' })

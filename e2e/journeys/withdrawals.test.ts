@@ -37,11 +37,16 @@ describe('withdrawals', () => {
     expect(await form.getByTestId('withdraw-available').locator('..').textContent()).toBe('Available 150.00 EUR')
     await checkA11y(page, 'withdrawal form')
     await expectRefused(form, '0.5', 'Value must be greater than or equal to 1.')
-    await expectRefused(form, '151', 'Value must be less than or equal to 150.0')
+    // The limit reads as the balance above it does.
+    await expectRefused(form, '151', 'Value must be less than or equal to 150.00')
     await expectRefused(form, 'abc', 'Value must be numeric.')
     await expectRefused(form, '', 'This field cannot be empty.')
-    await form.getByRole('button', { name: '100', exact: true }).click()
-    expect(await form.getByRole('textbox', { name: 'EUR Amount' }).inputValue()).toBe('100')
+    // The quick amounts are parts of what the wallet holds, none more than it.
+    const quick = form.getByRole('group', { name: 'Quick amounts' }).getByRole('button')
+    expect(await quick.allTextContents()).toEqual(['37.5', '75', '112.5', '150'])
+    await quick.nth(1).click()
+    expect(await form.getByRole('textbox', { name: 'EUR Amount' }).inputValue()).toBe('75')
+    await form.getByRole('textbox', { name: 'EUR Amount' }).fill('100')
     await form.getByRole('button', { name: 'Next' }).click()
 
     // The withdrawal screen names what the euro method asks for.

@@ -1,13 +1,14 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
-// of a demo user, at phone, tablet and laptop size, and writes
+// of a demo user, at phone, landscape phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
-//   npm --workspace e2e run screenshots [-- --rebuild]
+//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844]
 import { mkdirSync, rmSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import {
   DESKTOP,
+  LANDSCAPE_PHONE,
   PHONE,
   TABLET,
   blockNonLoopback,
@@ -20,6 +21,7 @@ import { ensureClientBuild } from '../support/client-build.js'
 import { cameraJpeg } from '../support/jpeg.js'
 import { waitForActivationCode } from '../support/outbox.js'
 import { artifactsDir, distDir } from '../support/paths.js'
+import { waitUntil } from '../support/wait.js'
 import { drawPicture } from '../support/pictures.js'
 import { DEMO_USERS, TestServer } from '../support/server.js'
 import {
@@ -62,6 +64,9 @@ async function walkCatalogue(page: Page, shoot: (name: string) => Promise<void>)
   await page.getByRole('button', { name: 'Add item' }).click()
   await page.getByRole('heading', { name: 'Add' }).waitFor()
   await shoot('add-item')
+  await page.getByRole('button', { name: 'SAVE' }).click()
+  await page.getByText('Choose a picture first.', { exact: true }).waitFor()
+  await shoot('add-item-no-picture')
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Choose a picture' }).click()
   await (await chooser).setFiles({ name: 'lamp.jpg', mimeType: 'image/jpeg', buffer: await galleryPhoto(page) })
@@ -76,11 +81,9 @@ async function walkCatalogue(page: Page, shoot: (name: string) => Promise<void>)
     .getByRole('textbox', { name: 'Description' })
     .fill('Brass and linen.\nA warm light for long evenings with a book, and a dimmer on the cord.')
   await page.getByRole('button', { name: 'SAVE' }).click()
-  await waitForHome(page)
   await page.getByRole('status').filter({ hasText: 'New item added to catalogue!' }).waitFor()
+  await page.getByRole('heading', { name: 'Catalogue' }).waitFor()
   await shoot('item-added')
-  await openMenu(page)
-  await page.getByRole('button', { name: /^Catalogue/ }).click()
   const card = page.getByRole('list', { name: 'Items' }).getByRole('button').first()
   await card.waitFor()
   await page
@@ -94,7 +97,7 @@ async function walkCatalogue(page: Page, shoot: (name: string) => Promise<void>)
     .locator('main img')
     .first()
     .evaluate((img: HTMLImageElement) => img.decode())
-  // The ten-second notice of the new item would hide the button and, later, the code.
+  // The notice of the new item would hide the code.
   await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 })
   await shoot('item-owner')
   await page.getByRole('button', { name: 'Qr Code' }).click()
@@ -105,6 +108,7 @@ async function walkCatalogue(page: Page, shoot: (name: string) => Promise<void>)
   await page.keyboard.press('Escape')
   await page.getByRole('button', { name: 'Back' }).click()
   await page.getByRole('button', { name: 'Back' }).click()
+  await openMenu(page)
   await page.getByRole('button', { name: 'Logout' }).waitFor()
   return png
 }
@@ -169,6 +173,14 @@ async function walk(
   await waitForWelcome(page)
   for (let i = 0; i < WELCOME_HEADINGS.length; i++) {
     await swipeWelcomeTo(page, i)
+    // Caught once the page has snapped into place, not on its way there.
+    await waitUntil(
+      () =>
+        page
+          .getByRole('region', { name: 'About ZUVO' })
+          .evaluate((el, page) => Math.abs(el.scrollLeft - page * el.clientWidth) < 1, i),
+      { message: 'the welcome page at rest' },
+    )
     await shoot(`welcome-${i + 1}`)
   }
 
@@ -206,6 +218,15 @@ async function walk(
   await openMenu(page)
   await page.getByText('Katherine Johnson', { exact: true }).waitFor()
   await shoot('menu')
+  // The same menu opened from the keyboard, its focused row marked.
+  await page.keyboard.press('Escape')
+  await ui.menu.logout.waitFor({ state: 'hidden' })
+  await ui.home.menu.focus()
+  await page.keyboard.press('Enter')
+  await ui.menu.logout.waitFor()
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Tab')
+  await shoot('menu-keyboard-focus')
   const itemCode = await walkCatalogue(page, shoot)
   written.push(await walkBuyer(server, page, itemCode, options, outDir))
 
@@ -384,7 +405,14 @@ async function main(): Promise<void> {
   try {
     const browser = await launchBrowser()
     try {
-      const sizes: BrowserContextOptions[] = [PHONE, TABLET, DESKTOP]
+      // `-- --only=844x390` (sizes by comma) shoots some sizes only.
+      const only = process.argv
+        .find((arg) => arg.startsWith('--only='))
+        ?.slice('--only='.length)
+        .split(',')
+      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP].filter(
+        (options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`),
+      )
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!

@@ -72,6 +72,12 @@ export const TABLET: BrowserContextOptions = {
   viewport: { width: 820, height: 1180 },
 }
 
+/** A phone turned sideways: the same touch screen, short and wide. */
+export const LANDSCAPE_PHONE: BrowserContextOptions = {
+  ...PHONE,
+  viewport: { width: 844, height: 390 },
+}
+
 /** A laptop: a wide window, a mouse and no touch screen. */
 export const DESKTOP: BrowserContextOptions = {
   viewport: { width: 1280, height: 800 },

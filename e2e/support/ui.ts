@@ -94,6 +94,19 @@ export function screens(page: Page) {
 
 export type Screens = ReturnType<typeof screens>
 
+/**
+ * How many times the notices up now have said `message`: a notice that was asked for again while
+ * it was up is one notice that counts ("×3"), so each ask adds one here either way.
+ */
+export async function timesShown(page: Page, message: string): Promise<number> {
+  const counts = await screens(page)
+    .notice(message)
+    .evaluateAll((bars) =>
+      bars.map((bar) => Number(/×(\d+)/.exec(bar.querySelector('.zuvo-notice-count')?.textContent ?? '')?.[1] ?? 1)),
+    )
+  return counts.reduce((sum, n) => sum + n, 0)
+}
+
 export async function waitForWelcome(page: Page): Promise<void> {
   const ui = screens(page)
   await ui.welcome.login.waitFor()

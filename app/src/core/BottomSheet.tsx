@@ -23,13 +23,15 @@ export function BottomSheet({ id, label, zIndex, isTop, hidden, children }: Prop
   useEffect(() => setShown(true), [])
   useEffect(() => {
     if (!isTop) return
-    paperRef.current?.focus({ preventScroll: true })
+    // Until it is shown the sheet is hidden and cannot take the focus, which would stay behind
+    // on the page's body (the screen under the sheet is inert): a keyboard user lands in the sheet.
+    if (shown) paperRef.current?.focus({ preventScroll: true })
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && !e.defaultPrevented) appNavigator.close(id)
     }
     document.addEventListener('keydown', onKey)
     return () => document.removeEventListener('keydown', onKey)
-  }, [isTop, id])
+  }, [isTop, id, shown])
 
   const dismiss = () => appNavigator.close(id)
 

@@ -7,6 +7,8 @@ export const messages = {
   required: 'This field cannot be empty.',
   email: 'This field requires a valid email address.',
   numeric: 'Value must be numeric.',
+  /** A form that sends a picture, pressed before one was chosen. */
+  pictureFirst: 'Choose a picture first.',
 } as const
 
 const isEmpty = (value: string | undefined | null): value is '' | undefined | null =>
@@ -65,11 +67,12 @@ export function minCheck(n: number): Check {
 }
 
 /**
- * The maximum is written as a plain amount, so a whole number keeps ".0"
- * ("… to 120.0"), and the message has no final full stop.
+ * The maximum is written as the screen shows that amount elsewhere (`shown`, a balance
+ * as "2,750.00"), else as a plain amount, a whole number keeping ".0" ("… to 120.0").
+ * The message has no final full stop.
  */
-export function maxCheck(n: number): Check {
-  const message = `Value must be less than or equal to ${plainAmount(n)}`
+export function maxCheck(n: number, shown: string = plainAmount(n)): Check {
+  const message = `Value must be less than or equal to ${shown}`
   return (value) => {
     if (isEmpty(value)) return null
     const number = parseNumber(value)
@@ -89,12 +92,15 @@ export function amountChecks({
   decimals,
   min,
   max,
+  maxShown,
   noun = 'amount',
   locale,
 }: {
   decimals: number
   min?: number
   max?: number
+  /** The maximum as the screen shows it elsewhere ("2,750.00"). */
+  maxShown?: string
   noun?: string
   locale?: string
 }): readonly Check[] {
@@ -115,7 +121,7 @@ export function amountChecks({
     }),
   ]
   if (min !== undefined) checks.push(onAmount((amount) => minCheck(min)(amount.text)))
-  if (max !== undefined) checks.push(onAmount((amount) => maxCheck(max)(amount.text)))
+  if (max !== undefined) checks.push(onAmount((amount) => maxCheck(max, maxShown)(amount.text)))
   checks.push(required)
   return checks
 }

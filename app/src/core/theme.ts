@@ -68,7 +68,32 @@ function makeTheme(shades: Record<keyof typeof PALETTE, string>): Theme {
           },
         },
       },
-      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
+      // A keyboard user must see at once which control has the focus: MUI's own sign is a faint
+      // grey wash. A ring in the accent blue, on a white halo so it shows on blue bars too.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            fontFamily: FONT_FAMILY,
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${shades.accentBlue}`,
+              outlineOffset: 2,
+              boxShadow: '0 0 0 5px #FFFFFF',
+            },
+          },
+        },
+      },
+      // Rows fill their list, so the ring goes inside them, on a tinted row.
+      MuiListItemButton: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outlineOffset: -3,
+              boxShadow: 'none',
+              backgroundColor: 'rgba(48, 95, 214, 0.14)',
+            },
+          },
+        },
+      },
       MuiButton: { defaultProps: { disableElevation: true } },
       MuiTextField: { defaultProps: { fullWidth: true, margin: 'dense' } },
     },

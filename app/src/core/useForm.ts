@@ -3,9 +3,10 @@ import { useCallback, useRef, useState, type ChangeEvent } from 'react'
 export type FieldCheck = (value: string | undefined | null) => string | null
 
 /**
- * A keyed form whose checks run only when a button asks for them. Messages stay
- * under their fields until the next check, as the user would expect of a form
- * that does not validate while typing.
+ * A keyed form whose checks run first when a button asks for them: nothing is said
+ * while the user types a first time. From then on each field is checked again as it is
+ * edited, so a mended value loses its old message at once and a still wrong one shows
+ * its current fault.
  */
 export function useForm<K extends string>(
   checks: Record<K, readonly FieldCheck[]>,
@@ -18,27 +19,52 @@ export function useForm<K extends string>(
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({})
   const latest = useRef(values)
   latest.current = values
+  const checked = useRef(false)
 
   const setValue = useCallback((key: K, value: string) => {
     latest.current = { ...latest.current, [key]: value }
     setValues(latest.current)
   }, [])
 
+  const firstFault = useCallback(
+    (key: K, value: string): string | undefined => {
+      for (const check of checks[key]) {
+        const message = check(value)
+        if (message !== null) return message
+      }
+      return undefined
+    },
+    [checks],
+  )
+
+  /** A value typed into a field: once the form has been checked, the field is checked again. */
+  const edit = useCallback(
+    (key: K, value: string) => {
+      setValue(key, value)
+      if (!checked.current) return
+      setErrors((shown) => {
+        const message = firstFault(key, value)
+        if (message === shown[key]) return shown
+        const next = { ...shown }
+        if (message === undefined) delete next[key]
+        else next[key] = message
+        return next
+      })
+    },
+    [setValue, firstFault],
+  )
+
   /** Checks every field; true when all pass. Each field shows its first failing message. */
   const validate = useCallback((): boolean => {
+    checked.current = true
     const found: Partial<Record<K, string>> = {}
     for (const key of Object.keys(checks) as K[]) {
-      for (const check of checks[key]) {
-        const message = check(latest.current[key])
-        if (message !== null) {
-          found[key] = message
-          break
-        }
-      }
+      const message = firstFault(key, latest.current[key])
+      if (message !== undefined) found[key] = message
     }
     setErrors(found)
     return Object.keys(found).length === 0
-  }, [checks])
+  }, [checks, firstFault])
 
   /** Shows these messages (and only these) under their fields, for a check the form's own rules cannot make. */
   const report = useCallback((found: Partial<Record<K, string>>): void => setErrors(found), [])
@@ -46,7 +72,7 @@ export function useForm<K extends string>(
   const fieldProps = (key: K) => ({
     name: key,
     value: values[key],
-    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => setValue(key, e.target.value),
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => edit(key, e.target.value),
     error: errors[key] !== undefined,
     helperText: errors[key],
   })

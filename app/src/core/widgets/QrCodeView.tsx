@@ -9,6 +9,16 @@ interface Props {
   label: string
   /** Upper bound of the side, in CSS pixels; otherwise the code takes the width it is given. */
   maxWidth?: number
+  /**
+   * Upper bound of the side as a CSS length (`calc(100dvh - 96px)`): the height the screen
+   * leaves it, so that on a phone held sideways the code stays whole and can be scanned.
+   */
+  maxHeight?: string
+}
+
+function sideLimit(maxWidth: number | undefined, maxHeight: string | undefined): string | number | undefined {
+  if (maxHeight === undefined) return maxWidth
+  return maxWidth === undefined ? maxHeight : `min(${maxWidth}px, ${maxHeight})`
 }
 
 // Used where layout gives no width (first render before measuring, tests).
@@ -18,7 +28,7 @@ const FALLBACK_SIDE = 300
  * A QR code drawn for the width available: it is redrawn when that width
  * changes, so the quiet zone stays the same number of pixels at any size.
  */
-export function QrCodeView({ text, label, maxWidth }: Props) {
+export function QrCodeView({ text, label, maxWidth, maxHeight }: Props) {
   const box = useRef<HTMLDivElement>(null)
   const [width, setWidth] = useState(0)
   const [svg, setSvg] = useState<{ text: string; size: number; markup: string } | null>(null)
@@ -52,7 +62,7 @@ export function QrCodeView({ text, label, maxWidth }: Props) {
   // An older drawing stays up while a resize is redrawn, but never another text's.
   const shown = svg !== null && svg.text === text ? svg : null
   return (
-    <Box ref={box} sx={{ width: '100%', maxWidth, mx: 'auto' }}>
+    <Box ref={box} sx={{ width: '100%', maxWidth: sideLimit(maxWidth, maxHeight), mx: 'auto' }}>
       {shown === null ? (
         <Box role="img" aria-label={label} aria-busy="true" sx={{ width: '100%', aspectRatio: '1' }} />
       ) : (

@@ -1,6 +1,6 @@
 export { WalletsController } from './controllers/WalletsController'
 export { Currency } from './models/Currency'
-export { walletAmountChecks } from './models/walletAmountChecks'
+export { walletAmountChecks, walletMinimum } from './models/walletAmountChecks'
 export { CurrencyList } from './local_widgets/CurrencyList'
 export { SimpleCurrencyList } from './local_widgets/SimpleCurrencyList'
 export { WalletsList } from './local_widgets/WalletsList'

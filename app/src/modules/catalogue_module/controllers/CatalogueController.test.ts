@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { debugPrint } from '../../../core/debugPrint'
 import { url } from '../../../core/http'
 import { notices } from '../../../core/Notices'
@@ -164,7 +164,7 @@ describe('CatalogueController.create', () => {
     expect(request.headers.get('content-type')).toBeNull()
   })
 
-  it('puts the new item first, says so for ten seconds and goes home', async () => {
+  it('puts the new item first, says so for five seconds and shows the catalogue over a new home screen', async () => {
     const { catalogue } = await catalogueWith({
       '/items/get': () => page(PAGE_2, itemEntry(2), itemEntry(1)),
       '/item/create': () => json({ error: false, message: 'Created', data: itemEntry(3) }),
@@ -172,8 +172,11 @@ describe('CatalogueController.create', () => {
     await catalogue.getItems()
     await catalogue.create(picture(), '1', 'Item 3', '10', 'About item 3')
     expect(catalogue.itemList.map((i) => i.id)).toEqual(['3', '2', '1'])
-    expect(shown()).toEqual([{ title: 'Success ', message: 'New item added to catalogue!', ms: 10_000 }])
+    expect(shown()).toEqual([{ title: 'Success ', message: 'New item added to catalogue!', ms: 5_000 }])
     expect(catalogue.isLoading).toBe(false)
+    expect(await screen.findByRole('heading', { name: 'Catalogue' })).toBeInTheDocument()
+    // Back leads to a new home screen.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }))
     expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
   })
 

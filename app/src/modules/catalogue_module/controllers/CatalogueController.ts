@@ -69,7 +69,10 @@ export class CatalogueController extends BusyController {
     return item
   }
 
-  /** Creates an item from the compressed picture; on success the new home screen is the confirmation. */
+  /**
+   * Creates an item from the compressed picture. On success the merchant lands on the catalogue,
+   * the new item first, over a new home screen (back leads home, as from the menu).
+   */
   async create(file: File, currencyId: string, name: string, price: string, description: string): Promise<void> {
     this.waiting()
     try {
@@ -83,6 +86,7 @@ export class CatalogueController extends BusyController {
       this.finished()
       this.updateHomeTab()
       appNavigator.replaceAll(screen('HomeScreen'))
+      appNavigator.push(screen('CatalogueScreen'))
     } finally {
       this.finished()
     }

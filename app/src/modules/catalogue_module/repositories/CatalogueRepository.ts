@@ -6,7 +6,8 @@ import type { PagedList, PageRules } from '../../../core/PagedList'
 import { showNotice } from '../../../core/Notices'
 import { Item } from '../models/Item'
 
-const CREATED_NOTICE_MS = 10_000
+// Longer than other notices, as long as any notice stays.
+const CREATED_NOTICE_MS = 5_000
 
 const nothing = (): void => {}
 

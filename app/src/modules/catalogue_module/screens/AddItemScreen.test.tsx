@@ -55,13 +55,14 @@ describe('AddItemScreen', () => {
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['USD', 'EUR', 'BTC'])
   })
 
-  it('does nothing at all on SAVE without a picture, even with every field empty', async () => {
+  it("says to choose a picture on SAVE without one, with the fields' own messages, and sends nothing", async () => {
     const { server, user } = await addItemScreen()
     await save(user)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(screen.queryByText('This field cannot be empty.')).toBeNull()
-    expect(screen.queryAllByRole('status')).toHaveLength(0)
+    expect(await screen.findByRole('alert')).toHaveTextContent('Choose a picture first.')
+    expect(screen.getAllByText('This field cannot be empty.')).toHaveLength(3)
     expect(server.count(CREATE)).toBe(0)
+    await choosePicture(user)
+    await waitFor(() => expect(screen.queryByText('Choose a picture first.')).toBeNull())
   })
 
   it.each([
@@ -121,7 +122,7 @@ describe('AddItemScreen', () => {
     expect(server.count(CREATE)).toBe(0)
   })
 
-  it('uploads the compressed picture with the chosen currency and the texts as typed, then goes home', async () => {
+  it('uploads the compressed picture with the chosen currency and the texts as typed, then shows the catalogue', async () => {
     const { server, user, pick } = await addItemScreen(() =>
       json({ error: false, message: '', data: itemEntry(9, { name: 'Tea' }) }),
     )
@@ -139,7 +140,7 @@ describe('AddItemScreen', () => {
       ['currency_id', '3'],
     ])
     expect(fields[4][1]).toMatch(/^<file IMG_1\d+_out\.jpg>$/)
-    expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
+    expect(await screen.findByRole('heading', { name: 'Catalogue' })).toBeInTheDocument()
     expect(screen.queryByRole('heading', { name: 'Add' })).toBeNull()
     expect(await screen.findByText('New item added to catalogue!')).toBeInTheDocument()
     expect(registry.find(CatalogueController).itemList.map((i) => i.name)).toEqual(['Tea'])

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react'
+import { useRef, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import Check from '@mui/icons-material/Check'
 import PhotoCamera from '@mui/icons-material/PhotoCamera'
-import { amountChecks, required } from '../../../core/formChecks'
+import { amountChecks, messages, required } from '../../../core/formChecks'
 import { readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { useController } from '../../../core/useController'
@@ -38,19 +38,30 @@ export function AddItemScreen() {
   const [picture, setPicture] = useState<File | null>(null)
   const [compressing, setCompressing] = useState(false)
   const pictureUrl = usePictureUrl(picture)
+  const [pictureMissing, setPictureMissing] = useState(false)
+  const pictureArea = useRef<HTMLButtonElement>(null)
 
   // Straight from the tap: the browser opens its chooser only while the tap counts.
   const pickPicture = () => {
     if (catalogue.isLoading) return
     void getImage({ onCompressing: setCompressing }).then((file) => {
-      if (file !== null) setPicture(file)
+      if (file !== null) {
+        setPicture(file)
+        setPictureMissing(false)
+      }
     })
   }
 
   const onSave = (e?: FormEvent) => {
     e?.preventDefault()
-    if (picture === null) return
     if (catalogue.isLoading) return
+    if (picture === null) {
+      // Say what is missing, beside the picture, and every field's problem with it.
+      form.validate()
+      setPictureMissing(true)
+      pictureArea.current?.scrollIntoView?.({ block: 'nearest' })
+      return
+    }
     if (!form.validate()) return
     const { name_field, price_field, description_field } = form.current()
     const price = readAmount(price_field)
@@ -88,6 +99,7 @@ export function AddItemScreen() {
           <Typography sx={sectionLabel}>Image</Typography>
           <Box sx={{ height: 15 }} />
           <ButtonBase
+            ref={pictureArea}
             onClick={pickPicture}
             aria-label={picture === null ? 'Choose a picture' : 'Choose another picture'}
             aria-busy={busy || undefined}
@@ -125,6 +137,11 @@ export function AddItemScreen() {
               )}
             </Box>
           </ButtonBase>
+          {pictureMissing && (
+            <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: '3px', mx: '14px' }}>
+              {messages.pictureFirst}
+            </Typography>
+          )}
 
           <Box sx={{ height: 20 }} />
           <Typography sx={sectionLabel}>Item currency</Typography>

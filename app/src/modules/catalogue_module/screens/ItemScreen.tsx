@@ -104,7 +104,15 @@ export function ItemScreen() {
   return (
     <>
       <main className="zuvo-scroll" style={{ background: '#FFFFFF', position: 'relative' }}>
-        <Box sx={{ position: 'relative', height: 320, bgcolor: '#424242' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            height: 320,
+            // On a phone on its side the item's name shows under the picture without scrolling.
+            '@media (max-height: 500px)': { height: 200 },
+            bgcolor: '#424242',
+          }}
+        >
           <ItemPicture src={item.thumbnail} sx={{ position: 'absolute', inset: 0 }} />
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.5)' }} />
           <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', color: '#FFFFFF' }}>

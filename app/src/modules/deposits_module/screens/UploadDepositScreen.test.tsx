@@ -59,11 +59,15 @@ const never: Handler = () => new Promise(() => undefined)
 describe('UploadDepositScreen', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('does nothing without a picture, not even checking the message', async () => {
-    const { server, upload } = await uploadScreen(never)
+  it('says to choose a picture first when there is none, checks the message too, and sends nothing', async () => {
+    const { server, upload, pickPicture } = await uploadScreen(never)
     await upload()
-    expect(screen.queryByText('This field cannot be empty.')).toBeNull()
+    expect(await screen.findByRole('alert')).toHaveTextContent('Choose a picture first.')
+    expect(screen.getByText('This field cannot be empty.')).toBeInTheDocument()
     expect(server.count(UPLOAD)).toBe(0)
+    await pickPicture()
+    await screen.findByRole('img', { name: 'Receipt picture' })
+    expect(screen.queryByText('Choose a picture first.')).toBeNull()
   })
 
   it('asks for the message when a picture is chosen and sends nothing without it', async () => {

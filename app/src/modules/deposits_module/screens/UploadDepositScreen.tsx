@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react'
+import { useEffect, useRef, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
@@ -6,11 +6,12 @@ import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import LinearProgress from '@mui/material/LinearProgress'
 import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
 import Add from '@mui/icons-material/Add'
 import MailOutline from '@mui/icons-material/MailOutlined'
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary'
 import { appNavigator } from '../../../core/AppNavigator'
-import { required } from '../../../core/formChecks'
+import { messages, required } from '../../../core/formChecks'
 import { screen } from '../../../core/screens'
 import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
@@ -45,17 +46,29 @@ export function UploadDepositScreen() {
   const [picture, setPicture] = useState<File | null>(null)
   const [compressing, setCompressing] = useState(false)
   const pictureUrl = usePictureUrl(picture)
+  const [pictureMissing, setPictureMissing] = useState(false)
+  const pictureArea = useRef<HTMLDivElement>(null)
 
   // Straight from the tap: the browser opens its chooser only while the tap still counts.
   const pickPicture = () => {
     void getImage({ verbose: true, onCompressing: setCompressing }).then((file) => {
-      if (file !== null) setPicture(file)
+      if (file !== null) {
+        setPicture(file)
+        setPictureMissing(false)
+      }
     })
   }
 
   const onUpload = (e?: FormEvent) => {
     e?.preventDefault()
-    if (request.pending || picture === null || method === null) return
+    if (request.pending || method === null) return
+    if (picture === null) {
+      // Say what is missing, under the picture, and the message's problem with it.
+      form.validate()
+      setPictureMissing(true)
+      pictureArea.current?.scrollIntoView?.({ block: 'nearest' })
+      return
+    }
     if (!form.validate()) return
     const { message } = form.current()
     request.submit((key) => deposits.submitDeposit(picture, message, method.id, method.currency.id, key))
@@ -69,10 +82,13 @@ export function UploadDepositScreen() {
       <Box sx={{ height: 4 }}>{deposits.isLoading && <LinearProgress aria-label="Uploading deposit" />}</Box>
       <Box component="main" className="zuvo-scroll">
         <Box
+          ref={pictureArea}
           data-testid="receipt-picture"
           sx={{
             position: 'relative',
             height: '50dvh',
+            // A phone on its side keeps the message and what is said under it in sight.
+            '@media (max-height: 500px)': { height: '35dvh' },
             overflow: 'hidden',
             display: 'flex',
             alignItems: 'center',
@@ -112,6 +128,11 @@ export function UploadDepositScreen() {
           )}
         </Box>
         <Box component="form" noValidate onSubmit={onUpload} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+          {pictureMissing && (
+            <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mb: 1, mx: '14px' }}>
+              {messages.pictureFirst}
+            </Typography>
+          )}
           <TextField
             {...form.fieldProps('message')}
             label="Message to Reviewer"

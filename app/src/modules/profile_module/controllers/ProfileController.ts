@@ -7,6 +7,9 @@ import { LoginController, PIN_KEY, parsePin } from '../../auth_module'
 import type { User } from '../models/User'
 import type { ProfileRepository } from '../repositories/ProfileRepository'
 import { screen } from '../../../core/screens'
+import { showSuccess } from '../../../core/Notices'
+
+export const NAME_SAVED = 'Profile updated'
 
 /** Long enough to read the success notice before the welcome screen comes. */
 export const SIGN_OUT_AFTER_PASSWORD_CHANGE_MS = 5000
@@ -84,6 +87,8 @@ export class ProfileController extends BusyController {
     user.lastName = updated.lastName
     this.update()
     appNavigator.replaceAll(screen('HomeScreen'))
+    // The home screen alone would not tell a saved name from a lost one.
+    showSuccess(NAME_SAVED)
   }
 
   /** Uploads the picture under its own file name; true once the new address is in the profile. */

@@ -12,6 +12,15 @@ export class User {
     public verified: string,
   ) {}
 
+  /**
+   * The name to greet the user by: the first and last name once the profile has them (they
+   * are what the user edits), else the name given at registration.
+   */
+  get displayName(): string {
+    const given = [this.firstName, this.lastName].map((part) => part.trim()).filter((p) => p !== '' && p !== 'null')
+    return given.length > 0 ? given.join(' ') : this.name
+  }
+
   static fromJson(json: JsonObject): User {
     return new User(
       field(json, 'id'),

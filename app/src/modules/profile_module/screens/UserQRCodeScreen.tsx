@@ -9,6 +9,8 @@ import { ProfileController } from '../controllers/ProfileController'
 // Past this the modules get no easier to scan, and the code no longer fits a
 // tablet screen held upright.
 const MAX_SIDE = 560
+// What the title bar and the space around the code leave of the screen's height.
+const HEIGHT_LEFT = 'calc(100dvh - 96px)'
 
 /** The signed-in user's own code, for another user to scan and send money to. */
 export function UserQRCodeScreen() {
@@ -21,13 +23,18 @@ export function UserQRCodeScreen() {
         className="zuvo-scroll"
         style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}
       >
-        <Box sx={{ pt: '20px', pb: '50px' }}>
+        <Box sx={{ pt: '20px', pb: '50px', '@media (max-height: 600px)': { pt: '8px', pb: '8px' } }}>
           {user === null ? (
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <CircularProgress aria-label="Loading profile" />
             </Box>
           ) : (
-            <QrCodeView text={userProfilePayload(user.id)} label={`QR code of ${user.name}`} maxWidth={MAX_SIDE} />
+            <QrCodeView
+              text={userProfilePayload(user.id)}
+              label={`QR code of ${user.name}`}
+              maxWidth={MAX_SIDE}
+              maxHeight={HEIGHT_LEFT}
+            />
           )}
         </Box>
       </main>

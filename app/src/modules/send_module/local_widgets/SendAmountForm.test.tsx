@@ -27,7 +27,7 @@ describe('SendAmountForm', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it.each([
-    ['150', 'Value must be less than or equal to 120.0'],
+    ['150', 'Value must be less than or equal to 120.00'],
     ['0.5', 'Value must be greater than or equal to 1.'],
     ['abc', 'Value must be numeric.'],
     ['', 'This field cannot be empty.'],
@@ -45,6 +45,44 @@ describe('SendAmountForm', () => {
     expect(field).toHaveValue(typed)
     expect(screen.queryByTestId('send-amount')).toBeNull()
     expect(registry.find(WalletsController).amountToTransfer).toBe('1')
+  })
+
+  it.each([
+    ['a BTC balance of 0.0125', '0.01250000', btc, ['0.003125', '0.00625', '0.009375', '0.0125']],
+    ['a fiat balance of 120', '120.00', usd, ['30', '60', '90', '120']],
+    ['a fiat balance of 2, under the smallest transfer a quarter of it', '2.00', usd, ['1', '1.5', '2']],
+    ['a balance that covers 200', '2500.00', usd, ['50', '100', '150', '200']],
+    ['an empty wallet', '0.00', usd, []],
+  ])('offers quick amounts that fit %s', async (_case, balance, currency, amounts) => {
+    const { form } = await formWith(wallet(11, balance, currency))
+    const group = within(form).queryByRole('group', { name: 'Quick amounts' })
+    expect(
+      group === null
+        ? []
+        : within(group)
+            .getAllByRole('button')
+            .map((b) => b.textContent),
+    ).toEqual(amounts)
+  })
+
+  it('shows a BTC balance in full in the amount field', async () => {
+    const { user, form } = await formWith(wallet(13, '0.01250000', btc))
+    await user.click(within(form).getByRole('button', { name: '0.009375' }))
+    expect(within(form).getByLabelText('BTC Amount')).toHaveValue('0.009375')
+  })
+
+  it('takes an old message away from under the field as soon as the amount is mended', async () => {
+    const { user, form } = await formWith(wallet(11, '120.00', usd))
+    const field = within(form).getByLabelText('USD Amount')
+    await user.clear(field)
+    await user.type(field, 'x')
+    await user.click(within(form).getByRole('button', { name: 'Next' }))
+    expect(await within(form).findByText('Value must be numeric.')).toBeInTheDocument()
+    await user.type(field, '{Backspace}500')
+    expect(within(form).queryByText('Value must be numeric.')).toBeNull()
+    expect(within(form).getByText('Value must be less than or equal to 120.00')).toBeInTheDocument()
+    await user.type(field, '{Backspace}{Backspace}')
+    expect(within(form).queryByText(/^Value must/)).toBeNull()
   })
 
   it('lets a crypto amount of 0 through the rules and then refuses it with a notice', async () => {

@@ -16,7 +16,7 @@ import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
 import { ProfileController } from '../../profile_module'
-import { WalletsController, CurrencyList, walletAmountChecks } from '../../wallets_module'
+import { WalletsController, CurrencyList, walletAmountChecks, walletMinimum } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
 import { RecipientBadge } from './RecipientBadge'
 import { screen } from '../../../core/screens'
@@ -65,7 +65,10 @@ export function SendAmountForm() {
       component="section"
       aria-label="Send money"
       sx={{
+        // Bottom-aligned in a tall area on an upright phone; a phone on its side has no
+        // such height, and the sheet would push the quick amounts out of reach.
         minHeight: 490,
+        '@media (max-height: 600px)': { minHeight: 0 },
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'flex-end',
@@ -90,6 +93,7 @@ export function SendAmountForm() {
         variant="outlined"
         sx={{
           minHeight: 240,
+          '@media (max-height: 600px)': { minHeight: 0 },
           p: 2,
           display: 'flex',
           flexDirection: 'column',
@@ -129,8 +133,9 @@ export function SendAmountForm() {
               label={`${wallet.currency.code} Amount`}
               autoComplete="off"
               fullWidth={false}
-              // A little wider than the field's 100 so that "USD Amount" is not cut off.
-              sx={{ width: 124, flexShrink: 0, '& .MuiFormHelperText-root': { mx: 0, width: 220 } }}
+              // As wide as a balance of eight decimals ("0.01250000") and its label, without
+              // crowding out the arrow button on a narrow phone.
+              sx={{ flex: '0 1 240px', minWidth: 124, '& .MuiFormHelperText-root': { mx: 0 } }}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
           )}
@@ -144,7 +149,9 @@ export function SendAmountForm() {
             <ArrowForward />
           </Button>
         </Box>
-        <QuickAmounts onPick={onQuickAmount} />
+        {wallet !== null && (
+          <QuickAmounts balance={wallet.amount} minimum={walletMinimum(wallet)} onPick={onQuickAmount} />
+        )}
       </Paper>
     </Box>
   )

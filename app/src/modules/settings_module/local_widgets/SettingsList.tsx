@@ -117,7 +117,7 @@ export function SettingsList() {
           </ListItemAvatar>
           {user !== null && (
             <ListItemText
-              primary={user.name}
+              primary={user.displayName}
               // Only a PIN this device keeps is shown: none after a registration, none where none can be
               // kept (it would be refused at the next sign-in).
               secondary={

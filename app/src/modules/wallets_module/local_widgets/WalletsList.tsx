@@ -170,6 +170,7 @@ export function WalletsList() {
           overflowX: 'auto',
           scrollSnapType: 'x proximity',
           scrollPaddingLeft: { xs: ROW_PADDING, sm: 0 },
+          scrollPaddingRight: { xs: ROW_PADDING, sm: 0 },
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
           '& > *': { my: '6px' },
@@ -198,6 +199,9 @@ export function WalletsList() {
               color: PRIMARY_BLUE,
               boxShadow: '0 6px 18px rgba(0,0,0,0.12)',
               mr: { xs: `${ROW_PADDING}px`, sm: 0 },
+              // The row snaps to the starts of the cards; without a point of its own the tile,
+              // narrower than a card, would always be pulled back partly out of view.
+              scrollSnapAlign: 'end',
             }}
           >
             <AddCircleOutline sx={{ fontSize: 56 }} />

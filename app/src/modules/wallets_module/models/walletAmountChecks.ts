@@ -1,4 +1,5 @@
 import { amountChecks, numeric, required, type Check } from '../../../core/formChecks'
+import { amountText } from '../../../core/money'
 import { Constants } from '../../../utils/constants'
 import type { Wallet } from './Wallet'
 
@@ -9,10 +10,17 @@ import type { Wallet } from './Wallet'
  */
 export function walletAmountChecks(wallet: Wallet | null): readonly Check[] {
   if (wallet === null) return [numeric, required]
-  const { currency } = wallet
+  // The limit reads as the balance above the field does: "2,750.00", not "2750.0".
+  const balance = amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')
   return amountChecks({
-    decimals: currency.maxDecimals,
-    min: currency.isCrypto === '1' ? 0 : Constants.minimumFiatTransfer,
+    decimals: wallet.currency.maxDecimals,
+    min: walletMinimum(wallet),
     max: parseFloat(wallet.amount),
+    maxShown: balance,
   })
+}
+
+/** The smallest amount a form takes from this wallet. */
+export function walletMinimum(wallet: Wallet): number {
+  return wallet.currency.isCrypto === '1' ? 0 : Constants.minimumFiatTransfer
 }

@@ -8,7 +8,13 @@ export function WelcomePage({ heading, body }: { heading: string; body?: string 
       <Typography component="h2" sx={{ fontSize: 28, fontWeight: 600, lineHeight: 1.3 }}>
         {heading}
       </Typography>
-      {body !== undefined && <Typography sx={{ fontSize: 18, mt: '50px', color: 'text.secondary' }}>{body}</Typography>}
+      {body !== undefined && (
+        <Typography
+          sx={{ fontSize: 18, mt: '50px', '@media (max-height: 500px)': { mt: '16px' }, color: 'text.secondary' }}
+        >
+          {body}
+        </Typography>
+      )}
     </Box>
   )
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from 'react'
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { Constants } from '../../../utils/constants'
@@ -12,6 +12,11 @@ import { InsecureBanner } from '../local_widgets/InsecureBanner'
 import { screen, preloadScreen } from '../../../core/screens'
 
 const PAGES = [FirstItem, SecondItem, TirdItem, ForthItem]
+
+// A phone on its side: the logo, the pages and the way in share 390 pixels of height.
+const SHORT = '@media (max-height: 500px)'
+// A mouse drag this far (in pixels) turns the page, as a swipe does on a touch screen.
+const DRAG_TURNS = 40
 
 const sideButton = {
   flex: 1,
@@ -35,15 +40,45 @@ export function WelcomeScreen() {
     if (index !== page) setPage(Math.max(0, Math.min(PAGES.length - 1, index)))
   }
 
-  // Keyboard users page with the arrow keys; swiping settles on whole pages by itself.
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+  const turnTo = (target: number) => {
     const el = pager.current
     if (!el) return
+    const index = Math.max(0, Math.min(PAGES.length - 1, target))
+    el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' })
+  }
+
+  // Keyboard users page with the arrow keys; swiping settles on whole pages by itself.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0
     if (step === 0) return
     e.preventDefault()
-    const target = Math.max(0, Math.min(PAGES.length - 1, page + step))
-    el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' })
+    turnTo(page + step)
+  }
+
+  // A mouse does not scroll a pager by dragging: the pages follow it, and a drag far enough
+  // turns to the next page. Touch and pens keep the browser's own swipe.
+  const drag = useRef<{ x: number; scrollLeft: number; from: number } | null>(null)
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const el = pager.current
+    if (!el || e.pointerType !== 'mouse' || e.button !== 0) return
+    drag.current = { x: e.clientX, scrollLeft: el.scrollLeft, from: page }
+    el.setPointerCapture(e.pointerId)
+    // Snapping would pull the page back under the pointer at every move.
+    el.style.scrollSnapType = 'none'
+  }
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const el = pager.current
+    if (!el || drag.current === null) return
+    el.scrollLeft = drag.current.scrollLeft - (e.clientX - drag.current.x)
+  }
+  const endDrag = (e: PointerEvent<HTMLDivElement>) => {
+    const el = pager.current
+    const started = drag.current
+    if (!el || started === null) return
+    drag.current = null
+    el.style.scrollSnapType = ''
+    const moved = e.clientX - started.x
+    turnTo(started.from + (moved <= -DRAG_TURNS ? 1 : moved >= DRAG_TURNS ? -1 : 0))
   }
 
   return (
@@ -60,13 +95,25 @@ export function WelcomeScreen() {
         }}
       >
         <InsecureBanner />
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '50px' }}>
-          <img src="/assets/logo.webp" alt="ZUVO" width={100} height={100} style={{ width: 100, height: 'auto' }} />
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            mt: '50px',
+            '& img': { width: 100, height: 'auto' },
+            [SHORT]: { mt: '12px', '& img': { width: 56 } },
+          }}
+        >
+          <img src="/assets/logo.webp" alt="ZUVO" width={100} height={100} />
         </Box>
         <Box
           ref={pager}
           onScroll={onScroll}
           onKeyDown={onKeyDown}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={endDrag}
+          onPointerCancel={endDrag}
           tabIndex={0}
           role="region"
           aria-roledescription="carousel"
@@ -75,7 +122,11 @@ export function WelcomeScreen() {
             mt: 3,
             height: 'calc(100dvh / 3)',
             minHeight: 220,
+            [SHORT]: { mt: 1, height: 'auto', minHeight: 0, flex: 1 },
             display: 'flex',
+            cursor: 'grab',
+            '&:active': { cursor: 'grabbing' },
+            userSelect: 'none',
             overflowX: 'auto',
             overflowY: 'hidden',
             scrollSnapType: 'x mandatory',
@@ -97,7 +148,10 @@ export function WelcomeScreen() {
             </Box>
           ))}
         </Box>
-        <Box sx={{ height: 50, display: 'flex', justifyContent: 'center', alignItems: 'center' }} aria-hidden="true">
+        <Box
+          sx={{ height: 50, [SHORT]: { height: 28 }, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+          aria-hidden="true"
+        >
           {PAGES.map((_, index) => (
             <Box
               key={index}
@@ -114,13 +168,14 @@ export function WelcomeScreen() {
             />
           ))}
         </Box>
-        <Box sx={{ flex: 1 }} />
+        <Box sx={{ flex: 1, [SHORT]: { flex: 0 } }} />
         <Box
           sx={{
             display: 'flex',
             gap: '2px',
             mx: 'auto',
             my: '20px',
+            [SHORT]: { my: '12px' },
             px: '40px',
             width: '100%',
             maxWidth: 640,

@@ -41,7 +41,7 @@ describe('WithdrawalAmountForm', () => {
 
   it.each([
     ['0.5', 'Value must be greater than or equal to 1.'],
-    ['151', 'Value must be less than or equal to 150.0'],
+    ['151', 'Value must be less than or equal to 150.00'],
     ['abc', 'Value must be numeric.'],
     ['', 'This field cannot be empty.'],
     ['10.125', 'The amount can have at most 2 decimals.'],
@@ -85,12 +85,13 @@ describe('WithdrawalAmountForm', () => {
     const { user, form, field, next } = await withdrawForm([wallet(11, '2500', usd), wallet(12, '150', eur)])
     await user.clear(field)
     await user.type(field, '42')
-    await user.click(within(form).getByRole('button', { name: '100' }))
-    expect(field).toHaveValue('100')
-    expect(registry.find(WalletsController).amountToTransfer).toBe('100')
+    // Half of the balance of 150: the quick amounts are what the wallet holds.
+    await user.click(within(form).getByRole('button', { name: '75' }))
+    expect(field).toHaveValue('75')
+    expect(registry.find(WalletsController).amountToTransfer).toBe('75')
     await next()
-    expect(await screen.findByTestId('withdraw-amount')).toHaveTextContent(/^100\.00EUR$/)
-    expect(registry.find(WithdrawController).amountToWithdraw).toBe('100')
+    expect(await screen.findByTestId('withdraw-amount')).toHaveTextContent(/^75\.00EUR$/)
+    expect(registry.find(WithdrawController).amountToWithdraw).toBe('75')
     // The sheet stays beneath the screen.
     expect(document.querySelector('[role="dialog"][aria-label="Withdraw money"]')).not.toBeNull()
   })

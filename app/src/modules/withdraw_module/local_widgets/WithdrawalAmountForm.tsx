@@ -13,7 +13,7 @@ import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
-import { WalletsController, walletAmountChecks } from '../../wallets_module'
+import { WalletsController, walletAmountChecks, walletMinimum } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 
 /** The first step of a withdrawal, as a bottom sheet: how much leaves the current wallet. */
@@ -95,7 +95,7 @@ export function WithdrawalAmountForm() {
             <ArrowForward />
           </IconButton>
         </Box>
-        <QuickAmounts onPick={onQuickAmount} />
+        <QuickAmounts balance={wallet.amount} minimum={walletMinimum(wallet)} onPick={onQuickAmount} />
       </Paper>
     </Box>
   )
