@@ -107,8 +107,8 @@ export function RefreshScope({ scroller, children }: { scroller: RefObject<HTMLE
     onRefresh: refresh,
     elementRef: scroller,
     refreshThreshold: PULL_THRESHOLD,
+    // The library's resistance shrinks a long pull back below the threshold: the finger moves the indicator 1:1.
     maximumPullLength: PULL_MAX,
-    enableResistance: true,
   })
 
   const showing = busy || pullPosition > 0
