@@ -222,8 +222,10 @@ describe('WithdrawalScreen', () => {
       let call = 0
       const created = withdrawalEntry(31, { wallet: { id: 12, user_id: 7, is_crypto: 0, amount: '50.00' } })
       const session = await signedIn({
-        '/auth/wallets': () =>
-          ++call === 1 ? json({ error: false, data: [wallet(11, '2500', usd), wallet(12, '150', eur)] }) : later(),
+        '/auth/wallets': (request) =>
+          ++call === 1
+            ? json({ error: false, data: [wallet(11, '2500', usd), wallet(12, '150', eur)] })
+            : later(request),
         [METHODS]: () => methodsOf(euroWithoutCode, [5, 'IBAN']),
         [REQUEST]: () => json({ error: false, data: created }),
       })
