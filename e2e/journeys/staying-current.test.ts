@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { apiPost, apiSignIn } from '../support/api.js'
+import { DESKTOP } from '../support/browser.js'
 import { useJourney } from '../support/journey.js'
 import { drawPicture } from '../support/pictures.js'
 import { DEMO_USERS } from '../support/server.js'
@@ -108,6 +109,24 @@ describe('staying current while signed in', () => {
     expect(await transactionsHeld(page)).toBe(before + 2)
     expect(await transactionRows(page).nth(1).textContent()).toContain('+ 12.34 USD')
     expect(await transactionRows(page).nth(2).textContent()).not.toContain('+ 12.34 USD')
+  })
+
+  it('refreshes the history and the balances from the Refresh button on a desktop', async () => {
+    const { page } = await journey.open({ device: DESKTOP })
+    await signInFromWelcome(page, DEMO_USERS.ada.email, journey.server.demoPassword)
+    const before = (await usdBalance(page).textContent())!
+    const refresh = page.getByRole('button', { name: 'Refresh' })
+    await benSendsAda('1.00', 'stamp')
+    await refresh.click()
+    await expect.poll(() => usdBalance(page).textContent()).not.toBe(before)
+
+    await screens(page).home.tab('Transactions').click()
+    await transactionRows(page).first().waitFor()
+    const held = await transactionsHeld(page)
+    await benSendsAda('2.50', 'bus')
+    await refresh.click()
+    await expect.poll(() => transactionRows(page).first().textContent()).toContain('+ 2.50 USD')
+    expect(await transactionsHeld(page)).toBe(held + 1)
   })
 
   it('shows the balance a withdrawal from a card left as "Available" on the send form', async () => {

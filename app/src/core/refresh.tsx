@@ -11,6 +11,7 @@ import {
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
+import Tooltip from '@mui/material/Tooltip'
 import type { SxProps, Theme } from '@mui/material/styles'
 import Refresh from '@mui/icons-material/Refresh'
 import { usePullToRefresh } from 'use-pull-to-refresh'
@@ -168,15 +169,17 @@ export function RefreshButton({ sx, color = 'primary' }: { sx?: SxProps<Theme>; 
   const scope = useContext(ScopeContext)
   if (scope === null) return null
   return (
-    <IconButton
-      aria-label="Refresh"
-      aria-busy={scope.busy}
-      color={color}
-      onClick={() => void scope.refresh()}
-      sx={[FINE_POINTER_ONLY, ...(Array.isArray(sx) ? sx : [sx])]}
-    >
-      {scope.busy ? <CircularProgress size={20} color="inherit" /> : <Refresh />}
-    </IconButton>
+    <Tooltip title="Refresh">
+      <IconButton
+        aria-label="Refresh"
+        aria-busy={scope.busy}
+        color={color}
+        onClick={() => void scope.refresh()}
+        sx={[FINE_POINTER_ONLY, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {scope.busy ? <CircularProgress size={20} color="inherit" /> : <Refresh />}
+      </IconButton>
+    </Tooltip>
   )
 }
 
