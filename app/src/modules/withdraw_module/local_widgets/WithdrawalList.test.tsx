@@ -103,7 +103,7 @@ describe('WithdrawalList', () => {
       firstPage,
       firstPage,
     ])
-    // Choosing the page already shown made no new list; the withdrawals were shown twice.
-    expect(server.count(HISTORY)).toBe(2)
+    // Choosing the page already shown made no new list.
+    expect(server.count(HISTORY)).toBe(1)
   })
 })
