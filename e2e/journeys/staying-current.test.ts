@@ -90,7 +90,7 @@ describe('staying current while signed in', () => {
     await expect.poll(() => usdBalance(page).textContent()).toBe('2,750.00 $')
   })
 
-  it('lists money received from another user after a switch of tabs and after a pull-down, once each', async () => {
+  it('lists money received from another user after a switch of tabs and a pull-down, once each, keeping the rows in view', async () => {
     const { page } = await journey.open()
     await signInFromWelcome(page, DEMO_USERS.ada.email, journey.server.demoPassword)
     await screens(page).home.tab('Transactions').click()
@@ -109,6 +109,24 @@ describe('staying current while signed in', () => {
     expect(await transactionsHeld(page)).toBe(before + 2)
     expect(await transactionRows(page).nth(1).textContent()).toContain('+ 12.34 USD')
     expect(await transactionRows(page).nth(2).textContent()).not.toContain('+ 12.34 USD')
+
+    // Scrolled down the history, the reader keeps the rows in view when the app returns to the screen and
+    // entries arrive in front.
+    const history = page.getByRole('list', { name: 'Transactions' })
+    const scroller = history.locator('..')
+    await scroller.evaluate((el) => el.scrollTo({ top: 400 }))
+    // The text of the row under the top edge of the history.
+    const rowAt = () =>
+      history.evaluate((list) => {
+        const { left, top, width } = list.parentElement!.getBoundingClientRect()
+        return document.elementFromPoint(left + width / 2, top + 40)?.closest('[role="listitem"]')?.textContent
+      })
+    const shown = await rowAt()
+    expect(shown).toMatch(/^Payment/)
+    await benSendsAda('3.21', 'snack')
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await expect.poll(() => transactionsHeld(page)).toBe(before + 3)
+    await expect.poll(rowAt).toBe(shown)
   })
 
   it('refreshes the history and the balances from the Refresh button on a desktop', async () => {
