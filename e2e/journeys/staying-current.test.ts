@@ -147,7 +147,7 @@ describe('staying current while signed in', () => {
     expect(await transactionsHeld(page)).toBe(held + 1)
   })
 
-  it('shows the balance a withdrawal from a card left as "Available" on the send form', async () => {
+  it('shows the balance a withdrawal from a card left as "Available" on the send form, and its rejection with the money back', async () => {
     const credited = await journey.server.cli('credit', DEMO_USERS.ben.email, 'EUR', '150')
     expect(credited.code, credited.stdout + credited.stderr).toBe(0)
     const { page } = await journey.open()
@@ -173,5 +173,17 @@ describe('staying current while signed in', () => {
     await send.getByRole('textbox', { name: 'EUR Amount' }).fill('60')
     await send.getByRole('button', { name: 'Next' }).click()
     await send.getByText('Value must be less than or equal to 50.0', { exact: true }).waitFor()
+
+    // The operator rejects the withdrawal: the card says so and the money is back, without signing out.
+    const token = await apiSignIn(journey.server, DEMO_USERS.ben.email)
+    const history = (await apiPost(journey.server, '/withdrawal/withdrawals', token)) as { data: { id: number }[] }
+    const rejected = await journey.server.cli('reject-withdrawal', String(history.data[0]!.id))
+    expect(rejected.code, rejected.stdout + rejected.stderr).toBe(0)
+    await page.keyboard.press('Escape')
+    await page.keyboard.press('Escape')
+    await page.getByRole('tab', { name: 'Withdrawals' }).click()
+    const card = page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first()
+    await expect.poll(() => card.getByTestId('history-status').textContent()).toBe('Rejected')
+    await expect.poll(() => euroBalance(page).textContent()).toBe('150.00 €')
   })
 })

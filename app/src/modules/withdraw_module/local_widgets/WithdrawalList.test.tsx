@@ -105,5 +105,7 @@ describe('WithdrawalList', () => {
     ])
     // Choosing the page already shown made no new list.
     expect(server.count(HISTORY)).toBe(1)
+    // Each page chosen brought the balances along: at sign-in, then for Withdrawals and Deposits.
+    await waitFor(() => expect(server.count('/auth/wallets')).toBe(3))
   })
 })
