@@ -121,4 +121,88 @@ describe('PagedList', () => {
     paged.reset()
     expect(paged).toMatchObject({ entries: [], hasMore: true, pageUrl: FIRST })
   })
+
+  describe('refresh', () => {
+    /** A list holding two pages (1–4), then asked for the first page again, which now answers `fresh`. */
+    async function refreshed(fresh: Array<{ id: number; name: string }>) {
+      let call = 0
+      const server = installFakeServer({
+        '/rows': (request) => {
+          call++
+          if (request.url.endsWith('page=2')) return json({ data: rows(3, 4), next_page_url: `${FIRST}?page=3` })
+          return json({ data: call === 1 ? rows(1, 2) : fresh, next_page_url: `${FIRST}?page=2` })
+        },
+      })
+      const paged = list()
+      paged.append((await paged.fetchPage())!)
+      paged.append((await paged.fetchPage())!)
+      const front = await paged.refresh()
+      return { paged, front, server }
+    }
+
+    it.each([
+      ['nothing new', rows(1, 2), ['1', '2', '3', '4'], 0],
+      ['one entry arrived', rows(9, 1), ['9', '1', '2', '3', '4'], 1],
+      ['a page of new entries that pushed the held ones off it', rows(8, 9), ['8', '9', '1', '2', '3', '4'], 2],
+      ['a held entry twice in the page', [...rows(9), ...rows(1), ...rows(9)], ['9', '1', '2', '3', '4'], 1],
+    ])(
+      'merges the first page by id when %s, keeping the later pages and their paging',
+      async (_, fresh, ids, front) => {
+        const { paged, front: told, server } = await refreshed(fresh)
+        expect(paged.entries.map((r) => r.id)).toEqual(ids)
+        expect(told).toBe(front)
+        expect(server.requests.map((r) => r.url)).toEqual([FIRST, `${FIRST}?page=2`, FIRST])
+        expect(paged).toMatchObject({ hasMore: true, pageUrl: `${FIRST}?page=3` })
+      },
+    )
+
+    it('takes the fresh record of an entry it holds: a status that moved on shows', async () => {
+      const { paged } = await refreshed([{ id: 1, name: 'row 1, reviewed' }, ...rows(2)])
+      expect(paged.entries.map((r) => r.name)).toEqual(['row 1, reviewed', 'row 2', 'row 3', 'row 4'])
+    })
+
+    it('is the first page load when nothing is held, even after an empty last page', async () => {
+      let call = 0
+      installFakeServer({
+        '/rows': () =>
+          ++call === 1
+            ? json({ data: [], next_page_url: null })
+            : json({ data: rows(5), next_page_url: `${FIRST}?page=2` }),
+      })
+      const paged = list()
+      expect(await paged.refresh()).toBe(0)
+      expect(paged).toMatchObject({ entries: [], hasMore: false })
+      expect(await paged.refresh()).toBe(1)
+      expect(paged).toMatchObject({ hasMore: true, pageUrl: `${FIRST}?page=2` })
+      expect(paged.entries.map((r) => r.id)).toEqual(['5'])
+    })
+
+    it('changes nothing when the page cannot be had', async () => {
+      let call = 0
+      installFakeServer({
+        '/rows': () => (++call === 1 ? json({ data: rows(1), next_page_url: `${FIRST}?page=2` }) : json({}, 500)),
+      })
+      const paged = list()
+      paged.append((await paged.fetchPage())!)
+      expect(await paged.refresh()).toBeNull()
+      expect(paged).toMatchObject({ hasMore: true, pageUrl: `${FIRST}?page=2` })
+      expect(paged.entries.map((r) => r.id)).toEqual(['1'])
+    })
+
+    it('shares one request between refreshes asked for while it runs', async () => {
+      let answer: () => void = () => {}
+      const server = installFakeServer({
+        '/rows': () => new Promise((resolve) => (answer = () => resolve(json({ data: rows(1), next_page_url: null })))),
+      })
+      const paged = list()
+      const first = paged.refresh()
+      const second = paged.refresh()
+      await vi.waitFor(() => expect(server.count('/rows')).toBe(1))
+      answer()
+      expect(await first).toBe(1)
+      expect(await second).toBe(1)
+      expect(paged.entries).toHaveLength(1)
+      expect(server.count('/rows')).toBe(1)
+    })
+  })
 })

@@ -48,9 +48,60 @@ export class PagedList<T> {
    */
   async fetchPage(): Promise<T[] | null> {
     if (!this.hasMore) return null
-    const page = await callServer(
-      this.pageUrl,
-      { headers: bearer() },
+    const page = await this.request(this.pageUrl, false)
+    if (page === null) return null
+    if (page.next === null) this.hasMore = false
+    else this.pageUrl = page.next
+    return page.entries
+  }
+
+  /**
+   * Asks for the first page again and merges it with what is held: an entry
+   * held is replaced by its fresh record (a status that moved on), entries not
+   * yet held go in front in server order, and the older pages stay as they are.
+   * With nothing held it is the first page's load, and the paging moves on.
+   * A refresh asked for while one runs shares it. Resolves to the number of
+   * entries that now stand before the entry that was first, or null when the
+   * page could not be had (then nothing changes).
+   */
+  refresh(options: { quiet?: boolean } = {}): Promise<number | null> {
+    this.refreshing ??= this.refreshFirstPage(options.quiet === true).finally(() => {
+      this.refreshing = null
+    })
+    return this.refreshing
+  }
+
+  private refreshing: Promise<number | null> | null = null
+
+  private async refreshFirstPage(quiet: boolean): Promise<number | null> {
+    const page = await this.request(this.firstPageUrl, quiet)
+    if (page === null) return null
+    if (this.entries.length === 0) {
+      if (page.next === null) this.hasMore = false
+      else {
+        this.hasMore = true
+        this.pageUrl = page.next
+      }
+      return this.append(page.entries).length
+    }
+    const firstId = this.rules.id(this.entries[0])
+    const fresh: T[] = []
+    const seen = new Set<string>()
+    for (const entry of page.entries) {
+      const id = this.rules.id(entry)
+      if (seen.has(id)) continue
+      seen.add(id)
+      fresh.push(entry)
+    }
+    this.entries = [...fresh, ...this.entries.filter((held) => !seen.has(this.rules.id(held)))]
+    const firstAt = this.entries.findIndex((entry) => this.rules.id(entry) === firstId)
+    return firstAt < 0 ? 0 : firstAt
+  }
+
+  private request(pageUrl: string, quiet: boolean) {
+    return callServer(
+      pageUrl,
+      { headers: bearer(), quiet },
       {
         ok: (answer) => ({
           entries: asList(answer.data).map((entry) => this.rules.read(asObject(entry))),
@@ -61,10 +112,6 @@ export class PagedList<T> {
         otherwise: this.rules.otherwise,
       },
     )
-    if (page === null) return null
-    if (page.next === null) this.hasMore = false
-    else this.pageUrl = page.next
-    return page.entries
   }
 
   /** Appends in server order, leaving out what is already held; returns what was added. */

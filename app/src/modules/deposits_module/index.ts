@@ -4,7 +4,6 @@ export { DepositsList } from './local_widgets/DepositsList'
 export { HistoryCard, HistoryField, HistoryValue, StatusValue } from './local_widgets/HistoryCard'
 export { HistoryList } from './local_widgets/HistoryList'
 export { historyAmount } from './local_widgets/historyAmount'
-export { useFirstLoad } from './local_widgets/useFirstLoad'
 
 declare module '../../core/screens' {
   interface ScreenProps {

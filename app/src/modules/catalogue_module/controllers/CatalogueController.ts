@@ -13,7 +13,7 @@ import type { CatalogueRepository } from '../repositories/CatalogueRepository'
 const lastComponent = (path: string): string => path.slice(path.lastIndexOf('/') + 1)
 
 export class CatalogueController extends BusyController {
-  // Nothing rewinds this list: it lasts until a sign-out builds a new controller.
+  // It lasts until a sign-out builds a new controller; each showing brings its first page up to date.
   readonly pages: PagedList<Item>
   /** The item the item screen shows. */
   currentItem: Item | null = null
@@ -56,6 +56,12 @@ export class CatalogueController extends BusyController {
     } finally {
       this.finished()
     }
+  }
+
+  /** The first page again, merged with what is held; with nothing held, the first page's load. */
+  async refreshItems(quiet = false): Promise<void> {
+    const merged = await this.pages.refresh({ quiet })
+    if (merged !== null) this.update()
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react'
+import { useId, useRef } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
+import { useKeptScroll, useListRefresh, useRefreshScroller } from '../../../core/refresh'
 import { screen } from '../../../core/screens'
 import { ORANGE, PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
@@ -72,20 +73,29 @@ function ItemCard({ item, onOpen }: { item: Item; onOpen: () => void }) {
   )
 }
 
-/** The merchant's items, page by page. Each new list asks for the next page once. */
+/** The merchant's items, page by page. Each new list brings the first page up to date. */
 export function ItemList() {
   const catalogue = useController(CatalogueController)
   // The first load starts in the same commit that mounts the list.
-  const [loading, setLoading] = useState(true)
-  const started = useRef(false)
-
-  useEffect(() => {
-    if (started.current) return
-    started.current = true
-    void catalogue.getItems().finally(() => setLoading(false))
-  }, [catalogue])
-
+  const loading =
+    useListRefresh(
+      () => catalogue.refreshItems(),
+      (quiet) => catalogue.refreshItems(quiet),
+    ) === 'running'
   const items = catalogue.itemList
+  const list = useRef<HTMLUListElement>(null)
+  const scroller = useRefreshScroller()
+  useKeptScroll(
+    scroller,
+    items,
+    (item) => item.id,
+    (index) => {
+      const card = list.current?.children[index]
+      const area = scroller?.current
+      if (!card || !area) return null
+      return card.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+    },
+  )
   const open = (item: Item) => {
     catalogue.setCurrentItem(item)
     appNavigator.push(screen('ItemScreen'))
@@ -142,7 +152,7 @@ export function ItemList() {
     <Box>
       {status}
       {items.length > 0 && (
-        <Box component="ul" aria-label="Items" sx={{ m: 0, p: 0 }}>
+        <Box ref={list} component="ul" aria-label="Items" sx={{ m: 0, p: 0 }}>
           {items.map((item) => (
             <ItemCard key={item.id} item={item} onOpen={() => open(item)} />
           ))}

@@ -90,16 +90,24 @@ describe('CatalogueScreen', () => {
     ])
   })
 
-  it('asks for the next page, not the first, when the catalogue is opened again', async () => {
-    const { server, user } = await openCatalogue((request) =>
-      request.url === pageUrl(3) ? page(null, itemEntry(2)) : page(pageUrl(3), itemEntry(3)),
+  it('brings the first page up to date when the catalogue is opened again, listing each item once', async () => {
+    let call = 0
+    const { server, user } = await openCatalogue(() =>
+      ++call === 1 ? page(pageUrl(3), itemEntry(3)) : page(pageUrl(3), itemEntry(4), itemEntry(3)),
     )
     await waitFor(() => expect(itemNames()).toEqual(['Item 3']))
     await user.click(screen.getByRole('button', { name: 'Back' }))
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Catalogue' })).toBeNull())
     openScreen('CatalogueScreen')
-    await waitFor(() => expect(itemNames()).toEqual(['Item 3', 'Item 2']))
-    expect(server.count('/items/get')).toBe(2)
+    await waitFor(() => expect(itemNames()).toEqual(['Item 4', 'Item 3']))
+    expect(server.requests.filter((r) => r.path === '/items/get').map((r) => r.url)).toEqual([
+      url('/items/get'),
+      url('/items/get'),
+    ])
+    // The next page is the one the first answer named.
+    await user.click(screen.getByRole('button', { name: 'Load more items' }))
+    await waitFor(() => expect(server.count('/items/get')).toBe(3))
+    expect(server.requests.filter((r) => r.path === '/items/get')[2].url).toBe(pageUrl(3))
   })
 
   it('opens a tapped item on the item screen', async () => {

@@ -42,6 +42,15 @@ export class DepositController extends BusyController {
   }
 
   /**
+   * The first page again, merged with what is held (a review that moved on, a
+   * request made elsewhere); with nothing held, the first page's load.
+   */
+  async refreshDeposits(quiet = false): Promise<void> {
+    const merged = await this.pages.refresh({ quiet })
+    if (merged !== null) this.update()
+  }
+
+  /**
    * Files the request under the key its screen made; true once the server took
    * it. The new home screen is the whole confirmation, with the deposit heading
    * its history.

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react'
+import { act, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, depositEntry, statusEntry, usd } from '../../../test/fixtures'
@@ -124,5 +124,37 @@ describe('DepositsList', () => {
     await depositsPage(reply)
     expect(await screen.findByText('Make your first deposit !')).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: 'Load more deposits' })).toBeNull()
+  })
+
+  describe('when a refresh brings deposits in front', () => {
+    const CARD = 212
+    // jsdom lays nothing out: each card stands CARD pixels below the one before, 400 below the overview's top.
+    beforeEach(() => {
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const scroller = screen.queryByTestId('overview-tab')
+        const scrolled = scroller?.scrollTop ?? 0
+        const list = this.parentElement
+        const index = list?.getAttribute('aria-label') === 'Deposits' ? [...list.children].indexOf(this) : -1
+        const top = this === scroller ? 0 : index >= 0 ? 400 + index * CARD - scrolled : 0
+        return { top, bottom: top + CARD, left: 0, right: 390, width: 390, height: CARD, x: 0, y: top } as DOMRect
+      })
+    })
+    afterEach(() => vi.restoreAllMocks())
+
+    it.each([
+      ['scrolled into the list keeps the same cards in view', 700, 700 + 2 * CARD],
+      ['above the list sees the new cards arrive', 100, 100],
+    ])('a reader %s', async (_, from, to) => {
+      let call = 0
+      const { list } = await depositsPage(() =>
+        json({ data: (++call === 1 ? [2, 1] : [4, 3, 2, 1]).map((n) => depositEntry(n)), next_page_url: null }),
+      )
+      await waitFor(() => expect(cards(list)).toHaveLength(2))
+      const scroller = screen.getByTestId('overview-tab')
+      scroller.scrollTop = from
+      act(() => void document.dispatchEvent(new Event('visibilitychange')))
+      await waitFor(() => expect(cards(list)).toHaveLength(4))
+      expect(scroller.scrollTop).toBe(to)
+    })
   })
 })

@@ -1,10 +1,10 @@
+import { useListRefresh } from '../../../core/refresh'
 import { useController } from '../../../core/useController'
 import { DepositController } from '../controllers/DepositController'
 import type { Deposit } from '../models/Deposit'
 import { HistoryCard, HistoryField, HistoryValue, StatusValue } from './HistoryCard'
 import { HistoryList } from './HistoryList'
 import { historyAmount } from './historyAmount'
-import { useFirstLoad } from './useFirstLoad'
 import { localDateTime } from '../../../core/time'
 
 function DepositCard({ deposit }: { deposit: Deposit }) {
@@ -34,10 +34,13 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
   )
 }
 
-/** The deposits page of the overview; each new list asks for the next page not yet loaded. */
+/** The deposits page of the overview; each new list brings the first page up to date. */
 export function DepositsList() {
   const controller = useController(DepositController)
-  const firstLoad = useFirstLoad(() => controller.getDeposits())
+  const firstLoad = useListRefresh(
+    () => controller.refreshDeposits(),
+    (quiet) => controller.refreshDeposits(quiet),
+  )
   return (
     <HistoryList
       label="Deposits"

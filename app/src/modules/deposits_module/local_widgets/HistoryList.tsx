@@ -1,12 +1,12 @@
-import { Fragment, type ReactNode } from 'react'
+import { Fragment, useRef, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import Inbox from '@mui/icons-material/Inbox'
+import { useKeptScroll, useRefreshScroller, type ShownLoad } from '../../../core/refresh'
 import { ORANGE, ORANGE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
-import type { FirstLoad } from './useFirstLoad'
 
 interface Props<T> {
   /** The list's accessible name. */
@@ -14,8 +14,8 @@ interface Props<T> {
   entries: readonly T[]
   keyOf: (entry: T) => string
   card: (entry: T) => ReactNode
-  /** The load the list started when it was created. */
-  firstLoad: FirstLoad
+  /** The load the list started when it was shown. */
+  firstLoad: ShownLoad
   hasMore: boolean
   isLoading: boolean
   emptyText: string
@@ -42,6 +42,14 @@ export function HistoryList<T>({
   loadMoreText,
   onLoadMore,
 }: Props<T>) {
+  const list = useRef<HTMLDivElement>(null)
+  const scroller = useRefreshScroller()
+  useKeptScroll(scroller, entries, keyOf, (index) => {
+    const card = list.current?.children[index]
+    const area = scroller?.current
+    if (!card || !area) return null
+    return card.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+  })
   const empty = entries.length === 0
   let stateLine: ReactNode = null
   if (empty && firstLoad === 'running') {
@@ -80,7 +88,7 @@ export function HistoryList<T>({
   return (
     <Box>
       {stateLine}
-      <Box role="list" aria-label={label}>
+      <Box ref={list} role="list" aria-label={label}>
         {entries.map((entry) => (
           <Fragment key={keyOf(entry)}>{card(entry)}</Fragment>
         ))}

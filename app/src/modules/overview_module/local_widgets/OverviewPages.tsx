@@ -1,6 +1,8 @@
 import { useState } from 'react'
 import Box from '@mui/material/Box'
+import { registry } from '../../../core/registry'
 import { DepositsList } from '../../deposits_module'
+import { WalletsController } from '../../wallets_module'
 import { WithdrawalList } from '../../withdraw_module'
 import { TabButton } from './TabButton'
 import { TabContent } from './TabContent'
@@ -23,7 +25,12 @@ function WithdrawalsPage() {
 
 export function OverviewPages() {
   const [page, setPage] = useState(0)
-  const changePage = (next: number) => setPage(next)
+  const changePage = (next: number) => {
+    // The list chosen comes up to date as it is shown; the balances above it come along, so that a
+    // request now reviewed (money back, money in) and its wallet agree.
+    if (next !== page) void registry.find(WalletsController).refresh(true)
+    setPage(next)
+  }
   return (
     <>
       <Box

@@ -1,22 +1,34 @@
+import { useRef } from 'react'
 import Box from '@mui/material/Box'
 import { column, FAB_ROOM } from '../../../core/layout'
+import { RefreshButton, RefreshScope, refreshScrollerSx } from '../../../core/refresh'
 import { WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
 
 /** The first tab: the wallet cards on a blue band, then the deposit and withdrawal pages. */
 export function OverviewScreen() {
+  const scroller = useRef<HTMLDivElement>(null)
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF' }} data-testid="overview-tab">
-      {/* flow-root keeps the spacer's margin inside the band, so the band is blue above the cards. */}
-      <Box sx={{ bgcolor: 'primary.main', pb: '30px', display: 'flow-root' }}>
-        <Box sx={{ ml: '20px', mb: '20px' }} />
-        <WalletsList />
+    // The balances and the history shown refresh together.
+    <RefreshScope scroller={scroller}>
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF', ...refreshScrollerSx }}
+        data-testid="overview-tab"
+      >
+        {/* flow-root keeps the spacer's margin inside the band, so the band is blue above the cards. */}
+        <Box sx={{ bgcolor: 'primary.main', pb: '30px', display: 'flow-root' }}>
+          <Box sx={{ ml: '20px', mb: '20px', mr: '12px', display: 'flex', justifyContent: 'flex-end' }}>
+            <RefreshButton color="inherit" sx={{ color: '#FFFFFF', mt: '8px' }} />
+          </Box>
+          <WalletsList />
+        </Box>
+        <Box sx={{ height: 20 }} />
+        <Box sx={column}>
+          <OverviewPages />
+        </Box>
+        <Box sx={{ height: FAB_ROOM }} />
       </Box>
-      <Box sx={{ height: 20 }} />
-      <Box sx={column}>
-        <OverviewPages />
-      </Box>
-      <Box sx={{ height: FAB_ROOM }} />
-    </Box>
+    </RefreshScope>
   )
 }

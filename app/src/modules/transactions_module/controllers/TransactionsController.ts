@@ -42,6 +42,17 @@ export class TransactionsController extends BusyController {
     return page
   }
 
+  /**
+   * The first page again, merged with what is held (money received since);
+   * with nothing held, the first page's load. Resolves to how many entries now
+   * stand before the one that was first, or null when the page could not be had.
+   */
+  async refresh(quiet = false): Promise<number | null> {
+    const front = await this.pages.refresh({ quiet })
+    if (front !== null) this.update()
+    return front
+  }
+
   async addNewTransactions(list: Transaction[]): Promise<void> {
     this.pages.append(list)
     this.update()

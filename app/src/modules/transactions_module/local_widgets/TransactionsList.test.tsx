@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { installFakeServer, json, type Handler } from '../../../test/fakeServer'
 import { transactionEntry } from '../../../test/fixtures'
@@ -7,6 +7,7 @@ import { skip, useFakeClock } from '../../../test/clock'
 import { LoginController } from '../../auth_module'
 import { TransactionsController } from '../controllers/TransactionsController'
 import { TransactionsList } from './TransactionsList'
+import { ROW_HEIGHT } from './TransactionRow'
 
 const page = (entries: object[], next: string | null) => () =>
   json({ error: false, data: entries, next_page_url: next })
@@ -163,5 +164,81 @@ describe('TransactionsList', () => {
     expect(screen.queryAllByTestId('transaction-amount')).toHaveLength(0)
     expect(screen.getByRole('progressbar', { name: 'Loading more transactions' })).toBeInTheDocument()
     expect(server.count('/transaction/transactions')).toBe(1)
+  })
+
+  describe('staying current', () => {
+    /** Answers the first page with `first` once, then with `later`. */
+    function firstPageThen(first: number[], later: number[]): Handler {
+      let call = 0
+      return () =>
+        json({
+          error: false,
+          data: (++call === 1 ? first : later).map((n) => transactionEntry(n)),
+          next_page_url: nextUrl(2),
+        })
+    }
+    const amounts = () => screen.getAllByTestId('transaction-amount')
+
+    function scrollerOf() {
+      return screen.getByRole('list', { name: 'Transactions' }).parentElement!
+    }
+
+    /** A touch pull-down of `distance` pixels that starts at the top of the history. */
+    function pull(distance: number, release = true) {
+      const el = scrollerOf()
+      const touch = (type: string, y: number) => {
+        const event = new Event(type, { bubbles: true })
+        Object.defineProperty(event, 'targetTouches', { value: [{ screenY: y }] })
+        act(() => {
+          el.dispatchEvent(event)
+        })
+      }
+      touch('touchstart', 100)
+      for (let y = 110; y <= 100 + distance; y += 10) touch('touchmove', y)
+      if (release) touch('touchend', 100 + distance)
+    }
+
+    it.each([
+      ['a pull-down at the top of the list', () => pull(200)],
+      ['the app coming back into view', () => act(() => void document.dispatchEvent(new Event('visibilitychange')))],
+      ['the window focused again', () => act(() => void window.dispatchEvent(new Event('focus')))],
+      ['the Refresh button (shown for a mouse)', () => act(() => screen.getByLabelText('Refresh').click())],
+    ])('brings the first page up to date on %s, listing each transaction once', async (_, refresh) => {
+      const { server } = await showList(firstPageThen([2, 1], [3, 2, 1]))
+      await waitFor(() => expect(amounts()).toHaveLength(2))
+      refresh()
+      await waitFor(() => expect(amounts()).toHaveLength(3))
+      expect(screen.getByText('Payment 3')).toBeInTheDocument()
+      expect(registry.find(TransactionsController).transactionsList.map((t) => t.id)).toEqual(['3', '2', '1'])
+      expect(server.requests.map((r) => r.url)).toEqual([
+        `${window.location.origin}/api/transaction/transactions`,
+        `${window.location.origin}/api/transaction/transactions`,
+      ])
+      // The paging goes on where the first answer left it.
+      expect(registry.find(TransactionsController).pageUrl).toBe(nextUrl(2))
+    })
+
+    it('shows the indicator while pulled, and refreshes nothing for a short pull', async () => {
+      const { server } = await showList(firstPageThen([1], [2, 1]))
+      await waitFor(() => expect(amounts()).toHaveLength(1))
+      pull(200, false)
+      expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument()
+      pull(20)
+      await skip(100)
+      expect(server.count('/transaction/transactions')).toBe(1)
+    })
+
+    it.each([
+      ['scrolled down, keeps the rows in view where they were', 300, 300 + 2 * ROW_HEIGHT],
+      ['at the top, stays there and shows the new rows', 0, 0],
+    ])('when entries arrive in front, a reader %s', async (_, from, to) => {
+      await showList(firstPageThen([4, 3, 2, 1], [6, 5, 4, 3, 2, 1]))
+      await waitFor(() => expect(amounts()).toHaveLength(4))
+      const el = scrollerOf()
+      el.scrollTop = from
+      act(() => void document.dispatchEvent(new Event('visibilitychange')))
+      await waitFor(() => expect(registry.find(TransactionsController).transactionsList).toHaveLength(6))
+      await waitFor(() => expect(el.scrollTop).toBe(to))
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
@@ -7,6 +7,7 @@ import Inbox from '@mui/icons-material/Inbox'
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { debugPrint } from '../../../core/debugPrint'
 import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
+import { RefreshButton, RefreshScope, refreshScrollerSx, useKeptScroll, useListRefresh } from '../../../core/refresh'
 import { useController } from '../../../core/useController'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { groupByDay, type DayGroupRow } from '../../../core/time'
@@ -40,30 +41,44 @@ function ListRow({ row, total }: { row: DayGroupRow<Transaction>; total: number 
   return <TransactionRow transaction={row.entry} position={row.index + 1} total={total} />
 }
 
-/** The history, page by page; the next page is asked for five seconds after reaching the end. */
+/**
+ * The history, page by page; the next page is asked for five seconds after
+ * reaching the end. Shown, pulled or returned to, it brings the first page up to date.
+ */
 export function TransactionsList() {
+  const scroller = useRef<HTMLDivElement>(null)
+  return (
+    <RefreshScope scroller={scroller}>
+      <Box sx={{ width: '100%', maxWidth: COLUMN_MAX_WIDTH, mx: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
+        <RefreshButton />
+      </Box>
+      <TransactionsScroller scroller={scroller} />
+    </RefreshScope>
+  )
+}
+
+function TransactionsScroller({ scroller }: { scroller: RefObject<HTMLDivElement | null> }) {
   const controller = useController(TransactionsController)
   const [pending, setPending] = useState<Pending>('running')
-  const scroller = useRef<HTMLDivElement>(null)
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>())
-  const started = useRef(false)
 
+  const settle = (page: unknown) => setPending(page === null ? 'none' : 'list')
   const load = () => {
     setPending('running')
-    void controller.getTransactions().then((page) => setPending(page === null ? 'none' : 'list'))
+    void controller.getTransactions().then(settle)
   }
 
+  useListRefresh(
+    () => controller.refresh().then(settle),
+    (quiet) => controller.refresh(quiet),
+  )
+
   useEffect(() => {
-    if (!started.current) {
-      started.current = true
-      load()
-    }
     const pendingTimers = timers.current
     return () => {
       for (const t of pendingTimers) clearTimeout(t)
       pendingTimers.clear()
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   const onScroll = () => {
@@ -94,6 +109,21 @@ export function TransactionsList() {
     // Before the first measurement, assume a full window so the first rows paint at once.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   })
+  // The place is kept by entries, not rows: a new payment of today goes in under the same
+  // "Today" heading, which stays the first row.
+  const entryRows = useMemo(
+    () => rows.flatMap((row, at) => (row.kind === 'entry' ? [{ id: row.entry.id, at }] : [])),
+    [rows],
+  )
+  useKeptScroll(
+    scroller,
+    entryRows,
+    (entry) => String(entry.id),
+    (index) => {
+      const at = entryRows[index]?.at
+      return at === undefined ? null : (virtualizer.measurementsCache[at]?.start ?? null)
+    },
+  )
 
   let body
   if (showList) {
@@ -162,6 +192,7 @@ export function TransactionsList() {
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
+        ...refreshScrollerSx,
         '&:focus-visible': { outline: '2px solid #305FD6', outlineOffset: -2 },
       }}
     >

@@ -31,18 +31,19 @@ describe('WalletsController', () => {
     expect(wallets.userWallets[0].currency.isCrypto).toBe('0')
   })
 
-  it('makes the first wallet current and keeps that record across later loads', async () => {
+  it('makes the first wallet current and keeps it chosen across later loads, with the latest balance', async () => {
     const a = wallet(1, '10.00', usd)
     const b = wallet(2, '20.00', eur)
     const c = wallet(3, '0.5', btc)
     const { wallets } = await controllerWith(answer(a, b, c), answer(c, { ...a, amount: '99.00' }, b))
     await wallets.getWallets()
-    const first = wallets.currentWallet
-    expect(first?.id).toBe('1')
+    expect(wallets.currentWallet?.id).toBe('1')
     await wallets.getWallets()
     expect(wallets.userWallets.map((w) => w.id)).toEqual(['3', '1', '2'])
-    expect(wallets.currentWallet).toBe(first)
-    expect(wallets.currentWallet?.amount).toBe('10.00')
+    // One record per wallet: the chosen one is the card's, never a copy from an earlier load.
+    expect(wallets.currentWallet?.id).toBe('1')
+    expect(wallets.currentWallet).toBe(wallets.userWallets[1])
+    expect(wallets.currentWallet?.amount).toBe('99.00')
   })
 
   it('chooses a wallet by id and re-renders its dependents', async () => {

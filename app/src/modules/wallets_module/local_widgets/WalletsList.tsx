@@ -10,6 +10,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft'
 import ChevronRight from '@mui/icons-material/ChevronRight'
 import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
+import { useListRefresh } from '../../../core/refresh'
 import { screen } from '../../../core/screens'
 import { useController } from '../../../core/useController'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
@@ -128,12 +129,11 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
 export function WalletsList() {
   const controller = useController(WalletsController)
   const { ref: row, overflow, measure } = useHorizontalOverflow(controller.userWallets.length)
-  const started = useRef(false)
-  useEffect(() => {
-    if (started.current) return
-    started.current = true
-    void controller.getWallets()
-  }, [controller])
+  // Shown: the wallets afresh (the first time, the load begun at sign-in); refreshed with the overview.
+  useListRefresh(
+    () => controller.getWallets(),
+    (quiet) => controller.refresh(quiet),
+  )
 
   if (controller.userWallets.length === 0) {
     return (

@@ -3,7 +3,9 @@ import { BusyController } from '../../../core/BusyController'
 import { debugPrint } from '../../../core/debugPrint'
 import { url } from '../../../core/http'
 import { PagedList } from '../../../core/PagedList'
+import { registry } from '../../../core/registry'
 import { screen } from '../../../core/screens'
+import { WalletsController } from '../../wallets_module'
 import type { Withdraw } from '../models/Withdraw'
 import type { WithdrawMethod } from '../models/WithdrawMethod'
 import type { WithdrawalRepository } from '../repositories/WithdrawalRepository'
@@ -78,9 +80,20 @@ export class WithdrawController extends BusyController {
       return false
     }
     this.pages.prepend(withdraw)
+    // The answer tells the wallet's new balance: every form reads it at once, before the next load.
+    registry.find(WalletsController).setBalance(withdraw.wallet.id, withdraw.wallet.amount)
     this.update()
     appNavigator.replaceAll(screen('HomeScreen'))
     return true
+  }
+
+  /**
+   * The first page again, merged with what is held (a review that moved on, a
+   * request made elsewhere); with nothing held, the first page's load.
+   */
+  async refreshWithdrawals(quiet = false): Promise<void> {
+    const merged = await this.pages.refresh({ quiet })
+    if (merged !== null) this.update()
   }
 
   /** The next history page, appended; null when none was requested or it failed. */

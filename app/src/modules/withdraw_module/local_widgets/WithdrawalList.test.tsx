@@ -78,12 +78,16 @@ describe('WithdrawalList', () => {
     expect(await screen.findByText('Make your first withdraw !')).toBeInTheDocument()
   })
 
-  it('makes a new list each time a page is chosen again, which asks for the next page', async () => {
-    const deposits: Handler = (request) =>
-      json({
-        data: [depositEntry(request.url.endsWith('page=2') ? 2 : 1)],
-        next_page_url: request.url.endsWith('page=2') ? null : pageUrl('/deposit/deposits', 2),
-      })
+  it('makes a new list each time a page is chosen again, which brings the first page up to date', async () => {
+    let call = 0
+    // The second time the first page holds a new deposit and the first one reviewed.
+    const deposits: Handler = () =>
+      ++call === 1
+        ? json({ data: [depositEntry(1)], next_page_url: pageUrl('/deposit/deposits', 2) })
+        : json({
+            data: [depositEntry(2), depositEntry(1, { net: '250.00', status: statusEntry('Completed') })],
+            next_page_url: pageUrl('/deposit/deposits', 2),
+          })
     const { server, user } = await withdrawalsPage(() => json({ data: [], next_page_url: null }), {
       '/deposit/deposits': deposits,
     })
@@ -91,12 +95,17 @@ describe('WithdrawalList', () => {
     await user.click(screen.getByRole('tab', { name: 'Deposits' }))
     const list = await screen.findByRole('list', { name: 'Deposits' })
     await waitFor(() => expect(cards(list)).toHaveLength(2))
+    expect(within(cards(list)[1]).getByTestId('history-status')).toHaveTextContent('Completed')
+    expect(within(cards(list)[1]).getByTestId('history-amount')).toHaveTextContent('250.00 USD')
     expect(screen.getByRole('tab', { name: 'Deposits' })).toHaveAttribute('aria-selected', 'true')
+    const firstPage = `${window.location.origin}/api/deposit/deposits`
     expect(server.requests.filter((r) => r.path === '/deposit/deposits').map((r) => r.url)).toEqual([
-      `${window.location.origin}/api/deposit/deposits`,
-      pageUrl('/deposit/deposits', 2),
+      firstPage,
+      firstPage,
     ])
     // Choosing the page already shown made no new list.
     expect(server.count(HISTORY)).toBe(1)
+    // Each page chosen brought the balances along: at sign-in, then for Withdrawals and Deposits.
+    await waitFor(() => expect(server.count('/auth/wallets')).toBe(3))
   })
 })

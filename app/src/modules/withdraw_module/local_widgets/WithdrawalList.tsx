@@ -1,14 +1,7 @@
+import { useListRefresh } from '../../../core/refresh'
 import { PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
-import {
-  HistoryCard,
-  HistoryField,
-  HistoryList,
-  HistoryValue,
-  StatusValue,
-  historyAmount,
-  useFirstLoad,
-} from '../../deposits_module'
+import { HistoryCard, HistoryField, HistoryList, HistoryValue, StatusValue, historyAmount } from '../../deposits_module'
 import { WithdrawController } from '../controllers/WithdrawController'
 import type { Withdraw } from '../models/Withdraw'
 import { localDateTime } from '../../../core/time'
@@ -45,10 +38,13 @@ function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
   )
 }
 
-/** The withdrawals page of the overview; each new list asks for the next page not yet loaded. */
+/** The withdrawals page of the overview; each new list brings the first page up to date. */
 export function WithdrawalList() {
   const controller = useController(WithdrawController)
-  const firstLoad = useFirstLoad(() => controller.getWithdrawals())
+  const firstLoad = useListRefresh(
+    () => controller.refreshWithdrawals(),
+    (quiet) => controller.refreshWithdrawals(quiet),
+  )
   return (
     <HistoryList
       label="Withdrawals"

@@ -15,15 +15,17 @@ export class Withdraw {
     readonly method: WithdrawMethod,
     readonly net: string,
     readonly createdAt: string,
+    /** The wallet the amount left, with its balance as of the answer. */
+    readonly wallet: { readonly id: string; readonly amount: string } = { id: 'null', amount: 'null' },
   ) {}
 
   /**
    * Throws when the currency, wallet, status or method object is missing, which
-   * makes the whole answer unreadable; nothing of the wallet is kept.
+   * makes the whole answer unreadable.
    */
   static fromJson(json: JsonObject): Withdraw {
     const currency = Currency.fromJson(asObject(json.currency))
-    asObject(json.wallet)
+    const wallet = asObject(json.wallet)
     const status = TransactionStatus.fromJson(asObject(json.status))
     const method = WithdrawMethod.fromJson(asObject(json.method), currency)
     return new Withdraw(
@@ -34,6 +36,7 @@ export class Withdraw {
       method,
       field(json, 'net'),
       field(json, 'created_at'),
+      { id: field(wallet, 'id'), amount: field(wallet, 'amount') },
     )
   }
 }

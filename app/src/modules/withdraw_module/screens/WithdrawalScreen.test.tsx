@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react'
 import { registry } from '../../../core/registry'
 import { json, type Handler } from '../../../test/fakeServer'
 import { btc, eur, usd, wallet, withdrawalEntry } from '../../../test/fixtures'
-import { openScreen, signedIn } from '../../../test/signedIn'
+import { openScreen, openSheet, signedIn } from '../../../test/signedIn'
 import { LoginController } from '../../auth_module'
 import { WalletsController } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
@@ -206,5 +206,42 @@ describe('WithdrawalScreen', () => {
     expect(within(page).getAllByRole('listitem')[0]).toHaveTextContent('ACC-1')
     expect(server.count(REQUEST)).toBe(1)
     expect(registry.find(WithdrawController).withdrawsList.map((w) => w.id)).toEqual(['31', '30'])
+  })
+
+  describe('the balance it leaves', () => {
+    const euroCard = () => screen.getByRole('article', { name: 'Euro wallet' })
+
+    it.each([
+      ['told by the withdrawal answer, before the wallets are loaded again', never, '50.00'],
+      [
+        'of the next load of the wallets (money received meanwhile)',
+        () => json({ error: false, data: [wallet(11, '2500', usd), wallet(12, '75', eur)] }),
+        '75.00',
+      ],
+    ])('is the one the card and the send form show: %s', async (_, later, balance) => {
+      let call = 0
+      const created = withdrawalEntry(31, { wallet: { id: 12, user_id: 7, is_crypto: 0, amount: '50.00' } })
+      const session = await signedIn({
+        '/auth/wallets': (request) =>
+          ++call === 1
+            ? json({ error: false, data: [wallet(11, '2500', usd), wallet(12, '150', eur)] })
+            : later(request),
+        [METHODS]: () => methodsOf(euroWithoutCode, [5, 'IBAN']),
+        [REQUEST]: () => json({ error: false, data: created }),
+      })
+      const { identifier, send, user } = controls(session)
+      await user.click(within(euroCard()).getByRole('button', { name: 'Withdraw' }))
+      const form = await screen.findByRole('dialog', { name: 'Withdraw money' })
+      const field = await within(form).findByRole('textbox', { name: / Amount$/ })
+      await user.clear(field)
+      await user.type(field, '100')
+      await user.click(within(form).getByRole('button', { name: 'Next' }))
+      await screen.findByText('IBAN')
+      await user.type(identifier(), 'ACC-1')
+      await send()
+      await waitFor(() => expect(within(euroCard()).getByTestId('wallet-balance')).toHaveTextContent(`${balance} €`))
+      openSheet('SendAmountForm', 'Send money')
+      expect(await screen.findByRole('button', { name: `Choose currency, available ${balance} EUR` })).toBeVisible()
+    })
   })
 })
