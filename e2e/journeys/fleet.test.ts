@@ -100,7 +100,7 @@ describe('three servers behind haproxy', () => {
   it(`keep serving while the next version applies a ${SLOW_MIGRATION_SECONDS} s migration, once`, async () => {
     const outcome = await slowMigration(fleet)
     say(
-      `slow migration: two new servers started together in ${outcome.seconds.toFixed(1)} s, applied ` +
+      `slow migration: two "npm run migrate" at once took ${outcome.seconds.toFixed(1)} s, applied ` +
         `${outcome.applied} time(s); ${outcome.load.attempts.length} requests meanwhile, failed: ${tally(outcome.load.failures())}`,
     )
     expect(outcome.applied).toBe(1)

@@ -19,6 +19,8 @@ import { distDir, e2eDir, rootDir, serverDir } from './paths.js'
 export const HAPROXY_CONFIG = join(e2eDir, 'fleet', 'haproxy.cfg')
 const SERVERS = 3
 const PASSWORD = 'fleet-pass-2026'
+// The fleet's own users: any password but the demo accounts' one, which registration refuses.
+const USER_PASSWORD = 'quokka-fleet-ledger-2026'
 /** Every child process started here, killed when this process ends however it ends. */
 const children = new Set<ChildProcess>()
 let exitHook = false
@@ -56,6 +58,7 @@ interface Checkout {
   root: string
   main: string
   cli: string
+  migrate: string
 }
 
 function layCheckout(root: string, build: string | null, migrations: 'linked' | 'copied'): Checkout {
@@ -70,7 +73,12 @@ function layCheckout(root: string, build: string | null, migrations: 'linked' | 
   else cpSync(join(serverDir, 'migrations'), join(root, 'server', 'migrations'), { recursive: true })
   // A copy, not a link: the server finds its migrations from where its own files really are.
   if (build) cpSync(build, join(root, 'server', 'dist'), { recursive: true })
-  return { root, main: join(root, 'server', 'dist', 'main.js'), cli: join(root, 'server', 'dist', 'cli.js') }
+  return {
+    root,
+    main: join(root, 'server', 'dist', 'main.js'),
+    cli: join(root, 'server', 'dist', 'cli.js'),
+    migrate: join(root, 'server', 'dist', 'migrate.js'),
+  }
 }
 
 async function compileServer(outDir: string): Promise<void> {
@@ -314,13 +322,17 @@ export class Fleet {
         ZUVO_DEMO_PASSWORD: PASSWORD,
         // All the load comes from one client address, this test.
         ZUVO_API_RATE_LIMIT: '100000000',
+        ZUVO_REGISTRATION_RATE_LIMIT: '100000000',
         ZUVO_PASSWORD_THREADS: '1',
+        // As the README's recipe has it: the servers never migrate, `npm run migrate` does, once per version.
+        ZUVO_MIGRATE: 'off',
       }
       fleet = new Fleet(dir, cluster, cluster.urlOf('postgres'), proxyPort, checkout, next, serverEnv)
       for (let n = 1; n <= SERVERS; n += 1) {
         fleet.servers.push(new FleetServer(`s${n}`, await freePort(), serverEnv, checkout))
       }
-      // The first migrates and seeds the empty database; the others find it done.
+      await fleet.migrate(checkout)
+      // The first seeds the empty database; the others find it done.
       await fleet.servers[0]!.start()
       await Promise.all(fleet.servers.slice(1).map((server) => server.start()))
       await fleet.startProxy(haproxy)
@@ -416,8 +428,8 @@ export class Fleet {
         fields: {
           name: 'Fleet User',
           email,
-          password: PASSWORD,
-          password_confirmation: PASSWORD,
+          password: USER_PASSWORD,
+          password_confirmation: USER_PASSWORD,
           phone: '+15550000000',
           country_code: 'US',
         },
@@ -447,6 +459,16 @@ export class Fleet {
 
   get demoPassword(): string {
     return PASSWORD
+  }
+
+  /** `npm run migrate` of a checkout's compiled server, on the fleet's database; its output. */
+  async migrate(checkout: Checkout): Promise<string> {
+    const { stdout } = await promisify(execFile)(process.execPath, [checkout.migrate], {
+      env: { ...inheritedEnv(), ZUVO_DATABASE_URL: this.databaseUrl },
+      timeout: 120_000,
+      encoding: 'utf8',
+    })
+    return stdout
   }
 
   /** One statement through psql, as another client of the database (it is not one of the servers' sessions). */

@@ -186,8 +186,9 @@ export async function frozenServer(
 }
 
 /**
- * (5) The next version, with a migration of SLOW_MIGRATION_SECONDS, started twice at once beside the three
- * serving ones: one migrates, the other waits for it, the three keep answering through the proxy.
+ * (5) The next version, with a migration of SLOW_MIGRATION_SECONDS: its `npm run migrate`, run twice at once
+ * (two operators, or a retried deploy step) while the three old servers keep answering through the proxy,
+ * applies it once; then two servers of the new version start on the migrated schema.
  */
 export async function slowMigration(
   fleet: Fleet,
@@ -197,8 +198,9 @@ export async function slowMigration(
   const outcome = await underLoad(fleet, 'deploy', async () => {
     await pause(1000)
     const started = performance.now()
-    newServers.push(...(await Promise.all([fleet.startNext('n1'), fleet.startNext('n2')])))
+    await Promise.all([fleet.migrate(fleet.next.checkout), fleet.migrate(fleet.next.checkout)])
     took = seconds(performance.now() - started)
+    newServers.push(...(await Promise.all([fleet.startNext('n1'), fleet.startNext('n2')])))
     await Promise.all(newServers.map((server) => server.ready()))
     await pause(500)
   })
