@@ -4,12 +4,14 @@ import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { systemClock, type Clock } from './lib/time.js'
+import { accessLog, requestId, withoutQuery } from './plugins/app/accessLog.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { errorHandling } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
+import { metrics } from './plugins/app/metrics.js'
 import { passwords } from './plugins/app/passwords.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
@@ -83,6 +85,8 @@ export interface AppOptions {
    * names the client (request.ip: limits, lock-outs, logs). False, the default, trusts no header.
    */
   trustProxy?: TrustProxy
+  /** Count the process's own figures too (event-loop lag, memory): for a server that serves its metrics. */
+  processMetrics?: boolean
 }
 
 export type TrustProxy = false | number | string[]
@@ -113,10 +117,10 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     ...(stream ? { stream } : {}),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
-      // Method, path and address only: no headers (Authorization), no body.
+      // Method, path and address only: no headers (Authorization), no body, no query string (a token may ride in one).
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: request.url,
+        url: withoutQuery(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -149,8 +153,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Fastify's 10 s limit per plugin would end either halfway. Every wait of start-up has its own bound.
     pluginTimeout: 0,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
+    // One access line per request, written by the access-log plugin, instead of Fastify's two.
+    disableRequestLogging: true,
+    // The id comes from X-Request-Id when a proxy sent a usable one; genReqId checks it.
+    requestIdHeader: false,
+    genReqId: requestId,
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   }) as unknown as FastifyInstance
+
+  // First, so that every answer (a refusal of a hook, a miss, a fault) carries its request id.
+  app.register(accessLog)
 
   // Third-party plugins.
   app.register(securityHeaders, {
@@ -178,6 +190,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
+  app.register(metrics, { processMetrics: options.processMetrics ?? false })
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(maintenance)
   if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })

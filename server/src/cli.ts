@@ -37,7 +37,15 @@ async function main(): Promise<number> {
     return await runAdmin(
       args,
       repos,
-      { out: (line) => console.log(line), err: (line) => console.error(line) },
+      {
+        out: (line) => console.log(line),
+        err: (line) => console.error(line),
+        // The operations log: one JSON line per action on standard error, as the servers log theirs.
+        event: (event, fields) =>
+          process.stderr.write(
+            `${JSON.stringify({ time: new Date().toISOString(), source: 'admin', event, ...fields })}\n`,
+          ),
+      },
       {
         uploadDir: readEnvironment().uploadDir,
       },

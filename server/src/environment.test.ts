@@ -15,7 +15,7 @@ describe('readEnvironment', () => {
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
       cspConnect: ['https://www.gstatic.com'],
-      logLevel: 'warn',
+      logLevel: 'info',
       pageSize: 20,
       apiRateLimit: null,
       passwordThreads: null,
@@ -25,6 +25,7 @@ describe('readEnvironment', () => {
       migrate: true,
       sessionTimeouts: { lockMs: 5_000, statementMs: 30_000, idleInTransactionMs: 15_000 },
       trustProxy: false,
+      metrics: null,
     })
   })
 
@@ -40,6 +41,9 @@ describe('readEnvironment', () => {
       { ZUVO_LOCK_TIMEOUT: '2' },
       { sessionTimeouts: { lockMs: 2_000, statementMs: 30_000, idleInTransactionMs: 15_000 } },
     ],
+    [{ ZUVO_METRICS_PORT: '9464' }, { metrics: { port: 9464, host: '127.0.0.1' } }],
+    [{ ZUVO_METRICS_PORT: '0', ZUVO_METRICS_HOST: '10.0.0.5' }, { metrics: { port: 0, host: '10.0.0.5' } }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ ZUVO_TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ ZUVO_TRUST_PROXY: ' 2 ' }, { trustProxy: 2 }],
     [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
@@ -65,6 +69,9 @@ describe('readEnvironment', () => {
     [{ ZUVO_TRUST_PROXY: '10.0.0.1,,10.0.0.2' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_TRUST_PROXY: '10.0.0.1/8/1' }, /ZUVO_TRUST_PROXY/],
     [{ ZUVO_MIGRATE: 'no' }, /ZUVO_MIGRATE must be "on"/],
+    [{ ZUVO_METRICS_PORT: '80000' }, /ZUVO_METRICS_PORT/],
+    [{ ZUVO_METRICS_HOST: '0.0.0.0' }, /ZUVO_METRICS_HOST needs ZUVO_METRICS_PORT/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

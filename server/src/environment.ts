@@ -44,6 +44,8 @@ export interface Environment {
   sessionTimeouts: SessionTimeouts
   /** The proxies whose X-Forwarded-For names the client: a hop count or addresses and ranges; false trusts none. */
   trustProxy: false | number | string[]
+  /** Where Prometheus reads /metrics, apart from the public port; null serves no metrics. */
+  metrics: { port: number; host: string } | null
 }
 
 export type TlsSetting =
@@ -201,6 +203,25 @@ function parseMigrate(value: string | undefined): boolean {
   throw new Error(`ZUVO_MIGRATE must be "on" (migrate at start-up) or "off" (npm run migrate does), got "${value}"`)
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function parseLogLevel(value: string | undefined): string {
+  const level = nonEmpty(value)?.toLowerCase() ?? 'info'
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`)
+  return level
+}
+
+/** Off unless a port is named: several servers on one machine would otherwise fight over one default. */
+function parseMetrics(env: NodeJS.ProcessEnv): { port: number; host: string } | null {
+  const port = nonEmpty(env.ZUVO_METRICS_PORT)
+  const host = nonEmpty(env.ZUVO_METRICS_HOST)
+  if (port === undefined) {
+    if (host !== undefined) throw new Error('ZUVO_METRICS_HOST needs ZUVO_METRICS_PORT: set the port too')
+    return null
+  }
+  return { port: parsePort(port, 'ZUVO_METRICS_PORT'), host: host ?? '127.0.0.1' }
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -221,7 +242,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
     // Logs go to standard error; standard output carries only the "listening" line.
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+    // info: the access line of every request and the business events; warn shows faults only.
+    logLevel: parseLogLevel(env.LOG_LEVEL),
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
     apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
@@ -243,5 +265,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ),
     },
     trustProxy: parseTrustProxy(env.ZUVO_TRUST_PROXY),
+    metrics: parseMetrics(env),
   }
 }

@@ -6,6 +6,7 @@ import { hostname } from 'node:os'
 import { buildApp } from './app.js'
 import { readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
+import { createMetricsServer } from './lib/metricsServer.js'
 import { createSmtpMailer } from './lib/mailer.js'
 import { startupNotes } from './lib/startupNotes.js'
 import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
@@ -49,8 +50,10 @@ async function main(): Promise<void> {
     migrate: env.migrate,
     sessionTimeouts: env.sessionTimeouts,
     trustProxy: env.trustProxy,
+    processMetrics: env.metrics !== null,
   })
   let redirect: Server | null = null
+  let metricsServer: Server | null = null
 
   let closing = false
   const shutdown = (signal: NodeJS.Signals) => {
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
     closing = true
     app.log.info({ signal }, 'shutting down')
     redirect?.close()
+    metricsServer?.close()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -74,6 +78,13 @@ async function main(): Promise<void> {
   if (tls && env.httpPort !== null) {
     redirect = createRedirectServer(port, env.publicUrl)
     await listen(redirect, env.httpPort, env.host)
+  }
+  if (env.metrics) {
+    metricsServer = createMetricsServer(app.metrics.registry)
+    await listen(metricsServer, env.metrics.port, env.metrics.host)
+    const bound = metricsServer.address() as AddressInfo
+    app.log.info({ address: bound.address, port: bound.port }, 'metrics listening')
+    process.stdout.write(`Metrics on http://${env.metrics.host}:${bound.port}/metrics\n`)
   }
   if (!env.publicUrl && (address === '0.0.0.0' || address === '::')) {
     app.log.warn(

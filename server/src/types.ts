@@ -1,4 +1,6 @@
+import type { PasswordPool } from './lib/passwordPool.js'
 import type { PasswordHasher } from './lib/passwords.js'
+import type { Metrics } from './plugins/app/metrics.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
@@ -15,6 +17,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
     passwords: PasswordHasher
+    /** The threads behind app.passwords; the metrics read its queue. */
+    passwordPool: PasswordPool
+    /** This app's Prometheus registry and the instruments the routes move. */
+    metrics: Metrics
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance

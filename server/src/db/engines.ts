@@ -38,6 +38,21 @@ export interface Engine {
    */
   exclusive<T>(name: string, work: (inner: Engine) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** What the metrics read: the group commit's batches (SQLite), the pool's connections (PostgreSQL). */
+  readonly observation?: EngineObservation
+}
+
+export interface PoolStats {
+  /** Connections open, idle among them, and queries waiting for one. */
+  total: number
+  idle: number
+  waiting: number
+}
+
+export interface EngineObservation {
+  /** Told the size of each batch the group commit made durable. */
+  onBatch(listener: (size: number) => void): void
+  pool(): PoolStats | null
 }
 
 type Prepared = BetterSqlite3.Statement<unknown[], unknown>
@@ -121,6 +136,12 @@ export function sqliteEngine(db: Db): Engine {
       commits.flush()
       db.close()
     },
+    observation: {
+      onBatch: (listener) => {
+        commits.onBatch = listener
+      },
+      pool: () => null,
+    },
   }
   return engine
 }
@@ -199,6 +220,10 @@ export function postgresEngine(pool: PgPool): Engine {
         return inner.exclusive(name, work)
       }),
     close: () => pool.end(),
+    observation: {
+      onBatch: () => {},
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    },
   }
   return engine
 }
@@ -235,5 +260,6 @@ export function watchAvailability(engine: Engine, report: (available: boolean, e
     commit: (work) => watch(engine.commit(work)),
     exclusive: (name, work) => watch(engine.exclusive(name, work)),
     close: () => engine.close(),
+    ...(engine.observation ? { observation: engine.observation } : {}),
   }
 }

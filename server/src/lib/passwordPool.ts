@@ -46,6 +46,8 @@ export class PasswordPool {
   private readonly pool: Piscina
   private readonly perClient = new Map<string, number>()
   private pending = 0
+  /** Derivations refused because the pool, or a client's share of it, was full (for the metrics). */
+  refused = 0
 
   constructor(readonly limits: PoolLimits) {
     this.pool = new Piscina({
@@ -68,9 +70,14 @@ export class PasswordPool {
   /** Throws PasswordPoolBusyError at once when the pool, or this client's share of it, is full. */
   async derive(password: string, salt: Buffer, keyLength: number, cost: ScryptCost, client?: string): Promise<Buffer> {
     // Counted before the first await, so that a burst arriving in one tick is refused just as surely.
-    if (this.pending >= this.limits.threads + this.limits.queue) throw new PasswordPoolBusyError()
     const held = client === undefined ? 0 : (this.perClient.get(client) ?? 0)
-    if (client !== undefined && held >= this.limits.perClient) throw new PasswordPoolBusyError()
+    if (
+      this.pending >= this.limits.threads + this.limits.queue ||
+      (client !== undefined && held >= this.limits.perClient)
+    ) {
+      this.refused += 1
+      throw new PasswordPoolBusyError()
+    }
     this.pending += 1
     if (client !== undefined) this.perClient.set(client, held + 1)
     try {

@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from '../db/database.js'
-import { postgresEngine, sqliteEngine, watchAvailability, type Engine, type Work } from '../db/engines.js'
+import {
+  postgresEngine,
+  sqliteEngine,
+  watchAvailability,
+  type Engine,
+  type EngineObservation,
+  type Work,
+} from '../db/engines.js'
 import { faultReason, isConnectionFault } from '../db/faults.js'
 import type { Migration, SchemaMode } from '../db/migrations.js'
 import { checkPostgresSchema, createPool, migratePostgres } from '../db/postgres.js'
@@ -26,7 +33,7 @@ import { WithdrawalTable } from './withdrawals.js'
 
 export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
-export type { Work } from '../db/engines.js'
+export type { Work, EngineObservation, PoolStats } from '../db/engines.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -117,7 +124,11 @@ export interface Repositories {
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>
   close(): Promise<void>
+  /** For the metrics: group-commit batch sizes, pool connections. */
+  observation: EngineObservation
 }
+
+const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
 
 export function createTables(clock: Clock): Tables {
   const wallets = new WalletTable(clock)
@@ -184,6 +195,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     exclusive: (name, work) => engine.exclusive(name, (inner) => work(repositoriesOn(inner, tables))),
     ping: () => read(() => get('SELECT 1 AS one')).then(() => undefined),
     close: () => engine.close(),
+    observation: engine.observation ?? NOTHING_TO_OBSERVE,
   }
   return repos
 }

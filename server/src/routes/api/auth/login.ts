@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
+import { logEvent } from '../../../lib/events.js'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { formBody, tokenData, withData } from '../schemas.js'
@@ -38,6 +39,7 @@ export const login: FastifyPluginAsync = async (app) => {
         window,
       )
       if (!claim.ok) {
+        logEvent(request.log, 'sign_in.locked_out', { ip: address })
         throw tooManyAttempts(
           `Too many failed sign-in attempts. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
           Math.ceil(claim.retryAfterMs / 1000),
@@ -61,6 +63,8 @@ export const login: FastifyPluginAsync = async (app) => {
 
       if (!user || !valid) {
         await failures.record('login-email', email, window)
+        // The user id when the address names an account; the address typed is not logged.
+        logEvent(request.log, 'sign_in.failed', { userId: user?.id ?? null, ip: address })
         reply.code(401)
         return refusal(WRONG_CREDENTIALS)
       }
@@ -70,7 +74,9 @@ export const login: FastifyPluginAsync = async (app) => {
       if (!user.verified && !(await activation.hasLiveCode(user.id))) {
         app.mail.deliver(await app.repos.accounts.reissueActivationCode(user))
       }
-      return { error: false, message: 'Login successful', data: await sessions.issue(user.id) }
+      const issued = await sessions.issue(user.id)
+      logEvent(request.log, 'sign_in.succeeded', { userId: user.id, ip: address })
+      return { error: false, message: 'Login successful', data: issued }
     },
   )
 }
