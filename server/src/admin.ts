@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import { runBackup } from './backup.js'
 import type { EventFields } from './lib/events.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { normalizeEmail } from './lib/validation.js'
@@ -26,11 +27,15 @@ const ADMIN_USAGE = [
   '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
+  '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
+  '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
 ]
 
 export interface AdminOptions {
-  /** Where receipt photos are kept, so that `deposits` can show the file to open. */
+  /** Where receipt photos are kept, so that `deposits` can show the file to open and `backup` copy them. */
   uploadDir?: string
+  /** The PostgreSQL URL, for `backup`'s pg_dump. */
+  databaseUrl?: string | null
 }
 
 /** Request ids are row ids: digits only. */
@@ -232,6 +237,12 @@ export async function runAdmin(
           `${await emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
       )
       return 0
+    }
+
+    case 'backup': {
+      const [dir] = args
+      if (!dir || args.length !== 1 || !options.uploadDir) return usage(io)
+      return runBackup(dir, repos, io, { uploadDir: options.uploadDir, databaseUrl: options.databaseUrl ?? null })
     }
 
     case 'check': {

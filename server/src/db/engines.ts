@@ -40,7 +40,16 @@ export interface Engine {
   close(): Promise<void>
   /** What the metrics read: the group commit's batches (SQLite), the pool's connections (PostgreSQL). */
   readonly observation?: EngineObservation
+  /**
+   * A consistent copy while requests go on: SQLite's online backup of the live file; on PostgreSQL a
+   * snapshot exported from a read-only transaction (for `pg_dump --snapshot`), which `work` reads through
+   * `inner` and which holds until `work` settles.
+   */
+  backup?<T>(work: (target: BackupTarget, inner: Engine) => Promise<T>): Promise<T>
 }
+
+export type BackupTarget =
+  { engine: 'sqlite'; copyTo: (file: string) => Promise<void> } | { engine: 'postgres'; snapshot: string }
 
 export interface PoolStats {
   /** Connections open, idle among them, and queries waiting for one. */
@@ -142,6 +151,8 @@ export function sqliteEngine(db: Db): Engine {
       },
       pool: () => null,
     },
+    // The backup API copies pages between the writer's transactions, so the copy is one committed state.
+    backup: (work) => work({ engine: 'sqlite', copyTo: (file) => db.backup(file).then(() => undefined) }, engine),
   }
   return engine
 }
@@ -224,6 +235,19 @@ export function postgresEngine(pool: PgPool): Engine {
       onBatch: () => {},
       pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     },
+    backup: (work) =>
+      inTransaction(
+        pool,
+        async (client) => {
+          // The copy may take long; none of the session limits of a request apply to it.
+          await client.query(
+            'SET TRANSACTION READ ONLY; SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
+          )
+          const { rows } = await client.query<{ snapshot: string }>('SELECT pg_export_snapshot() AS snapshot')
+          return work({ engine: 'postgres', snapshot: rows[0]!.snapshot }, pgClientEngine(client, execute, engine))
+        },
+        'REPEATABLE READ',
+      ),
   }
   return engine
 }
@@ -261,5 +285,6 @@ export function watchAvailability(engine: Engine, report: (available: boolean, e
     exclusive: (name, work) => watch(engine.exclusive(name, work)),
     close: () => engine.close(),
     ...(engine.observation ? { observation: engine.observation } : {}),
+    ...(engine.backup ? { backup: engine.backup.bind(engine) } : {}),
   }
 }

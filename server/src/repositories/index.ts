@@ -5,6 +5,7 @@ import {
   sqliteEngine,
   watchAvailability,
   type Engine,
+  type BackupTarget,
   type EngineObservation,
   type Work,
 } from '../db/engines.js'
@@ -21,6 +22,7 @@ import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { FailureTable } from './failures.js'
 import { IdempotencyTable } from './idempotency.js'
+import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
 import { LedgerTable } from './ledger.js'
 import { OutboxTable } from './outbox.js'
@@ -33,7 +35,8 @@ import { WithdrawalTable } from './withdrawals.js'
 
 export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
-export type { Work, EngineObservation, PoolStats } from '../db/engines.js'
+export type { Work, EngineObservation, PoolStats, BackupTarget } from '../db/engines.js'
+export type { Census } from './inventory.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -56,6 +59,7 @@ export interface Tables {
   deposits: DepositTable
   withdrawals: WithdrawalTable
   accounts: AccountOperations
+  inventory: InventoryTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -109,6 +113,8 @@ export interface Repositories {
   deposits: Bound<DepositTable>
   withdrawals: Bound<WithdrawalTable>
   accounts: Bound<AccountOperations>
+  /** Row counts, migrations and ledger sums: a backup's manifest. */
+  inventory: Bound<InventoryTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -126,6 +132,11 @@ export interface Repositories {
   close(): Promise<void>
   /** For the metrics: group-commit batch sizes, pool connections. */
   observation: EngineObservation
+  /**
+   * A consistent copy while the servers run (see Engine.backup); `tx` reads the state the copy holds
+   * on PostgreSQL, the live database on SQLite (whose copy is a file to open and read on its own).
+   */
+  backup<T>(work: (target: BackupTarget, tx: Repositories) => Promise<T>): Promise<T>
 }
 
 const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
@@ -154,6 +165,7 @@ export function createTables(clock: Clock): Tables {
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+    inventory: new InventoryTable(),
   }
 }
 
@@ -189,6 +201,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       reject: transaction,
     }),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
+    inventory: bind(tables.inventory, read),
     tables,
     commit,
     read,
@@ -196,6 +209,10 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     ping: () => read(() => get('SELECT 1 AS one')).then(() => undefined),
     close: () => engine.close(),
     observation: engine.observation ?? NOTHING_TO_OBSERVE,
+    backup: (work) => {
+      if (!engine.backup) return Promise.reject(new Error('This database cannot be backed up from here.'))
+      return engine.backup((target, inner) => work(target, repositoriesOn(inner, tables)))
+    },
   }
   return repos
 }
