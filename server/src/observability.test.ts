@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ADA, BEN, DEMO_PASSWORD, form, multipart, post, signIn, sql, useTestApp } from './test/helper.js'
+import { ADA, BEN, DEMO_PASSWORD, depositForm, form, multipart, post, signIn, sql, useTestApp } from './test/helper.js'
 
 // What an operator reads: the access line of each request, the business events, the request id that ties
 // them to a proxy's log. The lines are captured as the server writes them (JSON, one per line).
@@ -131,6 +131,52 @@ describe('business events', () => {
       reference: expect.stringMatching(/\S{6,}/),
     })
     expect(await sql(t.app, 'SELECT amount FROM transfers WHERE reference = ?').column(event!.reference)).toEqual([250])
+  })
+
+  it.each([
+    ['withdrawal.requested', 'withdrawal'],
+    ['deposit.requested', 'deposit'],
+    ['item_payment.committed', 'item_payment'],
+  ])('logs %s with its reference, and counts it', async (name, kind) => {
+    const token = await signIn(t.app, ADA)
+    const routes: Record<string, () => Promise<{ url: string; body: ReturnType<typeof form> }>> = {
+      withdrawal: async () => ({
+        url: '/api/withdrawal/make_request',
+        body: form({
+          currency_id: '2',
+          platform_id: 'DE89 3704 0044 0532 0130 00',
+          amount: '5.00',
+          withdrawal_method_id: String(
+            await sql(t.app, 'SELECT id FROM withdrawal_methods WHERE currency_id = 2 ORDER BY id LIMIT 1').value(),
+          ),
+        }),
+      }),
+      deposit: async () => ({ url: '/api/deposit/make_request', body: await depositForm(t.app) }),
+      item_payment: async () => ({
+        url: '/api/payment/create',
+        body: form({
+          item_id: String(
+            await sql(
+              t.app,
+              'SELECT i.id FROM items i JOIN users u ON u.id = i.user_id WHERE u.email = ? LIMIT 1',
+            ).value(BEN),
+          ),
+        }),
+      }),
+    }
+    const { url, body } = await routes[kind]!()
+    lines = []
+    const answer = await post(t.app, url, { token, body })
+    expect(answer.json().error).toBe(false)
+    expect(events(name)).toEqual([
+      expect.objectContaining({
+        reqId: answer.headers['x-request-id'],
+        userId: expect.any(Number),
+        reference: expect.any(String),
+      }),
+    ])
+    const counted = await t.app.metrics.moneyOperations.get()
+    expect(counted.values).toEqual([{ labels: { kind, outcome: 'committed' }, value: 1 }])
   })
 
   it('logs a failed sign-in with the account, but not the address typed or the password', async () => {
