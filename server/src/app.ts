@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
@@ -127,6 +127,12 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   }
 }
 
+/** Fastify's request logging but for its "incoming request" and "request completed" lines. */
+class AccessLineOnly extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
+}
+
 /** A hop count trusts that many proxies nearest the server, as Fastify's own number does. */
 function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust
@@ -154,7 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pluginTimeout: 0,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     // One access line per request, written by the access-log plugin, instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new AccessLineOnly(),
     // The id comes from X-Request-Id when a proxy sent a usable one; genReqId checks it.
     requestIdHeader: false,
     genReqId: requestId,

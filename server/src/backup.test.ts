@@ -63,6 +63,8 @@ describe('npm run admin -- backup', () => {
     const answered = new Set<string>()
     let stop = false
     let sent = 0
+    let warmedUp: () => void = () => {}
+    const loadRunning = new Promise<void>((resolve) => (warmedUp = resolve))
     const sender = async (lane: number) => {
       for (let n = 0; !stop; n += 1) {
         const key = `backup-${lane}-${n}`
@@ -74,10 +76,11 @@ describe('npm run admin -- backup', () => {
         expect(answer.json()).toEqual({ error: false, message: 'Transfer completed' })
         answered.add(key)
         sent += 1
+        if (sent === 40) warmedUp()
       }
     }
     const load = [0, 1, 2, 3].map(sender)
-    while (sent < 40) await new Promise((resolve) => setImmediate(resolve))
+    await loadRunning
 
     const before = new Set(answered)
     const backupDir = join(dir, 'backup')
@@ -112,9 +115,12 @@ describe('npm run admin -- backup', () => {
       })
       expect(done.status, done.stderr).toBe(0)
     }
-    const check = await runAdminProcess(['check'], { ...restored, ZUVO_UPLOAD_DIR: join(dir, 'uploads') })
+    // Both only read: side by side.
+    const [check, verify] = await Promise.all([
+      runAdminProcess(['check'], { ...restored, ZUVO_UPLOAD_DIR: join(dir, 'uploads') }),
+      runAdminProcess(['check', '--backup', backupDir], restored),
+    ])
     expect(check.code, check.out).toBe(0)
-    const verify = await runAdminProcess(['check', '--backup', backupDir], restored)
     expect(verify.code, verify.out).toBe(0)
     expect(verify.stdout).toMatch(/^OK: the (copy|restored database) matches the manifest/m)
 
@@ -128,26 +134,31 @@ describe('npm run admin -- backup', () => {
     } finally {
       await repos.close()
     }
-  })
+    // Five processes (a server, the backup, pg_restore, two checks) each start under tsx: minutes on a busy machine.
+  }, 180_000)
 
-  it('finds a copy that no longer matches its manifest', async () => {
-    if (ENGINE !== 'sqlite') return
-    const live = { ...(await database('small')), ZUVO_UPLOAD_DIR: join(dir, 'small-uploads') }
-    const server = await startServerProcess({ env: live })
-    await new LiveClient(server.origin).signIn(ADA)
-    await server.stop()
-    const backupDir = join(dir, 'small-backup')
-    expect((await runAdminProcess(['backup', backupDir], live)).code).toBe(0)
-    expect((await runAdminProcess(['backup', backupDir], live)).stderr).toMatch(/is not empty/)
+  // The SQLite copy is a file to tamper with; a dump is checked through the database restored from it.
+  it.skipIf(ENGINE !== 'sqlite')(
+    'finds a copy that no longer matches its manifest',
+    async () => {
+      const live = { ...(await database('small')), ZUVO_UPLOAD_DIR: join(dir, 'small-uploads') }
+      const server = await startServerProcess({ env: live })
+      await new LiveClient(server.origin).signIn(ADA)
+      await server.stop()
+      const backupDir = join(dir, 'small-backup')
+      expect((await runAdminProcess(['backup', backupDir], live)).code).toBe(0)
+      expect((await runAdminProcess(['backup', backupDir], live)).stderr).toMatch(/is not empty/)
 
-    const copy = await openDb({ ZUVO_DB: join(backupDir, 'zuvo.db') })
-    try {
-      await copy.read(() => run('DELETE FROM access_tokens'))
-    } finally {
-      await copy.close()
-    }
-    const verify = await runAdminProcess(['check', '--backup', backupDir], {})
-    expect(verify.code).toBe(1)
-    expect(verify.stderr).toMatch(/MISMATCH table access_tokens has 0 rows, the manifest 1/)
-  })
+      const copy = await openDb({ ZUVO_DB: join(backupDir, 'zuvo.db') })
+      try {
+        await copy.read(() => run('DELETE FROM access_tokens'))
+      } finally {
+        await copy.close()
+      }
+      const verify = await runAdminProcess(['check', '--backup', backupDir], {})
+      expect(verify.code).toBe(1)
+      expect(verify.stderr).toMatch(/MISMATCH table access_tokens has 0 rows, the manifest 1/)
+    },
+    180_000,
+  )
 })

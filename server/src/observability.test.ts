@@ -36,6 +36,8 @@ describe('the access log', () => {
 
     const [access, ...more] = accessLines()
     expect(more).toEqual([])
+    // Fastify's own two lines per request are not written beside it.
+    expect(logged().filter((line) => /incoming request|request completed/.test(String(line.msg)))).toEqual([])
     expect(access).toMatchObject({
       level: 30,
       reqId: id,
