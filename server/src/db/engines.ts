@@ -151,8 +151,14 @@ export function sqliteEngine(db: Db): Engine {
       },
       pool: () => null,
     },
-    // The backup API copies pages between the writer's transactions, so the copy is one committed state.
-    backup: (work) => work({ engine: 'sqlite', copyTo: (file) => db.backup(file).then(() => undefined) }, engine),
+    // SQLite's online backup, all pages in one step: one read transaction, so the copy is one committed
+    // state (in WAL mode the writers go on meanwhile). Copied in small steps, a write by another process
+    // (a server, while the admin command copies) would restart the copy, and a busy server restart it for ever.
+    backup: (work) =>
+      work(
+        { engine: 'sqlite', copyTo: (file) => db.backup(file, { progress: () => 0x7fffffff }).then(() => undefined) },
+        engine,
+      ),
   }
   return engine
 }
