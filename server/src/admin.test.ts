@@ -22,13 +22,18 @@ const t = useTestApp()
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
+  const events: Array<Record<string, unknown>> = []
   const code = await runAdmin(
     argv,
     t.app.repos,
-    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      event: (event, fields) => events.push({ event, ...fields }),
+    },
     { uploadDir: t.app.uploads.root },
   )
-  return { code, out: out.join('\n'), err: err.join('\n') }
+  return { code, out: out.join('\n'), err: err.join('\n'), events }
 }
 
 async function fileDeposit(token: string, method: string, currencyId: string, message = 'Paid at bank') {
@@ -217,6 +222,17 @@ describe('admin deposits', () => {
     expect(approved).toMatchObject({
       code: 0,
       out: `Approved deposit #${id}: credited 100.50 EUR to ada@zuvo.example; new balance 1335.00 EUR.`,
+      // The operator's action for the operations log, by reference.
+      events: [
+        {
+          event: 'deposit.approved',
+          depositId: id,
+          reference: expect.any(String),
+          userId: expect.any(Number),
+          currency: 'EUR',
+          amount: '10050',
+        },
+      ],
     })
     expect((await amountsOf(t.app, token)).EUR).toBe('1335.00')
     expect(await firstDeposit(token)).toMatchObject({
@@ -245,6 +261,7 @@ describe('admin deposits', () => {
       const result = await admin(...again)
       expect(result.code).toBe(1)
       expect(result.err).toBe(`Deposit #${id} was already reviewed: Completed. Nothing changed.`)
+      expect(result.events).toEqual([])
     }
     expect((await amountsOf(t.app, token)).EUR).toBe('1335.00')
     expect((await admin('check')).code).toBe(0)

@@ -1,4 +1,6 @@
 import { join } from 'node:path'
+import { runBackup } from './backup.js'
+import type { EventFields } from './lib/events.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { normalizeEmail } from './lib/validation.js'
 import type { Deposit } from './repositories/deposits.js'
@@ -9,6 +11,8 @@ import type { Withdrawal } from './repositories/withdrawals.js'
 export interface AdminIo {
   out: (line: string) => void
   err: (line: string) => void
+  /** An operator's action, for the operations log: the event's name and its references. */
+  event?: (event: string, fields: EventFields) => void
 }
 
 const ADMIN_USAGE = [
@@ -24,11 +28,15 @@ const ADMIN_USAGE = [
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
   '  revoke-sessions EMAIL       sign EMAIL out on every device: every access token of the user ends',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
+  '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
+  '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
 ]
 
 export interface AdminOptions {
-  /** Where receipt photos are kept, so that `deposits` can show the file to open. */
+  /** Where receipt photos are kept, so that `deposits` can show the file to open and `backup` copy them. */
   uploadDir?: string
+  /** The PostgreSQL URL, for `backup`'s pg_dump. */
+  databaseUrl?: string | null
 }
 
 /** Request ids are row ids: digits only. */
@@ -111,6 +119,7 @@ export async function runAdmin(
         title: 'Manual credit',
         entityName: 'ZUVO',
       })
+      io.event?.('operator.credit', { userId: user.id, currency: currency.code, amount: String(amount.minor) })
       io.out(
         `Credited ${formatAmount(amount.minor, currency.scale)} ${currency.code} to ${user.email}; ` +
           `new balance ${formatAmount(balance, currency.scale)} ${currency.code}.`,
@@ -162,6 +171,13 @@ export async function runAdmin(
       }
       const result = await repos.deposits.approve(id, amount.minor)
       if (!result.ok) return refused(io, 'Deposit', id, result)
+      io.event?.('deposit.approved', {
+        depositId: id,
+        reference: deposit.reference,
+        userId: deposit.user_id,
+        currency: deposit.currency.code,
+        amount: String(amount.minor),
+      })
       io.out(
         `Approved deposit #${id}: credited ${money(amount.minor, deposit.currency)} to ` +
           `${await emailOf(repos, deposit.user_id)}; new balance ${money(result.balance, deposit.currency)}.`,
@@ -174,6 +190,11 @@ export async function runAdmin(
       if (id === null || args.length !== 1) return usage(io)
       const result = await repos.deposits.reject(id)
       if (!result.ok) return refused(io, 'Deposit', id, result)
+      io.event?.('deposit.rejected', {
+        depositId: id,
+        reference: result.deposit.reference,
+        userId: result.deposit.user_id,
+      })
       io.out(`Rejected deposit #${id} of ${await emailOf(repos, result.deposit.user_id)}; nothing was credited.`)
       return 0
     }
@@ -198,6 +219,13 @@ export async function runAdmin(
       const result = await repos.withdrawals.complete(id)
       if (!result.ok) return refused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
+      io.event?.('withdrawal.completed', {
+        withdrawalId: id,
+        reference: withdrawal.reference,
+        userId: withdrawal.user_id,
+        currency: withdrawal.currency.code,
+        amount: String(withdrawal.amount),
+      })
       io.out(
         `Completed withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} paid out to ` +
           `${withdrawal.method.identifier_field_name} ${quoted(withdrawal.platform_id)} for ${await emailOf(repos, withdrawal.user_id)}.`,
@@ -211,11 +239,24 @@ export async function runAdmin(
       const result = await repos.withdrawals.reject(id)
       if (!result.ok) return refused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
+      io.event?.('withdrawal.rejected', {
+        withdrawalId: id,
+        reference: withdrawal.reference,
+        userId: withdrawal.user_id,
+        currency: withdrawal.currency.code,
+        amount: String(withdrawal.amount),
+      })
       io.out(
         `Rejected withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} went back to ` +
           `${await emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
       )
       return 0
+    }
+
+    case 'backup': {
+      const [dir] = args
+      if (!dir || args.length !== 1 || !options.uploadDir) return usage(io)
+      return runBackup(dir, repos, io, { uploadDir: options.uploadDir, databaseUrl: options.databaseUrl ?? null })
     }
 
     case 'check': {
@@ -254,6 +295,12 @@ export async function runAdmin(
         requestMismatches += rows.length
       }
       if (requestMismatches > 0) io.err(`${requestMismatches} requests do not match their ledger rows.`)
+      io.event?.('ledger.checked', {
+        ok: mismatches + requestMismatches === 0,
+        wallets: audits.length,
+        walletMismatches: mismatches,
+        requestMismatches,
+      })
       if (mismatches + requestMismatches > 0) return 1
       io.out(
         `OK: all ${audits.length} wallet balances equal the sum of their ledger rows, ` +

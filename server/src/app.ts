@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './lib/pictures.js'
 import { systemClock, type Clock } from './lib/time.js'
+import { accessLog, requestId, withoutQuery } from './plugins/app/accessLog.js'
 import { authentication } from './plugins/app/auth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
@@ -13,6 +14,7 @@ import { drain } from './plugins/app/drain.js'
 import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
+import { metrics } from './plugins/app/metrics.js'
 import { passwords } from './plugins/app/passwords.js'
 import { demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
@@ -94,6 +96,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy
   /** Request and body timeouts and the cap on connections per address; the defaults of settings.ts when absent. */
   transport?: Partial<TransportLimits>
+  /** Count the process's own figures too (event-loop lag, memory): for a server that serves its metrics. */
+  processMetrics?: boolean
 }
 
 export type TrustProxy = false | number | string[]
@@ -124,10 +128,10 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
     ...(stream ? { stream } : {}),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
-      // Method, path and address only: no headers (Authorization), no body.
+      // Method, path and address only: no headers (Authorization), no body, no query string (a token may ride in one).
       req: (request: { method: string; url: string; ip?: string }) => ({
         method: request.method,
-        url: request.url,
+        url: withoutQuery(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -151,6 +155,12 @@ function serverTimeouts(limits: TransportLimits) {
     requestTimeout: request,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, headers / 4)),
   }
+}
+
+/** Fastify's request logging but for its "incoming request" and "request completed" lines. */
+class AccessLineOnly extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
 }
 
 /** A hop count trusts that many proxies nearest the server, as Fastify's own number does. */
@@ -192,8 +202,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
     clientErrorHandler: clientErrorHandler(everyAnswer),
     frameworkErrors: frameworkErrorHandler(everyAnswer),
+    // One access line per request, written by the access-log plugin, instead of Fastify's two.
+    logController: new AccessLineOnly(),
+    // The id comes from X-Request-Id when a proxy sent a usable one; genReqId checks it.
+    requestIdHeader: false,
+    genReqId: requestId,
     ...(tls ? { https: { key: tls.key, cert: tls.cert, ...server } } : { http: server }),
   }) as unknown as FastifyInstance
+
+  // First, so that every answer (a refusal of a hook, a miss, a fault) carries its request id.
+  app.register(accessLog)
 
   // Third-party plugins.
   app.register(securityHeaders, {
@@ -224,6 +242,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
   app.register(devices)
+  app.register(metrics, { processMetrics: options.processMetrics ?? false })
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(storage)
   app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })

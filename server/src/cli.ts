@@ -1,4 +1,6 @@
-import { runAdmin } from './admin.js'
+import { resolve } from 'node:path'
+import { runAdmin, type AdminIo } from './admin.js'
+import { runBackupCheck } from './backup.js'
 import { readEnvironment } from './environment.js'
 import { systemClock } from './lib/time.js'
 import { MissingDatabase, openRepositories, waitingLine, type Repositories } from './repositories/index.js'
@@ -28,20 +30,35 @@ async function open(): Promise<Repositories | null> {
   }
 }
 
+const io: AdminIo = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  // The operations log: one JSON line per action on standard error, as the servers log theirs.
+  event: (event, fields) =>
+    process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), source: 'admin', event, ...fields })}\n`),
+}
+
+/** npm runs the command inside server/: a folder is meant from where the operator ran npm. */
+const fromInvocation = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path)
+
 async function main(): Promise<number> {
+  const args = process.argv.slice(2)
+  if (args[0] === '--') args.shift()
+  if (args[0] === 'check' && args[1] === '--backup') {
+    const dir = args[2]
+    if (!dir || args.length !== 3) {
+      io.err('Usage: npm run admin -- check --backup DIR')
+      return 2
+    }
+    // An SQLite copy is checked where it lies; a PostgreSQL dump, in the database it was restored into.
+    return runBackupCheck(fromInvocation(dir), io, open, (repos) => runAdmin(['check'], repos, io))
+  }
   const repos = await open()
   if (!repos) return 1
   try {
-    const args = process.argv.slice(2)
-    if (args[0] === '--') args.shift()
-    return await runAdmin(
-      args,
-      repos,
-      { out: (line) => console.log(line), err: (line) => console.error(line) },
-      {
-        uploadDir: readEnvironment().uploadDir,
-      },
-    )
+    const { uploadDir, databaseUrl } = readEnvironment()
+    if (args[0] === 'backup' && args[1] !== undefined) args[1] = fromInvocation(args[1])
+    return await runAdmin(args, repos, io, { uploadDir, databaseUrl })
   } finally {
     await repos.close()
   }

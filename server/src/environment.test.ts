@@ -15,7 +15,7 @@ describe('readEnvironment', () => {
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
       cspConnect: [],
-      logLevel: 'warn',
+      logLevel: 'info',
       pageSize: 20,
       apiRateLimit: null,
       registrationRateLimit: null,
@@ -35,6 +35,7 @@ describe('readEnvironment', () => {
       pictureLimits: { inFlightBytes: 32 * 1024 * 1024, quotaBytes: 25 * 1024 * 1024 },
       shutdownGraceSeconds: 10,
       drainDelaySeconds: 0,
+      metrics: null,
     })
   })
 
@@ -51,6 +52,9 @@ describe('readEnvironment', () => {
       { ZUVO_LOCK_TIMEOUT: '2' },
       { sessionTimeouts: { lockMs: 2_000, statementMs: 30_000, idleInTransactionMs: 15_000 } },
     ],
+    [{ ZUVO_METRICS_PORT: '9464' }, { metrics: { port: 9464, host: '127.0.0.1' } }],
+    [{ ZUVO_METRICS_PORT: '0', ZUVO_METRICS_HOST: '10.0.0.5' }, { metrics: { port: 0, host: '10.0.0.5' } }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
     [{ ZUVO_TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ ZUVO_TRUST_PROXY: ' 2 ' }, { trustProxy: 2 }],
     [{ ZUVO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.7' }, { trustProxy: ['10.0.0.0/8', '192.168.1.7'] }],
@@ -109,6 +113,9 @@ describe('readEnvironment', () => {
     [{ ZUVO_SHUTDOWN_GRACE: '7200' }, /ZUVO_SHUTDOWN_GRACE/],
     [{ ZUVO_DRAIN_DELAY: '10' }, /ZUVO_DRAIN_DELAY \(10 s\) must be shorter than ZUVO_SHUTDOWN_GRACE \(10 s\)/],
     [{ ZUVO_DRAIN_DELAY: 'soon' }, /ZUVO_DRAIN_DELAY/],
+    [{ ZUVO_METRICS_PORT: '80000' }, /ZUVO_METRICS_PORT/],
+    [{ ZUVO_METRICS_HOST: '0.0.0.0' }, /ZUVO_METRICS_HOST needs ZUVO_METRICS_PORT/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
   })

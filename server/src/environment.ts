@@ -58,6 +58,8 @@ export interface Environment {
   transport: TransportLimits
   /** Picture bytes held at once over all uploads, and the picture bytes one user may keep. */
   pictureLimits: PictureLimits
+  /** Where Prometheus reads /metrics, apart from the public port; null serves no metrics. */
+  metrics: { port: number; host: string } | null
 }
 
 export type TlsSetting =
@@ -248,6 +250,25 @@ function parseShutdown(env: NodeJS.ProcessEnv): { shutdownGraceSeconds: number; 
   return { shutdownGraceSeconds, drainDelaySeconds }
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function parseLogLevel(value: string | undefined): string {
+  const level = nonEmpty(value)?.toLowerCase() ?? 'info'
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`)
+  return level
+}
+
+/** Off unless a port is named: several servers on one machine would otherwise fight over one default. */
+function parseMetrics(env: NodeJS.ProcessEnv): { port: number; host: string } | null {
+  const port = nonEmpty(env.ZUVO_METRICS_PORT)
+  const host = nonEmpty(env.ZUVO_METRICS_HOST)
+  if (port === undefined) {
+    if (host !== undefined) throw new Error('ZUVO_METRICS_HOST needs ZUVO_METRICS_PORT: set the port too')
+    return null
+  }
+  return { port: parsePort(port, 'ZUVO_METRICS_PORT'), host: host ?? '127.0.0.1' }
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -268,7 +289,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
     // Logs go to standard error; standard output carries only the "listening" line.
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'warn',
+    // info: the access line of every request and the business events; warn shows faults only.
+    logLevel: parseLogLevel(env.LOG_LEVEL),
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
     apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
     registrationRateLimit: parseRateLimit(env.ZUVO_REGISTRATION_RATE_LIMIT, 'ZUVO_REGISTRATION_RATE_LIMIT'),
@@ -320,5 +342,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       quotaBytes: parseMegabytes('ZUVO_PICTURE_QUOTA_MB', env.ZUVO_PICTURE_QUOTA_MB, DEFAULT_PICTURE_LIMITS.quotaBytes),
     },
     ...parseShutdown(env),
+    metrics: parseMetrics(env),
   }
 }

@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
 import { listenerNames } from './lib/listenerNames.js'
+import { createMetricsServer } from './lib/metricsServer.js'
 import { createSmtpMailer } from './lib/mailer.js'
 import { startupNotes } from './lib/startupNotes.js'
 import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
@@ -75,8 +76,10 @@ async function main(): Promise<void> {
     trustProxy: env.trustProxy,
     transport: env.transport,
     pictureLimits: env.pictureLimits,
+    processMetrics: env.metrics !== null,
   })
   let redirect: Server | null = null
+  let metricsServer: Server | null = null
 
   // SIGTERM (a rolling restart, an orchestrator) or SIGINT (Ctrl-C) drains: readiness fails at once, after
   // ZUVO_DRAIN_DELAY no new connection is taken, the requests in flight are answered, then the pools close and
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
         'draining: not ready any more; answering the requests in flight, then exiting',
       )
       redirect?.close()
+      metricsServer?.close()
       await app.drain.start(env.drainDelaySeconds * 1000)
       await app.close()
       app.log.warn('drained, exiting')
@@ -108,6 +112,13 @@ async function main(): Promise<void> {
   if (tls && env.httpPort !== null) {
     redirect = createRedirectServer(port, env.publicUrl, listenerNames(address))
     await listen(redirect, env.httpPort, env.host)
+  }
+  if (env.metrics) {
+    metricsServer = createMetricsServer(app.metrics.registry)
+    await listen(metricsServer, env.metrics.port, env.metrics.host)
+    const bound = metricsServer.address() as AddressInfo
+    app.log.info({ address: bound.address, port: bound.port }, 'metrics listening')
+    process.stdout.write(`Metrics on http://${env.metrics.host}:${bound.port}/metrics\n`)
   }
   if (!env.publicUrl && (address === '0.0.0.0' || address === '::')) {
     app.log.warn(

@@ -1,5 +1,7 @@
+import type { PasswordPool } from './lib/passwordPool.js'
 import type { PasswordHasher } from './lib/passwords.js'
 import type { PictureBudget } from './lib/pictures.js'
+import type { Metrics } from './plugins/app/metrics.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
@@ -18,6 +20,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
     passwords: PasswordHasher
+    /** The threads behind app.passwords; the metrics read its queue. */
+    passwordPool: PasswordPool
+    /** This app's Prometheus registry and the instruments the routes move. */
+    metrics: Metrics
     settings: AppSettings
     mail: MailDelivery
     maintenance: Maintenance

@@ -38,6 +38,30 @@ export interface Engine {
    */
   exclusive<T>(name: string, work: (inner: Engine) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** What the metrics read: the group commit's batches (SQLite), the pool's connections (PostgreSQL). */
+  readonly observation?: EngineObservation
+  /**
+   * A consistent copy while requests go on: SQLite's online backup of the live file; on PostgreSQL a
+   * snapshot exported from a read-only transaction (for `pg_dump --snapshot`), which `work` reads through
+   * `inner` and which holds until `work` settles.
+   */
+  backup?<T>(work: (target: BackupTarget, inner: Engine) => Promise<T>): Promise<T>
+}
+
+export type BackupTarget =
+  { engine: 'sqlite'; copyTo: (file: string) => Promise<void> } | { engine: 'postgres'; snapshot: string }
+
+export interface PoolStats {
+  /** Connections open, idle among them, and queries waiting for one. */
+  total: number
+  idle: number
+  waiting: number
+}
+
+export interface EngineObservation {
+  /** Told the size of each batch the group commit made durable. */
+  onBatch(listener: (size: number) => void): void
+  pool(): PoolStats | null
 }
 
 type Prepared = BetterSqlite3.Statement<unknown[], unknown>
@@ -121,6 +145,20 @@ export function sqliteEngine(db: Db): Engine {
       commits.flush()
       db.close()
     },
+    observation: {
+      onBatch: (listener) => {
+        commits.onBatch = listener
+      },
+      pool: () => null,
+    },
+    // SQLite's online backup, all pages in one step: one read transaction, so the copy is one committed
+    // state (in WAL mode the writers go on meanwhile). Copied in small steps, a write by another process
+    // (a server, while the admin command copies) would restart the copy, and a busy server restart it for ever.
+    backup: (work) =>
+      work(
+        { engine: 'sqlite', copyTo: (file) => db.backup(file, { progress: () => 0x7fffffff }).then(() => undefined) },
+        engine,
+      ),
   }
   return engine
 }
@@ -199,6 +237,23 @@ export function postgresEngine(pool: PgPool): Engine {
         return inner.exclusive(name, work)
       }),
     close: () => pool.end(),
+    observation: {
+      onBatch: () => {},
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    },
+    backup: (work) =>
+      inTransaction(
+        pool,
+        async (client) => {
+          // The copy may take long; none of the session limits of a request apply to it.
+          await client.query(
+            'SET TRANSACTION READ ONLY; SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0',
+          )
+          const { rows } = await client.query<{ snapshot: string }>('SELECT pg_export_snapshot() AS snapshot')
+          return work({ engine: 'postgres', snapshot: rows[0]!.snapshot }, pgClientEngine(client, execute, engine))
+        },
+        'REPEATABLE READ',
+      ),
   }
   return engine
 }
@@ -235,5 +290,7 @@ export function watchAvailability(engine: Engine, report: (available: boolean, e
     commit: (work) => watch(engine.commit(work)),
     exclusive: (name, work) => watch(engine.exclusive(name, work)),
     close: () => engine.close(),
+    ...(engine.observation ? { observation: engine.observation } : {}),
+    ...(engine.backup ? { backup: engine.backup.bind(engine) } : {}),
   }
 }

@@ -29,6 +29,8 @@ export class GroupCommit {
   private readonly savepoint
   private readonly release
   private readonly undo
+  /** Told the size of each batch once it is durable (the metrics' histogram). */
+  onBatch: ((size: number) => void) | null = null
 
   constructor(
     private readonly db: Db,
@@ -109,6 +111,7 @@ export class GroupCommit {
       for (const unit of batch) unit.reject(error)
       return
     }
+    this.onBatch?.(batch.length)
     batch.forEach((unit, index) => {
       const outcome = outcomes[index]!
       if (outcome.ok) unit.resolve(outcome.value)

@@ -88,6 +88,8 @@ export class PasswordPool {
   private readonly lines: Record<HashKind, Waiting[]> = { 'known-device': [], 'sign-in': [], other: [] }
   private pending = 0
   private running = 0
+  /** Derivations refused because the pool, or a client's share of it, was full (for the metrics). */
+  refused = 0
 
   constructor(readonly limits: PoolLimits) {
     this.pool = new Piscina({
@@ -127,7 +129,10 @@ export class PasswordPool {
 
   private admit(kind: HashKind, client: string | undefined): void {
     // Counted before the first await, so that a burst arriving in one tick is refused just as surely.
-    if (!this.hasRoom(kind, client)) throw new PasswordPoolBusyError()
+    if (!this.hasRoom(kind, client)) {
+      this.refused += 1
+      throw new PasswordPoolBusyError()
+    }
     const held = client === undefined ? 0 : (this.perClient.get(client) ?? 0)
     this.pending += 1
     this.held[kind] += 1

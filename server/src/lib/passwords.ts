@@ -81,7 +81,10 @@ export class PasswordHasher {
 
   /** Throws PasswordPoolBusyError at once when the pool would refuse a derivation of `kind` for `client` now. */
   ensureRoom(kind: HashKind, client?: string): void {
-    if (!this.pool.hasRoom(kind, client)) throw new PasswordPoolBusyError()
+    if (!this.pool.hasRoom(kind, client)) {
+      this.pool.refused += 1
+      throw new PasswordPoolBusyError()
+    }
   }
 
   /** A new hash: a registration or a password change, unless `kind` says otherwise. */

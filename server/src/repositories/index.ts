@@ -1,6 +1,14 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from '../db/database.js'
-import { postgresEngine, sqliteEngine, watchAvailability, type Engine, type Work } from '../db/engines.js'
+import {
+  postgresEngine,
+  sqliteEngine,
+  watchAvailability,
+  type Engine,
+  type BackupTarget,
+  type EngineObservation,
+  type Work,
+} from '../db/engines.js'
 import { faultReason, isConnectionFault } from '../db/faults.js'
 import type { Migration, SchemaMode } from '../db/migrations.js'
 import { checkPostgresSchema, createPool, migratePostgres } from '../db/postgres.js'
@@ -14,6 +22,7 @@ import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { FailureTable } from './failures.js'
 import { IdempotencyTable } from './idempotency.js'
+import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
 import { LedgerTable } from './ledger.js'
 import { OutboxTable } from './outbox.js'
@@ -28,7 +37,8 @@ import { WithdrawalTable } from './withdrawals.js'
 
 export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
-export type { Work } from '../db/engines.js'
+export type { Work, EngineObservation, PoolStats, BackupTarget } from '../db/engines.js'
+export type { Census } from './inventory.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -53,6 +63,7 @@ export interface Tables {
   serverSecrets: ServerSecretTable
   accounts: AccountOperations
   storage: StorageTable
+  inventory: InventoryTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -108,6 +119,8 @@ export interface Repositories {
   serverSecrets: Bound<ServerSecretTable>
   accounts: Bound<AccountOperations>
   storage: Bound<StorageTable>
+  /** Row counts, migrations and ledger sums: a backup's manifest. */
+  inventory: Bound<InventoryTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -123,7 +136,16 @@ export interface Repositories {
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>
   close(): Promise<void>
+  /** For the metrics: group-commit batch sizes, pool connections. */
+  observation: EngineObservation
+  /**
+   * A consistent copy while the servers run (see Engine.backup); `tx` reads the state the copy holds
+   * on PostgreSQL, the live database on SQLite (whose copy is a file to open and read on its own).
+   */
+  backup<T>(work: (target: BackupTarget, tx: Repositories) => Promise<T>): Promise<T>
 }
+
+const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
 
 export function createTables(clock: Clock): Tables {
   const wallets = new WalletTable(clock)
@@ -151,6 +173,7 @@ export function createTables(clock: Clock): Tables {
     serverSecrets: new ServerSecretTable(),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
+    inventory: new InventoryTable(),
   }
 }
 
@@ -188,12 +211,18 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     serverSecrets: bind(tables.serverSecrets, transaction),
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     storage: bind(tables.storage, read),
+    inventory: bind(tables.inventory, read),
     tables,
     commit,
     read,
     exclusive: (name, work) => engine.exclusive(name, (inner) => work(repositoriesOn(inner, tables))),
     ping: () => read(() => get('SELECT 1 AS one')).then(() => undefined),
     close: () => engine.close(),
+    observation: engine.observation ?? NOTHING_TO_OBSERVE,
+    backup: (work) => {
+      if (!engine.backup) return Promise.reject(new Error('This database cannot be backed up from here.'))
+      return engine.backup((target, inner) => work(target, repositoriesOn(inner, tables)))
+    },
   }
   return repos
 }

@@ -6,6 +6,7 @@ export const passwords = fp<{ scryptCost: ScryptCost; pool?: Partial<PoolLimits>
   async (app, options) => {
     const pool = new PasswordPool({ ...poolLimits(options.pool?.threads), ...options.pool })
     app.decorate('passwords', new PasswordHasher(options.scryptCost, pool))
+    app.decorate('passwordPool', pool)
     app.addHook('onClose', () => pool.close())
   },
   { name: 'passwords' },

@@ -21,7 +21,10 @@ export interface Idempotency {
    * finds its answer (on SQLite the one writer's batch already orders them). The promise settles once the
    * work has committed, so an answer is never sent for money that is not yet on disk.
    */
-  commit<Answer extends { error: boolean }>(work: (tables: Tables) => Query<Answer>): Promise<Answer>
+  commit<Answer extends { error: boolean }>(
+    work: (tables: Tables) => Query<Answer>,
+    attempt?: () => void,
+  ): Promise<Answer>
 }
 
 /**
@@ -51,17 +54,25 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
     async replay() {
       return key === null ? undefined : answerOf(await repos.idempotency.find(user.id, key))
     },
-    commit<Answer extends { error: boolean }>(work: (tables: Tables) => Query<Answer>): Promise<Answer> {
+    commit<Answer extends { error: boolean }>(
+      work: (tables: Tables) => Query<Answer>,
+      attempt?: () => void,
+    ): Promise<Answer> {
       const { tables } = repos
-      if (key === null) return repos.commit(() => work(tables))
-      return repos.commit(() =>
-        tables.idempotency.once(user.id, key, {
-          earlier: (stored) => answerOf(stored) as Answer,
-          work: () => work(tables),
-          // Only successes are kept: a refusal moved nothing and may be mended and tried again.
-          keep: (answer) =>
-            answer.error === false ? { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) } : null,
-        }),
+      // A unit may run more than once (PostgreSQL retries one that waited past the lock limit): `attempt`
+      // lets the caller forget what an attempt that did not commit told it.
+      if (key === null) return repos.commit(() => (attempt?.(), work(tables)))
+      return repos.commit(
+        () => (
+          attempt?.(),
+          tables.idempotency.once(user.id, key, {
+            earlier: (stored) => answerOf(stored) as Answer,
+            work: () => work(tables),
+            // Only successes are kept: a refusal moved nothing and may be mended and tried again.
+            keep: (answer) =>
+              answer.error === false ? { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) } : null,
+          })
+        ),
       )
     },
   }

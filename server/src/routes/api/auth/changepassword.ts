@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { clientKey } from '../../../lib/clientAddress.js'
 import { hashAccessToken } from '../../../lib/secrets.js'
 import { refusal, tooManyAttempts, unauthenticated } from '../../../lib/errors.js'
+import { logEvent } from '../../../lib/events.js'
 import { newPasswordProblem } from '../../../lib/passwordPolicy.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 import { envelope, formBody } from '../schemas.js'
@@ -47,6 +48,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
         window,
       )
       if (!claim.ok) {
+        logEvent(request.log, 'password_change.locked_out', { userId: user.id, ip: address })
         throw tooManyAttempts(
           `Too many wrong passwords. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
           Math.ceil(claim.retryAfterMs / 1000),
@@ -60,7 +62,10 @@ export const changepassword: FastifyPluginAsync = async (app) => {
         await failures.release(claim.ids)
         throw error
       }
-      if (!valid) return refusal(WRONG_CURRENT_PASSWORD)
+      if (!valid) {
+        logEvent(request.log, 'password_change.failed', { userId: user.id, ip: address })
+        return refusal(WRONG_CURRENT_PASSWORD)
+      }
 
       const newHash = await app.passwords.hash(request.body.password, address)
       const outcome = await app.repos.accounts.changePassword({
@@ -71,6 +76,7 @@ export const changepassword: FastifyPluginAsync = async (app) => {
       })
       if (outcome === 'session-ended') throw unauthenticated()
       if (outcome === 'changed-meanwhile') return refusal('Your password was just changed. Please try again.')
+      logEvent(request.log, 'password.changed', { userId: user.id, ip: address })
       return { error: false, message: 'Your password has been changed.' }
     },
   )

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { clientKey } from '../../../lib/clientAddress.js'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
+import { logEvent } from '../../../lib/events.js'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import type { Claim } from '../../../repositories/failures.js'
@@ -49,6 +50,7 @@ export const login: FastifyPluginAsync = async (app) => {
       // Counted before the slow hash: parallel guesses cannot all slip past the limits while hashing.
       const claim = await failures.reserve(claims, window)
       if (!claim.ok) {
+        logEvent(request.log, 'sign_in.locked_out', { ip: address })
         throw tooManyAttempts(
           `Too many failed sign-in attempts. Please wait ${Math.ceil(window / 60_000)} minutes and try again.`,
           Math.ceil(claim.retryAfterMs / 1000),
@@ -72,6 +74,8 @@ export const login: FastifyPluginAsync = async (app) => {
 
       if (!user || !valid) {
         if (!known) await failures.record('login-email', email, window)
+        // The user id when the address names an account; the address typed is not logged.
+        logEvent(request.log, 'sign_in.failed', { userId: user?.id ?? null, ip: address })
         reply.code(401)
         return refusal(WRONG_CREDENTIALS)
       }
@@ -83,7 +87,9 @@ export const login: FastifyPluginAsync = async (app) => {
         const outboxId = await app.repos.accounts.reissueActivationCode(user, limits.mailsPerRecipientPerHour)
         if (outboxId !== null) app.mail.deliver(outboxId)
       }
-      return { error: false, message: 'Login successful', data: await sessions.issue(user.id) }
+      const issued = await sessions.issue(user.id)
+      logEvent(request.log, 'sign_in.succeeded', { userId: user.id, ip: address })
+      return { error: false, message: 'Login successful', data: issued }
     },
   )
 }

@@ -5,6 +5,7 @@ import type { StoredFile } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import type { Deposit, NewDeposit } from '../../../repositories/deposits.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
+import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import { uploadLimit } from '../limits.js'
 import { withData } from '../schemas.js'
@@ -64,9 +65,21 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       message: 'Deposit request received',
       data: presentDeposit(deposit),
     })
-    return once.commit(function* (tables) {
-      return answer(yield* tables.deposits.create(filed))
+    const unit: { deposit?: Deposit } = {}
+    const sent = await once.commit(
+      function* (tables) {
+        unit.deposit = yield* tables.deposits.create(filed)
+        return answer(unit.deposit)
+      },
+      () => (unit.deposit = undefined),
+    )
+    const { deposit } = unit
+    moneyOutcome(request, 'deposit', deposit && { ok: true, reference: deposit.reference }, {
+      userId: user.id,
+      depositId: deposit?.id ?? null,
+      currency: currency.code,
     })
+    return sent
   }
 
   app.post(

@@ -7,6 +7,7 @@ import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { fieldsOnlyMultipart } from '../../../plugins/external/multipart.js'
 import { readFormFields } from '../forms.js'
+import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
 import { envelope } from '../schemas.js'
@@ -79,9 +80,21 @@ export const send: FastifyPluginAsync = async (app) => {
       }
       const answer = (result: TransferResult) =>
         result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
-      return once.commit(function* (tables) {
-        return answer(yield* tables.wallets.transfer(transfer))
+      const unit: { moved?: TransferResult } = {}
+      const sent = await once.commit(
+        function* (tables) {
+          unit.moved = yield* tables.wallets.transfer(transfer)
+          return answer(unit.moved)
+        },
+        () => (unit.moved = undefined),
+      )
+      moneyOutcome(request, 'transfer', unit.moved, {
+        userId: sender.id,
+        receiverId: receiver.id,
+        currency: currency.code,
+        amount: String(amount.minor),
       })
+      return sent
     },
   )
 }

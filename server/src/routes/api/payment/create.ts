@@ -9,6 +9,7 @@ import type { Tables } from '../../../repositories/index.js'
 import type { Item } from '../../../repositories/items.js'
 import type { ItemPaymentRequest, ItemPaymentResult } from '../../../repositories/wallets.js'
 import type { User } from '../../../repositories/users.js'
+import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import { ITEM_NOT_FOUND, itemIdOf } from '../item/get.js'
 import { formBody, withData } from '../schemas.js'
@@ -26,11 +27,19 @@ const receipt = {
 } as const
 
 /** The whole payment: checks, money and ledger rows, run inside the idempotency unit. */
-function* payForItem(tables: Tables, buyer: User, itemId: number | null) {
+function* payForItem(tables: Tables, buyer: User, itemId: number | null, unit: PaymentUnit) {
   const item = itemId === null ? undefined : yield* tables.items.findByPublicId(itemId)
   const problem = paymentProblem(buyer, item, item ? yield* tables.currencies.findActive(item.currency.id) : undefined)
   if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
-  return paymentAnswer(item, yield* tables.wallets.payForItem(paymentOf(buyer, item)))
+  unit.item = item
+  unit.result = yield* tables.wallets.payForItem(paymentOf(buyer, item))
+  return paymentAnswer(item, unit.result)
+}
+
+/** What the unit that committed did, for the log and the metrics. */
+interface PaymentUnit {
+  item?: Item
+  result?: ItemPaymentResult
 }
 
 function paymentProblem(buyer: User, item: Item | undefined, activeCurrency: Currency | undefined) {
@@ -88,7 +97,23 @@ export const create: FastifyPluginAsync = async (app) => {
       const earlier = await once.replay()
       if (earlier) return earlier
       const itemId = itemIdOf(request.body.item_id)
-      return once.commit((tables) => payForItem(tables, buyer, itemId))
+      const unit: PaymentUnit = {}
+      const paid = await once.commit(
+        (tables) => payForItem(tables, buyer, itemId, unit),
+        () => ((unit.item = undefined), (unit.result = undefined)),
+      )
+      const { item, result } = unit
+      // A refusal before the money step (no such item, one's own) is no money operation.
+      if (item || paid.error === false) {
+        moneyOutcome(request, 'item_payment', result, {
+          userId: buyer.id,
+          itemId: item?.id ?? itemId,
+          sellerId: item?.user_id ?? null,
+          currency: item?.currency.code ?? null,
+          amount: item ? String(item.price) : null,
+        })
+      }
+      return paid
     },
   )
 }

@@ -4,6 +4,7 @@ import { parseAmount } from '../../../lib/money.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import type { NewWithdrawal, WithdrawalResult } from '../../../repositories/withdrawals.js'
+import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import { formBody, withData } from '../schemas.js'
 import { presentWithdrawal, withdrawalObject } from './present.js'
@@ -54,9 +55,27 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       result.ok
         ? { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
         : refusal('Insufficient balance')
-    return once.commit(function* (tables) {
-      return answer(yield* tables.withdrawals.request(withdrawal))
-    })
+    const unit: { result?: WithdrawalResult } = {}
+    const filed = await once.commit(
+      function* (tables) {
+        unit.result = yield* tables.withdrawals.request(withdrawal)
+        return answer(unit.result)
+      },
+      () => (unit.result = undefined),
+    )
+    const { result } = unit
+    moneyOutcome(
+      request,
+      'withdrawal',
+      result && (result.ok ? { ok: true, reference: result.withdrawal.reference } : result),
+      {
+        userId: user.id,
+        withdrawalId: result?.ok ? result.withdrawal.id : null,
+        currency: currency.code,
+        amount: String(amount.minor),
+      },
+    )
+    return filed
   }
 
   app.post<{ Body: WithdrawalForm }>(
