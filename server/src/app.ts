@@ -11,7 +11,7 @@ import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
 import { passwords } from './plugins/app/passwords.js'
-import { demoSeed } from './plugins/app/seed.js'
+import { demoAccountGuard, demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { transport, clientErrorHandler } from './plugins/app/transport.js'
 import { uploads } from './plugins/app/uploads.js'
@@ -54,8 +54,13 @@ export interface AppOptions {
   /** Origin used in absolute URLs; when absent, taken from the request's Host header. */
   publicUrl?: string | null
   demoPassword?: string
-  /** Fill an empty database with the demo accounts (default true). */
+  /** Fill an empty database with the demo accounts (default true; never in production). */
   seed?: boolean
+  /**
+   * Production: seed nothing, and refuse to start while a demo account opens with a published password.
+   * The settings a production start needs (public URL, upload directory) are checked before, in main.
+   */
+  production?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
   /** Extra origins for the CSP connect-src. */
@@ -217,7 +222,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   app.register(mail, { mailer: options.mailer ?? null })
   app.register(maintenance)
-  if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
+  if (options.production) app.register(demoAccountGuard)
+  else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(authentication)
   app.register(errorHandling)

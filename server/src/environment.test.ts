@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { REPO_ROOT, readEnvironment } from './environment.js'
+import { REPO_ROOT, productionRefusal, readEnvironment } from './environment.js'
 
 describe('readEnvironment', () => {
   it('has defaults that need no settings at all', async () => {
@@ -12,6 +12,8 @@ describe('readEnvironment', () => {
       uploadDir: join(REPO_ROOT, 'data/uploads'),
       staticDir: join(REPO_ROOT, 'app/dist'),
       publicUrl: null,
+      production: false,
+      uploadDirSet: false,
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
       cspConnect: [],
@@ -168,7 +170,30 @@ describe('readEnvironment', () => {
     [{ ZUVO_HTTP_PORT: '8081' }, /only redirects/],
     [{ ZUVO_HTTPS: 'self-signed', ZUVO_HTTP_PORT: 'x' }, /ZUVO_HTTP_PORT/],
     [{ ZUVO_HTTPS: 'self-signed', ZUVO_PUBLIC_URL: 'http://wallet.example' }, /https address/],
+    [{ ZUVO_DEMO_PASSWORD: '' }, /ZUVO_DEMO_PASSWORD is empty/],
+    [{ ZUVO_DEMO_PASSWORD: '  ' }, /ZUVO_DEMO_PASSWORD is empty/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
+  })
+})
+
+describe('productionRefusal', () => {
+  const PG = 'postgres://zuvo@127.0.0.1/zuvo'
+  const URL_SET = { ZUVO_PUBLIC_URL: 'https://wallet.example' }
+  it.each<[Record<string, string>, RegExp | null]>([
+    [{}, null],
+    [{ NODE_ENV: 'development' }, null],
+    [{ NODE_ENV: 'production' }, /^NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to/],
+    [{ NODE_ENV: 'production', ...URL_SET }, null],
+    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG }, /on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to/],
+    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG, ZUVO_UPLOAD_DIR: '/srv/receipts' }, null],
+  ])('%j: %s', (env, refusal) => {
+    const parsed = readEnvironment(env)
+    expect(parsed.production).toBe(env.NODE_ENV === 'production')
+    const line = productionRefusal(parsed)
+    if (refusal === null) expect(line).toBeNull()
+    else expect(line).toMatch(refusal)
+    // One line the operator can act on.
+    expect(line ?? '').not.toContain('\n')
   })
 })

@@ -26,6 +26,10 @@ export interface Environment {
   uploadDir: string
   staticDir: string
   publicUrl: string | null
+  /** NODE_ENV=production: no demo data, and a start that refuses the settings a real service cannot run without. */
+  production: boolean
+  /** ZUVO_UPLOAD_DIR was set: the operator named the receipts' place (a shared volume with several servers). */
+  uploadDirSet: boolean
   demoPassword: string
   smtpUrl: string | null
   cspConnect: string[]
@@ -213,6 +217,36 @@ function parseMigrate(value: string | undefined): boolean {
   throw new Error(`ZUVO_MIGRATE must be "on" (migrate at start-up) or "off" (npm run migrate does), got "${value}"`)
 }
 
+/**
+ * An empty password would be a demo account anyone can sign in to with nothing typed; falling back to the
+ * published default would surprise whoever cleared it. Either way the operator meant something else.
+ */
+function parseDemoPassword(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_DEMO_PASSWORD
+  if (value.trim() === '')
+    throw new Error(
+      'ZUVO_DEMO_PASSWORD is empty: unset it to keep the default demo password, or give a password of your own',
+    )
+  return value
+}
+
+/**
+ * What keeps a production start from going ahead, as the line to print: the settings a real service cannot
+ * run without. Null when there is nothing to refuse (or when this is not production).
+ */
+export function productionRefusal(env: Environment): string | null {
+  if (!env.production) return null
+  if (env.publicUrl === null)
+    return 'NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to the address people open, such as https://wallet.example'
+  // Receipts are files; with PostgreSQL any server may take an upload and any other show it to the operator.
+  if (env.databaseUrl !== null && !env.uploadDirSet)
+    return (
+      'NODE_ENV=production on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to a directory every server shares ' +
+      '(a shared volume) for the receipt photos'
+    )
+  return null
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -229,7 +263,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl,
-    demoPassword: env.ZUVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    production: env.NODE_ENV?.trim() === 'production',
+    uploadDirSet: uploadDir !== undefined,
+    demoPassword: parseDemoPassword(env.ZUVO_DEMO_PASSWORD),
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
     // Logs go to standard error; standard output carries only the "listening" line.

@@ -4,7 +4,7 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { hostname } from 'node:os'
 import { buildApp } from './app.js'
-import { readEnvironment, type TlsSetting } from './environment.js'
+import { productionRefusal, readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
 import { listenerNames } from './lib/listenerNames.js'
 import { createSmtpMailer } from './lib/mailer.js'
@@ -29,6 +29,13 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 async function main(): Promise<void> {
   const env = readEnvironment()
+  const refusal = productionRefusal(env)
+  if (refusal !== null) throw new Error(refusal)
+  if (!env.production)
+    console.error(
+      'Demo mode: an empty database gets the demo accounts of the README, with their published password. ' +
+        'Set NODE_ENV=production to run a real service without them.',
+    )
   mkdirSync(dirname(env.dbPath), { recursive: true })
   const tls = await tlsMaterial(env.tls)
 
@@ -39,6 +46,7 @@ async function main(): Promise<void> {
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,
+    production: env.production,
     cspConnect: env.cspConnect,
     pageSize: env.pageSize,
     ...(env.apiRateLimit !== null ? { rateLimits: { apiMax: env.apiRateLimit } } : {}),
