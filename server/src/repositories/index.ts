@@ -168,11 +168,14 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     idempotency: bind(tables.idempotency, read),
     deposits: bind(tables.deposits, read, {
       addMethod: transaction,
+      updateMethod: transaction,
       create: commit,
       approve: transaction,
       reject: transaction,
     }),
     withdrawals: bind(tables.withdrawals, read, {
+      addMethod: transaction,
+      updateMethod: transaction,
       request: commit,
       complete: transaction,
       reject: transaction,
