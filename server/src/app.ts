@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { MailSleep } from './plugins/app/mail.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
@@ -31,6 +32,7 @@ import {
   DEFAULT_TRANSPORT_LIMITS,
   defaultUploadDir,
   type AppSettings,
+  type MailRetry,
   type RateLimits,
   type SessionTimeouts,
   type TransportLimits,
@@ -49,6 +51,10 @@ export interface AppOptions {
   databaseUrl?: string | null
   /** Connections this process keeps to PostgreSQL. */
   poolSize?: number
+  /** Seconds an access token stays good (30 days when absent). */
+  tokenLifetimeSeconds?: number
+  /** How a failed mail is tried again; `sleep` stands in for the pauses in tests. */
+  mailRetry?: Partial<MailRetry> & { sleep?: MailSleep }
   /** The built client; null or a directory without index.html serves the API only. */
   staticDir?: string | null
   /** Origin used in absolute URLs; when absent, taken from the request's Host header. */
@@ -212,6 +218,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl ?? null,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.tokenLifetimeSeconds ? { tokenLifetimeSeconds: options.tokenLifetimeSeconds } : {}),
     ...(options.sessionTimeouts ? { timeouts: options.sessionTimeouts } : {}),
     waitSeconds: options.dbWaitSeconds ?? 0,
     migrate: options.migrate ?? true,
@@ -220,7 +227,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     ...(options.passwordPool ? { pool: options.passwordPool } : {}),
   })
-  app.register(mail, { mailer: options.mailer ?? null })
+  app.register(mail, { mailer: options.mailer ?? null, retry: options.mailRetry ?? {} })
   app.register(maintenance)
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })

@@ -40,12 +40,16 @@ async function freshDatabase(): Promise<Pick<AppOptions, 'dbPath' | 'databaseUrl
   return database.options
 }
 
-function start(database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>, options: Partial<AppOptions> = {}) {
+function start(
+  database: Pick<AppOptions, 'dbPath' | 'databaseUrl'>,
+  options: Partial<AppOptions> = {},
+  clock = new TestClock(),
+) {
   const app = buildApp({
     ...database,
     staticDir: null,
     scryptCost: CHEAP_SCRYPT,
-    clock: new TestClock().read,
+    clock: clock.read,
     uploadDir: join(dir, `uploads-${counter}`),
     ...options,
   })
@@ -110,5 +114,20 @@ describe('production mode', () => {
     const production = start(database, { production: true })
     await production.ready()
     expect(await signIn(production, ADA, 'Tr1cky-new-pass')).toMatch(/./)
+  })
+})
+
+describe('token lifetime', () => {
+  it('issues tokens that last ZUVO_TOKEN_LIFETIME_DAYS, and refuses them after', async () => {
+    const clock = new TestClock()
+    const app = start(await freshDatabase(), { tokenLifetimeSeconds: 3600 }, clock)
+    await app.ready()
+    const login = await post(app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })
+    expect(login.json().data.expires_in).toBe(3600)
+    const token: string = login.json().data.access_token
+    clock.advance(3599_000)
+    expect((await post(app, '/api/me', { token })).statusCode).toBe(200)
+    clock.advance(1_000)
+    expect((await post(app, '/api/me', { token })).statusCode).toBe(401)
   })
 })

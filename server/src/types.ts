@@ -1,5 +1,6 @@
 import type { PasswordHasher } from './lib/passwords.js'
 import type { UploadStore } from './lib/uploads.js'
+import type { MailCounts } from './plugins/app/mail.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
 import type { Repositories } from './repositories/index.js'
@@ -9,6 +10,8 @@ import type { AppSettings } from './settings.js'
 export interface MailDelivery {
   /** Sends an outbox message by mail when a mailer is configured; never throws, never blocks the answer. */
   deliver(outboxId: number): void
+  /** Messages sent, attempts failed and messages given up on since start. */
+  counts(): MailCounts
 }
 
 declare module 'fastify' {
