@@ -8,6 +8,7 @@ import { productionRefusal, readEnvironment, type TlsSetting } from './environme
 import { createRedirectServer } from './lib/httpsRedirect.js'
 import { listenerNames } from './lib/listenerNames.js'
 import { createSmtpMailer } from './lib/mailer.js'
+import { settingsSummary, settingsWarnings } from './lib/settingsSummary.js'
 import { startupNotes } from './lib/startupNotes.js'
 import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
 
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
       'Demo mode: an empty database gets the demo accounts of the README, with their published password. ' +
         'Set NODE_ENV=production to run a real service without them.',
     )
+  console.error(settingsSummary(env))
+  for (const warning of settingsWarnings(env)) console.error(warning)
   mkdirSync(dirname(env.dbPath), { recursive: true })
   const tls = await tlsMaterial(env.tls)
 
