@@ -218,6 +218,9 @@ describe('the compiled server in production mode', () => {
     const run = await promisify(execFile)(process.execPath, [join(BUILD, 'main.js')], {
       env: processEnv({ PORT: '0', ZUVO_DB: dbPath, NODE_ENV: 'production', ...settings }),
       encoding: 'utf8',
+      // Only against a hang: a server that starts after all is killed, not left running.
+      timeout: 60_000,
+      killSignal: 'SIGKILL',
     }).then(
       () => ({ code: 0, stderr: '' }),
       (error: { code?: number; stderr?: string }) => ({ code: error.code, stderr: error.stderr ?? '' }),
