@@ -21,7 +21,7 @@ describe('settingsSummary', () => {
     expect(line).toMatch(/^Settings: mode production; /)
     for (const part of [
       'public URL https://wallet.example',
-      'database PostgreSQL postgres://zuvo:***@db.internal:5432/zuvo?sslmode=require (pool 20, migrate on)',
+      'database PostgreSQL postgres://zuvo:***@db.internal:5432/zuvo?sslmode=require (pool 20, migrate on, wait 60 s',
       'uploads /srv/receipts;',
       'SMTP smtps://mailer:***@mail.example:465 (5 retries, 2 s doubling to 60 s)',
       'tokens 7 days',

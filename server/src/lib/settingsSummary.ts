@@ -24,20 +24,24 @@ function seconds(ms: number): string {
 }
 
 function limitText(limits: Partial<RateLimits>): string {
-  const merged = { ...DEFAULT_RATE_LIMITS, ...limits }
-  return (
-    `api ${merged.apiMax}/${seconds(merged.apiWindowMs)}, uploads ${merged.uploadMax}/${seconds(merged.uploadWindowMs)}, ` +
-    `sign-in failures ${merged.loginFailuresPerAddress} per address and ${merged.loginFailuresPerPair} per account/address ` +
-    `in ${seconds(merged.loginWindowMs)}, code failures ${merged.codeFailuresPerUser} per user in ${seconds(merged.codeWindowMs)}, ` +
-    `code resends ${merged.codeResendsPerUser} per user in ${seconds(merged.codeResendWindowMs)}, ` +
-    `look-ups ${merged.userLookupsPerMinute}/min`
-  )
+  const l = { ...DEFAULT_RATE_LIMITS, ...limits }
+  return [
+    `api ${l.apiMax}/${seconds(l.apiWindowMs)}`,
+    `uploads ${l.uploadMax}/${seconds(l.uploadWindowMs)}`,
+    `sign-in failures ${l.loginFailuresPerAddress} per address and ${l.loginFailuresPerPair} per account and address in ${seconds(l.loginWindowMs)}`,
+    `sign-in delay after ${l.loginDelayAfterFailures} from ${seconds(l.loginDelayBaseMs)} to ${seconds(l.loginDelayMaxMs)}`,
+    `code failures ${l.codeFailuresPerUser} per user and ${l.codeFailuresPerAddress} per address in ${seconds(l.codeWindowMs)}`,
+    `code resends ${l.codeResendsPerUser} per user and ${l.codeResendsPerAddress} per address in ${seconds(l.codeResendWindowMs)}`,
+    `look-ups ${l.userLookupsPerMinute}/min`,
+  ].join(', ')
 }
 
 /** The one line a server logs at start with the settings it runs on, no secret in it. */
 export function settingsSummary(env: Environment): string {
   const database = env.databaseUrl
-    ? `PostgreSQL ${maskUrl(env.databaseUrl)} (pool ${env.poolSize}, migrate ${env.migrate ? 'on' : 'off'})`
+    ? `PostgreSQL ${maskUrl(env.databaseUrl)} (pool ${env.poolSize}, migrate ${env.migrate ? 'on' : 'off'}, ` +
+      `wait ${env.dbWaitSeconds} s, lock ${seconds(env.sessionTimeouts.lockMs)}, statement ` +
+      `${seconds(env.sessionTimeouts.statementMs)}, idle transaction ${seconds(env.sessionTimeouts.idleInTransactionMs)})`
     : `SQLite ${env.dbPath} (migrate ${env.migrate ? 'on' : 'off'})`
   const smtp = env.smtpUrl
     ? `${maskUrl(env.smtpUrl)} (${env.mailRetry.retries} retries, ${seconds(env.mailRetry.firstDelayMs)} doubling to ${seconds(env.mailRetry.maxDelayMs)})`
@@ -59,6 +63,10 @@ export function settingsSummary(env: Environment): string {
     `tokens ${Number((env.tokenLifetimeSeconds / 86_400).toFixed(3))} days`,
     `trusted proxies ${proxy}`,
     `limits ${limitText(env.rateLimits)}`,
+    `requests ${seconds(env.transport.requestTimeoutMs)}, body idle ${seconds(env.transport.bodyIdleTimeoutMs)}, ` +
+      `keep-alive ${seconds(env.transport.keepAliveTimeoutMs)}, ${env.transport.connectionsPerAddress || 'any'} connections per address`,
+    `password threads ${env.passwordThreads ?? 'half the cores'}`,
+    `page size ${env.pageSize}`,
     `log level ${env.logLevel}`,
   ]
   return `Settings: ${parts.join('; ')}`
