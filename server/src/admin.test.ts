@@ -462,6 +462,8 @@ describe('methods', () => {
 
     expect(await admin('methods', 'disable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
     expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).not.toContain(id)
+    expect(await admin('methods', 'enable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
+    expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).toContain(id)
   })
 
   it.each([

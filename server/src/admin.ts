@@ -31,6 +31,7 @@ const ADMIN_USAGE = [
   '  methods add withdrawal --name N --currency USD --field F',
   '  methods edit deposit|withdrawal ID [the options of add to change]',
   '  methods disable deposit|withdrawal ID   stop offering the method (requests made with it keep it)',
+  '  methods enable deposit|withdrawal ID    offer a disabled method again',
   '                             --field: what the user types (an IBAN, a reference); --picture: a file of',
   '                             server/assets/methods, or "none"',
 ]
@@ -324,7 +325,7 @@ async function methodsCommand(args: string[], repos: Repositories, io: AdminIo):
     if (args.length !== 1) return usage(io)
     return listMethods(repos, io)
   }
-  if ((action !== 'add' && action !== 'edit' && action !== 'disable') || (kind !== 'deposit' && kind !== 'withdrawal'))
+  if (!['add', 'edit', 'disable', 'enable'].includes(action ?? '') || (kind !== 'deposit' && kind !== 'withdrawal'))
     return usage(io)
   let parsed: { values: MethodOptions; positionals: string[] }
   try {
@@ -344,14 +345,19 @@ async function methodsCommand(args: string[], repos: Repositories, io: AdminIo):
     }
     const id = requestId(positionals[0])
     if (id === null || positionals.length !== 1) return usage(io)
-    if (action === 'disable') {
+    if (action === 'disable' || action === 'enable') {
       if (Object.keys(values).length > 0) return usage(io)
+      const active = action === 'enable'
       const done =
         kind === 'deposit'
-          ? await repos.deposits.setMethodActive(id, false)
-          : await repos.withdrawals.setMethodActive(id, false)
+          ? await repos.deposits.setMethodActive(id, active)
+          : await repos.withdrawals.setMethodActive(id, active)
       if (!done) throw new Refused(`No ${kind} method #${id}.`)
-      io.out(`${what} method #${id} is no longer offered; requests already made with it keep it.`)
+      io.out(
+        active
+          ? `${what} method #${id} is offered again.`
+          : `${what} method #${id} is no longer offered; requests already made with it keep it.`,
+      )
       return 0
     }
     if (Object.keys(values).length === 0) throw new Refused('Name what to change, for example --name "New name".')
