@@ -23,6 +23,7 @@ export const UNIT_TESTS = [
   'src/lib/pictures.test.ts',
   'src/lib/references.test.ts',
   'src/lib/storage.test.ts',
+  'src/lib/settingsSummary.test.ts',
   'src/lib/startupNotes.test.ts',
   'src/lib/text.test.ts',
   'src/lib/tls.test.ts',

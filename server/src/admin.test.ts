@@ -9,6 +9,7 @@ import {
   depositMethodId,
   form,
   jpegBytes,
+  pathOf,
   post,
   receipt,
   registration,
@@ -386,5 +387,172 @@ describe('admin withdrawals', () => {
     const result = await admin(...argv)
     expect(result.code).not.toBe(0)
     expect(result.err).toMatch(message)
+  })
+})
+
+describe('methods', () => {
+  /** Every deposit method the client is offered, page after page. */
+  async function offeredDeposits(token: string) {
+    const methods: Array<{
+      id: number
+      name: string
+      thumb: string | null
+      how_to_api: string
+      currencies: Array<{ code: string }>
+      method_identifier_field__name: string
+    }> = []
+    let url: string | null = '/api/deposit/deposit_methods'
+    while (url) {
+      const page: { data: typeof methods; next_page_url: string | null } = (await post(t.app, url, { token })).json()
+      methods.push(...page.data)
+      url = page.next_page_url ? pathOf(page.next_page_url) : null
+    }
+    return methods
+  }
+
+  async function offeredWithdrawals(token: string, currencyId: string) {
+    const answer = await post(t.app, '/api/withdrawal/withdrawal_methods', {
+      token,
+      body: form({ currency_id: currencyId }),
+    })
+    return answer.json().data.methods as Array<{ id: number; name: string }>
+  }
+
+  it('adds, edits and disables a deposit method the client is offered', async () => {
+    const token = await signIn(t.app, ADA)
+    const added = await admin(
+      'methods',
+      'add',
+      'deposit',
+      '--name',
+      'Postal order',
+      '--currencies',
+      'eur,USD',
+      '--field',
+      'Order number',
+      '--instructions',
+      'Send the order to ZUVO, then upload its photo.',
+      '--picture',
+      'card.png',
+    )
+    expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^Added deposit method #\d+ "Postal order"\.$/) })
+    const id = Number(/#(\d+)/.exec(added.out)?.[1])
+    const offered = (await offeredDeposits(token)).find((method) => method.id === id)
+    expect(offered).toMatchObject({
+      name: 'Postal order',
+      thumb: expect.stringMatching(/\/api\/pictures\/methods\/card\.png$/),
+      method_identifier_field__name: 'Order number',
+      how_to_api: 'Send the order to ZUVO, then upload its photo.',
+    })
+    expect(offered?.currencies.map((currency) => currency.code)).toEqual(['EUR', 'USD'])
+    // Added after the others: the seven already offered keep their places.
+    expect((await offeredDeposits(token)).at(-1)?.id).toBe(id)
+
+    expect(
+      await admin(
+        'methods',
+        'edit',
+        'deposit',
+        String(id),
+        '--name',
+        'Postal money order',
+        '--currencies',
+        'BTC',
+        '--picture',
+        'none',
+      ),
+    ).toMatchObject({ code: 0 })
+    expect((await offeredDeposits(token)).find((method) => method.id === id)).toMatchObject({
+      name: 'Postal money order',
+      thumb: null,
+      method_identifier_field__name: 'Order number',
+      currencies: [expect.objectContaining({ code: 'BTC' })],
+    })
+    expect((await admin('methods', 'list')).out).toContain(
+      `#${id}  "Postal money order"  BTC  field "Order number"  picture none  offered`,
+    )
+
+    expect(await admin('methods', 'disable', 'deposit', String(id))).toMatchObject({ code: 0 })
+    expect((await offeredDeposits(token)).map((method) => method.id)).not.toContain(id)
+    expect((await admin('methods', 'list')).out).toContain(
+      `#${id}  "Postal money order"  BTC  field "Order number"  picture none  disabled`,
+    )
+  })
+
+  it('adds, edits and disables a withdrawal method the client is offered', async () => {
+    const token = await signIn(t.app, ADA)
+    const added = await admin(
+      'methods',
+      'add',
+      'withdrawal',
+      '--name',
+      'Wise',
+      '--currency',
+      'EUR',
+      '--field',
+      'Wise e-mail',
+    )
+    expect(added.code).toBe(0)
+    const id = Number(/#(\d+)/.exec(added.out)?.[1])
+    expect((await offeredWithdrawals(token, '2')).map((method) => method.name)).toEqual(['SEPA bank transfer', 'Wise'])
+
+    expect(
+      await admin('methods', 'edit', 'withdrawal', String(id), '--currency', 'USD', '--field', 'Wise tag'),
+    ).toMatchObject({ code: 0 })
+    expect((await offeredWithdrawals(token, '2')).map((method) => method.id)).not.toContain(id)
+    expect(await offeredWithdrawals(token, '1')).toContainEqual(expect.objectContaining({ id, name: 'Wise' }))
+    expect((await admin('methods', 'list')).out).toContain(`#${id}  "Wise"  USD  field "Wise tag"  offered`)
+
+    expect(await admin('methods', 'disable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
+    expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).not.toContain(id)
+    expect(await admin('methods', 'enable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
+    expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).toContain(id)
+  })
+
+  it.each([
+    [['methods'], /Usage/],
+    [['methods', 'remove', 'deposit', '1'], /Usage/],
+    [['methods', 'add', 'deposit', '--name', 'X', '--currencies', 'USD', '--field', 'Ref'], /needs --instructions/],
+    [
+      ['methods', 'add', 'deposit', '--name', 'X', '--currencies', 'XYZ', '--field', 'F', '--instructions', 'I'],
+      /Unknown currency XYZ/,
+    ],
+    [
+      ['methods', 'add', 'deposit', '--name', ' ', '--currencies', 'USD', '--field', 'F', '--instructions', 'I'],
+      /--name must not be empty/,
+    ],
+    [
+      [
+        'methods',
+        'add',
+        'deposit',
+        '--name',
+        'X',
+        '--currencies',
+        'USD',
+        '--field',
+        'F',
+        '--instructions',
+        'I',
+        '--picture',
+        '../../package.json',
+      ],
+      /--picture must name/,
+    ],
+    [['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD,EUR', '--field', 'F'], /one currency/],
+    [
+      ['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD', '--field', 'F', '--picture', 'card.png'],
+      /no --picture/,
+    ],
+    [['methods', 'add', 'deposit', '--colour', 'red'], /colour/],
+    [['methods', 'edit', 'deposit', '999', '--name', 'X'], /No deposit method #999/],
+    [['methods', 'edit', 'withdrawal', '1'], /Name what to change/],
+    [['methods', 'disable', 'withdrawal', '999'], /No withdrawal method #999/],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    const before = (await admin('methods', 'list')).out
+    const result = await admin(...argv)
+    expect(result.code).not.toBe(0)
+    expect(result.err).toMatch(message)
+    expect((await admin('methods', 'list')).out).toBe(before)
   })
 })

@@ -1,4 +1,7 @@
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { METHOD_PICTURES_DIR } from './assets.js'
 import { runBackup } from './backup.js'
 import type { EventFields } from './lib/events.js'
 import { formatAmount, parseAmount } from './lib/money.js'
@@ -30,6 +33,14 @@ const ADMIN_USAGE = [
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
   '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
   '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
+  '  methods list               list the deposit and withdrawal methods, disabled ones too',
+  '  methods add deposit --name N --currencies USD,EUR --field F --instructions T [--picture P]',
+  '  methods add withdrawal --name N --currency USD --field F',
+  '  methods edit deposit|withdrawal ID [the options of add to change]',
+  '  methods disable deposit|withdrawal ID   stop offering the method (requests made with it keep it)',
+  '  methods enable deposit|withdrawal ID    offer a disabled method again',
+  '                             --field: what the user types (an IBAN, a reference); --picture: a file of',
+  '                             server/assets/methods, or "none"',
 ]
 
 export interface AdminOptions {
@@ -309,9 +320,202 @@ export async function runAdmin(
       return 0
     }
 
+    case 'methods':
+      return methodsCommand(args, repos, io)
+
     default:
       return usage(io)
   }
+}
+
+const METHOD_OPTIONS = {
+  name: { type: 'string' },
+  currencies: { type: 'string' },
+  currency: { type: 'string' },
+  field: { type: 'string' },
+  instructions: { type: 'string' },
+  picture: { type: 'string' },
+} as const
+
+type MethodOptions = { [K in keyof typeof METHOD_OPTIONS]?: string }
+
+/** A refusal of the operator's input: the message says what to type instead. */
+class Refused extends Error {}
+
+function text(value: string | undefined, option: string): string | undefined {
+  if (value === undefined) return undefined
+  if (value.trim() === '') throw new Refused(`--${option} must not be empty.`)
+  return value.trim()
+}
+
+/** A picture shipped with the server, by its file name only: no path of the operator's reaches the server. */
+function picture(value: string | undefined): string | null | undefined {
+  if (value === undefined) return undefined
+  if (value.trim() === 'none') return null
+  const name = value.trim()
+  if (name !== basename(name) || !/\.(png|jpg|svg)$/i.test(name) || !existsSync(join(METHOD_PICTURES_DIR, name)))
+    throw new Refused(`--picture must name a .png, .jpg or .svg file of ${METHOD_PICTURES_DIR}, or be "none".`)
+  return name
+}
+
+async function currencyIds(repos: Repositories, value: string | undefined): Promise<number[] | undefined> {
+  if (value === undefined) return undefined
+  const codes = value
+    .split(',')
+    .map((code) => code.trim())
+    .filter(Boolean)
+  if (codes.length === 0) throw new Refused('Name at least one currency code, such as USD or USD,EUR.')
+  const ids: number[] = []
+  for (const code of codes) {
+    const currency = await repos.currencies.findByCode(code)
+    if (!currency) throw new Refused(`Unknown currency ${code}.`)
+    if (!ids.includes(currency.id)) ids.push(currency.id)
+  }
+  return ids
+}
+
+/** Options that the kind of method does not have are refused, so that nothing typed is silently dropped. */
+function onlyOptions(options: MethodOptions, allowed: Array<keyof MethodOptions>, kind: string): void {
+  const extra = Object.keys(options).find((key) => !allowed.includes(key as keyof MethodOptions))
+  if (extra) throw new Refused(`A ${kind} method has no --${extra}; it takes --${allowed.join(', --')}.`)
+}
+
+async function methodsCommand(args: string[], repos: Repositories, io: AdminIo): Promise<number> {
+  const [action, kind, ...rest] = args
+  if (action === 'list') {
+    if (args.length !== 1) return usage(io)
+    return listMethods(repos, io)
+  }
+  if (!['add', 'edit', 'disable', 'enable'].includes(action ?? '') || (kind !== 'deposit' && kind !== 'withdrawal'))
+    return usage(io)
+  let parsed: { values: MethodOptions; positionals: string[] }
+  try {
+    parsed = parseArgs({ args: rest, options: METHOD_OPTIONS, allowPositionals: true, strict: true })
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error))
+    return 2
+  }
+  const { values, positionals } = parsed
+  const what = kind === 'deposit' ? 'Deposit' : 'Withdrawal'
+  try {
+    if (action === 'add') {
+      if (positionals.length !== 0) return usage(io)
+      const id = kind === 'deposit' ? await addDepositMethod(repos, values) : await addWithdrawalMethod(repos, values)
+      io.out(`Added ${kind} method #${id} ${quoted(values.name ?? '')}.`)
+      return 0
+    }
+    const id = requestId(positionals[0])
+    if (id === null || positionals.length !== 1) return usage(io)
+    if (action === 'disable' || action === 'enable') {
+      if (Object.keys(values).length > 0) return usage(io)
+      const active = action === 'enable'
+      const done =
+        kind === 'deposit'
+          ? await repos.deposits.setMethodActive(id, active)
+          : await repos.withdrawals.setMethodActive(id, active)
+      if (!done) throw new Refused(`No ${kind} method #${id}.`)
+      io.out(
+        active
+          ? `${what} method #${id} is offered again.`
+          : `${what} method #${id} is no longer offered; requests already made with it keep it.`,
+      )
+      return 0
+    }
+    if (Object.keys(values).length === 0) throw new Refused('Name what to change, for example --name "New name".')
+    const done =
+      kind === 'deposit' ? await editDepositMethod(repos, id, values) : await editWithdrawalMethod(repos, id, values)
+    if (!done) throw new Refused(`No ${kind} method #${id}.`)
+    io.out(`Changed ${kind} method #${id}.`)
+    return 0
+  } catch (error) {
+    if (!(error instanceof Refused)) throw error
+    io.err(error.message)
+    return 1
+  }
+}
+
+const DEPOSIT_OPTIONS: Array<keyof MethodOptions> = ['name', 'currencies', 'field', 'instructions', 'picture']
+const WITHDRAWAL_OPTIONS: Array<keyof MethodOptions> = ['name', 'currency', 'field']
+
+function required<T>(value: T | undefined, option: string): T {
+  if (value === undefined) throw new Refused(`A new method needs --${option}.`)
+  return value
+}
+
+async function addDepositMethod(repos: Repositories, values: MethodOptions): Promise<number> {
+  onlyOptions(values, DEPOSIT_OPTIONS, 'deposit')
+  return repos.deposits.addMethod({
+    name: required(text(values.name, 'name'), 'name'),
+    currencyIds: required(await currencyIds(repos, values.currencies), 'currencies'),
+    identifierFieldName: required(text(values.field, 'field'), 'field'),
+    howTo: required(text(values.instructions, 'instructions'), 'instructions'),
+    thumb: picture(values.picture) ?? null,
+  })
+}
+
+async function addWithdrawalMethod(repos: Repositories, values: MethodOptions): Promise<number> {
+  onlyOptions(values, WITHDRAWAL_OPTIONS, 'withdrawal')
+  const [currencyId, ...more] = required(await currencyIds(repos, values.currency), 'currency')
+  if (more.length > 0 || currencyId === undefined) throw new Refused('A withdrawal method pays out in one currency.')
+  return repos.withdrawals.addMethod({
+    name: required(text(values.name, 'name'), 'name'),
+    currencyId,
+    identifierFieldName: required(text(values.field, 'field'), 'field'),
+  })
+}
+
+async function editDepositMethod(repos: Repositories, id: number, values: MethodOptions): Promise<boolean> {
+  onlyOptions(values, DEPOSIT_OPTIONS, 'deposit')
+  const changes = {
+    name: text(values.name, 'name'),
+    identifierFieldName: text(values.field, 'field'),
+    howTo: text(values.instructions, 'instructions'),
+    thumb: picture(values.picture),
+    currencyIds: await currencyIds(repos, values.currencies),
+  }
+  return repos.deposits.updateMethod(
+    id,
+    Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)),
+  )
+}
+
+async function editWithdrawalMethod(repos: Repositories, id: number, values: MethodOptions): Promise<boolean> {
+  onlyOptions(values, WITHDRAWAL_OPTIONS, 'withdrawal')
+  const ids = await currencyIds(repos, values.currency)
+  if (ids !== undefined && ids.length !== 1) throw new Refused('A withdrawal method pays out in one currency.')
+  const changes = {
+    name: text(values.name, 'name'),
+    identifierFieldName: text(values.field, 'field'),
+    currencyId: ids?.[0],
+  }
+  return repos.withdrawals.updateMethod(
+    id,
+    Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)),
+  )
+}
+
+async function listMethods(repos: Repositories, io: AdminIo): Promise<number> {
+  const state = (active: boolean) => (active ? 'offered' : 'disabled')
+  io.out('Deposit methods:')
+  const deposits = await repos.deposits.allMethods()
+  if (deposits.length === 0) io.out('  none')
+  for (const method of deposits) {
+    io.out(
+      `  #${method.id}  ${quoted(method.name)}  ${method.currency_codes.join(',')}  field ${quoted(method.identifier_field_name)}  ` +
+        `picture ${method.thumb ?? 'none'}  ${state(method.active)}`,
+    )
+    io.out(`      instructions: ${quoted(method.how_to)}`)
+  }
+  io.out('Withdrawal methods:')
+  const withdrawals = await repos.withdrawals.allMethods()
+  if (withdrawals.length === 0) io.out('  none')
+  for (const method of withdrawals) {
+    io.out(
+      `  #${method.id}  ${quoted(method.name)}  ${method.currency_code}  field ${quoted(method.identifier_field_name)}  ` +
+        state(method.active),
+    )
+  }
+  return 0
 }
 
 function usage(io: AdminIo): number {

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
+import type { MailSleep } from './plugins/app/mail.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
@@ -16,7 +17,7 @@ import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
 import { metrics } from './plugins/app/metrics.js'
 import { passwords } from './plugins/app/passwords.js'
-import { demoSeed } from './plugins/app/seed.js'
+import { demoAccountGuard, demoSeed } from './plugins/app/seed.js'
 import { settings as settingsPlugin } from './plugins/app/settings.js'
 import { transport, clientErrorHandler } from './plugins/app/transport.js'
 import { storage } from './plugins/app/storage.js'
@@ -37,6 +38,7 @@ import {
   DEFAULT_TRANSPORT_LIMITS,
   defaultUploadDir,
   type AppSettings,
+  type MailRetry,
   type RateLimits,
   type SessionTimeouts,
   type TransportLimits,
@@ -55,13 +57,22 @@ export interface AppOptions {
   databaseUrl?: string | null
   /** Connections this process keeps to PostgreSQL. */
   poolSize?: number
+  /** Seconds an access token stays good (30 days when absent). */
+  tokenLifetimeSeconds?: number
+  /** How a failed mail is tried again; `sleep` stands in for the pauses in tests. */
+  mailRetry?: Partial<MailRetry> & { sleep?: MailSleep }
   /** The built client; null or a directory without index.html serves the API only. */
   staticDir?: string | null
   /** Origin used in absolute URLs; when absent, taken from the request's Host header. */
   publicUrl?: string | null
   demoPassword?: string
-  /** Fill an empty database with the demo accounts (default true). */
+  /** Fill an empty database with the demo accounts (default true; never in production). */
   seed?: boolean
+  /**
+   * Production: seed nothing, and refuse to start while a demo account opens with a published password.
+   * The settings a production start needs (public URL, upload directory) are checked before, in main.
+   */
+  production?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
   /** Picture bytes in flight over all uploads, and the picture bytes one user may keep. */
@@ -233,6 +244,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl ?? null,
     ...(options.poolSize ? { poolSize: options.poolSize } : {}),
+    ...(options.tokenLifetimeSeconds ? { tokenLifetimeSeconds: options.tokenLifetimeSeconds } : {}),
     ...(options.sessionTimeouts ? { timeouts: options.sessionTimeouts } : {}),
     waitSeconds: options.dbWaitSeconds ?? 0,
     migrate: options.migrate ?? true,
@@ -243,11 +255,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   app.register(devices)
   app.register(metrics, { processMetrics: options.processMetrics ?? false })
-  app.register(mail, { mailer: options.mailer ?? null })
+  app.register(mail, { mailer: options.mailer ?? null, retry: options.mailRetry ?? {} })
   app.register(storage)
   app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
   app.register(maintenance)
-  if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
+  if (options.production) app.register(demoAccountGuard)
+  else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { REPO_ROOT, readEnvironment } from './environment.js'
+import { RATE_LIMIT_SETTINGS, REPO_ROOT, productionRefusal, readEnvironment } from './environment.js'
+import { DEFAULT_RATE_LIMITS } from './settings.js'
 
 describe('readEnvironment', () => {
   it('has defaults that need no settings at all', async () => {
@@ -12,13 +13,17 @@ describe('readEnvironment', () => {
       uploadDir: join(REPO_ROOT, 'data/uploads'),
       staticDir: join(REPO_ROOT, 'app/dist'),
       publicUrl: null,
+      production: false,
+      uploadDirSet: false,
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
       cspConnect: [],
       logLevel: 'info',
       pageSize: 20,
-      apiRateLimit: null,
-      registrationRateLimit: null,
+      rateLimits: {},
+      poolSize: 10,
+      tokenLifetimeSeconds: 30 * 86_400,
+      mailRetry: { retries: 5, firstDelayMs: 2_000, maxDelayMs: 60_000 },
       passwordThreads: null,
       tls: { kind: 'off' },
       httpPort: null,
@@ -41,7 +46,7 @@ describe('readEnvironment', () => {
 
   it.each<[Record<string, string>, object]>([
     [{ ZUVO_DB_WAIT: '0' }, { dbWaitSeconds: 0 }],
-    [{ ZUVO_REGISTRATION_RATE_LIMIT: '500' }, { registrationRateLimit: 500 }],
+    [{ ZUVO_REGISTRATION_RATE_LIMIT: '500' }, { rateLimits: { registrationsPerAddress: 500 } }],
     [{ ZUVO_DB_WAIT: ' 90 ' }, { dbWaitSeconds: 90 }],
     [{ ZUVO_DB_WAIT: '' }, { dbWaitSeconds: 60 }],
     [
@@ -193,7 +198,67 @@ describe('readEnvironment', () => {
     [{ ZUVO_HTTP_PORT: '8081' }, /only redirects/],
     [{ ZUVO_HTTPS: 'self-signed', ZUVO_HTTP_PORT: 'x' }, /ZUVO_HTTP_PORT/],
     [{ ZUVO_HTTPS: 'self-signed', ZUVO_PUBLIC_URL: 'http://wallet.example' }, /https address/],
+    [{ ZUVO_DEMO_PASSWORD: '' }, /ZUVO_DEMO_PASSWORD is empty/],
+    [{ ZUVO_DB_POOL_SIZE: '0' }, /ZUVO_DB_POOL_SIZE must be a whole number from 1/],
+    [{ ZUVO_TOKEN_LIFETIME_DAYS: '0' }, /ZUVO_TOKEN_LIFETIME_DAYS/],
+    [{ ZUVO_TOKEN_LIFETIME_DAYS: '30d' }, /ZUVO_TOKEN_LIFETIME_DAYS/],
+    [{ ZUVO_API_RATE_LIMIT: '0' }, /ZUVO_API_RATE_LIMIT/],
+    [{ ZUVO_LOGIN_WINDOW: '0' }, /ZUVO_LOGIN_WINDOW must be more than 0/],
+    [{ ZUVO_CODE_RESENDS_PER_USER: 'three' }, /ZUVO_CODE_RESENDS_PER_USER/],
+    [{ ZUVO_LOGIN_DELAY_BASE: '10' }, /ZUVO_LOGIN_DELAY_BASE must not be longer/],
+    [{ ZUVO_SMTP_RETRIES: '-1' }, /ZUVO_SMTP_RETRIES/],
+    [{ ZUVO_SMTP_RETRY_DELAY: '120' }, /ZUVO_SMTP_RETRY_DELAY must not be longer/],
+    [{ ZUVO_DEMO_PASSWORD: '  ' }, /ZUVO_DEMO_PASSWORD is empty/],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(message)
+  })
+})
+
+describe('operator settings', () => {
+  it.each<[Record<string, string>, object]>([
+    [{ ZUVO_DB_POOL_SIZE: '25' }, { poolSize: 25 }],
+    [{ ZUVO_TOKEN_LIFETIME_DAYS: '7' }, { tokenLifetimeSeconds: 7 * 86_400 }],
+    [{ ZUVO_TOKEN_LIFETIME_DAYS: '0.5' }, { tokenLifetimeSeconds: 43_200 }],
+    [{ ZUVO_SMTP_RETRIES: '0' }, { mailRetry: { retries: 0, firstDelayMs: 2_000, maxDelayMs: 60_000 } }],
+    [
+      { ZUVO_SMTP_RETRIES: '8', ZUVO_SMTP_RETRY_DELAY: '1.5', ZUVO_SMTP_RETRY_MAX_DELAY: '600' },
+      { mailRetry: { retries: 8, firstDelayMs: 1_500, maxDelayMs: 600_000 } },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(readEnvironment(env)).toMatchObject(expected)
+  })
+
+  it('reads every request limit by its own name, counts as numbers and windows in seconds', () => {
+    const env: Record<string, string> = {}
+    const expected: Record<string, number> = {}
+    for (const [index, [name, key, unit]] of RATE_LIMIT_SETTINGS.entries()) {
+      // Delays must keep base <= max: growing values in list order do.
+      env[name] = String(index + 10)
+      expected[key] = unit === 'seconds' ? (index + 10) * 1000 : index + 10
+    }
+    expect(readEnvironment(env).rateLimits).toEqual(expected)
+    // Every limit of the server has its setting.
+    expect(Object.keys(expected).sort()).toEqual(Object.keys(DEFAULT_RATE_LIMITS).sort())
+  })
+})
+
+describe('productionRefusal', () => {
+  const PG = 'postgres://zuvo@127.0.0.1/zuvo'
+  const URL_SET = { ZUVO_PUBLIC_URL: 'https://wallet.example' }
+  it.each<[Record<string, string>, RegExp | null]>([
+    [{}, null],
+    [{ NODE_ENV: 'development' }, null],
+    [{ NODE_ENV: 'production' }, /^NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to/],
+    [{ NODE_ENV: 'production', ...URL_SET }, null],
+    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG }, /on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to/],
+    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG, ZUVO_UPLOAD_DIR: '/srv/receipts' }, null],
+  ])('%j: %s', (env, refusal) => {
+    const parsed = readEnvironment(env)
+    expect(parsed.production).toBe(env.NODE_ENV === 'production')
+    const line = productionRefusal(parsed)
+    if (refusal === null) expect(line).toBeNull()
+    else expect(line).toMatch(refusal)
+    // One line the operator can act on.
+    expect(line ?? '').not.toContain('\n')
   })
 })

@@ -7,11 +7,17 @@ import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DB_WAIT_SECONDS,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAIL_RETRY,
   DEFAULT_PAGE_SIZE,
+  DEFAULT_POOL_SIZE,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_TOKEN_LIFETIME_DAYS,
   DEFAULT_SESSION_TIMEOUTS,
   DEFAULT_TRANSPORT_LIMITS,
   DEFAULT_SHUTDOWN_GRACE_SECONDS,
   defaultUploadDir,
+  type MailRetry,
+  type RateLimits,
   type SessionTimeouts,
   type TransportLimits,
 } from './settings.js'
@@ -28,15 +34,23 @@ export interface Environment {
   uploadDir: string
   staticDir: string
   publicUrl: string | null
+  /** NODE_ENV=production: no demo data, and a start that refuses the settings a real service cannot run without. */
+  production: boolean
+  /** ZUVO_UPLOAD_DIR was set: the operator named the receipts' place (a shared volume with several servers). */
+  uploadDirSet: boolean
   demoPassword: string
   smtpUrl: string | null
   cspConnect: string[]
   logLevel: string
   pageSize: number
-  /** Requests per minute per client address to /api; null keeps the built-in default. */
-  apiRateLimit: number | null
-  /** Registrations per hour per client address; null keeps the built-in default. */
-  registrationRateLimit: number | null
+  /** The limits an operator set (ZUVO_API_RATE_LIMIT and the others of RATE_LIMIT_SETTINGS); the rest keep their defaults. */
+  rateLimits: Partial<RateLimits>
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize: number
+  /** Seconds an access token stays good after its sign-in. */
+  tokenLifetimeSeconds: number
+  /** How an activation mail that failed is tried again. */
+  mailRetry: MailRetry
   /** Threads that hash passwords; null: half the cores. */
   passwordThreads: number | null
   tls: TlsSetting
@@ -147,13 +161,82 @@ function parsePageSize(value: string | undefined): number {
   return size
 }
 
-/** Load tests from one address need more than a person ever sends. */
-function parseRateLimit(value: string | undefined, name = 'ZUVO_API_RATE_LIMIT'): number | null {
-  if (value === undefined || value.trim() === '') return null
-  const limit = Number(value)
-  if (!/^\d{1,9}$/.test(value.trim()) || limit < 1)
-    throw new Error(`${name} must be a whole number from 1 up, got "${value}"`)
-  return limit
+/** A whole number from `min` up; the default when unset. */
+function parseCount(name: string, value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const count = Number(value.trim())
+  if (!/^\d{1,9}$/.test(value.trim()) || count < min)
+    throw new Error(`${name} must be a whole number from ${min} up, got "${value}"`)
+  return count
+}
+
+/**
+ * Every request limit, by the name an operator sets it with: counts as whole numbers, windows and delays in
+ * seconds. Load tests from one address need more than a person ever sends; a public service may want less.
+ */
+export const RATE_LIMIT_SETTINGS: ReadonlyArray<readonly [string, keyof RateLimits, 'count' | 'seconds']> = [
+  ['ZUVO_API_RATE_LIMIT', 'apiMax', 'count'],
+  ['ZUVO_API_RATE_WINDOW', 'apiWindowMs', 'seconds'],
+  ['ZUVO_REGISTRATION_RATE_LIMIT', 'registrationsPerAddress', 'count'],
+  ['ZUVO_UPLOAD_RATE_LIMIT', 'uploadMax', 'count'],
+  ['ZUVO_UPLOAD_RATE_WINDOW', 'uploadWindowMs', 'seconds'],
+  ['ZUVO_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 'count'],
+  ['ZUVO_LOGIN_FAILURES_PER_PAIR', 'loginFailuresPerPair', 'count'],
+  ['ZUVO_LOGIN_WINDOW', 'loginWindowMs', 'seconds'],
+  ['ZUVO_LOGIN_DELAY_AFTER', 'loginDelayAfterFailures', 'count'],
+  ['ZUVO_LOGIN_DELAY_BASE', 'loginDelayBaseMs', 'seconds'],
+  ['ZUVO_LOGIN_DELAY_MAX', 'loginDelayMaxMs', 'seconds'],
+  ['ZUVO_USER_LOOKUPS_PER_MINUTE', 'userLookupsPerMinute', 'count'],
+  ['ZUVO_CODE_FAILURES_PER_USER', 'codeFailuresPerUser', 'count'],
+  ['ZUVO_CODE_FAILURES_PER_ADDRESS', 'codeFailuresPerAddress', 'count'],
+  ['ZUVO_CODE_WINDOW', 'codeWindowMs', 'seconds'],
+  ['ZUVO_CODE_RESENDS_PER_USER', 'codeResendsPerUser', 'count'],
+  ['ZUVO_CODE_RESENDS_PER_ADDRESS', 'codeResendsPerAddress', 'count'],
+  ['ZUVO_CODE_RESEND_WINDOW', 'codeResendWindowMs', 'seconds'],
+]
+
+function parseRateLimits(env: NodeJS.ProcessEnv): Partial<RateLimits> {
+  const limits: Partial<RateLimits> = {}
+  for (const [name, key, unit] of RATE_LIMIT_SETTINGS) {
+    const value = env[name]
+    if (value === undefined || value.trim() === '') continue
+    if (unit === 'count') limits[key] = parseCount(name, value, DEFAULT_RATE_LIMITS[key])
+    else {
+      const ms = parseTimeoutMs(name, value, DEFAULT_RATE_LIMITS[key])
+      // A window of nothing would let every request through.
+      if (ms <= 0) throw new Error(`${name} must be more than 0 seconds, got "${value}"`)
+      limits[key] = ms
+    }
+  }
+  const base = limits.loginDelayBaseMs ?? DEFAULT_RATE_LIMITS.loginDelayBaseMs
+  const max = limits.loginDelayMaxMs ?? DEFAULT_RATE_LIMITS.loginDelayMaxMs
+  if (base > max) throw new Error('ZUVO_LOGIN_DELAY_BASE must not be longer than ZUVO_LOGIN_DELAY_MAX')
+  return limits
+}
+
+/** Days, a fraction allowed ("0.5" is twelve hours), as whole seconds; a token that is never good is refused. */
+function parseTokenLifetime(value: string | undefined): number {
+  const text = value?.trim() ?? ''
+  if (text === '') return DEFAULT_TOKEN_LIFETIME_DAYS * 86_400
+  const days = Number(text)
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(text) || days <= 0 || days > 3650)
+    throw new Error(`ZUVO_TOKEN_LIFETIME_DAYS must be a number of days above 0, up to 3650, got "${value}"`)
+  return Math.round(days * 86_400)
+}
+
+function parseMailRetry(env: NodeJS.ProcessEnv): MailRetry {
+  const retry = {
+    retries: parseCount('ZUVO_SMTP_RETRIES', env.ZUVO_SMTP_RETRIES, DEFAULT_MAIL_RETRY.retries, 0),
+    firstDelayMs: parseTimeoutMs('ZUVO_SMTP_RETRY_DELAY', env.ZUVO_SMTP_RETRY_DELAY, DEFAULT_MAIL_RETRY.firstDelayMs),
+    maxDelayMs: parseTimeoutMs(
+      'ZUVO_SMTP_RETRY_MAX_DELAY',
+      env.ZUVO_SMTP_RETRY_MAX_DELAY,
+      DEFAULT_MAIL_RETRY.maxDelayMs,
+    ),
+  }
+  if (retry.firstDelayMs > retry.maxDelayMs)
+    throw new Error('ZUVO_SMTP_RETRY_DELAY must not be longer than ZUVO_SMTP_RETRY_MAX_DELAY')
+  return retry
 }
 
 function parsePasswordThreads(value: string | undefined): number | null {
@@ -269,6 +352,36 @@ function parseMetrics(env: NodeJS.ProcessEnv): { port: number; host: string } | 
   return { port: parsePort(port, 'ZUVO_METRICS_PORT'), host: host ?? '127.0.0.1' }
 }
 
+/**
+ * An empty password would be a demo account anyone can sign in to with nothing typed; falling back to the
+ * published default would surprise whoever cleared it. Either way the operator meant something else.
+ */
+function parseDemoPassword(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_DEMO_PASSWORD
+  if (value.trim() === '')
+    throw new Error(
+      'ZUVO_DEMO_PASSWORD is empty: unset it to keep the default demo password, or give a password of your own',
+    )
+  return value
+}
+
+/**
+ * What keeps a production start from going ahead, as the line to print: the settings a real service cannot
+ * run without. Null when there is nothing to refuse (or when this is not production).
+ */
+export function productionRefusal(env: Environment): string | null {
+  if (!env.production) return null
+  if (env.publicUrl === null)
+    return 'NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to the address people open, such as https://wallet.example'
+  // Receipts are files; with PostgreSQL any server may take an upload and any other show it to the operator.
+  if (env.databaseUrl !== null && !env.uploadDirSet)
+    return (
+      'NODE_ENV=production on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to a directory every server shares ' +
+      '(a shared volume) for the receipt photos'
+    )
+  return null
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
@@ -285,15 +398,19 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl,
-    demoPassword: env.ZUVO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    production: env.NODE_ENV?.trim() === 'production',
+    uploadDirSet: uploadDir !== undefined,
+    demoPassword: parseDemoPassword(env.ZUVO_DEMO_PASSWORD),
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),
     // Logs go to standard error; standard output carries only the "listening" line.
     // info: the access line of every request and the business events; warn shows faults only.
     logLevel: parseLogLevel(env.LOG_LEVEL),
     pageSize: parsePageSize(env.ZUVO_PAGE_SIZE),
-    apiRateLimit: parseRateLimit(env.ZUVO_API_RATE_LIMIT),
-    registrationRateLimit: parseRateLimit(env.ZUVO_REGISTRATION_RATE_LIMIT, 'ZUVO_REGISTRATION_RATE_LIMIT'),
+    rateLimits: parseRateLimits(env),
+    poolSize: parseCount('ZUVO_DB_POOL_SIZE', env.ZUVO_DB_POOL_SIZE, DEFAULT_POOL_SIZE),
+    tokenLifetimeSeconds: parseTokenLifetime(env.ZUVO_TOKEN_LIFETIME_DAYS),
+    mailRetry: parseMailRetry(env),
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
     tls,
     httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),

@@ -25,6 +25,7 @@ import {
   answerOnSocket,
   killServerProcesses,
   openSocket,
+  processEnv,
   requestHead,
   runAdminProcess,
   startServerProcess,
@@ -118,6 +119,10 @@ describe('the compiled server that npm start runs', () => {
 
     expect(await server.stop('SIGTERM')).toBe(0)
     expect(server.stdout()).toMatch(/^ZUVO server listening on http:\/\/localhost:\d+\/\n$/)
+    // Logs go to standard error: the first says this is the demo, the next what it runs on.
+    const [first, second] = server.stderr().split('\n')
+    expect(first).toMatch(/^Demo mode: .*NODE_ENV=production/)
+    expect(second).toMatch(/^Settings: mode demo; /)
 
     // The operator's command, on the file the server made and left behind.
     const check = await runAdminProcess(['check'], { ZUVO_DB: dbPath })
@@ -196,6 +201,33 @@ describe('the compiled server behind a proxy', () => {
     }
     expect(statuses).toEqual(expected)
     expect(await server.stop()).toBe(0)
+  })
+})
+
+describe('the compiled server in production mode', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['without ZUVO_PUBLIC_URL', {}, /^NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to /],
+    [
+      'on PostgreSQL with the default ZUVO_UPLOAD_DIR',
+      { ZUVO_PUBLIC_URL: 'https://wallet.example', ZUVO_DATABASE_URL: 'postgres://zuvo@127.0.0.1:1/zuvo' },
+      /^NODE_ENV=production on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to /,
+    ],
+  ])('refuses to start %s, in one line, before touching any database', async (_case, settings, line) => {
+    expect(built.failure, built.stderr).toBeNull()
+    const dbPath = join(dir, 'production', 'zuvo.db')
+    const run = await promisify(execFile)(process.execPath, [join(BUILD, 'main.js')], {
+      env: processEnv({ PORT: '0', ZUVO_DB: dbPath, NODE_ENV: 'production', ...settings }),
+      encoding: 'utf8',
+      // Only against a hang: a server that starts after all is killed, not left running.
+      timeout: 60_000,
+      killSignal: 'SIGKILL',
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code?: number; stderr?: string }) => ({ code: error.code, stderr: error.stderr ?? '' }),
+    )
+    expect(run.code).toBe(1)
+    expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)])
+    expect(existsSync(dbPath)).toBe(false)
   })
 })
 

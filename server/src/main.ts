@@ -5,11 +5,12 @@ import type { AddressInfo } from 'node:net'
 import { hostname } from 'node:os'
 import closeWithGrace from 'close-with-grace'
 import { buildApp } from './app.js'
-import { readEnvironment, type TlsSetting } from './environment.js'
+import { productionRefusal, readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
 import { listenerNames } from './lib/listenerNames.js'
 import { createMetricsServer } from './lib/metricsServer.js'
 import { createSmtpMailer } from './lib/mailer.js'
+import { settingsSummary, settingsWarnings } from './lib/settingsSummary.js'
 import { startupNotes } from './lib/startupNotes.js'
 import { certificateFromFiles, lanAddresses, selfSignedCertificate, type TlsMaterial } from './lib/tls.js'
 
@@ -50,6 +51,15 @@ const NOT_DRAINED_ON: closeWithGrace.AllEvents[] = [
 
 async function main(): Promise<void> {
   const env = readEnvironment()
+  const refusal = productionRefusal(env)
+  if (refusal !== null) throw new Error(refusal)
+  if (!env.production)
+    console.error(
+      'Demo mode: an empty database gets the demo accounts of the README, with their published password. ' +
+        'Set NODE_ENV=production to run a real service without them.',
+    )
+  console.error(settingsSummary(env))
+  for (const warning of settingsWarnings(env)) console.error(warning)
   mkdirSync(dirname(env.dbPath), { recursive: true })
   const tls = await tlsMaterial(env.tls)
 
@@ -60,12 +70,13 @@ async function main(): Promise<void> {
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,
+    production: env.production,
     cspConnect: env.cspConnect,
     pageSize: env.pageSize,
-    rateLimits: {
-      ...(env.apiRateLimit !== null ? { apiMax: env.apiRateLimit } : {}),
-      ...(env.registrationRateLimit !== null ? { registrationsPerAddress: env.registrationRateLimit } : {}),
-    },
+    rateLimits: env.rateLimits,
+    poolSize: env.poolSize,
+    tokenLifetimeSeconds: env.tokenLifetimeSeconds,
+    mailRetry: env.mailRetry,
     ...(env.passwordThreads !== null ? { passwordPool: { threads: env.passwordThreads } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
     logger: { level: env.logLevel, stream: process.stderr },

@@ -150,6 +150,24 @@ export const DEFAULT_DB_WAIT_SECONDS = 60
  */
 export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10
 
+/** Connections each server process keeps to PostgreSQL. */
+export const DEFAULT_POOL_SIZE = 10
+/** How long a sign-in's access token stays good. */
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 30
+
+/**
+ * How a message the SMTP server refused or could not take is tried again: `retries` more times, after
+ * `firstDelayMs`, doubling up to `maxDelayMs`. A mail server restarted or briefly overloaded then loses nobody's
+ * activation code; one that stays away is given up on (the code stays in the outbox, and a new one can be asked for).
+ */
+export interface MailRetry {
+  retries: number
+  firstDelayMs: number
+  maxDelayMs: number
+}
+
+export const DEFAULT_MAIL_RETRY: MailRetry = { retries: 5, firstDelayMs: 2_000, maxDelayMs: 60_000 }
+
 export const DEFAULT_PAGE_SIZE = 20
 /** Deposit methods per page: short, so that a client meets the next page soon. */
 export const DEFAULT_METHOD_PAGE_SIZE = 5

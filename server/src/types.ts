@@ -4,6 +4,7 @@ import type { PictureBudget } from './lib/pictures.js'
 import type { Metrics } from './plugins/app/metrics.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
+import type { MailCounts } from './plugins/app/mail.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
@@ -14,6 +15,8 @@ import type { AppSettings } from './settings.js'
 export interface MailDelivery {
   /** Sends an outbox message by mail when a mailer is configured; never throws, never blocks the answer. */
   deliver(outboxId: number): void
+  /** Messages sent, attempts failed and messages given up on since start. */
+  counts(): MailCounts
 }
 
 declare module 'fastify' {

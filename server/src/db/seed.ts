@@ -7,6 +7,9 @@ import { normalizeEmail } from '../lib/validation.js'
 
 type Who = 'ada' | 'ben'
 
+/** The addresses of the demo accounts, as the README publishes them with their password. */
+export const DEMO_EMAILS = ['ada@zuvo.example', 'ben@zuvo.example'] as const
+
 // Every pair sends the same amount there and back, so the balances after the history
 // are exactly the opening balances below; the order keeps every balance non-negative.
 const HISTORY: Array<[Who, Who, string, string, string]> = [

@@ -19,6 +19,26 @@ export interface DepositMethod {
   currencies: Currency[]
 }
 
+/** A method as the operator sees it: disabled ones too, with every currency it names. */
+export interface ListedDepositMethod {
+  id: number
+  name: string
+  thumb: string | null
+  identifier_field_name: string
+  how_to: string
+  active: boolean
+  currency_codes: string[]
+}
+
+/** What an operator's edit changes; what it leaves out stays as it is. */
+export interface DepositMethodChanges {
+  name?: string
+  thumb?: string | null
+  identifierFieldName?: string
+  howTo?: string
+  currencyIds?: number[]
+}
+
 export interface NewDepositMethod {
   name: string
   thumb: string | null
@@ -141,21 +161,72 @@ export class DepositTable {
     private readonly wallets: WalletTable,
   ) {}
 
+  /** A new method goes after the others unless told its place. */
   *addMethod(method: NewDepositMethod): Query<number> {
     if (method.currencyIds.length === 0) throw new RangeError('a deposit method needs a currency')
+    const sortOrder =
+      method.sortOrder ??
+      (yield* one<{ next: number }>('SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM deposit_methods')).next
     const { id } = yield* one<{ id: number }>(
       `INSERT INTO deposit_methods (name, thumb, identifier_field_name, how_to, sort_order)
        VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [method.name, method.thumb, method.identifierFieldName, method.howTo, method.sortOrder ?? 0],
+      [method.name, method.thumb, method.identifierFieldName, method.howTo, Number(sortOrder)],
     )
-    for (const [index, currencyId] of method.currencyIds.entries()) {
+    yield* this.setCurrencies(id, method.currencyIds)
+    return id
+  }
+
+  /** Every method, disabled ones too, in display order: the operator's list. */
+  *allMethods(): Query<ListedDepositMethod[]> {
+    const rows = yield* all<MethodRow & { active: number }>(
+      `SELECT ${METHOD_COLUMNS}, m.active FROM deposit_methods m ORDER BY m.sort_order, m.id`,
+    )
+    const methods: ListedDepositMethod[] = []
+    for (const { active, ...row } of rows) {
+      const codes = yield* all<{ code: string }>(
+        `SELECT c.code FROM deposit_method_currencies mc JOIN currencies c ON c.id = mc.currency_id
+          WHERE mc.method_id = ? ORDER BY mc.sort_order, c.id`,
+        [row.id],
+      )
+      methods.push({ ...row, active: Number(active) === 1, currency_codes: codes.map((c) => c.code) })
+    }
+    return methods
+  }
+
+  /** Changes what `changes` names of method `id`; false when there is no such method. */
+  *updateMethod(id: number, changes: DepositMethodChanges): Query<boolean> {
+    if (!(yield* get<{ id: number }>('SELECT id FROM deposit_methods WHERE id = ?', [id]))) return false
+    const columns: Array<[string, string | null | undefined]> = [
+      ['name', changes.name],
+      ['thumb', changes.thumb],
+      ['identifier_field_name', changes.identifierFieldName],
+      ['how_to', changes.howTo],
+    ]
+    for (const [column, value] of columns) {
+      // The column names are this list's own, never the caller's text.
+      if (value !== undefined) yield* run(`UPDATE deposit_methods SET ${column} = ? WHERE id = ?`, [value, id])
+    }
+    if (changes.currencyIds !== undefined) {
+      if (changes.currencyIds.length === 0) throw new RangeError('a deposit method needs a currency')
+      yield* run('DELETE FROM deposit_method_currencies WHERE method_id = ?', [id])
+      yield* this.setCurrencies(id, changes.currencyIds)
+    }
+    return true
+  }
+
+  /** Offers method `id` again or no longer; requests already made with it keep it. False when there is none. */
+  *setMethodActive(id: number, active: boolean): Query<boolean> {
+    return (yield* run('UPDATE deposit_methods SET active = ? WHERE id = ?', [active ? 1 : 0, id])) > 0
+  }
+
+  private *setCurrencies(id: number, currencyIds: number[]): Query<void> {
+    for (const [index, currencyId] of currencyIds.entries()) {
       yield* run('INSERT INTO deposit_method_currencies (method_id, currency_id, sort_order) VALUES (?, ?, ?)', [
         id,
         currencyId,
         index,
       ])
     }
-    return id
   }
 
   /** Usable methods in display order; one extra row tells whether a next page exists. */

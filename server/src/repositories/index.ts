@@ -147,10 +147,10 @@ export interface Repositories {
 
 const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
 
-export function createTables(clock: Clock): Tables {
+export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Tables {
   const wallets = new WalletTable(clock)
   const users = new UserTable(clock)
-  const sessions = new SessionTable(clock)
+  const sessions = new SessionTable(clock, tokenLifetimeSeconds)
   const activation = new ActivationCodeTable(clock)
   const outbox = new OutboxTable(clock)
   const pictures = new PictureTable(clock)
@@ -199,11 +199,14 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     idempotency: bind(tables.idempotency, read),
     deposits: bind(tables.deposits, read, {
       addMethod: transaction,
+      updateMethod: transaction,
       create: commit,
       approve: transaction,
       reject: transaction,
     }),
     withdrawals: bind(tables.withdrawals, read, {
+      addMethod: transaction,
+      updateMethod: transaction,
       request: commit,
       complete: transaction,
       reject: transaction,
@@ -235,6 +238,8 @@ export interface StoreSettings {
   /** Connections of this process's pool on PostgreSQL. */
   poolSize?: number
   clock: Clock
+  /** How long an access token stays good; 30 days when absent. */
+  tokenLifetimeSeconds?: number
   /** False: a missing SQLite file is an error instead of a new empty database (the admin command). */
   create?: boolean
   /** Limits of each PostgreSQL session (lock, statement, idle transaction); the defaults when absent. */
@@ -269,7 +274,7 @@ export function waitingLine({ attempt, error, delayMs, leftMs }: RetryNote): str
 
 /** Opens the engine the settings name, migrates or checks its schema and puts the repositories on it. */
 export async function openRepositories(settings: StoreSettings): Promise<Repositories> {
-  const tables = createTables(settings.clock)
+  const tables = createTables(settings.clock, settings.tokenLifetimeSeconds)
   if (settings.databaseUrl) {
     const pool = createPool(settings.databaseUrl, settings.poolSize, settings.timeouts)
     try {

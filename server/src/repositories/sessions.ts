@@ -2,6 +2,7 @@ import { get, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { ACCESS_TOKEN_PATTERN, hashAccessToken, newAccessToken } from '../lib/secrets.js'
 
+/** The default of ZUVO_TOKEN_LIFETIME_DAYS: 30 days. */
 export const ACCESS_TOKEN_LIFETIME_SECONDS = 30 * 24 * 60 * 60
 
 export interface IssuedToken {
@@ -15,7 +16,10 @@ export interface IssuedToken {
  * every server asks the database, so a revoked token is refused everywhere at once.
  */
 export class SessionTable {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly lifetimeSeconds = ACCESS_TOKEN_LIFETIME_SECONDS,
+  ) {}
 
   *issue(userId: number): Query<IssuedToken> {
     const token = newAccessToken()
@@ -25,9 +29,9 @@ export class SessionTable {
       hashAccessToken(token),
       userId,
       now,
-      now + ACCESS_TOKEN_LIFETIME_SECONDS * 1000,
+      now + this.lifetimeSeconds * 1000,
     ])
-    return { access_token: token, token_type: 'Bearer', expires_in: ACCESS_TOKEN_LIFETIME_SECONDS }
+    return { access_token: token, token_type: 'Bearer', expires_in: this.lifetimeSeconds }
   }
 
   /** The user id behind a token, or null for a token that is malformed, unknown or expired. */

@@ -15,6 +15,19 @@ export interface WithdrawalMethod {
   identifier_field_name: string
 }
 
+/** A method as the operator sees it, disabled ones too. */
+export interface ListedWithdrawalMethod extends WithdrawalMethod {
+  currency_code: string
+  active: boolean
+}
+
+/** What an operator's edit changes; what it leaves out stays as it is. */
+export interface WithdrawalMethodChanges {
+  name?: string
+  currencyId?: number
+  identifierFieldName?: string
+}
+
 export interface NewWithdrawalMethod {
   name: string
   currencyId: number
@@ -127,13 +140,47 @@ export class WithdrawalTable {
     private readonly wallets: WalletTable,
   ) {}
 
+  /** A new method goes after the others unless told its place. */
   *addMethod(method: NewWithdrawalMethod): Query<number> {
+    const sortOrder =
+      method.sortOrder ??
+      (yield* one<{ next: number }>('SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM withdrawal_methods')).next
     const { id } = yield* one<{ id: number }>(
       `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, sort_order) VALUES (?, ?, ?, ?)
        RETURNING id`,
-      [method.name, method.currencyId, method.identifierFieldName, method.sortOrder ?? 0],
+      [method.name, method.currencyId, method.identifierFieldName, Number(sortOrder)],
     )
     return id
+  }
+
+  /** Every method, disabled ones too, in display order: the operator's list. */
+  *allMethods(): Query<ListedWithdrawalMethod[]> {
+    const rows = yield* all<WithdrawalMethod & { currency_code: string; active: number }>(
+      `SELECT m.id, m.name, m.currency_id, m.identifier_field_name, c.code AS currency_code, m.active
+         FROM withdrawal_methods m JOIN currencies c ON c.id = m.currency_id
+        ORDER BY m.sort_order, m.id`,
+    )
+    return rows.map((row) => ({ ...row, active: Number(row.active) === 1 }))
+  }
+
+  /** Changes what `changes` names of method `id`; false when there is no such method. */
+  *updateMethod(id: number, changes: WithdrawalMethodChanges): Query<boolean> {
+    if (!(yield* get<{ id: number }>('SELECT id FROM withdrawal_methods WHERE id = ?', [id]))) return false
+    const columns: Array<[string, string | number | undefined]> = [
+      ['name', changes.name],
+      ['currency_id', changes.currencyId],
+      ['identifier_field_name', changes.identifierFieldName],
+    ]
+    for (const [column, value] of columns) {
+      // The column names are this list's own, never the caller's text.
+      if (value !== undefined) yield* run(`UPDATE withdrawal_methods SET ${column} = ? WHERE id = ?`, [value, id])
+    }
+    return true
+  }
+
+  /** Offers method `id` again or no longer; requests already made with it keep it. False when there is none. */
+  *setMethodActive(id: number, active: boolean): Query<boolean> {
+    return (yield* run('UPDATE withdrawal_methods SET active = ? WHERE id = ?', [active ? 1 : 0, id])) > 0
   }
 
   *methodsFor(currencyId: number): Query<WithdrawalMethod[]> {

@@ -9,6 +9,8 @@ export interface DatabaseOptions {
   databaseUrl: string | null
   /** Connections of this process's pool on PostgreSQL. */
   poolSize?: number
+  /** Seconds an access token stays good. */
+  tokenLifetimeSeconds?: number
   /** Limits of each PostgreSQL session. */
   timeouts?: SessionTimeouts
   /** How long start-up keeps trying to reach PostgreSQL; 0 tries once. */
@@ -25,11 +27,12 @@ export interface DatabaseOptions {
  * repositories on it. A schema that records migrations this code does not know stops the start either way.
  */
 export const database = fp<DatabaseOptions>(
-  async (app, { dbPath, databaseUrl, poolSize, timeouts, waitSeconds = 0, migrate = true }) => {
+  async (app, { dbPath, databaseUrl, poolSize, tokenLifetimeSeconds, timeouts, waitSeconds = 0, migrate = true }) => {
     const repos = await openRepositories({
       dbPath,
       databaseUrl,
       poolSize,
+      ...(tokenLifetimeSeconds ? { tokenLifetimeSeconds } : {}),
       clock: app.settings.clock,
       ...(timeouts ? { timeouts } : {}),
       waitMs: waitSeconds * 1000,
