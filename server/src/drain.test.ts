@@ -40,8 +40,8 @@ function stderrSays(pattern: RegExp, count = 1) {
 async function start(extra: Record<string, string>, onStderr: (text: string) => void): Promise<ServerProcess> {
   return startServerProcess({
     env: {
-      // Every request is logged as it comes in: the test sees when its requests have reached the server.
-      LOG_LEVEL: 'info',
+      // At debug every request is logged as it comes in: the test sees when its requests have reached the server.
+      LOG_LEVEL: 'debug',
       ZUVO_DATABASE_URL: database.url,
       ZUVO_DB: join(dir, 'unused.db'),
       ZUVO_STATIC_DIR: join(dir, 'no-client'),

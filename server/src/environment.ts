@@ -193,6 +193,15 @@ export const RATE_LIMIT_SETTINGS: ReadonlyArray<readonly [string, keyof RateLimi
   ['ZUVO_CODE_RESENDS_PER_USER', 'codeResendsPerUser', 'count'],
   ['ZUVO_CODE_RESENDS_PER_ADDRESS', 'codeResendsPerAddress', 'count'],
   ['ZUVO_CODE_RESEND_WINDOW', 'codeResendWindowMs', 'seconds'],
+  ['ZUVO_REGISTRATION_WINDOW', 'registrationWindowMs', 'seconds'],
+  ['ZUVO_REREGISTRATION_HOLD', 'reRegistrationHoldMs', 'seconds'],
+  ['ZUVO_LOGIN_CHECKS_PER_ACCOUNT', 'loginChecksPerAccount', 'count'],
+  ['ZUVO_LOGIN_FAILURES_PER_DEVICE', 'loginFailuresPerDevice', 'count'],
+  ['ZUVO_PASSWORD_CHANGES_PER_TOKEN', 'passwordChangesPerToken', 'count'],
+  ['ZUVO_PASSWORD_CHANGES_PER_ADDRESS', 'passwordChangesPerAddress', 'count'],
+  ['ZUVO_MAILS_PER_RECIPIENT_PER_HOUR', 'mailsPerRecipientPerHour', 'count'],
+  ['ZUVO_ITEM_LOOKUPS_PER_MINUTE', 'itemLookupsPerMinute', 'count'],
+  ['ZUVO_UNKNOWN_RECEIVERS_PER_USER', 'unknownReceiversPerUser', 'count'],
 ]
 
 function parseRateLimits(env: NodeJS.ProcessEnv): Partial<RateLimits> {

@@ -160,7 +160,7 @@ describe('business events', () => {
           item_id: String(
             await sql(
               t.app,
-              'SELECT i.id FROM items i JOIN users u ON u.id = i.user_id WHERE u.email = ? LIMIT 1',
+              'SELECT i.public_id FROM items i JOIN users u ON u.id = i.user_id WHERE u.email = ? LIMIT 1',
             ).value(BEN),
           ),
         }),

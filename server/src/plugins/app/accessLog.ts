@@ -32,6 +32,8 @@ export const accessLog = fp(
   async (app) => {
     app.addHook('onRequest', async (request, reply) => {
       reply.header(REQUEST_ID_HEADER, request.id)
+      // At debug only: what a request still running (a hang, a drain) is doing shows before its answer.
+      request.log.debug({ method: request.method, url: withoutQuery(request.url) }, 'incoming request')
     })
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
