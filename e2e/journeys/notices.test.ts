@@ -81,6 +81,8 @@ describe('notices on a phone', () => {
     expect(await page.getByRole('status').count()).toBe(1)
 
     await ui.editProfile.pin.fill('4321')
+    // A new PIN takes the account's password too.
+    await ui.editProfile.pinPassword.fill(journey.server.demoPassword)
     await ui.editProfile.setPin.click()
     await ui.notice('PIN Code has been set successfully.').waitFor()
     const setPin = await boxOf(ui.editProfile.setPin)

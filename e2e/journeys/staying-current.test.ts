@@ -13,7 +13,9 @@ const journey = useJourney()
 const usdBalance = (page: Page) => page.getByRole('article', { name: 'US Dollar wallet' }).getByTestId('wallet-balance')
 const euroBalance = (page: Page) => page.getByRole('article', { name: 'Euro wallet' }).getByTestId('wallet-balance')
 const depositCards = (page: Page) => page.getByRole('list', { name: 'Deposits' }).getByRole('listitem')
-const transactionRows = (page: Page) => page.getByRole('list', { name: 'Transactions' }).getByRole('listitem')
+// The entries, not the day headings between them (which stand in list items of their own).
+const transactionRows = (page: Page) =>
+  page.getByRole('list', { name: 'Transactions' }).locator('[role="listitem"][aria-posinset]')
 // Only the rows in view are in the page; each tells the size of the whole list.
 const transactionsHeld = async (page: Page) => Number(await transactionRows(page).first().getAttribute('aria-setsize'))
 
@@ -172,7 +174,7 @@ describe('staying current while signed in', () => {
     // The form's limit is that balance too.
     await send.getByRole('textbox', { name: 'EUR Amount' }).fill('60')
     await send.getByRole('button', { name: 'Next' }).click()
-    await send.getByText('Value must be less than or equal to 50.0', { exact: true }).waitFor()
+    await send.getByText('Value must be less than or equal to 50.00', { exact: true }).waitFor()
 
     // The operator rejects the withdrawal: the card says so and the money is back, without signing out.
     const token = await apiSignIn(journey.server, DEMO_USERS.ben.email)
