@@ -27,7 +27,9 @@ interface Sample {
 }
 
 const NAME = '[a-zA-Z_:][a-zA-Z0-9_:]*'
-const SAMPLE = new RegExp(`^(${NAME})(?:\\{(.*)\\})? (-?[0-9.e+-]+|NaN|\\+Inf|-Inf)$`)
+// Prometheus reads a value as Go's ParseFloat does, "NaN" and "Inf" in any case; prom-client writes an
+// empty mean (the event-loop lag before its first sample) as "Nan".
+const SAMPLE = new RegExp(`^(${NAME})(?:\\{(.*)\\})? (-?[0-9.e+-]+|[Nn][Aa][Nn]|[+-][Ii][Nn][Ff])$`)
 const LABEL = /^([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"(?:,|$)/
 const TYPES = new Set(['counter', 'gauge', 'histogram', 'summary', 'untyped'])
 
@@ -62,7 +64,7 @@ function parseExposition(text: string): Sample[] {
       labels[label![1]!] = label![2]!
       rest = rest.slice(label![0].length)
     }
-    samples.push({ name, labels, value: Number(value) })
+    samples.push({ name, labels, value: /inf$/i.test(value) ? Number(`${value[0]}1`) * Infinity : Number(value) })
   }
   return samples
 }
