@@ -1,9 +1,10 @@
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { distDir } from '../../support/paths.js'
 import { DEMO_USERS, TestServer } from '../../support/server.js'
+import { postForm, type Answer } from '../postForm.js'
 import { median } from '../table.js'
 import type { Row, Section } from '../types.js'
 
@@ -15,45 +16,9 @@ const HEAD_START_MS = 200
 /** A spray that still holds guesses back after this long is stopped; its guesses count as unanswered. */
 const SPRAY_LIMIT_MS = 60_000
 
-interface Answer {
-  status: number
-  message: string
-  retryAfter: number
-}
-
 /** One sign-in over a kept-alive connection from `agent`'s local address. */
 function signIn(server: TestServer, agent: Agent, email: string, password: string): Promise<Answer> {
-  const body = new URLSearchParams({ email, password }).toString()
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL('api/auth/login', server.url),
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        let text = ''
-        response.setEncoding('utf8')
-        response.on('data', (chunk: string) => (text += chunk))
-        response.on('end', () => {
-          let message: string
-          try {
-            message = String((JSON.parse(text) as { message?: unknown }).message ?? '')
-          } catch {
-            message = text.slice(0, 80)
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            message,
-            retryAfter: Number(response.headers['retry-after'] ?? 1),
-          })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
+  return postForm(server, agent, 'api/auth/login', { email, password })
 }
 
 /** Connections that stay open between requests, from one loopback address (127.0.0.0/8 is all ours). */

@@ -1,8 +1,9 @@
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { distDir } from '../../support/paths.js'
 import { DEMO_USERS, TestServer } from '../../support/server.js'
+import { postForm } from '../postForm.js'
 import { median } from '../table.js'
 import type { Row, Section } from '../types.js'
 
@@ -16,61 +17,6 @@ const GENUINE_EVERY_MS = 1_000
 const HEAD_START_MS = 1_500
 const TARGET_MS = 2_000
 const OWNER_ADDRESS = '198.51.100.1'
-
-interface Answer {
-  status: number
-  message: string
-  retryAfter: number
-  setCookie: string[]
-}
-
-/** One form POST over `agent`, from `address` as the trusted proxy (loopback) reports it. */
-function postForm(
-  server: TestServer,
-  agent: Agent,
-  path: string,
-  fields: Record<string, string>,
-  address: string,
-  cookie?: string,
-): Promise<Answer> {
-  const body = new URLSearchParams(fields).toString()
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, server.url),
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-          'x-forwarded-for': address,
-          ...(cookie ? { cookie } : {}),
-        },
-      },
-      (response) => {
-        let text = ''
-        response.setEncoding('utf8')
-        response.on('data', (chunk: string) => (text += chunk))
-        response.on('end', () => {
-          let message: string
-          try {
-            message = String((JSON.parse(text) as { message?: unknown }).message ?? '')
-          } catch {
-            message = text.slice(0, 80)
-          }
-          resolve({
-            status: response.statusCode ?? 0,
-            message,
-            retryAfter: Number(response.headers['retry-after'] ?? 1),
-            setCookie: response.headers['set-cookie'] ?? [],
-          })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 type Spray = 'guesses' | 'registrations'
 
