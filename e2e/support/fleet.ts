@@ -54,7 +54,7 @@ function ended(child: ChildProcess): Promise<void> {
 // Builds: this checkout's server, compiled once, and the same build with one more (slow) migration
 
 /** A directory laid out like a checkout (server/dist, server/migrations, the node_modules), so paths hold. */
-interface Checkout {
+export interface Checkout {
   root: string
   main: string
   cli: string
@@ -79,6 +79,16 @@ function layCheckout(root: string, build: string | null, migrations: 'linked' | 
     cli: join(root, 'server', 'dist', 'cli.js'),
     migrate: join(root, 'server', 'dist', 'migrate.js'),
   }
+}
+
+/**
+ * This checkout's server compiled as `npm run build` compiles it, laid out in `root` like a checkout, for
+ * a process that runs it as `npm start` does (plain node, no tsx).
+ */
+export async function compiledCheckout(root: string): Promise<Checkout> {
+  const build = join(root, 'build')
+  await compileServer(build)
+  return layCheckout(join(root, 'checkout'), build, 'linked')
 }
 
 async function compileServer(outDir: string): Promise<void> {

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { Pool } from 'undici'
 import { apiSignIn } from '../../support/api.js'
+import { compiledCheckout } from '../../support/fleet.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
 import type { Row, Section } from '../types.js'
@@ -100,64 +103,98 @@ function cpuMs(pid: number): number {
   return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
 }
 
+/** The server's own pragmas (server/src/db/database.ts). */
+function serverPragmas(db: Database.Database): void {
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+}
+
 /**
- * What SQLite itself does per second for the same money movement: debit, credit and the two ledger
- * rows in one transaction, on the server's database file with the server's pragmas.
+ * The baseline: the same money movement as bare as SQLite runs it, on a file of its own holding two
+ * wallets and a ledger table with no index but its key: debit, credit and the two ledger rows in one
+ * transaction, with the server's pragmas.
  */
-function bareTransfers(dbPath: string): { perSecond: number; cpuUs: number } {
+function bareTransfers(): { perSecond: number; cpuUs: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-bare-'))
+  const db = new Database(join(dir, 'bare.db'))
+  try {
+    serverPragmas(db)
+    db.exec(`
+      CREATE TABLE wallets (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, balance INTEGER NOT NULL);
+      CREATE TABLE ledger_entries (
+        id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, wallet_id INTEGER NOT NULL, currency_id INTEGER NOT NULL,
+        transactionable_type TEXT NOT NULL, activity_title TEXT NOT NULL, money_flow TEXT NOT NULL,
+        gross INTEGER NOT NULL, fee INTEGER NOT NULL, net INTEGER NOT NULL, balance TEXT NOT NULL,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      INSERT INTO wallets (id, user_id, balance) VALUES (1, 1, 1000000000), (2, 2, 1000000000);
+    `)
+    return movementLoop(db, { id: 1, user_id: 1 }, { id: 2, user_id: 2 })
+  } finally {
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The same loop on the server's own file and schema (its indexes and foreign keys): what the schema costs. */
+function bareOnServerFile(dbPath: string): { perSecond: number; cpuUs: number } {
   const db = new Database(dbPath)
   try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
-    db.pragma('foreign_keys = ON')
+    serverPragmas(db)
     const walletOf = db.prepare<[string], { id: number; user_id: number }>(
       `SELECT w.id, w.user_id FROM wallets w JOIN users u ON u.id = w.user_id WHERE u.email = ? AND w.currency_id = 1`,
     )
-    const ada = walletOf.get('ada@zuvo.example')!
-    const ben = walletOf.get('ben@zuvo.example')!
-    const debit = db.prepare(
-      'UPDATE wallets SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING CAST(balance AS TEXT) AS balance',
-    )
-    const credit = db.prepare(
-      'UPDATE wallets SET balance = balance + ? WHERE id = ? RETURNING CAST(balance AS TEXT) AS balance',
-    )
-    const entry = db.prepare(
-      `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, transactionable_type, activity_title, money_flow,
-                                   gross, fee, net, balance, created_at, updated_at)
-       VALUES (?, ?, 1, 'bench', ?, ?, ?, 0, ?, ?, ?, ?)`,
-    )
-    const move = db.transaction((from: typeof ada, to: typeof ada) => {
-      const at = new Date().toISOString()
-      const debited = debit.get(1, from.id, 1) as { balance: string } | undefined
-      if (!debited) throw new Error('bench wallet ran dry')
-      const credited = credit.get(1, to.id) as { balance: string }
-      entry.run(from.user_id, from.id, 'Payment sent', '-', 1, 1, debited.balance, at, at)
-      entry.run(to.user_id, to.id, 'Payment received', '+', 1, 1, credited.balance, at, at)
-    })
-    const end = performance.now() + SECONDS * 1000
-    const cpu = process.cpuUsage()
-    let count = 0
-    while (performance.now() < end) {
-      if (count % 2 === 0) move(ada, ben)
-      else move(ben, ada)
-      count++
-    }
-    const used = process.cpuUsage(cpu)
+    const result = movementLoop(db, walletOf.get('ada@zuvo.example')!, walletOf.get('ben@zuvo.example')!)
     db.exec("DELETE FROM ledger_entries WHERE transactionable_type = 'bench'")
-    return { perSecond: count / SECONDS, cpuUs: (used.user + used.system) / count }
+    return result
   } finally {
     db.close()
   }
 }
 
+type BareWallet = { id: number; user_id: number }
+
+function movementLoop(db: Database.Database, ada: BareWallet, ben: BareWallet): { perSecond: number; cpuUs: number } {
+  const debit = db.prepare(
+    'UPDATE wallets SET balance = balance - ? WHERE id = ? AND balance >= ? RETURNING CAST(balance AS TEXT) AS balance',
+  )
+  const credit = db.prepare(
+    'UPDATE wallets SET balance = balance + ? WHERE id = ? RETURNING CAST(balance AS TEXT) AS balance',
+  )
+  const entry = db.prepare(
+    `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, transactionable_type, activity_title, money_flow,
+                                   gross, fee, net, balance, created_at, updated_at)
+       VALUES (?, ?, 1, 'bench', ?, ?, ?, 0, ?, ?, ?, ?)`,
+  )
+  const move = db.transaction((from: BareWallet, to: BareWallet) => {
+    const at = new Date().toISOString()
+    const debited = debit.get(1, from.id, 1) as { balance: string } | undefined
+    if (!debited) throw new Error('bench wallet ran dry')
+    const credited = credit.get(1, to.id) as { balance: string }
+    entry.run(from.user_id, from.id, 'Payment sent', '-', 1, 1, debited.balance, at, at)
+    entry.run(to.user_id, to.id, 'Payment received', '+', 1, 1, credited.balance, at, at)
+  })
+  const end = performance.now() + SECONDS * 1000
+  const cpu = process.cpuUsage()
+  let count = 0
+  while (performance.now() < end) {
+    if (count % 2 === 0) move(ada, ben)
+    else move(ben, ada)
+    count++
+  }
+  const used = process.cpuUsage(cpu)
+  return { perSecond: count / SECONDS, cpuUs: (used.user + used.system) / count }
+}
+
 const percentile = (sorted: number[], share: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!
 
-/** One server of `version` under the load, then the bare loop on its file. */
-async function measure(version: ServerVersion): Promise<{ transfers: number; rows: Row[] }> {
+/** One server of `version` under the load, then the bare loops. */
+async function measure(version: ServerVersion, compiled?: string): Promise<{ transfers: number; rows: Row[] }> {
   const server = await TestServer.start({
     staticDir: distDir,
-    entry: version.entry,
+    ...(compiled ? { compiled } : { entry: version.entry }),
     env: { ZUVO_API_RATE_LIMIT: '100000000', ZUVO_CONNECTIONS_PER_ADDRESS: '0' },
   })
   try {
@@ -168,7 +205,8 @@ async function measure(version: ServerVersion): Promise<{ transfers: number; row
     await server.stop()
     // Checked before the bare loop, whose rows are not the server's.
     const check = await server.cli('check')
-    const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers(server.dbPath)
+    const { perSecond: bare, cpuUs: bareCpuUs } = bareTransfers()
+    const { perSecond: onServerFile } = bareOnServerFile(server.dbPath)
     const p99 = percentile(times, 0.99)
     const ratio = transfers / bare
     const rows: Row[] = [
@@ -180,14 +218,24 @@ async function measure(version: ServerVersion): Promise<{ transfers: number; row
       {
         metric: 'bare better-sqlite3 transfers (baseline)',
         value: `${bare.toFixed(0)} /s`,
-        note: 'debit, credit, two ledger rows per transaction; WAL, synchronous=NORMAL; same file, same run',
+        note: "debit, credit, two ledger rows per transaction, on a file of its own; the server's pragmas; same run",
       },
-      { metric: 'ratio', value: ratio.toFixed(3), target: '≥ 0.25', note: ratio >= 0.25 ? 'reached' : 'not reached' },
+      {
+        metric: "the same loop on the server's file",
+        value: `${onServerFile.toFixed(0)} /s`,
+        note: `its schema's indexes and foreign keys: ${(onServerFile / bare).toFixed(2)} of the baseline`,
+      },
+      {
+        metric: 'ratio, with Idempotency-Keys as the app sends them',
+        value: ratio.toFixed(3),
+        target: '≥ 0.5',
+        note: ratio >= 0.5 ? 'reached' : 'not reached',
+      },
       {
         metric: 'p99 per transfer',
         value: `${p99.toFixed(1)} ms`,
-        target: '≤ 50 ms',
-        note: `ratio ${(p99 / 50).toFixed(2)} of the target`,
+        target: '≤ 25 ms',
+        note: `ratio ${(p99 / 25).toFixed(2)} of the target`,
       },
       {
         metric: 'server CPU per transfer',
@@ -204,33 +252,40 @@ async function measure(version: ServerVersion): Promise<{ transfers: number; row
 
 export const transferThroughput: Section = {
   name: 'transfers',
-  title: `Server: transfers per second, ${CLIENTS} keep-alive clients for ${SECONDS} s, against bare better-sqlite3`,
+  title: `Server (compiled, as npm start runs it): transfers per second, ${CLIENTS} keep-alive clients for ${SECONDS} s, against bare better-sqlite3`,
   async run() {
     const rows: Row[] = []
     let before: number | null = null
-    for (const version of serverVersions()) {
-      const measured = await measure(version)
-      if (version.label === 'before') {
-        before = measured.transfers
-        const cpu = measured.rows.find((row) => row.metric === 'server CPU per transfer')?.value
-        const p99 = measured.rows.find((row) => row.metric === 'p99 per transfer')?.value
-        rows.push({
-          metric: 'transfers through the code before (ZUVO_BENCH_BEFORE)',
-          value: `${before.toFixed(0)} /s`,
-          note: `server CPU per transfer ${cpu}, p99 ${p99}`,
-        })
-        continue
+    const build = mkdtempSync(join(tmpdir(), 'zuvo-bench-build-'))
+    try {
+      const { main } = await compiledCheckout(build)
+      for (const version of serverVersions()) {
+        // The code before runs under tsx: its checkout has no build of this layout.
+        const measured = await measure(version, version.label === 'now' ? main : undefined)
+        if (version.label === 'before') {
+          before = measured.transfers
+          const cpu = measured.rows.find((row) => row.metric === 'server CPU per transfer')?.value
+          const p99 = measured.rows.find((row) => row.metric === 'p99 per transfer')?.value
+          rows.push({
+            metric: 'transfers through the code before (ZUVO_BENCH_BEFORE)',
+            value: `${before.toFixed(0)} /s`,
+            note: `server CPU per transfer ${cpu}, p99 ${p99}`,
+          })
+          continue
+        }
+        rows.push(...measured.rows)
+        if (before !== null) {
+          const ratio = measured.transfers / before
+          rows.push({
+            metric: 'now ÷ before',
+            value: ratio.toFixed(2),
+            target: '≥ 0.90',
+            note: `${ratio >= 0.9 ? 'reached' : 'not reached'} (before runs under tsx)`,
+          })
+        }
       }
-      rows.push(...measured.rows)
-      if (before !== null) {
-        const ratio = measured.transfers / before
-        rows.push({
-          metric: 'now ÷ before',
-          value: ratio.toFixed(2),
-          target: '≥ 0.90',
-          note: ratio >= 0.9 ? 'reached' : 'not reached',
-        })
-      }
+    } finally {
+      rmSync(build, { recursive: true, force: true })
     }
     return rows
   },
