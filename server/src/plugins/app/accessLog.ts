@@ -30,10 +30,14 @@ export function withoutQuery(url: string): string {
  */
 export const accessLog = fp(
   async (app) => {
+    const debugging = app.log.level === 'debug' || app.log.level === 'trace'
     app.addHook('onRequest', async (request, reply) => {
       reply.header(REQUEST_ID_HEADER, request.id)
       // At debug only: what a request still running (a hang, a drain) is doing shows before its answer.
-      request.log.debug({ method: request.method, url: withoutQuery(request.url) }, 'incoming request')
+      // Checked first, so that at the usual levels no request pays for building the line.
+      if (debugging) {
+        request.log.debug({ method: request.method, url: withoutQuery(request.url) }, 'incoming request')
+      }
     })
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
