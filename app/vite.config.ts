@@ -123,6 +123,54 @@ function firstPaint(): Plugin {
   }
 }
 
+/**
+ * Starts the entry script once the page's own first paint (above) is on screen, heading and all,
+ * so that neither the main script's download nor its parse holds that paint back, and inlines the
+ * entry's small stylesheet instead of making the paint wait for it. The heading waits for its
+ * font, so the loader does too, and then lets two frames pass so that the paint has been made.
+ * Its text never changes from build to build (the entry's address is an attribute), so the
+ * server's policy hash for it holds across rebuilds. A page that is not shown gets no frame: the
+ * timer starts it anyway.
+ */
+const ENTRY_LOADER =
+  "(function(s){var d=0;function go(){if(d)return;d=1;var e=document.createElement('script');" +
+  "e.type='module';e.crossOrigin='';e.src=s.getAttribute('data-entry');document.head.appendChild(e)}" +
+  'function later(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})})}' +
+  'var f=document.fonts;if(f&&f.load)f.load("600 28px \'Montserrat first paint\'").then(later,later);else later();' +
+  'setTimeout(go,1500)})(document.currentScript)'
+
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'zuvo-entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {}
+        let out = html.replace(
+          /<link rel="stylesheet" crossorigin href="\/(assets\/index-[\w-]+\.css)">/,
+          (tag, fileName: string) => {
+            const css = bundle[fileName]
+            if (!css || css.type !== 'asset') return tag
+            return `<style>${String(css.source)}</style>`
+          },
+        )
+        // At the end of the body, where the first paint's font is declared and the loader can ask for it.
+        let entry: string | undefined
+        out = out.replace(
+          /\s*<script type="module" crossorigin src="(\/assets\/index-[\w-]+\.js)"><\/script>/,
+          (_tag, src: string) => {
+            entry = src
+            return ''
+          },
+        )
+        if (!entry) throw new Error('index.html: the entry script was not found')
+        return out.replace('</body>', `  <script data-entry="${entry}">${ENTRY_LOADER}</script>\n  </body>`)
+      },
+    },
+  }
+}
+
 // The API base is fixed at build time. Empty means "the page's own origin + /api",
 // which is where the reference server serves both the client and the API.
 const apiBaseUrl = process.env.ZUVO_API_BASE_URL ?? ''
@@ -143,6 +191,7 @@ export default defineConfig(({ mode }) => {
       react(),
       countryFlags(),
       firstPaint(),
+      entryAfterFirstFrame(),
       // Brotli and gzip copies beside each file; the server sends the one the browser accepts.
       compression({
         include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,

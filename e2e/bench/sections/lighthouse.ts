@@ -8,8 +8,8 @@ import { median } from '../table.js'
 import type { Row, Section } from '../types.js'
 
 const RUNS = 3
-const SCORE_TARGET = 97
-const LCP_TARGET_MS = 1800
+const SCORE_TARGET = 100
+const LCP_TARGET_MS = 1200
 
 interface Audit {
   score: number

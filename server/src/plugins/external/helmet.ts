@@ -1,10 +1,17 @@
+import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 
-function contentSecurityPolicy(connect: string[]): string {
+/** The CSP source that allows exactly this inline script and no other. */
+export function inlineScriptSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+}
+
+function contentSecurityPolicy(connect: string[], inlineScripts: readonly string[]): string {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     // 'wasm-unsafe-eval' lets the QR decoder compile its WebAssembly; it allows no eval of scripts.
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // The page's own inline scripts (its entry loader) are allowed by their hashes.
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScripts.map(inlineScriptSource)],
     // The UI toolkit injects its styles at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
@@ -42,12 +49,15 @@ export interface SecurityHeaderSets {
   documentHeaders: Readonly<Record<string, string>>
   /** For scripts, which may run as workers under a policy of their own. */
   scriptHeaders: Readonly<Record<string, string>>
+  /** The same sets with these inline scripts of the page allowed as well. */
+  allowingInlineScripts(scripts: readonly string[]): SecurityHeaderSets
 }
 
-/** Built once at start-up; the answers only copy them. */
-export function securityHeaderSets(cspConnect: string[]): SecurityHeaderSets {
-  const policy = contentSecurityPolicy(cspConnect)
+/** Built once at start-up (and once per page build); the answers only copy them. */
+export function securityHeaderSets(cspConnect: string[], inlineScripts: readonly string[] = []): SecurityHeaderSets {
+  const policy = contentSecurityPolicy(cspConnect, inlineScripts)
   return {
+    allowingInlineScripts: (scripts) => securityHeaderSets(cspConnect, scripts),
     documentHeaders: Object.freeze({
       'content-security-policy': policy,
       // The camera is for the QR scanner on our own pages; nothing else is needed.

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -6,9 +6,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app.js'
 import { ADA, CHEAP_SCRYPT, DEMO_PASSWORD, form, post } from '../../test/helper.js'
+import { inlineScriptSource } from './helmet.js'
 import { IMMUTABLE } from './static.js'
 
-const PAGE = '<!doctype html><title>ZUVO</title><script type="module" src="/assets/index-CLwjh_Qu.js"></script>'
+const LOADER = "document.head.append(Object.assign(document.createElement('script'), { type: 'module' }))"
+const PAGE = `<!doctype html><title>ZUVO</title><script data-entry="/assets/index-CLwjh_Qu.js">${LOADER}</script><script type="module" src="/assets/other-CLwjh_Qu.js"></script>`
 const SCRIPT = 'console.log("zuvo");'.repeat(200)
 const WORKER = 'self.onmessage = () => undefined;'.repeat(100)
 
@@ -123,7 +125,8 @@ describe('the client files', () => {
   it.each(['/', '/home', '/index.html'])('sends the document headers with the page at %s', async (url) => {
     const response = await get(url, 'br')
     for (const name of DOCUMENT_ONLY) expect(response.headers[name], name).toBeTruthy()
-    expect(response.headers).toMatchObject(app.securityHeaders.documentHeaders)
+    const { 'content-security-policy': _policy, ...others } = app.securityHeaders.documentHeaders
+    expect(response.headers).toMatchObject(others)
     expect(response.headers['x-content-type-options']).toBe('nosniff')
   })
 
@@ -132,12 +135,42 @@ describe('the client files', () => {
     async (url) => {
       const response = await get(url, 'br')
       expect(response.headers['content-security-policy']).toBe(
-        app.securityHeaders.documentHeaders['content-security-policy'],
+        app.securityHeaders.scriptHeaders['content-security-policy'],
       )
       expect(response.headers['x-frame-options']).toBeUndefined()
       expect(response.headers['x-content-type-options']).toBe('nosniff')
     },
   )
+
+  it("allows the page's inline loader by its hash, and a rebuilt page's new one in place of it", async () => {
+    const scriptSources = (response: LightMyRequestResponse) =>
+      String(response.headers['content-security-policy'])
+        .split('; ')
+        .find((directive) => directive.startsWith('script-src '))
+        ?.split(' ')
+        .slice(1)
+    const before = await get('/home', 'br')
+    expect(scriptSources(before)).toEqual(["'self'", "'wasm-unsafe-eval'", inlineScriptSource(LOADER)])
+
+    const rebuilt = `${LOADER};void 0`
+    const page = join(dir, 'dist', 'index.html')
+    for (const [suffix, bytes] of Object.entries(withCopies(PAGE.replace(LOADER, rebuilt)))) {
+      writeFileSync(page + suffix, bytes)
+      // Newer than the copy first read, however coarse the file system's clock.
+      utimesSync(page + suffix, new Date(), new Date(Date.now() + 5000))
+    }
+    try {
+      for (const encoding of ['br', 'gzip', undefined]) {
+        expect(scriptSources(await get('/home', encoding)), String(encoding)).toEqual([
+          "'self'",
+          "'wasm-unsafe-eval'",
+          inlineScriptSource(rebuilt),
+        ])
+      }
+    } finally {
+      for (const [suffix, bytes] of Object.entries(withCopies(PAGE))) writeFileSync(page + suffix, bytes)
+    }
+  })
 
   it.each(['/assets/logo.png', '/manifest.webmanifest'])('sends no document headers with %s', async (url) => {
     const response = await get(url)

@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, type Stats } from 'node:fs'
 import { extname, join, resolve, sep } from 'node:path'
 import fp from 'fastify-plugin'
 
@@ -16,6 +16,14 @@ function servedName(root: string, path: string): string {
   return path.slice(root.length).replaceAll('\\', '/').replace(COMPRESSED_COPY, '')
 }
 
+// A script element without a src attribute, and its text.
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g
+
+/** The texts of the page's inline scripts, which its policy allows by hash. */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1]!).filter((text) => text.trim() !== '')
+}
+
 export function cacheControlFor(name: string): string {
   return HASHED.test(name) ? IMMUTABLE : 'no-cache'
 }
@@ -28,7 +36,25 @@ export const clientFiles = fp<{ staticDir: string | null }>(
       app.log.warn('The client is not built; serving the API only. Run `npm run build` and restart.')
       return
     }
-    const { documentHeaders, scriptHeaders } = app.securityHeaders
+    const { scriptHeaders } = app.securityHeaders
+    // A page's policy allows its inline scripts by their hashes. A rebuild may change them, so a
+    // page is read again whenever the file being sent is newer than the one they were read from.
+    const pages = new Map<string, { readAt: number; headers: Readonly<Record<string, string>> }>()
+    const documentHeadersFor = (name: string, stat: Stats | undefined) => {
+      const mtime = stat?.mtimeMs ?? 0
+      let page = pages.get(name)
+      if (page?.readAt !== mtime) {
+        let scripts: string[] = []
+        try {
+          scripts = inlineScriptsOf(readFileSync(join(root, name), 'utf8'))
+        } catch {
+          // Gone between a build's rename and this answer: the next answer reads it again.
+        }
+        page = { readAt: mtime, headers: app.securityHeaders.allowingInlineScripts(scripts).documentHeaders }
+        pages.set(name, page)
+      }
+      return page.headers
+    }
     // Pictures, fonts and small files have no compressed copies. Asked for one, the static
     // plugin would first fail to open name.br and name.gz, each failure an error with a stack,
     // which made such a file several times slower to serve than it needs to be.
@@ -68,10 +94,10 @@ export const clientFiles = fp<{ staticDir: string | null }>(
       cacheControl: false,
       dotfiles: 'ignore',
       allowedPath: (pathName) => !pathName.startsWith('/api/') && !COMPRESSED_COPY.test(pathName),
-      setHeaders(reply, path) {
+      setHeaders(reply, path, stat) {
         const name = servedName(root, path)
         reply.header('cache-control', cacheControlFor(name))
-        if (name.endsWith('.html')) reply.headers(documentHeaders)
+        if (name.endsWith('.html')) reply.headers(documentHeadersFor(name, stat))
         // A script may start a worker (the picture compressor, a service worker), which takes its
         // policy from its own answer rather than from the page.
         else if (name.endsWith('.js')) reply.headers(scriptHeaders)
