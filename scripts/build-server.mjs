@@ -1,11 +1,12 @@
 // `npm --workspace server run build`: compiles the server without disturbing the servers of this checkout that
-// run the previous build. Each build is a folder of its own beside server/dist (server/.dist.<id>, at the same
+// run the previous build (tsc's files, and main.js bundled into one file). Each build is a folder of its own beside server/dist (server/.dist.<id>, at the same
 // depth, so that the paths to the migrations and assets hold), and server/dist is a symbolic link to the newest,
 // replaced in one rename: `npm run serve` always finds a whole build, and a running server keeps reading the
 // files of its own (node resolves the link when it loads a module, and the password workers start later, from
 // there). A build is removed once it is none of the last KEEP_BUILDS and older than KEEP_MS.
 //
 //   node scripts/build-server.mjs [--out-dir dist]
+//   node scripts/build-server.mjs --into DIR   (the same files in DIR, no link: benches and tests lay their own checkouts)
 import { execFileSync } from 'node:child_process'
 import { lstatSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -17,11 +18,12 @@ const KEEP_MS = 24 * 60 * 60_000
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url))
 const args = process.argv.slice(2)
+const into = args[0] === '--into' && args[1] ? resolve(args[1]) : null
 const link = resolve(serverDir, args[0] === '--out-dir' && args[1] ? args[1] : 'dist')
 const parent = dirname(link)
 const prefix = `.${basename(link).replace(/^\./, '')}.`
 const id = `${Date.now().toString(36)}-${process.pid}`
-const build = join(parent, `${prefix}${id}`)
+const build = into ?? join(parent, `${prefix}${id}`)
 
 function lstatOrNull(path) {
   try {
@@ -42,6 +44,35 @@ try {
   rmSync(build, { recursive: true, force: true })
   process.exit(1)
 }
+
+// What `npm run serve` starts is main.js as one file: loading the server's ~600 modules one by one was
+// half of its start-up. Packages that load files of their own at run time (a native addon, worker
+// scripts) or that only some servers use (PostgreSQL, the self-signed certificate) stay outside it.
+// The other entries (admin, migrate, the password threads) are tsc's files beside it.
+try {
+  const esbuild = createRequire(join(serverDir, 'package.json'))('esbuild')
+  esbuild.buildSync({
+    entryPoints: [join(serverDir, 'src', 'main.ts')],
+    outfile: join(build, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external: ['better-sqlite3', 'pg', 'selfsigned', 'piscina'],
+    // Packages written as CommonJS call require, which an ES module has only when it makes one.
+    banner: {
+      js: "import { createRequire as zuvoCreateRequire } from 'node:module'; const require = zuvoCreateRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+  })
+} catch {
+  // esbuild has said what is wrong; the build that was there stays.
+  rmSync(build, { recursive: true, force: true })
+  process.exit(1)
+}
+
+if (into) process.exit(0)
 
 const nextLink = join(parent, `${prefix}link-${process.pid}`)
 symlinkSync(basename(build), nextLink)

@@ -1,7 +1,6 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createRequire } from 'node:module'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -92,11 +91,14 @@ export async function compiledCheckout(root: string): Promise<Checkout> {
 }
 
 async function compileServer(outDir: string): Promise<void> {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
-  await promisify(execFile)(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', outDir], {
-    cwd: serverDir,
-    encoding: 'utf8',
-  })
+  await promisify(execFile)(
+    process.execPath,
+    [join(serverDir, '..', 'scripts', 'build-server.mjs'), '--into', outDir],
+    {
+      cwd: serverDir,
+      encoding: 'utf8',
+    },
+  )
 }
 
 /** The PostgreSQL migration added by the next version, and the checkout holding it. */

@@ -32,7 +32,7 @@ import {
 } from './test/liveServer.js'
 
 // The server process as `npm start` runs it: compiled by `npm run build` (scripts/build-server.mjs, which runs
-// tsc -p tsconfig.build.json), started by `npm run serve` (node dist/main.js). It is compiled once for the file,
+// tsc -p tsconfig.build.json and bundles main.js), started by `npm run serve` (node dist/main.js). It is compiled once for the file,
 // before the cases and outside their time limit, by the same script, under a name of the test's own in place of
 // dist: a link to a build folder beside src/ as dist's are, so that the paths to the migrations and assets hold.
 const BUILD_NAME = `.build-test-${process.pid}`
@@ -92,6 +92,9 @@ describe('the compiled server that npm start runs', () => {
     expect(readFileSync(BUILD_SCRIPT, 'utf8')).toContain("'-p', 'tsconfig.build.json'")
     expect(built.failure, built.stdout + built.stderr).toBeNull()
     expect(existsSync(join(BUILD, 'main.js'))).toBe(true)
+    // main.js is one file (start-up loads no module of ours one by one); the other entries sit beside it.
+    expect(readFileSync(join(BUILD, 'main.js'), 'utf8')).not.toMatch(/(?:from|import\()\s*["']\.\.?\/[^"']*\.js["']/)
+    expect(existsSync(join(BUILD, 'admin.js'))).toBe(true)
     // The password worker is plain JavaScript, copied as it is: the compiled server needs no TypeScript loader.
     expect(existsSync(join(BUILD, 'lib', 'scryptWorker.mjs'))).toBe(true)
     expect(existsSync(join(BUILD, 'main.test.js'))).toBe(false)

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -82,8 +81,7 @@ async function signIns(server: TestServer): Promise<{ ok: number; other: number 
 /** The server compiled as `npm start` builds it, beside src/ so that its paths to migrations and assets hold. */
 function compileServer(): string {
   const out = join(serverDir, `.build-test-bench-${process.pid}`)
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
-  const built = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', out], {
+  const built = spawnSync(process.execPath, [join(serverDir, '..', 'scripts', 'build-server.mjs'), '--into', out], {
     cwd: serverDir,
     encoding: 'utf8',
   })
@@ -98,6 +96,56 @@ async function idleResidentKb(server: TestServer): Promise<{ kb: number; all: nu
     kb: processes.at(-1)!.kb,
     all: processes.reduce((sum, p) => sum + p.kb, 0),
     count: processes.length,
+  }
+}
+
+const COLD_STARTS = 5
+const COLD_START_TARGET_MS = 600
+// The floor: node itself starting and listening with nothing of ours loaded.
+const BARE_LISTENER =
+  "require('node:http').createServer().listen(0, '127.0.0.1', () => console.log('ZUVO server listening on'))"
+
+/** Milliseconds from spawning `args` until it prints its listening line. */
+function timeToListening(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now()
+    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      if (out.includes('ZUVO server listening on')) {
+        const ms = performance.now() - start
+        child.once('exit', () => resolve(ms))
+        child.kill('SIGTERM')
+      }
+    })
+    child.once('exit', (code) => {
+      if (!out.includes('ZUVO server listening on')) reject(new Error(`exited ${code} before listening:\n${err}`))
+    })
+  })
+}
+
+/** The compiled server's start-up on a database it has already migrated, beside bare node's, taking turns. */
+async function coldStarts(main: string, dbPath: string): Promise<Row> {
+  const env = { PORT: '0', ZUVO_DB: dbPath, LOG_LEVEL: 'warn' }
+  await timeToListening([main], env)
+  const server: number[] = []
+  const bare: number[] = []
+  for (let run = 0; run < COLD_STARTS; run++) {
+    bare.push(await timeToListening(['-e', BARE_LISTENER], {}))
+    server.push(await timeToListening([main], env))
+  }
+  const med = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  const now = med(server)
+  return {
+    metric: 'cold start: spawn → listening (median)',
+    value: `${now.toFixed(0)} ms`,
+    target: `≤ ${COLD_START_TARGET_MS} ms`,
+    note:
+      `${now <= COLD_START_TARGET_MS ? 'within target' : 'OVER TARGET'}; runs ${server.map((ms) => ms.toFixed(0)).join(', ')}; ` +
+      `bare node listening ${med(bare).toFixed(0)} ms, ratio ${(now / med(bare)).toFixed(1)}; an SQLite file already migrated`,
   }
 }
 
@@ -118,10 +166,12 @@ export const serverIdle: Section = {
       await underTsx.dispose()
     }
     const build = compileServer()
+    const coldStart = await coldStarts(join(build, 'main.js'), join(build, 'cold-start.db'))
     const server = await TestServer.start({ staticDir: distDir, compiled: join(build, 'main.js') })
     try {
       const idle = await idleResidentKb(server)
       const rows: Row[] = [
+        coldStart,
         {
           metric: 'idle RSS of the server process',
           value: megabytes(idle.kb),

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3'
-import { fileURLToPath } from 'node:url'
 import {
   MigrationFailed,
   SchemaAhead,
@@ -10,10 +9,9 @@ import {
   type Recorded,
   type SchemaMode,
 } from './migrations.js'
+import { MIGRATIONS_DIR } from '../assets.js'
 
 export type Db = Database.Database
-
-const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/', import.meta.url))
 
 export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
   return readMigrationFiles(dir)

@@ -1,6 +1,5 @@
 import type pg from 'pg'
 import { createRequire } from 'node:module'
-import { fileURLToPath } from 'node:url'
 import {
   MigrationFailed,
   SchemaAhead,
@@ -12,12 +11,11 @@ import {
 } from './migrations.js'
 import { DEFAULT_SESSION_TIMEOUTS, type SessionTimeouts } from '../settings.js'
 import { isConnectionFault } from './faults.js'
+import { POSTGRES_MIGRATIONS_DIR } from '../assets.js'
 
 export type PgPool = pg.Pool
 /** A pool or one checked-out client inside a transaction: both run queries. */
 export type PgQueryable = Pick<pg.PoolClient, 'query'>
-
-const MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url))
 
 /** Any number; every server and the admin command take the same one, so only one migrates at a time. */
 const MIGRATION_LOCK = 7_236_001
@@ -112,7 +110,7 @@ async function recorded(client: PgQueryable): Promise<Recorded[]> {
  */
 export async function migratePostgres(
   pool: PgPool,
-  dir: string = MIGRATIONS_DIR,
+  dir: string = POSTGRES_MIGRATIONS_DIR,
   onApplied?: (migration: Migration) => void,
 ): Promise<number[]> {
   const migrations = readMigrations(dir)
@@ -167,7 +165,11 @@ export async function migratePostgres(
 }
 
 /** What a process that does not migrate asks: is the schema exactly the one of this code? */
-export async function checkPostgresSchema(pool: PgPool, why: string, dir: string = MIGRATIONS_DIR): Promise<void> {
+export async function checkPostgresSchema(
+  pool: PgPool,
+  why: string,
+  dir: string = POSTGRES_MIGRATIONS_DIR,
+): Promise<void> {
   const migrations = readMigrations(dir)
   assertCurrent(compareSchema(migrations, await recorded(pool)), why)
 }

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import { ApiError } from './errors.js'
+import { SCRYPT_WORKER_URL } from '../assets.js'
 
 export interface ScryptCost {
   N: number
@@ -93,7 +94,7 @@ export class PasswordPool {
 
   constructor(readonly limits: PoolLimits) {
     this.pool = new Piscina({
-      filename: new URL('./scryptWorker.mjs', import.meta.url).href,
+      filename: SCRYPT_WORKER_URL,
       // Threads start with the first sign-in, not with the server, and stay a while once started.
       minThreads: 0,
       maxThreads: limits.threads,
