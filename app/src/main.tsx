@@ -8,6 +8,8 @@ import '@fontsource/montserrat/latin-700.css'
 import './app.css'
 import { MyApp } from './MyApp'
 import { appUpdate } from './core/appUpdate'
+import { oCcy } from './core/money'
+import { prepareTimeFormats } from './core/time'
 
 const root = createRoot(document.getElementById('root')!)
 // A transition lets React draw the first screen in short slices, so a slow phone answers a tap
@@ -30,3 +32,14 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     }, 0),
   )
 }
+
+// The home screen's dates and amounts, formatted once while the first screen waits for a tap, so that
+// making their formatters is not part of drawing the home screen after a sign-in.
+const whenIdle = (work: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 500)
+requestAnimationFrame(() =>
+  whenIdle(() => {
+    prepareTimeFormats()
+    oCcy.format(0)
+  }),
+)

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { dayHeading, groupByDay, localDateTime, localTimeOfDay, parseServerTime } from './time'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { dayHeading, groupByDay, localDateTime, localTimeOfDay, parseServerTime, prepareTimeFormats } from './time'
 
 const NEW_YORK = { locale: 'en-US', timeZone: 'America/New_York' }
 const BERLIN = { locale: 'de-DE', timeZone: 'Europe/Berlin' }
@@ -96,5 +96,21 @@ describe('groupByDay', () => {
 
   it('gives an empty list no heading', () => {
     expect(groupByDay([], (t: string) => t, now, NEW_YORK)).toEqual([])
+  })
+})
+
+describe('prepareTimeFormats', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('makes every formatter the history draws with, so drawing it makes none', () => {
+    // A zone no other test uses: its formatters cannot have been made already.
+    const settings = { locale: 'en-GB', timeZone: 'Pacific/Chatham' }
+    const now = new Date('2026-12-20T09:30:00Z')
+    prepareTimeFormats(now, settings)
+    const made = vi.spyOn(Intl, 'DateTimeFormat')
+    const entries = ['2026-12-20T08:00:00Z', '2026-12-19T08:00:00Z', '2026-11-02T08:00:00Z']
+    groupByDay(entries, (text) => text, now, settings)
+    entries.forEach((text) => [localTimeOfDay(text, settings), localDateTime(text, settings)])
+    expect(made).not.toHaveBeenCalled()
   })
 })

@@ -135,3 +135,15 @@ export function groupByDay<T>(
   })
   return rows
 }
+
+/**
+ * Makes the formatters the history draws with before they are needed. A browser's first formatter
+ * of a kind loads its locale data: on a slow phone a long task that would otherwise fall between
+ * the sign-in's answer and the home screen.
+ */
+export function prepareTimeFormats(now: Date = new Date(), settings: TimeSettings = {}): void {
+  const sample = now.toISOString()
+  groupByDay([sample], (text) => text, now, settings)
+  localTimeOfDay(sample, settings)
+  localDateTime(sample, settings)
+}
