@@ -1,6 +1,7 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
 import { fleet } from './fleet.js'
+import { homeFlow } from './home-flow.js'
 import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
@@ -34,4 +35,5 @@ export const sections: readonly Section[] = [
   pictureCompression,
   lighthouseWelcome,
   signInHome,
+  homeFlow,
 ]
