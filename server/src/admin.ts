@@ -1,10 +1,12 @@
-import { existsSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { createWriteStream, existsSync } from 'node:fs'
+import { basename, join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
 import { METHOD_PICTURES_DIR } from './assets.js'
 import { runBackup } from './backup.js'
 import type { EventFields } from './lib/events.js'
 import { formatAmount, parseAmount } from './lib/money.js'
+import type { ReceiptStore } from './lib/receipts.js'
 import { normalizeEmail } from './lib/validation.js'
 import type { Deposit } from './repositories/deposits.js'
 import type { Repositories } from './repositories/index.js'
@@ -30,6 +32,7 @@ const ADMIN_USAGE = [
   '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
   '  revoke-sessions EMAIL       sign EMAIL out on every device: every access token of the user ends',
+  '  receipt ID FILE            save the receipt photo of deposit ID into the new file FILE (whichever store keeps it)',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
   '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
   '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
@@ -46,6 +49,8 @@ const ADMIN_USAGE = [
 export interface AdminOptions {
   /** Where receipt photos are kept, so that `deposits` can show the file to open and `backup` copy them. */
   uploadDir?: string
+  /** Where receipt photos are kept (ZUVO_RECEIPTS): `deposits` names each one, `receipt` reads it, `backup` copies them. */
+  receipts?: ReceiptStore
   /** The PostgreSQL URL, for `backup`'s pg_dump. */
   databaseUrl?: string | null
 }
@@ -155,10 +160,15 @@ export async function runAdmin(
       if (args.length !== 0) return usage(io)
       const pending = await repos.deposits.pending()
       if (pending.length === 0) io.out('No deposit requests are waiting for a review.')
+      const store = options.receipts
+      const present = store ? await store.present(pending.map((deposit) => deposit.receipt)) : null
       for (const deposit of pending) {
-        const receipt = options.uploadDir
-          ? join(options.uploadDir, 'receipts', deposit.receipt)
-          : `${deposit.receipt} (in the upload directory)`
+        const receipt = store
+          ? store.reference(deposit.receipt) +
+            (present?.has(deposit.receipt) ? '' : ` (MISSING: not in ${store.where})`)
+          : options.uploadDir
+            ? join(options.uploadDir, 'receipts', deposit.receipt)
+            : `${deposit.receipt} (in the upload directory)`
         io.out(
           `#${deposit.id}  ${deposit.created_at} UTC  ${await emailOf(repos, deposit.user_id)}  ` +
             `${deposit.currency.code} by ${deposit.method.name}`,
@@ -267,7 +277,29 @@ export async function runAdmin(
     case 'backup': {
       const [dir] = args
       if (!dir || args.length !== 1 || !options.uploadDir) return usage(io)
-      return runBackup(dir, repos, io, { uploadDir: options.uploadDir, databaseUrl: options.databaseUrl ?? null })
+      return runBackup(dir, repos, io, {
+        uploadDir: options.uploadDir,
+        databaseUrl: options.databaseUrl ?? null,
+        ...(options.receipts ? { receipts: options.receipts } : {}),
+      })
+    }
+
+    case 'receipt': {
+      const [idText, file] = args
+      const id = requestId(idText)
+      if (id === null || !file || args.length !== 2 || !options.receipts) return usage(io)
+      const deposit = await repos.deposits.find(id)
+      if (!deposit) return refused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
+      const bytes = await options.receipts.open(deposit.receipt)
+      if (!bytes) {
+        io.err(`The receipt of deposit #${id} (${deposit.receipt}) is missing: it is not in ${options.receipts.where}.`)
+        return 1
+      }
+      const path = resolve(file)
+      // A new file only: the command never overwrites what the operator already has.
+      await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+      io.out(`Saved the receipt of deposit #${id} to ${path}.`)
+      return 0
     }
 
     case 'check': {
@@ -306,6 +338,18 @@ export async function runAdmin(
         requestMismatches += rows.length
       }
       if (requestMismatches > 0) io.err(`${requestMismatches} requests do not match their ledger rows.`)
+      // Not a ledger fault, but a review that cannot be made: said, without failing the check.
+      if (options.receipts) {
+        const deposits = await repos.deposits.receiptNames()
+        const present = new Set<string>()
+        for (let start = 0; start < deposits.length; start += 500) {
+          for (const name of await options.receipts.present(deposits.slice(start, start + 500))) present.add(name)
+        }
+        const missing = deposits.filter((name) => !present.has(name))
+        for (const name of missing) io.err(`MISSING receipt ${options.receipts.reference(name)}`)
+        if (missing.length > 0)
+          io.err(`${missing.length} receipts that deposits name are not in ${options.receipts.where}.`)
+      }
       io.event?.('ledger.checked', {
         ok: mismatches + requestMismatches === 0,
         wallets: audits.length,

@@ -305,6 +305,11 @@ export class DepositTable {
     return new Set(rows.map((row) => row.receipt))
   }
 
+  /** The receipt name of every deposit request, oldest first: what the receipt store must hold. */
+  *receiptNames(): Query<string[]> {
+    return (yield* all<{ receipt: string }>('SELECT receipt FROM deposits ORDER BY id')).map((row) => row.receipt)
+  }
+
   /** Sets the amount read from the receipt and credits the wallet, with its ledger row, all at once. */
   *approve(id: number, amount: bigint): Query<ApprovalResult> {
     requireRule('deposit approval', amountRefusal(amount))
