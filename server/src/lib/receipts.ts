@@ -19,10 +19,7 @@ import type { StoredFile, UploadStore, UploadTarget } from './uploads.js'
  */
 export type ReceiptStoreKind = 'directory' | 'database' | 's3'
 
-export type ReceiptSetting =
-  | { kind: 'directory' }
-  | { kind: 'database' }
-  | { kind: 's3'; url: string }
+export type ReceiptSetting = { kind: 'directory' } | { kind: 'database' } | { kind: 's3'; url: string }
 
 /** Receipt photos, whichever store keeps them. Names are the server's own random ones (`<uuid>.jpg`). */
 export interface ReceiptStore {
@@ -270,10 +267,9 @@ export class S3ReceiptStore implements ReceiptStore {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
     } catch (error) {
       const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-      throw new Error(
-        `The receipt ${this.where} cannot be used (${reason}). Create the bucket, or fix ZUVO_S3_URL.`,
-        { cause: error },
-      )
+      throw new Error(`The receipt ${this.where} cannot be used (${reason}). Create the bucket, or fix ZUVO_S3_URL.`, {
+        cause: error,
+      })
     }
   }
 
