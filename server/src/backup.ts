@@ -156,8 +156,9 @@ export async function runBackup(
   if (!copied) return 1
 
   // After the database: every receipt a copied deposit names was kept before its row was committed.
-  if (existsSync(settings.uploadDir)) cpSync(settings.uploadDir, join(dir, UPLOADS), { recursive: true })
   const store = settings.receipts
+  if ((store === undefined || store.kind === 'directory') && existsSync(settings.uploadDir))
+    cpSync(settings.uploadDir, join(dir, UPLOADS), { recursive: true })
   if (store?.kind === 's3') {
     // The bucket's objects of the copied deposits, streamed one by one into the folder: one backup holds it all.
     mkdirSync(join(dir, UPLOADS, 'receipts'), { recursive: true })

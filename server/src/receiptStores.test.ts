@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Manifest } from './backup.js'
 import { createPool, type PgPool } from './db/postgres.js'
 import { DEMO_PASSWORD, multipartParts } from './test/fixtures.js'
 import { LiveClient, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
@@ -120,6 +121,24 @@ describe.each(STORES)('receipts in the %s, two servers on PostgreSQL', (kind, st
     const lines = listed.out.split('\n').filter((line) => line.startsWith('    receipt: '))
     expect(lines).toHaveLength(2)
     for (const line of lines) expect(line.slice('    receipt: '.length)).toMatch(reference)
+  }, 120_000)
+
+  it('backs the receipts up with the database: in the dump, or copied out of the bucket', async () => {
+    const backupDir = join(dir, `${kind}-backup`)
+    const backup = await runAdminProcess(['backup', backupDir], env)
+    expect(backup.code, backup.out).toBe(0)
+    const manifest = JSON.parse(readFileSync(join(backupDir, 'manifest.json'), 'utf8')) as Manifest
+    expect(manifest.receiptStore).toBe(kind)
+    const { rows } = await pool.query<{ receipt: string }>('SELECT receipt FROM deposits ORDER BY id')
+    const copied = manifest.uploads.map((file) => file.path).sort()
+    expect(copied).toEqual(kind === 's3' ? rows.map((row) => join('receipts', row.receipt)).sort() : [])
+    if (kind === 's3') {
+      const saved = readFileSync(join(backupDir, 'uploads', 'receipts', rows[0]!.receipt))
+      expect(saved.equals(Buffer.concat([PHOTO, Buffer.from([0])]))).toBe(true)
+    }
+    // Nothing was written since: the live database stands in for one restored from the dump.
+    const verify = await runAdminProcess(['check', '--backup', backupDir], env)
+    expect(verify.code, verify.out).toBe(0)
   }, 120_000)
 
   it('flags a receipt the store has lost, in the review list and in the check', async () => {
