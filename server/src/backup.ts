@@ -256,7 +256,8 @@ export async function compareWithManifest(
     }
   } else {
     for (const receipt of census.receipts) {
-      if (!uploads.has(join('receipts', receipt))) problems.push(`the receipt ${receipt} of a deposit is not in uploads/`)
+      if (!uploads.has(join('receipts', receipt)))
+        problems.push(`the receipt ${receipt} of a deposit is not in uploads/`)
     }
   }
   for (const problem of problems) io.err(`MISMATCH ${problem}`)

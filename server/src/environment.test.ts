@@ -254,7 +254,10 @@ describe('receipt store', () => {
     [{ ZUVO_RECEIPTS: 'database' }, { kind: 'database' }],
     [{ ZUVO_DATABASE_URL: PG, ZUVO_RECEIPTS: 'directory' }, { kind: 'directory' }],
     [{ ZUVO_S3_URL: S3 }, { kind: 's3', url: S3 }],
-    [{ ZUVO_S3_URL: S3, ZUVO_RECEIPTS: 's3', ZUVO_DATABASE_URL: PG }, { kind: 's3', url: S3 }],
+    [
+      { ZUVO_S3_URL: S3, ZUVO_RECEIPTS: 's3', ZUVO_DATABASE_URL: PG },
+      { kind: 's3', url: S3 },
+    ],
   ])('%j keeps receipts %j', (env, receipts) => {
     expect(readEnvironment(env).receipts).toEqual(receipts)
   })

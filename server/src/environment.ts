@@ -381,7 +381,8 @@ function parseReceipts(env: NodeJS.ProcessEnv, postgres: boolean, uploadDirSet: 
     parseS3Url(s3Url)
     return { kind: 's3', url: s3Url }
   }
-  if (kind === 's3') throw new Error('ZUVO_RECEIPTS=s3 needs ZUVO_S3_URL: set it to s3://ACCESS:SECRET@host:port/bucket')
+  if (kind === 's3')
+    throw new Error('ZUVO_RECEIPTS=s3 needs ZUVO_S3_URL: set it to s3://ACCESS:SECRET@host:port/bucket')
   if (kind === 'database' || kind === 'directory') return { kind }
   return postgres && !uploadDirSet ? { kind: 'database' } : { kind: 'directory' }
 }
