@@ -62,7 +62,12 @@ async function main(): Promise<number> {
   try {
     if ((args[0] === 'backup' || args[0] === 'receipt') && args.at(-1) !== undefined && args.length > 1)
       args[args.length - 1] = fromInvocation(args.at(-1)!)
-    return await runAdmin(args, repos, io, { uploadDir, databaseUrl, receipts })
+    return await runAdmin(args, repos, io, {
+      uploadDir,
+      databaseUrl,
+      receipts,
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+    })
   } finally {
     await receipts.close()
     await repos.close()

@@ -25,6 +25,7 @@ import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
 import { LedgerTable } from './ledger.js'
+import { MethodPictureTable } from './methodPictures.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
@@ -66,6 +67,7 @@ export interface Tables {
   storage: StorageTable
   inventory: InventoryTable
   receipts: ReceiptChunkTable
+  methodPictures: MethodPictureTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -125,6 +127,8 @@ export interface Repositories {
   inventory: Bound<InventoryTable>
   /** Receipt photos kept in the database, part by part (ZUVO_RECEIPTS=database). */
   receipts: Bound<ReceiptChunkTable>
+  /** Pictures the operator gave deposit and withdrawal methods. */
+  methodPictures: Bound<MethodPictureTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -179,6 +183,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     storage: new StorageTable(),
     inventory: new InventoryTable(),
     receipts: new ReceiptChunkTable(),
+    methodPictures: new MethodPictureTable(),
   }
 }
 
@@ -222,6 +227,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     inventory: bind(tables.inventory, read),
     // Each part is a write of its own, made before the deposit's row names the receipt.
     receipts: bind(tables.receipts, read, { addPart: transaction, remove: transaction }),
+    methodPictures: bind(tables.methodPictures, read, { add: transaction }),
     tables,
     commit,
     read,
