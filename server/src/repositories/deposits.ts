@@ -11,7 +11,7 @@ import type { Booking, WalletTable } from './wallets.js'
 export interface DepositMethod {
   id: number
   name: string
-  /** File name of a picture in server/assets/methods, or null. */
+  /** A picture of server/assets/methods or one the operator gave (method_pictures), by name; or null. */
   thumb: string | null
   identifier_field_name: string
   how_to: string
