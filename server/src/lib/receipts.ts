@@ -246,20 +246,25 @@ function isNotFound(error: unknown): boolean {
 export class S3ReceiptStore implements ReceiptStore {
   readonly kind = 's3'
   readonly where: string
-  private readonly client: S3Client
   private readonly bucket: string
+  private made: S3Client | null = null
 
-  constructor(location: S3Location) {
+  constructor(private readonly location: S3Location) {
     this.bucket = location.bucket
     this.where = `bucket ${location.bucket} at ${location.endpoint}`
-    this.client = new S3Client({
-      endpoint: location.endpoint,
-      region: location.region,
-      forcePathStyle: location.forcePathStyle,
-      ...(location.credentials ? { credentials: location.credentials } : {}),
+  }
+
+  /** Made when first used: an admin command that reads no receipt never sets up the SDK. */
+  private get client(): S3Client {
+    this.made ??= new S3Client({
+      endpoint: this.location.endpoint,
+      region: this.location.region,
+      forcePathStyle: this.location.forcePathStyle,
+      ...(this.location.credentials ? { credentials: this.location.credentials } : {}),
       // A store that does not answer must not hold a request (or the start) for ever.
       requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
     })
+    return this.made
   }
 
   async prepare(): Promise<void> {
@@ -342,7 +347,8 @@ export class S3ReceiptStore implements ReceiptStore {
   }
 
   async close(): Promise<void> {
-    this.client.destroy()
+    this.made?.destroy()
+    this.made = null
   }
 }
 

@@ -30,6 +30,18 @@ describe('settingsSummary', () => {
       expect(line).toContain(part)
   })
 
+  it.each<[Record<string, string>, string]>([
+    [{ ZUVO_DATABASE_URL: 'postgres://zuvo@db/zuvo' }, 'receipts in the database;'],
+    [
+      { ZUVO_S3_URL: 's3://AKIAEXAMPLE:s3-S3cret@objects.example/zuvo-receipts?region=eu-west-1' },
+      'receipts in s3://AKIAEXAMPLE:***@objects.example/zuvo-receipts?region=eu-west-1;',
+    ],
+  ])('names the receipt store of %j, its secret masked', (env, part) => {
+    const line = settingsSummary(readEnvironment(env))
+    expect(line).toContain(part)
+    expect(line).not.toContain('S3cret')
+  })
+
   it.each([
     [
       'postgres://zuvo@db/zuvo?password=hunter2&sslmode=require',
