@@ -1,4 +1,4 @@
-import { createWriteStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
@@ -299,8 +299,18 @@ export async function runAdmin(
         return 1
       }
       const path = resolve(file)
-      // A new file only: the command never overwrites what the operator already has.
-      await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+      if (existsSync(path)) {
+        bytes.destroy()
+        io.err(`${path} already exists: the receipt goes into a new file.`)
+        return 1
+      }
+      try {
+        await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+      } catch (error) {
+        // Half a photo is worse than none: it would pass for the receipt (a file made meanwhile is not ours).
+        if ((error as { code?: unknown }).code !== 'EEXIST') rmSync(path, { force: true })
+        throw error
+      }
       io.out(`Saved the receipt of deposit #${id} to ${path}.`)
       return 0
     }

@@ -107,6 +107,10 @@ describe.each(STORES)('receipts in the %s, two servers on PostgreSQL', (kind, st
       expect(run.code, run.stderr).toBe(0)
       expect(readFileSync(saved).equals(bytes)).toBe(true)
     }
+    // The operator's file is never overwritten.
+    const again = await runAdminProcess(['receipt', String(filed[0]!.id), join(dir, `${kind}-receipt-1.jpg`)], env)
+    expect(again.code).toBe(1)
+    expect(again.stderr).toMatch(/already exists: the receipt goes into a new file/)
     // No receipt file on either server's disk: the store is the only copy.
     if (kind === 'database') {
       const parts = await pool.query<{ parts: string }>(

@@ -1,15 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync } from 'node:fs'
 import { Readable } from 'node:stream'
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  S3Client,
-} from '@aws-sdk/client-s3'
-import { Upload } from '@aws-sdk/lib-storage'
+import type * as S3Sdk from '@aws-sdk/client-s3'
 import type { StoredFile, UploadStore, UploadTarget } from './uploads.js'
 
 /**
@@ -247,29 +239,36 @@ export class S3ReceiptStore implements ReceiptStore {
   readonly kind = 's3'
   readonly where: string
   private readonly bucket: string
-  private made: S3Client | null = null
+  private made: Promise<{ sdk: typeof S3Sdk; client: S3Sdk.S3Client }> | null = null
 
   constructor(private readonly location: S3Location) {
     this.bucket = location.bucket
     this.where = `bucket ${location.bucket} at ${location.endpoint}`
   }
 
-  /** Made when first used: an admin command that reads no receipt never sets up the SDK. */
-  private get client(): S3Client {
-    this.made ??= new S3Client({
-      endpoint: this.location.endpoint,
-      region: this.location.region,
-      forcePathStyle: this.location.forcePathStyle,
-      ...(this.location.credentials ? { credentials: this.location.credentials } : {}),
-      // A store that does not answer must not hold a request (or the start) for ever.
-      requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
-    })
+  /**
+   * The SDK, loaded and its client made when first used: a server on another store, or an admin command that
+   * reads no receipt, never loads it (a large module tree, a noticeable part of a start).
+   */
+  private sdk(): Promise<{ sdk: typeof S3Sdk; client: S3Sdk.S3Client }> {
+    this.made ??= import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        endpoint: this.location.endpoint,
+        region: this.location.region,
+        forcePathStyle: this.location.forcePathStyle,
+        ...(this.location.credentials ? { credentials: this.location.credentials } : {}),
+        // A store that does not answer must not hold a request (or the start) for ever.
+        requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+      }),
+    }))
     return this.made
   }
 
   async prepare(): Promise<void> {
+    const { sdk, client } = await this.sdk()
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }))
+      await client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket }))
     } catch (error) {
       const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error)
       throw new Error(`The receipt ${this.where} cannot be used (${reason}). Create the bucket, or fix ZUVO_S3_URL.`, {
@@ -282,8 +281,10 @@ export class S3ReceiptStore implements ReceiptStore {
     return {
       keep: async (bytes) => {
         const name = newReceiptName()
+        const { client } = await this.sdk()
+        const { Upload } = await import('@aws-sdk/lib-storage')
         const upload = new Upload({
-          client: this.client,
+          client,
           params: { Bucket: this.bucket, Key: PREFIX + name, Body: Readable.from(bytes), ContentType: 'image/jpeg' },
           partSize: S3_PART_BYTES,
           queueSize: 1,
@@ -298,8 +299,9 @@ export class S3ReceiptStore implements ReceiptStore {
 
   async open(name: string): Promise<Readable | null> {
     if (!RECEIPT_NAME.test(name)) return null
+    const { sdk, client } = await this.sdk()
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
+      const answer = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
       return answer.Body instanceof Readable ? answer.Body : null
     } catch (error) {
       if (isNotFound(error)) return null
@@ -309,10 +311,11 @@ export class S3ReceiptStore implements ReceiptStore {
 
   async present(names: readonly string[]): Promise<Set<string>> {
     const found = new Set<string>()
+    const { sdk, client } = await this.sdk()
     for (const name of names) {
       if (!RECEIPT_NAME.test(name)) continue
       try {
-        await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
+        await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
         found.add(name)
       } catch (error) {
         if (!isNotFound(error)) throw error
@@ -327,10 +330,11 @@ export class S3ReceiptStore implements ReceiptStore {
 
   async writtenBefore(before: number): Promise<string[]> {
     const old: string[] = []
+    const { sdk, client } = await this.sdk()
     let token: string | undefined
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: PREFIX, ContinuationToken: token }),
+      const page = await client.send(
+        new sdk.ListObjectsV2Command({ Bucket: this.bucket, Prefix: PREFIX, ContinuationToken: token }),
       )
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(PREFIX.length) ?? ''
@@ -343,12 +347,14 @@ export class S3ReceiptStore implements ReceiptStore {
 
   async remove(name: string): Promise<void> {
     if (!RECEIPT_NAME.test(name)) return
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
+    const { sdk, client } = await this.sdk()
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: PREFIX + name }))
   }
 
   async close(): Promise<void> {
-    this.made?.destroy()
+    const made = this.made
     this.made = null
+    if (made) (await made).client.destroy()
   }
 }
 

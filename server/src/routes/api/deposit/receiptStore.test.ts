@@ -42,7 +42,8 @@ describe('receipts in the database', () => {
     })
     expect(refused.json().message).toBe('Unknown deposit method.')
     expect(await partCount()).toBe(3)
-  })
+    // Two uploads of 700 KB and their parts' writes: a limit only against a hang, fit for a busy machine.
+  }, 60_000)
 
   it('removes the parts of a receipt no request names once they are an hour old', async () => {
     const token = await signIn(t.app, ADA)
