@@ -71,7 +71,7 @@ export interface AppOptions {
   seed?: boolean
   /**
    * Production: seed nothing, and refuse to start while a demo account opens with a published password.
-   * The settings a production start needs (public URL, upload directory) are checked before, in main.
+   * The settings a production start needs (public URL, a shared receipt store) are checked before, in main.
    */
   production?: boolean
   logger?: boolean | LoggerSettings
