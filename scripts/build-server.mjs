@@ -47,7 +47,7 @@ try {
 
 // What `npm run serve` starts is main.js as one file: loading the server's ~600 modules one by one was
 // half of its start-up. Packages that load files of their own at run time (a native addon, worker
-// scripts) or that only some servers use (PostgreSQL, the self-signed certificate) stay outside it.
+// scripts) or that only some servers use (PostgreSQL, S3, the self-signed certificate) stay outside it.
 // The other entries (admin, migrate, the password threads) are tsc's files beside it.
 try {
   const esbuild = createRequire(join(serverDir, 'package.json'))('esbuild')
@@ -59,7 +59,7 @@ try {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    external: ['better-sqlite3', 'pg', 'selfsigned', 'piscina'],
+    external: ['better-sqlite3', 'pg', 'selfsigned', 'piscina', '@aws-sdk/*'],
     // Packages written as CommonJS call require, which an ES module has only when it makes one.
     banner: {
       js: "import { createRequire as zuvoCreateRequire } from 'node:module'; const require = zuvoCreateRequire(import.meta.url);",

@@ -21,6 +21,7 @@ export const UNIT_TESTS = [
   'src/lib/passwordPool.test.ts',
   'src/lib/passwords.test.ts',
   'src/lib/pictures.test.ts',
+  'src/lib/receipts.test.ts',
   'src/lib/references.test.ts',
   'src/lib/storage.test.ts',
   'src/lib/settingsSummary.test.ts',
@@ -46,6 +47,7 @@ export const POSTGRES_ONLY = [
   'src/drain.test.ts',
   'src/fleetFaults.test.ts',
   'src/multiServer.test.ts',
+  'src/receiptStores.test.ts',
 ]
 
 /**

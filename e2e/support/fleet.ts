@@ -12,8 +12,8 @@ import { distDir, e2eDir, rootDir, serverDir } from './paths.js'
 
 // Several server processes on one throw-away PostgreSQL behind Debian's haproxy, all on loopback, as the
 // README's several-server recipe runs them: the server compiled as `npm run build` compiles it and started as
-// `node server/dist/main.js`, one uploads folder, ZUVO_PUBLIC_URL naming the proxy, ZUVO_TRUST_PROXY naming it
-// as the one proxy in front, haproxy with the configuration in e2e/fleet/haproxy.cfg.
+// `node server/dist/main.js`, receipts in the database (nothing shared but it), ZUVO_PUBLIC_URL naming the proxy,
+// ZUVO_TRUST_PROXY naming it as the one proxy in front, haproxy with the configuration in e2e/fleet/haproxy.cfg.
 
 export const HAPROXY_CONFIG = join(e2eDir, 'fleet', 'haproxy.cfg')
 const SERVERS = 3
@@ -326,7 +326,6 @@ export class Fleet {
         ZUVO_DATABASE_URL: cluster.urlOf('postgres'),
         ZUVO_DB: join(dir, 'unused.db'),
         ZUVO_STATIC_DIR: distDir,
-        ZUVO_UPLOAD_DIR: join(dir, 'uploads'),
         ZUVO_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
         ZUVO_TRUST_PROXY: '127.0.0.1',
         // Longer than haproxy takes to mark a server down (two failed checks half a second apart).

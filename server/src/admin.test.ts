@@ -1,9 +1,13 @@
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from './admin.js'
+import { buildApp } from './app.js'
 import {
   ADA,
   BEN,
+  CHEAP_SCRYPT,
+  PNG_BYTES,
   amountsOf,
   depositForm,
   depositMethodId,
@@ -491,22 +495,144 @@ describe('methods', () => {
       'EUR',
       '--field',
       'Wise e-mail',
+      '--instructions',
+      'The e-mail address of your Wise account.',
+      '--picture',
+      'card.png',
     )
     expect(added.code).toBe(0)
     const id = Number(/#(\d+)/.exec(added.out)?.[1])
     expect((await offeredWithdrawals(token, '2')).map((method) => method.name)).toEqual(['SEPA bank transfer', 'Wise'])
+    // The client's methods answer has no picture or instructions of a withdrawal method: the operator's list has them.
+    expect(Object.keys((await offeredWithdrawals(token, '2')).at(-1)!).sort()).toEqual([
+      'id',
+      'method_identifier_field__name',
+      'name',
+    ])
+    expect((await admin('methods', 'list')).out).toContain(
+      `#${id}  "Wise"  EUR  field "Wise e-mail"  picture card.png  offered\n` +
+        '      instructions: "The e-mail address of your Wise account."',
+    )
 
     expect(
-      await admin('methods', 'edit', 'withdrawal', String(id), '--currency', 'USD', '--field', 'Wise tag'),
+      await admin(
+        'methods',
+        'edit',
+        'withdrawal',
+        String(id),
+        '--currency',
+        'USD',
+        '--field',
+        'Wise tag',
+        '--picture',
+        'none',
+        '--instructions',
+        'Your Wise tag, with the @.',
+      ),
     ).toMatchObject({ code: 0 })
     expect((await offeredWithdrawals(token, '2')).map((method) => method.id)).not.toContain(id)
     expect(await offeredWithdrawals(token, '1')).toContainEqual(expect.objectContaining({ id, name: 'Wise' }))
-    expect((await admin('methods', 'list')).out).toContain(`#${id}  "Wise"  USD  field "Wise tag"  offered`)
+    expect((await admin('methods', 'list')).out).toContain(
+      `#${id}  "Wise"  USD  field "Wise tag"  picture none  offered\n      instructions: "Your Wise tag, with the @."`,
+    )
 
     expect(await admin('methods', 'disable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
     expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).not.toContain(id)
     expect(await admin('methods', 'enable', 'withdrawal', String(id))).toMatchObject({ code: 0 })
     expect((await offeredWithdrawals(token, '1')).map((method) => method.id)).toContain(id)
+  })
+
+  const WEBP = Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x24, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(24, 1),
+  ])
+
+  it.each<[string, Buffer, string]>([
+    ['PNG', PNG_BYTES, 'image/png'],
+    ['JPEG', jpegBytes(4096), 'image/jpeg'],
+    ['WebP', WEBP, 'image/webp'],
+  ])(
+    'gives a method a %s file of the operator, which every server serves where the client loads method pictures',
+    async (_kind, bytes, type) => {
+      // Named like a picture of another kind: the content decides.
+      const file = join(t.dir, `operator-picture-${type.slice(6)}.gif`)
+      writeFileSync(file, bytes)
+      const added = await admin(
+        'methods',
+        'add',
+        'deposit',
+        '--name',
+        'Agent',
+        '--currencies',
+        'USD',
+        '--field',
+        'Agent code',
+        '--instructions',
+        'Pay at the agent.',
+        '--picture',
+        file,
+      )
+      expect(added.code, added.err).toBe(0)
+      const id = Number(/#(\d+)/.exec(added.out)?.[1])
+      const offered = (await offeredDeposits(await signIn(t.app, ADA))).find((method) => method.id === id)!
+      expect(offered.thumb).toMatch(/\/api\/pictures\/methods\/[0-9a-f-]{36}\.(jpg|png|webp)$/)
+      expect(offered.thumb).not.toContain('operator-picture')
+
+      // Another server of the same database: nothing but the database is shared.
+      const other = buildApp({
+        ...t.database,
+        staticDir: null,
+        scryptCost: CHEAP_SCRYPT,
+        uploadDir: join(t.dir, 'other'),
+      })
+      try {
+        const served = await other.inject({ method: 'GET', url: pathOf(offered.thumb!) })
+        expect(served.statusCode).toBe(200)
+        expect(served.headers['content-type']).toBe(type)
+        expect(served.rawPayload.equals(bytes)).toBe(true)
+      } finally {
+        await other.close()
+      }
+
+      // A withdrawal method takes one as well; the operator's list names it.
+      const withdrawal = await admin(
+        'methods',
+        'add',
+        'withdrawal',
+        '--name',
+        'Agent',
+        '--currency',
+        'USD',
+        '--field',
+        'Agent code',
+        '--picture',
+        file,
+      )
+      expect(withdrawal.code, withdrawal.err).toBe(0)
+      expect((await admin('methods', 'list')).out).toMatch(
+        /"Agent" {2}USD {2}field "Agent code" {2}picture [0-9a-f-]{36}\.(jpg|png|webp) {2}offered/,
+      )
+    },
+  )
+
+  it.each<[string, () => string, RegExp]>([
+    ['a file that is no picture', () => join(t.dir, 'notes.png'), /is none of these/],
+    ['a picture over 1 MB', () => join(t.dir, 'huge.jpg'), /has 1048577 bytes/],
+    ['a path with no file', () => join(t.dir, 'missing.png'), /there is no file/],
+  ])('refuses %s as a picture and stores nothing', async (_case, path, message) => {
+    writeFileSync(join(t.dir, 'notes.png'), 'not a picture at all')
+    writeFileSync(join(t.dir, 'huge.jpg'), jpegBytes(1024 * 1024 + 1))
+    const before = (await admin('methods', 'list')).out
+    const result = await admin('methods', 'edit', 'deposit', '1', '--picture', path())
+    expect(result.code).toBe(1)
+    expect(result.err).toMatch(
+      /^--picture must name a \.png, \.jpg or \.svg file of .*, the path of a JPEG, PNG or WebP picture of at most 1 MB/,
+    )
+    expect(result.err).toMatch(message)
+    expect((await admin('methods', 'list')).out).toBe(before)
+    expect(Number(await sql(t.app, 'SELECT count(*) FROM method_pictures').value())).toBe(0)
   })
 
   it.each([
@@ -541,10 +667,14 @@ describe('methods', () => {
     ],
     [['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD,EUR', '--field', 'F'], /one currency/],
     [
-      ['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD', '--field', 'F', '--picture', 'card.png'],
-      /no --picture/,
+      ['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD', '--field', 'F', '--picture', 'nope.png'],
+      /--picture must name/,
     ],
     [['methods', 'add', 'deposit', '--colour', 'red'], /colour/],
+    [
+      ['methods', 'add', 'withdrawal', '--name', 'X', '--currency', 'USD', '--field', 'F', '--currencies', 'EUR'],
+      /no --currencies/,
+    ],
     [['methods', 'edit', 'deposit', '999', '--name', 'X'], /No deposit method #999/],
     [['methods', 'edit', 'withdrawal', '1'], /Name what to change/],
     [['methods', 'disable', 'withdrawal', '999'], /No withdrawal method #999/],

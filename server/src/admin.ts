@@ -1,10 +1,13 @@
-import { existsSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { basename, join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import { parseArgs } from 'node:util'
 import { METHOD_PICTURES_DIR } from './assets.js'
 import { runBackup } from './backup.js'
 import type { EventFields } from './lib/events.js'
+import { MAX_METHOD_PICTURE_BYTES, methodPictureOf } from './lib/methodPictures.js'
 import { formatAmount, parseAmount } from './lib/money.js'
+import type { ReceiptStore } from './lib/receipts.js'
 import { normalizeEmail } from './lib/validation.js'
 import type { Deposit } from './repositories/deposits.js'
 import type { Repositories } from './repositories/index.js'
@@ -30,24 +33,29 @@ const ADMIN_USAGE = [
   '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
   '  revoke-sessions EMAIL       sign EMAIL out on every device: every access token of the user ends',
+  '  receipt ID FILE            save the receipt photo of deposit ID into the new file FILE (whichever store keeps it)',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
   '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
   '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
   '  methods list               list the deposit and withdrawal methods, disabled ones too',
   '  methods add deposit --name N --currencies USD,EUR --field F --instructions T [--picture P]',
-  '  methods add withdrawal --name N --currency USD --field F',
+  '  methods add withdrawal --name N --currency USD --field F [--instructions T] [--picture P]',
   '  methods edit deposit|withdrawal ID [the options of add to change]',
   '  methods disable deposit|withdrawal ID   stop offering the method (requests made with it keep it)',
   '  methods enable deposit|withdrawal ID    offer a disabled method again',
-  '                             --field: what the user types (an IBAN, a reference); --picture: a file of',
-  '                             server/assets/methods, or "none"',
+  '                             --field: what the user types (an IBAN, a reference); --picture: a file name of',
+  '                             server/assets/methods, the path of a JPEG, PNG or WebP file (1 MB at most), or "none"',
 ]
 
 export interface AdminOptions {
   /** Where receipt photos are kept, so that `deposits` can show the file to open and `backup` copy them. */
   uploadDir?: string
+  /** Where receipt photos are kept (ZUVO_RECEIPTS): `deposits` names each one, `receipt` reads it, `backup` copies them. */
+  receipts?: ReceiptStore
   /** The PostgreSQL URL, for `backup`'s pg_dump. */
   databaseUrl?: string | null
+  /** Where a relative --picture path is taken from: the directory the operator ran npm in. */
+  cwd?: string
 }
 
 /** Request ids are row ids: digits only. */
@@ -155,10 +163,15 @@ export async function runAdmin(
       if (args.length !== 0) return usage(io)
       const pending = await repos.deposits.pending()
       if (pending.length === 0) io.out('No deposit requests are waiting for a review.')
+      const store = options.receipts
+      const present = store ? await store.present(pending.map((deposit) => deposit.receipt)) : null
       for (const deposit of pending) {
-        const receipt = options.uploadDir
-          ? join(options.uploadDir, 'receipts', deposit.receipt)
-          : `${deposit.receipt} (in the upload directory)`
+        const receipt = store
+          ? store.reference(deposit.receipt) +
+            (present?.has(deposit.receipt) ? '' : ` (MISSING: not in ${store.where})`)
+          : options.uploadDir
+            ? join(options.uploadDir, 'receipts', deposit.receipt)
+            : `${deposit.receipt} (in the upload directory)`
         io.out(
           `#${deposit.id}  ${deposit.created_at} UTC  ${await emailOf(repos, deposit.user_id)}  ` +
             `${deposit.currency.code} by ${deposit.method.name}`,
@@ -267,7 +280,39 @@ export async function runAdmin(
     case 'backup': {
       const [dir] = args
       if (!dir || args.length !== 1 || !options.uploadDir) return usage(io)
-      return runBackup(dir, repos, io, { uploadDir: options.uploadDir, databaseUrl: options.databaseUrl ?? null })
+      return runBackup(dir, repos, io, {
+        uploadDir: options.uploadDir,
+        databaseUrl: options.databaseUrl ?? null,
+        ...(options.receipts ? { receipts: options.receipts } : {}),
+      })
+    }
+
+    case 'receipt': {
+      const [idText, file] = args
+      const id = requestId(idText)
+      if (id === null || !file || args.length !== 2 || !options.receipts) return usage(io)
+      const deposit = await repos.deposits.find(id)
+      if (!deposit) return refused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
+      const bytes = await options.receipts.open(deposit.receipt)
+      if (!bytes) {
+        io.err(`The receipt of deposit #${id} (${deposit.receipt}) is missing: it is not in ${options.receipts.where}.`)
+        return 1
+      }
+      const path = resolve(file)
+      if (existsSync(path)) {
+        bytes.destroy()
+        io.err(`${path} already exists: the receipt goes into a new file.`)
+        return 1
+      }
+      try {
+        await pipeline(bytes, createWriteStream(path, { flags: 'wx', mode: 0o600 }))
+      } catch (error) {
+        // Half a photo is worse than none: it would pass for the receipt (a file made meanwhile is not ours).
+        if ((error as { code?: unknown }).code !== 'EEXIST') rmSync(path, { force: true })
+        throw error
+      }
+      io.out(`Saved the receipt of deposit #${id} to ${path}.`)
+      return 0
     }
 
     case 'check': {
@@ -306,6 +351,18 @@ export async function runAdmin(
         requestMismatches += rows.length
       }
       if (requestMismatches > 0) io.err(`${requestMismatches} requests do not match their ledger rows.`)
+      // Not a ledger fault, but a review that cannot be made: said, without failing the check.
+      if (options.receipts) {
+        const deposits = await repos.deposits.receiptNames()
+        const present = new Set<string>()
+        for (let start = 0; start < deposits.length; start += 500) {
+          for (const name of await options.receipts.present(deposits.slice(start, start + 500))) present.add(name)
+        }
+        const missing = deposits.filter((name) => !present.has(name))
+        for (const name of missing) io.err(`MISSING receipt ${options.receipts.reference(name)}`)
+        if (missing.length > 0)
+          io.err(`${missing.length} receipts that deposits name are not in ${options.receipts.where}.`)
+      }
       io.event?.('ledger.checked', {
         ok: mismatches + requestMismatches === 0,
         wallets: audits.length,
@@ -321,7 +378,7 @@ export async function runAdmin(
     }
 
     case 'methods':
-      return methodsCommand(args, repos, io)
+      return methodsCommand(args, repos, io, options.cwd ?? process.cwd())
 
     default:
       return usage(io)
@@ -348,14 +405,34 @@ function text(value: string | undefined, option: string): string | undefined {
   return value.trim()
 }
 
-/** A picture shipped with the server, by its file name only: no path of the operator's reaches the server. */
-function picture(value: string | undefined): string | null | undefined {
+const PICTURE_CHOICES =
+  `--picture must name a .png, .jpg or .svg file of ${METHOD_PICTURES_DIR}, the path of a JPEG, PNG or WebP ` +
+  `picture of at most ${MAX_METHOD_PICTURE_BYTES / (1024 * 1024)} MB, or be "none"`
+
+/**
+ * A picture shipped with the server, by its file name; or an image file of the operator's, checked by its content
+ * and size and stored in the database under a name of the server's, so that every server serves it. The path is
+ * only read here, by the operator's own command; the name stored never holds any of it.
+ */
+async function picture(
+  repos: Repositories,
+  value: string | undefined,
+  cwd: string,
+): Promise<string | null | undefined> {
   if (value === undefined) return undefined
-  if (value.trim() === 'none') return null
-  const name = value.trim()
-  if (name !== basename(name) || !/\.(png|jpg|svg)$/i.test(name) || !existsSync(join(METHOD_PICTURES_DIR, name)))
-    throw new Refused(`--picture must name a .png, .jpg or .svg file of ${METHOD_PICTURES_DIR}, or be "none".`)
-  return name
+  const text = value.trim()
+  if (text === 'none') return null
+  if (text === basename(text) && /\.(png|jpg|svg)$/i.test(text) && existsSync(join(METHOD_PICTURES_DIR, text)))
+    return text
+  const path = resolve(cwd, text)
+  const info = existsSync(path) ? statSync(path) : null
+  if (!info?.isFile()) throw new Refused(`${PICTURE_CHOICES}; there is no file ${path}.`)
+  if (info.size > MAX_METHOD_PICTURE_BYTES) throw new Refused(`${PICTURE_CHOICES}; ${path} has ${info.size} bytes.`)
+  const bytes = readFileSync(path)
+  const stored = methodPictureOf(bytes)
+  if (!stored) throw new Refused(`${PICTURE_CHOICES}; ${path} is none of these.`)
+  await repos.methodPictures.add(stored.name, { type: stored.type, bytes }, Date.now())
+  return stored.name
 }
 
 async function currencyIds(repos: Repositories, value: string | undefined): Promise<number[] | undefined> {
@@ -380,7 +457,7 @@ function onlyOptions(options: MethodOptions, allowed: Array<keyof MethodOptions>
   if (extra) throw new Refused(`A ${kind} method has no --${extra}; it takes --${allowed.join(', --')}.`)
 }
 
-async function methodsCommand(args: string[], repos: Repositories, io: AdminIo): Promise<number> {
+async function methodsCommand(args: string[], repos: Repositories, io: AdminIo, cwd: string): Promise<number> {
   const [action, kind, ...rest] = args
   if (action === 'list') {
     if (args.length !== 1) return usage(io)
@@ -400,7 +477,8 @@ async function methodsCommand(args: string[], repos: Repositories, io: AdminIo):
   try {
     if (action === 'add') {
       if (positionals.length !== 0) return usage(io)
-      const id = kind === 'deposit' ? await addDepositMethod(repos, values) : await addWithdrawalMethod(repos, values)
+      const id =
+        kind === 'deposit' ? await addDepositMethod(repos, values, cwd) : await addWithdrawalMethod(repos, values, cwd)
       io.out(`Added ${kind} method #${id} ${quoted(values.name ?? '')}.`)
       return 0
     }
@@ -423,7 +501,9 @@ async function methodsCommand(args: string[], repos: Repositories, io: AdminIo):
     }
     if (Object.keys(values).length === 0) throw new Refused('Name what to change, for example --name "New name".')
     const done =
-      kind === 'deposit' ? await editDepositMethod(repos, id, values) : await editWithdrawalMethod(repos, id, values)
+      kind === 'deposit'
+        ? await editDepositMethod(repos, id, values, cwd)
+        : await editWithdrawalMethod(repos, id, values, cwd)
     if (!done) throw new Refused(`No ${kind} method #${id}.`)
     io.out(`Changed ${kind} method #${id}.`)
     return 0
@@ -435,25 +515,25 @@ async function methodsCommand(args: string[], repos: Repositories, io: AdminIo):
 }
 
 const DEPOSIT_OPTIONS: Array<keyof MethodOptions> = ['name', 'currencies', 'field', 'instructions', 'picture']
-const WITHDRAWAL_OPTIONS: Array<keyof MethodOptions> = ['name', 'currency', 'field']
+const WITHDRAWAL_OPTIONS: Array<keyof MethodOptions> = ['name', 'currency', 'field', 'instructions', 'picture']
 
 function required<T>(value: T | undefined, option: string): T {
   if (value === undefined) throw new Refused(`A new method needs --${option}.`)
   return value
 }
 
-async function addDepositMethod(repos: Repositories, values: MethodOptions): Promise<number> {
+async function addDepositMethod(repos: Repositories, values: MethodOptions, cwd: string): Promise<number> {
   onlyOptions(values, DEPOSIT_OPTIONS, 'deposit')
   return repos.deposits.addMethod({
     name: required(text(values.name, 'name'), 'name'),
     currencyIds: required(await currencyIds(repos, values.currencies), 'currencies'),
     identifierFieldName: required(text(values.field, 'field'), 'field'),
     howTo: required(text(values.instructions, 'instructions'), 'instructions'),
-    thumb: picture(values.picture) ?? null,
+    thumb: (await picture(repos, values.picture, cwd)) ?? null,
   })
 }
 
-async function addWithdrawalMethod(repos: Repositories, values: MethodOptions): Promise<number> {
+async function addWithdrawalMethod(repos: Repositories, values: MethodOptions, cwd: string): Promise<number> {
   onlyOptions(values, WITHDRAWAL_OPTIONS, 'withdrawal')
   const [currencyId, ...more] = required(await currencyIds(repos, values.currency), 'currency')
   if (more.length > 0 || currencyId === undefined) throw new Refused('A withdrawal method pays out in one currency.')
@@ -461,17 +541,25 @@ async function addWithdrawalMethod(repos: Repositories, values: MethodOptions): 
     name: required(text(values.name, 'name'), 'name'),
     currencyId,
     identifierFieldName: required(text(values.field, 'field'), 'field'),
+    howTo: text(values.instructions, 'instructions') ?? '',
+    thumb: (await picture(repos, values.picture, cwd)) ?? null,
   })
 }
 
-async function editDepositMethod(repos: Repositories, id: number, values: MethodOptions): Promise<boolean> {
+async function editDepositMethod(
+  repos: Repositories,
+  id: number,
+  values: MethodOptions,
+  cwd: string,
+): Promise<boolean> {
   onlyOptions(values, DEPOSIT_OPTIONS, 'deposit')
   const changes = {
     name: text(values.name, 'name'),
     identifierFieldName: text(values.field, 'field'),
     howTo: text(values.instructions, 'instructions'),
-    thumb: picture(values.picture),
     currencyIds: await currencyIds(repos, values.currencies),
+    // Last: a picture is stored only once everything else of the command was found good.
+    thumb: await picture(repos, values.picture, cwd),
   }
   return repos.deposits.updateMethod(
     id,
@@ -479,7 +567,12 @@ async function editDepositMethod(repos: Repositories, id: number, values: Method
   )
 }
 
-async function editWithdrawalMethod(repos: Repositories, id: number, values: MethodOptions): Promise<boolean> {
+async function editWithdrawalMethod(
+  repos: Repositories,
+  id: number,
+  values: MethodOptions,
+  cwd: string,
+): Promise<boolean> {
   onlyOptions(values, WITHDRAWAL_OPTIONS, 'withdrawal')
   const ids = await currencyIds(repos, values.currency)
   if (ids !== undefined && ids.length !== 1) throw new Refused('A withdrawal method pays out in one currency.')
@@ -487,6 +580,8 @@ async function editWithdrawalMethod(repos: Repositories, id: number, values: Met
     name: text(values.name, 'name'),
     identifierFieldName: text(values.field, 'field'),
     currencyId: ids?.[0],
+    howTo: text(values.instructions, 'instructions'),
+    thumb: await picture(repos, values.picture, cwd),
   }
   return repos.withdrawals.updateMethod(
     id,
@@ -512,8 +607,9 @@ async function listMethods(repos: Repositories, io: AdminIo): Promise<number> {
   for (const method of withdrawals) {
     io.out(
       `  #${method.id}  ${quoted(method.name)}  ${method.currency_code}  field ${quoted(method.identifier_field_name)}  ` +
-        state(method.active),
+        `picture ${method.thumb ?? 'none'}  ${state(method.active)}`,
     )
+    if (method.how_to) io.out(`      instructions: ${quoted(method.how_to)}`)
   }
   return 0
 }

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
 import type { MailSleep } from './plugins/app/mail.js'
+import type { ReceiptSetting } from './lib/receipts.js'
 import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
@@ -70,7 +71,7 @@ export interface AppOptions {
   seed?: boolean
   /**
    * Production: seed nothing, and refuse to start while a demo account opens with a published password.
-   * The settings a production start needs (public URL, upload directory) are checked before, in main.
+   * The settings a production start needs (public URL, a shared receipt store) are checked before, in main.
    */
   production?: boolean
   logger?: boolean | LoggerSettings
@@ -92,6 +93,8 @@ export interface AppOptions {
   methodPageSize?: number
   /** Where uploaded receipt photos are kept; default: an "uploads" directory beside the database. */
   uploadDir?: string
+  /** Where receipt photos are kept; default: files in the upload directory. */
+  receipts?: ReceiptSetting
   /** Speak HTTPS with this certificate; plain http when absent. */
   tls?: TlsMaterial | null
   /** Limits of each PostgreSQL session; the defaults of settings.ts when absent. */
@@ -257,7 +260,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(metrics, { processMetrics: options.processMetrics ?? false })
   app.register(mail, { mailer: options.mailer ?? null, retry: options.mailRetry ?? {} })
   app.register(storage)
-  app.register(uploads, { uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath) })
+  app.register(uploads, {
+    uploadDir: options.uploadDir ?? defaultUploadDir(options.dbPath),
+    receipts: options.receipts ?? { kind: 'directory' },
+  })
   app.register(maintenance)
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })

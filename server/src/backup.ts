@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { EventFields } from './lib/events.js'
+import type { ReceiptStore, ReceiptStoreKind } from './lib/receipts.js'
 import { systemClock } from './lib/time.js'
 import { openRepositories, type Census, type Repositories } from './repositories/index.js'
 
@@ -26,12 +28,19 @@ export interface Manifest extends Census {
   database: string
   /** Every file of the upload directory (receipt photos), relative to the copy's uploads/. */
   uploads: Array<{ path: string; bytes: number; sha256: string }>
+  /**
+   * Where the receipts were kept (absent in older manifests: the directory). `database`: in the copy itself;
+   * `directory` and `s3`: in the copy's uploads/receipts/ (the bucket's objects are copied there).
+   */
+  receiptStore?: ReceiptStoreKind
 }
 
 export interface BackupSettings {
   uploadDir: string
   /** The PostgreSQL URL, for pg_dump; null on SQLite. */
   databaseUrl: string | null
+  /** The receipt store in use; without one, the upload directory's files. */
+  receipts?: ReceiptStore
   /** Where to look for pg_dump; the newest Debian version, then PATH, unless told. */
   pgDump?: string | null
 }
@@ -147,7 +156,21 @@ export async function runBackup(
   if (!copied) return 1
 
   // After the database: every receipt a copied deposit names was kept before its row was committed.
-  if (existsSync(settings.uploadDir)) cpSync(settings.uploadDir, join(dir, UPLOADS), { recursive: true })
+  const store = settings.receipts
+  if ((store === undefined || store.kind === 'directory') && existsSync(settings.uploadDir))
+    cpSync(settings.uploadDir, join(dir, UPLOADS), { recursive: true })
+  if (store?.kind === 's3') {
+    // The bucket's objects of the copied deposits, streamed one by one into the folder: one backup holds it all.
+    mkdirSync(join(dir, UPLOADS, 'receipts'), { recursive: true })
+    for (const name of copied.census.receipts) {
+      const bytes = await store.open(name)
+      if (!bytes) {
+        io.err(`The receipt ${store.reference(name)} of a copied deposit is missing from the bucket.`)
+        continue
+      }
+      await pipeline(bytes, createWriteStream(join(dir, UPLOADS, 'receipts', name), { flags: 'wx' }))
+    }
+  }
   const manifest: Manifest = {
     format: 1,
     createdAt,
@@ -155,6 +178,7 @@ export async function runBackup(
     database: copied.database,
     ...copied.census,
     uploads: files(join(dir, UPLOADS)),
+    receiptStore: store?.kind ?? 'directory',
   }
   writeFileSync(join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`)
   const rows = Object.values(manifest.tables).reduce((sum, count) => sum + count, 0)
@@ -225,8 +249,16 @@ export async function compareWithManifest(
     if (!found) problems.push(`uploads/${file.path} is missing`)
     else if (found.sha256 !== file.sha256) problems.push(`uploads/${file.path} differs from the one copied`)
   }
-  for (const receipt of census.receipts) {
-    if (!uploads.has(join('receipts', receipt))) problems.push(`the receipt ${receipt} of a deposit is not in uploads/`)
+  if (manifest.receiptStore === 'database') {
+    const present = await repos.receipts.present(census.receipts)
+    for (const receipt of census.receipts) {
+      if (!present.has(receipt)) problems.push(`the receipt ${receipt} of a deposit is not in the database`)
+    }
+  } else {
+    for (const receipt of census.receipts) {
+      if (!uploads.has(join('receipts', receipt)))
+        problems.push(`the receipt ${receipt} of a deposit is not in uploads/`)
+    }
   }
   for (const problem of problems) io.err(`MISMATCH ${problem}`)
   if (problems.length > 0) {

@@ -2,7 +2,9 @@ import { resolve } from 'node:path'
 import { runAdmin, type AdminIo } from './admin.js'
 import { runBackupCheck } from './backup.js'
 import { readEnvironment } from './environment.js'
+import { openReceiptStore } from './lib/receipts.js'
 import { systemClock } from './lib/time.js'
+import { UploadStore } from './lib/uploads.js'
 import { MissingDatabase, openRepositories, waitingLine, type Repositories } from './repositories/index.js'
 
 async function open(): Promise<Repositories | null> {
@@ -55,11 +57,19 @@ async function main(): Promise<number> {
   }
   const repos = await open()
   if (!repos) return 1
+  const { uploadDir, databaseUrl, receipts: setting } = readEnvironment()
+  const receipts = openReceiptStore(setting, new UploadStore(uploadDir), repos.receipts)
   try {
-    const { uploadDir, databaseUrl } = readEnvironment()
-    if (args[0] === 'backup' && args[1] !== undefined) args[1] = fromInvocation(args[1])
-    return await runAdmin(args, repos, io, { uploadDir, databaseUrl })
+    if ((args[0] === 'backup' || args[0] === 'receipt') && args.at(-1) !== undefined && args.length > 1)
+      args[args.length - 1] = fromInvocation(args.at(-1)!)
+    return await runAdmin(args, repos, io, {
+      uploadDir,
+      databaseUrl,
+      receipts,
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+    })
   } finally {
+    await receipts.close()
     await repos.close()
   }
 }

@@ -15,6 +15,7 @@ describe('readEnvironment', () => {
       publicUrl: null,
       production: false,
       uploadDirSet: false,
+      receipts: { kind: 'directory' },
       demoPassword: 'zuvo-demo-2026',
       smtpUrl: null,
       cspConnect: [],
@@ -242,6 +243,38 @@ describe('operator settings', () => {
   })
 })
 
+describe('receipt store', () => {
+  const PG = 'postgres://zuvo@127.0.0.1/zuvo'
+  const S3 = 's3+http://KEY:SECRET@127.0.0.1:9000/zuvo-receipts?path_style=1'
+  it.each<[Record<string, string>, object]>([
+    [{}, { kind: 'directory' }],
+    [{ ZUVO_DATABASE_URL: PG }, { kind: 'database' }],
+    // An older fleet's shared volume keeps its receipts where they are.
+    [{ ZUVO_DATABASE_URL: PG, ZUVO_UPLOAD_DIR: '/srv/receipts' }, { kind: 'directory' }],
+    [{ ZUVO_RECEIPTS: 'database' }, { kind: 'database' }],
+    [{ ZUVO_DATABASE_URL: PG, ZUVO_RECEIPTS: 'directory' }, { kind: 'directory' }],
+    [{ ZUVO_S3_URL: S3 }, { kind: 's3', url: S3 }],
+    [
+      { ZUVO_S3_URL: S3, ZUVO_RECEIPTS: 's3', ZUVO_DATABASE_URL: PG },
+      { kind: 's3', url: S3 },
+    ],
+  ])('%j keeps receipts %j', (env, receipts) => {
+    expect(readEnvironment(env).receipts).toEqual(receipts)
+  })
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ ZUVO_RECEIPTS: 'volume' }, /ZUVO_RECEIPTS must be "directory", "database" or "s3"/],
+    [{ ZUVO_RECEIPTS: 's3' }, /ZUVO_RECEIPTS=s3 needs ZUVO_S3_URL/],
+    [{ ZUVO_S3_URL: S3, ZUVO_RECEIPTS: 'database' }, /unset one of them/],
+    [{ ZUVO_S3_URL: 'https://KEY:SECRET@127.0.0.1/b' }, /must start with s3:\/\/ \(HTTPS\) or s3\+http:\/\//],
+    [{ ZUVO_S3_URL: 's3://KEY:SECRET@127.0.0.1/' }, /must name one bucket/],
+    [{ ZUVO_S3_URL: 's3://KEY@127.0.0.1/zuvo-receipts' }, /both the access key and the secret/],
+    [{ ZUVO_S3_URL: 's3://127.0.0.1/zuvo-receipts?style=path' }, /unknown parameter "style"/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readEnvironment(env)).toThrow(message)
+  })
+})
+
 describe('productionRefusal', () => {
   const PG = 'postgres://zuvo@127.0.0.1/zuvo'
   const URL_SET = { ZUVO_PUBLIC_URL: 'https://wallet.example' }
@@ -250,7 +283,12 @@ describe('productionRefusal', () => {
     [{ NODE_ENV: 'development' }, null],
     [{ NODE_ENV: 'production' }, /^NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to/],
     [{ NODE_ENV: 'production', ...URL_SET }, null],
-    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG }, /on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to/],
+    // Receipts in the database unless told otherwise: a fresh fleet shares nothing else.
+    [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG }, null],
+    [
+      { NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG, ZUVO_RECEIPTS: 'directory' },
+      /on PostgreSQL with ZUVO_RECEIPTS=directory needs ZUVO_UPLOAD_DIR: set it to .*or set ZUVO_RECEIPTS=database/,
+    ],
     [{ NODE_ENV: 'production', ...URL_SET, ZUVO_DATABASE_URL: PG, ZUVO_UPLOAD_DIR: '/srv/receipts' }, null],
   ])('%j: %s', (env, refusal) => {
     const parsed = readEnvironment(env)

@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isPostgresUrl } from './db/postgres.js'
 import { DEFAULT_PICTURE_LIMITS, MAX_PICTURE_BYTES, type PictureLimits } from './lib/pictures.js'
+import { parseS3Url, type ReceiptSetting } from './lib/receipts.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DB_WAIT_SECONDS,
@@ -38,6 +39,8 @@ export interface Environment {
   production: boolean
   /** ZUVO_UPLOAD_DIR was set: the operator named the receipts' place (a shared volume with several servers). */
   uploadDirSet: boolean
+  /** ZUVO_RECEIPTS (and ZUVO_S3_URL): where receipt photos are kept. */
+  receipts: ReceiptSetting
   demoPassword: string
   smtpUrl: string | null
   cspConnect: string[]
@@ -362,6 +365,29 @@ function parseMetrics(env: NodeJS.ProcessEnv): { port: number; host: string } | 
 }
 
 /**
+ * ZUVO_RECEIPTS: `directory`, `database` or `s3` (ZUVO_S3_URL, which alone already means s3). Unset, SQLite keeps
+ * the files beside the database; PostgreSQL keeps them in the database, so that a fresh fleet works with nothing
+ * shared but the database, unless ZUVO_UPLOAD_DIR names a directory (the shared volume of an older set-up, whose
+ * receipts are there).
+ */
+function parseReceipts(env: NodeJS.ProcessEnv, postgres: boolean, uploadDirSet: boolean): ReceiptSetting {
+  const kind = nonEmpty(env.ZUVO_RECEIPTS)
+  const s3Url = nonEmpty(env.ZUVO_S3_URL)
+  if (kind !== undefined && !['directory', 'database', 's3'].includes(kind))
+    throw new Error(`ZUVO_RECEIPTS must be "directory", "database" or "s3", got "${kind}"`)
+  if (s3Url !== undefined) {
+    if (kind !== undefined && kind !== 's3')
+      throw new Error(`ZUVO_S3_URL is set but ZUVO_RECEIPTS is "${kind}": unset one of them`)
+    parseS3Url(s3Url)
+    return { kind: 's3', url: s3Url }
+  }
+  if (kind === 's3')
+    throw new Error('ZUVO_RECEIPTS=s3 needs ZUVO_S3_URL: set it to s3://ACCESS:SECRET@host:port/bucket')
+  if (kind === 'database' || kind === 'directory') return { kind }
+  return postgres && !uploadDirSet ? { kind: 'database' } : { kind: 'directory' }
+}
+
+/**
  * An empty password would be a demo account anyone can sign in to with nothing typed; falling back to the
  * published default would surprise whoever cleared it. Either way the operator meant something else.
  */
@@ -382,11 +408,11 @@ export function productionRefusal(env: Environment): string | null {
   if (!env.production) return null
   if (env.publicUrl === null)
     return 'NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to the address people open, such as https://wallet.example'
-  // Receipts are files; with PostgreSQL any server may take an upload and any other show it to the operator.
-  if (env.databaseUrl !== null && !env.uploadDirSet)
+  // With PostgreSQL any server may take an upload and any other show it to the operator.
+  if (env.databaseUrl !== null && env.receipts.kind === 'directory' && !env.uploadDirSet)
     return (
-      'NODE_ENV=production on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to a directory every server shares ' +
-      '(a shared volume) for the receipt photos'
+      'NODE_ENV=production on PostgreSQL with ZUVO_RECEIPTS=directory needs ZUVO_UPLOAD_DIR: set it to a directory ' +
+      'every server shares (a shared volume), or set ZUVO_RECEIPTS=database (or ZUVO_S3_URL) for the receipt photos'
     )
   return null
 }
@@ -394,6 +420,7 @@ export function productionRefusal(env: Environment): string | null {
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const dbPath = fromInvocation(nonEmpty(env.ZUVO_DB) ?? resolve(REPO_ROOT, 'data/zuvo.db'), env)
   const uploadDir = nonEmpty(env.ZUVO_UPLOAD_DIR)
+  const databaseUrl = parseDatabaseUrl(env.ZUVO_DATABASE_URL)
   const tls = parseTls(env, dbPath)
   const publicUrl = parsePublicUrl(nonEmpty(env.ZUVO_PUBLIC_URL))
   // Links in answers must not send a page that came over HTTPS back to plain http.
@@ -403,12 +430,13 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath,
-    databaseUrl: parseDatabaseUrl(env.ZUVO_DATABASE_URL),
+    databaseUrl,
     uploadDir: uploadDir ? fromInvocation(uploadDir, env) : defaultUploadDir(dbPath),
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl,
     production: env.NODE_ENV?.trim() === 'production',
     uploadDirSet: uploadDir !== undefined,
+    receipts: parseReceipts(env, databaseUrl !== null, uploadDir !== undefined),
     demoPassword: parseDemoPassword(env.ZUVO_DEMO_PASSWORD),
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,
     cspConnect: parseConnectSources(env.ZUVO_CSP_CONNECT),

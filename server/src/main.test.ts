@@ -211,9 +211,13 @@ describe('the compiled server in production mode', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['without ZUVO_PUBLIC_URL', {}, /^NODE_ENV=production needs ZUVO_PUBLIC_URL: set it to /],
     [
-      'on PostgreSQL with the default ZUVO_UPLOAD_DIR',
-      { ZUVO_PUBLIC_URL: 'https://wallet.example', ZUVO_DATABASE_URL: 'postgres://zuvo@127.0.0.1:1/zuvo' },
-      /^NODE_ENV=production on PostgreSQL needs ZUVO_UPLOAD_DIR: set it to /,
+      'on PostgreSQL with receipts in the default ZUVO_UPLOAD_DIR',
+      {
+        ZUVO_PUBLIC_URL: 'https://wallet.example',
+        ZUVO_DATABASE_URL: 'postgres://zuvo@127.0.0.1:1/zuvo',
+        ZUVO_RECEIPTS: 'directory',
+      },
+      /^NODE_ENV=production on PostgreSQL with ZUVO_RECEIPTS=directory needs ZUVO_UPLOAD_DIR: set it to /,
     ],
   ])('refuses to start %s, in one line, before touching any database', async (_case, settings, line) => {
     expect(built.failure, built.stderr).toBeNull()

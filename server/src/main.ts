@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     dbPath: env.dbPath,
     databaseUrl: env.databaseUrl,
     uploadDir: env.uploadDir,
+    receipts: env.receipts,
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,

@@ -2,6 +2,7 @@ import type { PasswordPool } from './lib/passwordPool.js'
 import type { PasswordHasher } from './lib/passwords.js'
 import type { PictureBudget } from './lib/pictures.js'
 import type { Metrics } from './plugins/app/metrics.js'
+import type { ReceiptStore } from './lib/receipts.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
 import type { MailCounts } from './plugins/app/mail.js'
@@ -36,6 +37,8 @@ declare module 'fastify' {
     drain: Drain
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
+    /** Where receipt photos are kept: the upload directory, the database or an S3 bucket (ZUVO_RECEIPTS). */
+    receipts: ReceiptStore
     /** The picture bytes all uploads under way hold in memory, against the settings' cap. */
     pictureBudget: PictureBudget
     /** Directory of the built client, or null when it has not been built. */

@@ -22,12 +22,24 @@ describe('settingsSummary', () => {
     for (const part of [
       'public URL https://wallet.example',
       'database PostgreSQL postgres://zuvo:***@db.internal:5432/zuvo?sslmode=require (pool 20, migrate on, wait 60 s',
-      'uploads /srv/receipts;',
+      'receipts in /srv/receipts;',
       'SMTP smtps://mailer:***@mail.example:465 (5 retries, 2 s doubling to 60 s)',
       'tokens 7 days',
       'api 600/60 s',
     ])
       expect(line).toContain(part)
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [{ ZUVO_DATABASE_URL: 'postgres://zuvo@db/zuvo' }, 'receipts in the database;'],
+    [
+      { ZUVO_S3_URL: 's3://AKIAEXAMPLE:s3-S3cret@objects.example/zuvo-receipts?region=eu-west-1' },
+      'receipts in s3://AKIAEXAMPLE:***@objects.example/zuvo-receipts?region=eu-west-1;',
+    ],
+  ])('names the receipt store of %j, its secret masked', (env, part) => {
+    const line = settingsSummary(readEnvironment(env))
+    expect(line).toContain(part)
+    expect(line).not.toContain('S3cret')
   })
 
   it.each([
@@ -36,6 +48,10 @@ describe('settingsSummary', () => {
       'postgres://zuvo@db/zuvo?password=***&sslmode=require',
     ],
     ['smtp://127.0.0.1:2525', 'smtp://127.0.0.1:2525'],
+    [
+      's3://AKIAEXAMPLE:s3-S3cret@objects.example:9000/zuvo-receipts?region=eu-west-1',
+      's3://AKIAEXAMPLE:***@objects.example:9000/zuvo-receipts?region=eu-west-1',
+    ],
     ['not a url:: with pass', '(set, not shown)'],
   ])('masks %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked)
@@ -46,7 +62,17 @@ describe('settingsSummary', () => {
     [
       'PostgreSQL with nothing else set',
       { ZUVO_DATABASE_URL: 'postgres://zuvo@db/zuvo' },
-      [/without ZUVO_PUBLIC_URL/, /without ZUVO_UPLOAD_DIR/, /no ZUVO_SMTP_URL/],
+      [/without ZUVO_PUBLIC_URL/, /no ZUVO_SMTP_URL/],
+    ],
+    [
+      'PostgreSQL with receipts in a directory of its own',
+      {
+        ZUVO_DATABASE_URL: 'postgres://zuvo@db/zuvo',
+        ZUVO_PUBLIC_URL: 'https://wallet.example',
+        ZUVO_RECEIPTS: 'directory',
+        ZUVO_SMTP_URL: 'smtp://mail.example',
+      },
+      [/with ZUVO_RECEIPTS=directory but without ZUVO_UPLOAD_DIR/],
     ],
     [
       'PostgreSQL with the fleet settings',

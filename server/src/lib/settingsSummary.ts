@@ -36,6 +36,12 @@ function limitText(limits: Partial<RateLimits>): string {
   ].join(', ')
 }
 
+function receiptText(env: Environment): string {
+  if (env.receipts.kind === 'database') return 'in the database'
+  if (env.receipts.kind === 's3') return `in ${maskUrl(env.receipts.url)}`
+  return `in ${env.uploadDir}${env.uploadDirSet ? '' : ' (default)'}`
+}
+
 /** The one line a server logs at start with the settings it runs on, no secret in it. */
 export function settingsSummary(env: Environment): string {
   const database = env.databaseUrl
@@ -57,7 +63,7 @@ export function settingsSummary(env: Environment): string {
     `listen ${env.host}:${env.port}`,
     `public URL ${env.publicUrl ?? 'unset'}`,
     `database ${database}`,
-    `uploads ${env.uploadDir}${env.uploadDirSet ? '' : ' (default)'}`,
+    `receipts ${receiptText(env)}`,
     `SMTP ${smtp}`,
     `HTTPS ${env.tls.kind === 'off' ? 'off' : env.tls.kind}`,
     `tokens ${Number((env.tokenLifetimeSeconds / 86_400).toFixed(3))} days`,
@@ -84,10 +90,11 @@ export function settingsWarnings(env: Environment): string[] {
       'Warning: PostgreSQL without ZUVO_PUBLIC_URL: links in answers (history pages, pictures) name this server, ' +
         'which a client behind a load balancer will not follow. Set ZUVO_PUBLIC_URL to the address people open.',
     )
-  if (fleet && !env.uploadDirSet)
+  if (fleet && env.receipts.kind === 'directory' && !env.uploadDirSet)
     warnings.push(
-      `Warning: PostgreSQL without ZUVO_UPLOAD_DIR: receipt photos stay in ${env.uploadDir} on this server only. ` +
-        'Set ZUVO_UPLOAD_DIR to a directory every server shares.',
+      `Warning: PostgreSQL with ZUVO_RECEIPTS=directory but without ZUVO_UPLOAD_DIR: receipt photos stay in ` +
+        `${env.uploadDir} on this server only. Set ZUVO_UPLOAD_DIR to a directory every server shares, ` +
+        'or ZUVO_RECEIPTS=database.',
     )
   if ((fleet || env.production) && env.smtpUrl === null)
     warnings.push(

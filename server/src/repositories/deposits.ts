@@ -11,7 +11,7 @@ import type { Booking, WalletTable } from './wallets.js'
 export interface DepositMethod {
   id: number
   name: string
-  /** File name of a picture in server/assets/methods, or null. */
+  /** A picture of server/assets/methods or one the operator gave (method_pictures), by name; or null. */
   thumb: string | null
   identifier_field_name: string
   how_to: string
@@ -303,6 +303,11 @@ export class DepositTable {
       names,
     )
     return new Set(rows.map((row) => row.receipt))
+  }
+
+  /** The receipt name of every deposit request, oldest first: what the receipt store must hold. */
+  *receiptNames(): Query<string[]> {
+    return (yield* all<{ receipt: string }>('SELECT receipt FROM deposits ORDER BY id')).map((row) => row.receipt)
   }
 
   /** Sets the amount read from the receipt and credits the wallet, with its ledger row, all at once. */

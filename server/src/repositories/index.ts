@@ -25,9 +25,11 @@ import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
 import { LedgerTable } from './ledger.js'
+import { MethodPictureTable } from './methodPictures.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
+import { ReceiptChunkTable } from './receipts.js'
 import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
 import { StorageTable } from './storage.js'
@@ -64,6 +66,8 @@ export interface Tables {
   accounts: AccountOperations
   storage: StorageTable
   inventory: InventoryTable
+  receipts: ReceiptChunkTable
+  methodPictures: MethodPictureTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -121,6 +125,10 @@ export interface Repositories {
   storage: Bound<StorageTable>
   /** Row counts, migrations and ledger sums: a backup's manifest. */
   inventory: Bound<InventoryTable>
+  /** Receipt photos kept in the database, part by part (ZUVO_RECEIPTS=database). */
+  receipts: Bound<ReceiptChunkTable>
+  /** Pictures the operator gave deposit and withdrawal methods. */
+  methodPictures: Bound<MethodPictureTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -174,6 +182,8 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
     inventory: new InventoryTable(),
+    receipts: new ReceiptChunkTable(),
+    methodPictures: new MethodPictureTable(),
   }
 }
 
@@ -215,6 +225,9 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     storage: bind(tables.storage, read),
     inventory: bind(tables.inventory, read),
+    // Each part is a write of its own, made before the deposit's row names the receipt.
+    receipts: bind(tables.receipts, read, { addPart: transaction, remove: transaction }),
+    methodPictures: bind(tables.methodPictures, read, { add: transaction }),
     tables,
     commit,
     read,

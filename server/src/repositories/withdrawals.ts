@@ -15,10 +15,14 @@ export interface WithdrawalMethod {
   identifier_field_name: string
 }
 
-/** A method as the operator sees it, disabled ones too. */
+/** A method as the operator sees it, disabled ones too, with what only the operator reads of it today. */
 export interface ListedWithdrawalMethod extends WithdrawalMethod {
   currency_code: string
   active: boolean
+  /** The operator's instructions for the method; empty when none were given. */
+  how_to: string
+  /** A picture of server/assets/methods or an uploaded method picture, by name; null for none. */
+  thumb: string | null
 }
 
 /** What an operator's edit changes; what it leaves out stays as it is. */
@@ -26,12 +30,16 @@ export interface WithdrawalMethodChanges {
   name?: string
   currencyId?: number
   identifierFieldName?: string
+  howTo?: string
+  thumb?: string | null
 }
 
 export interface NewWithdrawalMethod {
   name: string
   currencyId: number
   identifierFieldName: string
+  howTo?: string
+  thumb?: string | null
   sortOrder?: number
 }
 
@@ -146,17 +154,24 @@ export class WithdrawalTable {
       method.sortOrder ??
       (yield* one<{ next: number }>('SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM withdrawal_methods')).next
     const { id } = yield* one<{ id: number }>(
-      `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, sort_order) VALUES (?, ?, ?, ?)
-       RETURNING id`,
-      [method.name, method.currencyId, method.identifierFieldName, Number(sortOrder)],
+      `INSERT INTO withdrawal_methods (name, currency_id, identifier_field_name, how_to, thumb, sort_order)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        method.name,
+        method.currencyId,
+        method.identifierFieldName,
+        method.howTo ?? '',
+        method.thumb ?? null,
+        Number(sortOrder),
+      ],
     )
     return id
   }
 
   /** Every method, disabled ones too, in display order: the operator's list. */
   *allMethods(): Query<ListedWithdrawalMethod[]> {
-    const rows = yield* all<WithdrawalMethod & { currency_code: string; active: number }>(
-      `SELECT m.id, m.name, m.currency_id, m.identifier_field_name, c.code AS currency_code, m.active
+    const rows = yield* all<Omit<ListedWithdrawalMethod, 'active'> & { active: number }>(
+      `SELECT m.id, m.name, m.currency_id, m.identifier_field_name, c.code AS currency_code, m.active, m.how_to, m.thumb
          FROM withdrawal_methods m JOIN currencies c ON c.id = m.currency_id
         ORDER BY m.sort_order, m.id`,
     )
@@ -166,10 +181,12 @@ export class WithdrawalTable {
   /** Changes what `changes` names of method `id`; false when there is no such method. */
   *updateMethod(id: number, changes: WithdrawalMethodChanges): Query<boolean> {
     if (!(yield* get<{ id: number }>('SELECT id FROM withdrawal_methods WHERE id = ?', [id]))) return false
-    const columns: Array<[string, string | number | undefined]> = [
+    const columns: Array<[string, string | number | null | undefined]> = [
       ['name', changes.name],
       ['currency_id', changes.currencyId],
       ['identifier_field_name', changes.identifierFieldName],
+      ['how_to', changes.howTo],
+      ['thumb', changes.thumb],
     ]
     for (const [column, value] of columns) {
       // The column names are this list's own, never the caller's text.

@@ -25,14 +25,14 @@ export const maintenance = fp(
      * a request still under way; the names are looked up in batches.
      */
     const removeOrphanReceipts = async () => {
-      const old = await app.uploads.filesWrittenBefore('receipts', Date.now() - ORPHAN_AGE_MS)
+      const old = await app.receipts.writtenBefore(Date.now() - ORPHAN_AGE_MS)
       let removed = 0
       for (let start = 0; start < old.length; start += LOOKUP_BATCH) {
         const batch = old.slice(start, start + LOOKUP_BATCH)
         const named = await deposits.referencedReceipts(batch)
         for (const name of batch) {
           if (named.has(name)) continue
-          await app.uploads.remove('receipts', name)
+          await app.receipts.remove(name)
           removed += 1
         }
       }

@@ -21,7 +21,7 @@ interface Answer {
 }
 
 export const makeRequest: FastifyPluginAsync = async (app) => {
-  const receipts = app.uploads.target('receipts')
+  const receipts = app.receipts.target()
 
   const fileDeposit = async (
     request: FastifyRequest,

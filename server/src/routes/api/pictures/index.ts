@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { METHOD_PICTURES_DIR } from '../../../assets.js'
 import { refusal } from '../../../lib/errors.js'
+import { STORED_METHOD_PICTURE } from '../../../lib/methodPictures.js'
 import { storedPictures } from './stored.js'
 
 const TYPES: Record<string, string> = {
@@ -32,7 +33,10 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
 
   // GET, like the default avatar: pictures are loaded by <img>, which cannot POST.
   app.get<{ Params: { name: string } }>('/methods/:name', async (request, reply) => {
-    const picture = methods.get(request.params.name)
+    const { name } = request.params
+    // The shipped ones first; then those the operator gave a method, from the database every server shares.
+    const picture =
+      methods.get(name) ?? (STORED_METHOD_PICTURE.test(name) ? await app.repos.methodPictures.find(name) : undefined)
     if (!picture) return reply.code(404).send(refusal('There is no such picture.'))
     // Public pictures: a client served from another origin (the dev server, a native shell's web view) may show them.
     return reply.type(picture.type).header('cross-origin-resource-policy', 'cross-origin').send(picture.bytes)
