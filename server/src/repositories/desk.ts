@@ -223,6 +223,38 @@ export class DeskTable {
     )
   }
 
+  /** One deposit as its review shows it: the queue's row, the user's message, the refusal's reason. */
+  *depositDetail(
+    id: number,
+  ): Query<(DepositQueueRow & { message: string; reason: string | null; field: string }) | undefined> {
+    return yield* get(
+      `SELECT x.id, x.reference, x.user_id, u.email AS user_email, u.name AS user_name, x.method_id,
+              m.name AS method_name, x.state_id, CASE WHEN ${DEPOSIT_WAITING} THEN 1 ELSE 0 END AS waiting,
+              CAST(x.amount AS TEXT) AS amount, x.receipt, x.created_at, x.reviewed_at, x.message, x.reason,
+              m.identifier_field_name AS field, ${CURRENCY_COLUMNS}
+         FROM deposits x
+         JOIN users u ON u.id = x.user_id
+         JOIN deposit_methods m ON m.id = x.method_id
+         JOIN currencies c ON c.id = x.currency_id
+        WHERE x.id = ?`,
+      [id],
+    )
+  }
+
+  *withdrawalDetail(id: number): Query<(WithdrawalQueueRow & { reason: string | null; field: string }) | undefined> {
+    return yield* get(
+      `SELECT x.id, x.reference, x.user_id, u.email AS user_email, u.name AS user_name, x.method_id,
+              m.name AS method_name, x.state_id, 0 AS waiting, CAST(x.amount AS TEXT) AS amount, x.platform_id,
+              x.created_at, x.reviewed_at, x.reason, m.identifier_field_name AS field, ${CURRENCY_COLUMNS}
+         FROM withdrawals x
+         JOIN users u ON u.id = x.user_id
+         JOIN withdrawal_methods m ON m.id = x.method_id
+         JOIN currencies c ON c.id = x.currency_id
+        WHERE x.id = ?`,
+      [id],
+    )
+  }
+
   *approvalOf(depositId: number): Query<Approval | undefined> {
     const row = yield* get<{ operator_id: number; operator_email: string; amount: string; at: string }>(
       `SELECT a.operator_id, o.email AS operator_email, CAST(a.amount AS TEXT) AS amount, a.at

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { operatorAuthRoutes } from './auth.js'
+import { deskRoutes } from './desk.js'
 
 /** The operators' API. Every route but the sign-in needs an operator's token; a user's token is never one. */
 export const operatorRoutes: FastifyPluginAsync = async (app) => {
@@ -9,4 +10,8 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   const notFound = async () => refusal('There is no such API endpoint.')
   app.all('/*', miss, async (_request, reply) => reply.code(404).send(await notFound()))
   await app.register(operatorAuthRoutes)
+  await app.register(async (guarded) => {
+    guarded.addHook('preParsing', app.authenticateOperator)
+    await guarded.register(deskRoutes)
+  })
 }
