@@ -29,6 +29,8 @@ export interface QueueFilters {
   to?: string
   /** Part of the user's e-mail address. */
   email?: string
+  /** One user's requests only. */
+  userId?: number
 }
 
 export interface QueueRow extends CurrencyColumns {
@@ -165,6 +167,10 @@ function queueWhere(
   if (filters.to) {
     where.push('x.created_at <= ?')
     params.push(dayEnd(filters.to))
+  }
+  if (filters.userId !== undefined) {
+    where.push('x.user_id = ?')
+    params.push(filters.userId)
   }
   if (filters.email) {
     where.push("u.email LIKE ? ESCAPE '\\'")
@@ -594,6 +600,15 @@ export class DeskTable {
       })
     }
     return changed > 0
+  }
+
+  /** The user's live sessions (access tokens not yet expired). */
+  *sessionCount(userId: number): Query<number> {
+    const row = yield* one<{ n: number }>(
+      'SELECT count(*) AS n FROM access_tokens WHERE user_id = ? AND expires_at > ?',
+      [userId, this.clock()],
+    )
+    return Number(row.n)
   }
 
   /** Records an action that moves no money (an unlock, a sign-out everywhere, a method's change). */

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { operatorAuthRoutes } from './auth.js'
 import { deskRoutes } from './desk.js'
+import { reportRoutes } from './reports.js'
+import { userRoutes } from './users.js'
 
 /** The operators' API. Every route but the sign-in needs an operator's token; a user's token is never one. */
 export const operatorRoutes: FastifyPluginAsync = async (app) => {
@@ -13,5 +15,7 @@ export const operatorRoutes: FastifyPluginAsync = async (app) => {
   await app.register(async (guarded) => {
     guarded.addHook('preParsing', app.authenticateOperator)
     await guarded.register(deskRoutes)
+    await guarded.register(userRoutes)
+    await guarded.register(reportRoutes)
   })
 }
