@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     databaseUrl: env.databaseUrl,
     uploadDir: env.uploadDir,
     receipts: env.receipts,
+    secondApprovalAbove: env.secondApprovalAbove,
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,
