@@ -14,6 +14,7 @@ export const UNIT_TESTS = [
   'src/lib/clientAddress.test.ts',
   'src/environment.test.ts',
   'src/lib/backoff.test.ts',
+  'src/lib/formFields.test.ts',
   'src/lib/httpsRedirect.test.ts',
   'src/lib/jpeg.test.ts',
   'src/lib/money.test.ts',
