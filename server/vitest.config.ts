@@ -55,6 +55,7 @@ export const POSTGRES_ONLY = [
  * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
  */
 export const SQLITE_ONLY = [
+  'src/cachedLookups.test.ts',
   'src/db/database.test.ts',
   'src/db/groupCommit.test.ts',
   'src/crash.test.ts',
