@@ -209,12 +209,32 @@ type Param = Statement['params'][number]
 // bigint parameters go as their decimal text: exact, and PostgreSQL casts them to the column's type.
 const pgParam = (value: Param): unknown => (typeof value === 'bigint' ? value.toString() : value)
 
+/** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
+const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
+
+/** A statement's text for pg, and the name it is prepared under on each connection (none for some). */
+interface PgText {
+  text: string
+  name: string | undefined
+}
+
 function pgExecutor(): (db: PgQueryable, statement: Statement) => Promise<unknown> {
-  const textOf = perText('postgres', numberedPlaceholders)
+  let named = 0
+  const textOf = perText('postgres', (sqlText): PgText => {
+    const text = numberedPlaceholders(sqlText)
+    // Named, so each connection parses and plans it once and then only binds and runs it: one round
+    // trip of less work per statement. Not a `*` (a column added by a migration while this server runs
+    // would change its rows' shape, which PostgreSQL refuses for a prepared plan) nor several statements.
+    const prepare = !ALL_COLUMNS.test(text) && !text.includes(';')
+    return { text, name: prepare ? `zuvo_${++named}` : undefined }
+  })
   return async (db, statement) => {
-    const text = textOf(statement)
-    if (text === null) return nothing(statement)
-    const result = await db.query(text, statement.params.map(pgParam))
+    const found = textOf(statement)
+    if (found === null) return nothing(statement)
+    const values = statement.params.map(pgParam)
+    const result = await (found.name === undefined
+      ? db.query(found.text, values)
+      : db.query({ name: found.name, text: found.text, values }))
     switch (statement.mode) {
       case 'all':
         return result.rows
