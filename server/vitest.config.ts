@@ -14,6 +14,7 @@ export const UNIT_TESTS = [
   'src/lib/clientAddress.test.ts',
   'src/environment.test.ts',
   'src/lib/backoff.test.ts',
+  'src/lib/formFields.test.ts',
   'src/lib/httpsRedirect.test.ts',
   'src/lib/jpeg.test.ts',
   'src/lib/money.test.ts',
@@ -56,6 +57,7 @@ export const POSTGRES_ONLY = [
  * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
  */
 export const SQLITE_ONLY = [
+  'src/cachedLookups.test.ts',
   'src/db/database.test.ts',
   'src/db/groupCommit.test.ts',
   'src/crash.test.ts',

@@ -50,7 +50,7 @@ import './types.js'
 export interface LoggerSettings {
   level?: string
   /** Where log lines go; standard output when absent. */
-  stream?: NodeJS.WritableStream
+  stream?: { write(line: string): unknown }
 }
 
 export interface AppOptions {

@@ -4,6 +4,7 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { hostname } from 'node:os'
 import closeWithGrace from 'close-with-grace'
+import { destination } from 'pino'
 import { buildApp } from './app.js'
 import { productionRefusal, readEnvironment, type TlsSetting } from './environment.js'
 import { createRedirectServer } from './lib/httpsRedirect.js'
@@ -81,7 +82,10 @@ async function main(): Promise<void> {
     mailRetry: env.mailRetry,
     ...(env.passwordThreads !== null ? { passwordPool: { threads: env.passwordThreads } } : {}),
     mailer: env.smtpUrl ? createSmtpMailer(env.smtpUrl) : null,
-    logger: { level: env.logLevel, stream: process.stderr },
+    // Written behind the requests: a line waits while the one before is being written, and lines that
+    // came meanwhile go in one write, instead of one blocking write per line to a pipe. Still written out
+    // when the process exits, a crash included; only a SIGKILL loses the last lines not yet written.
+    logger: { level: env.logLevel, stream: destination({ dest: 2, sync: false }) },
     tls,
     dbWaitSeconds: env.dbWaitSeconds,
     migrate: env.migrate,

@@ -109,6 +109,7 @@ function serverPragmas(db: Database.Database): void {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
+  db.pragma('temp_store = MEMORY')
 }
 
 /**

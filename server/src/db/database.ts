@@ -78,6 +78,8 @@ export function openDatabase(path: string, options: SchemaOptions = {}): Db {
     // The admin command may write while the server runs; wait for the lock instead of failing.
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
+    // Statement journals and sorts in memory: a temporary file of each would be a syscall or two per write.
+    db.pragma('temp_store = MEMORY')
     const dir = options.migrationsDir ?? MIGRATIONS_DIR
     if (options.mode === 'check') {
       assertCurrent(compareSchema(readMigrations(dir), recorded(db)), options.checkOnly ?? '')

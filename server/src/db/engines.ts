@@ -4,6 +4,7 @@ import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
 import { inTransaction, type PgPool, type PgQueryable } from './postgres.js'
 import {
+  CACHED_TABLES,
   drive,
   driveAsync,
   hooks,
@@ -88,17 +89,58 @@ function perText<T>(dialect: Dialect, make: (text: string) => T): (statement: St
 const nothing = (statement: Statement): unknown =>
   statement.mode === 'all' ? [] : statement.mode === 'run' ? 0 : undefined
 
-/** Runs statements on the SQLite connection, each SQL text prepared once. */
+interface SqliteText {
+  stmt: Prepared
+  /** A write that may change what a cached read answers. */
+  invalidates: boolean
+}
+
+const NAMES_CACHED_TABLE = new RegExp(`\\b(?:${CACHED_TABLES.join('|')})\\b`, 'i')
+/** More entries than this and the cache starts afresh: a bound on memory, not a policy. */
+const CACHE_ENTRIES = 20_000
+const MISSING = Symbol('missing')
+
+/**
+ * Runs statements on the SQLite connection, each SQL text prepared once. Reads marked `cached` are
+ * answered from memory while nothing they read can have changed: the cache is emptied by any write on
+ * this connection whose text names one of their tables (a cascade from users reaches access_tokens, and
+ * its text names users), and by a commit of any other connection (the admin command, another process),
+ * which PRAGMA data_version tells before each cached read. Inside a transaction the cache is neither
+ * read nor filled, so no one is answered with writes that could still be rolled back.
+ */
 export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
-  const statementOf = perText<Prepared>('sqlite', (text) => db.prepare(text))
+  const textOf = perText<SqliteText>('sqlite', (text) => {
+    const stmt = db.prepare(text)
+    return { stmt, invalidates: !stmt.reader && NAMES_CACHED_TABLE.test(text) }
+  })
+  const dataVersion = db.prepare('PRAGMA data_version').pluck()
+  const cache = new Map<string, unknown>()
+  let seenVersion: unknown = null
+  const cachedGet = (stmt: Prepared, statement: Statement): unknown => {
+    const version = dataVersion.get()
+    if (version !== seenVersion) {
+      cache.clear()
+      seenVersion = version
+    }
+    const key = `${stmt.source}\u0000${statement.params.join('\u0000')}`
+    let row = cache.get(key)
+    if (row === undefined) {
+      row = stmt.get(...statement.params) ?? MISSING
+      if (cache.size >= CACHE_ENTRIES) cache.clear()
+      cache.set(key, row)
+    }
+    return row === MISSING ? undefined : { ...(row as object) }
+  }
   return (statement) => {
-    const stmt = statementOf(statement)
-    if (stmt === null) return nothing(statement)
+    const found = textOf(statement)
+    if (found === null) return nothing(statement)
+    const { stmt } = found
+    if (found.invalidates) cache.clear()
     switch (statement.mode) {
       case 'all':
         return stmt.all(...statement.params)
       case 'get':
-        return stmt.get(...statement.params)
+        return statement.cached && !db.inTransaction ? cachedGet(stmt, statement) : stmt.get(...statement.params)
       case 'run':
         return stmt.run(...statement.params).changes
     }
@@ -167,12 +209,32 @@ type Param = Statement['params'][number]
 // bigint parameters go as their decimal text: exact, and PostgreSQL casts them to the column's type.
 const pgParam = (value: Param): unknown => (typeof value === 'bigint' ? value.toString() : value)
 
+/** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
+const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
+
+/** A statement's text for pg, and the name it is prepared under on each connection (none for some). */
+interface PgText {
+  text: string
+  name: string | undefined
+}
+
 function pgExecutor(): (db: PgQueryable, statement: Statement) => Promise<unknown> {
-  const textOf = perText('postgres', numberedPlaceholders)
+  let named = 0
+  const textOf = perText('postgres', (sqlText): PgText => {
+    const text = numberedPlaceholders(sqlText)
+    // Named, so each connection parses and plans it once and then only binds and runs it: one round
+    // trip of less work per statement. Not a `*` (a column added by a migration while this server runs
+    // would change its rows' shape, which PostgreSQL refuses for a prepared plan) nor several statements.
+    const prepare = !ALL_COLUMNS.test(text) && !text.includes(';')
+    return { text, name: prepare ? `zuvo_${++named}` : undefined }
+  })
   return async (db, statement) => {
-    const text = textOf(statement)
-    if (text === null) return nothing(statement)
-    const result = await db.query(text, statement.params.map(pgParam))
+    const found = textOf(statement)
+    if (found === null) return nothing(statement)
+    const values = statement.params.map(pgParam)
+    const result = await (found.name === undefined
+      ? db.query(found.text, values)
+      : db.query({ name: found.name, text: found.text, values }))
     switch (statement.mode) {
       case 'all':
         return result.rows

@@ -67,6 +67,23 @@ describe('GroupCommit', () => {
     expect(balances(reader)).toEqual([0, 100])
   })
 
+  it('runs each unit once when none throws, and the batch once more, each unit alone, when one does', async () => {
+    const runs = [0, 0, 0]
+    const counted = (index: number, work: () => Query<number>) => () => (runs[index]!++, work())
+    await Promise.all([commits.run(counted(0, move(1))), commits.run(counted(1, move(2)))])
+    expect(runs).toEqual([1, 1, 0])
+    runs.fill(0)
+    const outcomes = await Promise.all([
+      settled(commits.run(counted(0, move(3)))),
+      settled(commits.run(counted(1, () => moving(1000)))),
+      settled(commits.run(counted(2, move(4)))),
+    ])
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true])
+    // The first run of the batch was rolled back whole: what the others wrote counts once.
+    expect(runs).toEqual([2, 2, 1])
+    expect(balances(reader)).toEqual([90, 10])
+  })
+
   it('fails every unit of the batch, and keeps none of their writes, when the COMMIT fails', async () => {
     const outcomes = await Promise.all([
       settled(commits.run(move(10))),

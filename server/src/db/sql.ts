@@ -20,6 +20,8 @@ export interface Statement {
   readonly mode: 'all' | 'get' | 'run'
   readonly sql: Sql
   readonly params: readonly Param[]
+  /** A read an engine may answer from memory until its tables change (see `cachedGet`). */
+  readonly cached?: true
 }
 
 /** A unit of database work that completes with T. */
@@ -34,6 +36,19 @@ export function* all<R extends object>(sql: Sql, params: readonly Param[] = []):
 export function* get<R extends object>(sql: Sql, params: readonly Param[] = []): Query<R | undefined> {
   return (yield { mode: 'get', sql, params }) as R | undefined
 }
+
+/**
+ * A read asked on most requests of a row that seldom changes (a session, a user, a currency), which an
+ * engine may answer from memory: SQLite's does until a write names one of the tables it caches or
+ * another connection commits (PRAGMA data_version), and never inside a transaction. The statement may
+ * read only the tables listed in CACHED_TABLES. Each answer is a copy: change it freely.
+ */
+export function* cachedGet<R extends object>(sql: Sql, params: readonly Param[] = []): Query<R | undefined> {
+  return (yield { mode: 'get', sql, params, cached: true }) as R | undefined
+}
+
+/** The tables `cachedGet` statements read; a write whose text names one of them empties the cache. */
+export const CACHED_TABLES = ['access_tokens', 'users', 'currencies'] as const
 
 /** Runs a statement that returns no rows; completes with the number of rows it changed. */
 export function* run(sql: Sql, params: readonly Param[] = []): Query<number> {

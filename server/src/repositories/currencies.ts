@@ -1,4 +1,4 @@
-import { get, type Query } from '../db/sql.js'
+import { cachedGet, get, type Query } from '../db/sql.js'
 
 export interface Currency {
   id: number
@@ -39,7 +39,7 @@ export function currencyOf(row: CurrencyColumns): Currency {
 
 export class CurrencyTable {
   *findActive(id: number): Query<Currency | undefined> {
-    const row = yield* get<CurrencyColumns>(
+    const row = yield* cachedGet<CurrencyColumns>(
       `SELECT ${CURRENCY_COLUMNS} FROM currencies c WHERE c.id = ? AND c.active = 1`,
       [id],
     )

@@ -1,4 +1,4 @@
-import { get, run, type Query } from '../db/sql.js'
+import { cachedGet, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { ACCESS_TOKEN_PATTERN, hashAccessToken, newAccessToken } from '../lib/secrets.js'
 
@@ -38,7 +38,7 @@ export class SessionTable {
   *resolve(token: string): Query<number | null> {
     if (!ACCESS_TOKEN_PATTERN.test(token)) return null
     const hash = hashAccessToken(token)
-    const row = yield* get<{ user_id: number; expires_at: number }>(
+    const row = yield* cachedGet<{ user_id: number; expires_at: number }>(
       'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
       [hash],
     )

@@ -1,4 +1,4 @@
-import { get, hooks, run, type Query } from '../db/sql.js'
+import { cachedGet, get, hooks, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { newUserId } from '../lib/secrets.js'
 import { toDbTime } from '../lib/time.js'
@@ -38,11 +38,11 @@ export class UserTable {
 
   /** Addresses come lower-cased; the caseless match also finds a row someone wrote by hand in capitals. */
   *findByEmail(email: EmailAddress): Query<User | undefined> {
-    return yield* get<User>(BY_EMAIL, [email])
+    return yield* cachedGet<User>(BY_EMAIL, [email])
   }
 
   *findById(id: number): Query<User | undefined> {
-    return yield* get<User>('SELECT * FROM users WHERE id = ?', [id])
+    return yield* cachedGet<User>('SELECT * FROM users WHERE id = ?', [id])
   }
 
   /** Inserts the user row only, under a new random id; wallets and the activation code come with the registration. */
