@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react'
 import { ThemeProvider } from '@mui/material/styles'
 import CssBaseline from '@mui/material/CssBaseline'
 import useMediaQuery from '@mui/material/useMediaQuery'
-import { MORE_CONTRAST_QUERY, moreContrastTheme, theme } from './core/theme'
+import { DARK_SCHEME_QUERY, MORE_CONTRAST_QUERY, themeFor } from './core/theme'
+import { deviceSettings, useDeviceSettings } from './core/deviceSettings'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
@@ -22,6 +23,8 @@ export function bootApp(win: Window): void {
   setScannerView(scannerScreen)
   setSocketFailureHandler(() => appNavigator.push(screen('NotConnectedScreen')))
   new AppBindings().dependencies()
+  deviceSettings.reset()
+  void deviceSettings.load()
   appNavigator.attach(win)
   appNavigator.replaceAll(screen('WelcomeScreen'))
 }
@@ -30,10 +33,14 @@ let booted = false
 
 /** The stack and the notices above it, under the app's theme. */
 export function AppView() {
-  // The prescribed palette unless the system asks for more contrast.
+  // The prescribed palette unless the system asks for more contrast, or the dark look when the
+  // system's scheme is dark or the user chose it in the menu.
   const moreContrast = useMediaQuery(MORE_CONTRAST_QUERY, { noSsr: true })
+  const systemDark = useMediaQuery(DARK_SCHEME_QUERY, { noSsr: true })
+  const { colourScheme } = useDeviceSettings()
+  const dark = colourScheme === 'dark' || (colourScheme === 'system' && systemDark)
   return (
-    <ThemeProvider theme={moreContrast ? moreContrastTheme : theme}>
+    <ThemeProvider theme={themeFor(dark, moreContrast)}>
       <CssBaseline />
       <NavigatorView />
       <UpdateNotice />

@@ -1,7 +1,8 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
 // of a demo user, at phone, landscape phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
-//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844]
+//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844] [-- --dark]
+// With --dark the system asks for a dark colour scheme, and the PNGs go to <width>x<height>-dark/.
 import { mkdirSync, rmSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
@@ -410,13 +411,14 @@ async function main(): Promise<void> {
         .find((arg) => arg.startsWith('--only='))
         ?.slice('--only='.length)
         .split(',')
-      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP].filter(
-        (options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`),
-      )
+      const dark = process.argv.includes('--dark')
+      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP]
+        .filter((options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`))
+        .map((options) => (dark ? { ...options, colorScheme: 'dark' as const } : options))
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!
-        const tag = `${width}x${height}`
+        const tag = `${width}x${height}${dark ? '-dark' : ''}`
         const outDir = join(artifactsDir, tag)
         rmSync(outDir, { recursive: true, force: true })
         mkdirSync(outDir, { recursive: true })

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import { amountText } from '../../../core/money'
 import { useController } from '../../../core/useController'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { CHIP_GREY, MUTED_TEXT, ON_PRIMARY, PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
 
 /** The chip row shared by the two currency lists; `withBalance` adds each wallet's balance. */
@@ -42,13 +42,13 @@ export function CurrencyChips({ withBalance, background }: { withBalance: boolea
               fontSize: 13,
               fontWeight: 700,
               gap: 0.75,
-              bgcolor: selected ? PRIMARY_BLUE : '#EEEEEE',
-              color: selected ? '#FFFFFF' : PRIMARY_BLUE,
+              bgcolor: selected ? PRIMARY_BLUE : CHIP_GREY,
+              color: selected ? ON_PRIMARY : PRIMARY_BLUE,
             }}
           >
             <span>{wallet.currency.code}</span>
             {withBalance && (
-              <span style={{ color: selected ? '#FFFFFF' : '#616161' }}>
+              <span style={{ color: selected ? ON_PRIMARY : MUTED_TEXT }}>
                 {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
               </span>
             )}

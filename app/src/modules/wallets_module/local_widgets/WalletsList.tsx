@@ -13,7 +13,7 @@ import { amountText } from '../../../core/money'
 import { useListRefresh } from '../../../core/refresh'
 import { screen } from '../../../core/screens'
 import { useController } from '../../../core/useController'
-import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, HOVER_GREY, ON_PRIMARY, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
 import type { Wallet } from '../models/Wallet'
 
@@ -62,10 +62,10 @@ function ScrollButton({ side, onClick }: { side: 'before' | 'after'; onClick: ()
         transform: 'translateY(-50%)',
         [side === 'before' ? 'left' : 'right']: 4,
         zIndex: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: SURFACE,
         color: 'primary.main',
         boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
-        '&:hover': { bgcolor: '#F5F5F5' },
+        '&:hover': { bgcolor: HOVER_GREY },
       }}
     >
       <Icon />
@@ -91,7 +91,7 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
         maxWidth: { xs: 420, sm: 'none' },
         minWidth: 0,
         scrollSnapAlign: 'start',
-        bgcolor: '#FFFFFF',
+        bgcolor: SURFACE,
         borderRadius: 3,
         p: 2.5,
         boxSizing: 'border-box',
@@ -138,7 +138,7 @@ export function WalletsList() {
   if (controller.userWallets.length === 0) {
     return (
       <Box sx={{ height: 181, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Loading wallets" />
+        <CircularProgress size={24} sx={{ color: ON_PRIMARY }} aria-label="Loading wallets" />
       </Box>
     )
   }
@@ -194,7 +194,7 @@ export function WalletsList() {
             onClick={() => appNavigator.push(screen('DepositMethodsScreen'))}
             sx={{
               flex: '0 0 120px',
-              bgcolor: '#FFFFFF',
+              bgcolor: SURFACE,
               borderRadius: 3,
               color: PRIMARY_BLUE,
               boxShadow: '0 6px 18px rgba(0,0,0,0.12)',

@@ -9,7 +9,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { amountForTyping, amountText, readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, ON_ACCENT } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
@@ -88,7 +88,7 @@ export function WithdrawalAmountForm() {
               height: 52,
               mt: 0.25,
               bgcolor: ACCENT_BLUE,
-              color: '#FFFFFF',
+              color: ON_ACCENT,
               '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
             }}
           >
