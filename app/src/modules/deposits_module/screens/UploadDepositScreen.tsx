@@ -13,7 +13,15 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary'
 import { appNavigator } from '../../../core/AppNavigator'
 import { messages, required } from '../../../core/formChecks'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER, DIVIDER_GREY, FIELD_GREY, HOVER_GREY, ON_ACCENT, SURFACE } from '../../../core/theme'
+import {
+  ACCENT_BLUE,
+  ACCENT_BLUE_HOVER,
+  DIVIDER_GREY,
+  FIELD_GREY,
+  HOVER_GREY,
+  ON_ACCENT,
+  SURFACE,
+} from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { useRequestOnce } from '../../../core/useRequestOnce'

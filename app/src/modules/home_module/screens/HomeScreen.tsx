@@ -11,7 +11,15 @@ import QrCode from '@mui/icons-material/QrCode'
 import ReceiptLong from '@mui/icons-material/ReceiptLong'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER, DARK_SLATE, DIVIDER_GREY, ON_ACCENT, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
+import {
+  ACCENT_BLUE,
+  ACCENT_BLUE_HOVER,
+  DARK_SLATE,
+  DIVIDER_GREY,
+  ON_ACCENT,
+  PRIMARY_BLUE,
+  SURFACE,
+} from '../../../core/theme'
 import { Constants } from '../../../utils/constants'
 import { ProfileController } from '../../profile_module'
 import { SendController } from '../../send_module'
