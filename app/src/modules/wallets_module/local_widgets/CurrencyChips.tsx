@@ -4,6 +4,7 @@ import { amountText } from '../../../core/money'
 import { useController } from '../../../core/useController'
 import { CHIP_GREY, MUTED_TEXT, ON_PRIMARY, PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 /** The chip row shared by the two currency lists; `withBalance` adds each wallet's balance. */
 export function CurrencyChips({ withBalance, background }: { withBalance: boolean; background: string }) {
@@ -49,7 +50,7 @@ export function CurrencyChips({ withBalance, background }: { withBalance: boolea
             <span>{wallet.currency.code}</span>
             {withBalance && (
               <span style={{ color: selected ? ON_PRIMARY : MUTED_TEXT }}>
-                {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
+                <ShownAmount text={amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')} />
               </span>
             )}
           </ButtonBase>

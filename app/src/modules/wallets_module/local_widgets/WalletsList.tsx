@@ -8,6 +8,9 @@ import Typography from '@mui/material/Typography'
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined'
 import ChevronLeft from '@mui/icons-material/ChevronLeft'
 import ChevronRight from '@mui/icons-material/ChevronRight'
+import Visibility from '@mui/icons-material/VisibilityOutlined'
+import VisibilityOff from '@mui/icons-material/VisibilityOffOutlined'
+import { HIDDEN_AMOUNT, useDeviceSettings } from '../../../core/deviceSettings'
 import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
 import { useListRefresh } from '../../../core/refresh'
@@ -73,8 +76,29 @@ function ScrollButton({ side, onClick }: { side: 'before' | 'after'; onClick: ()
   )
 }
 
+/**
+ * The eye beside a balance: closed, every balance and amount of the app shows as "••••" until it
+ * is opened again, on this device across sign-outs and restarts.
+ */
+function AmountsEye() {
+  const settings = useDeviceSettings()
+  const hidden = settings.amountsHidden
+  return (
+    <IconButton
+      size="small"
+      aria-label="Hide amounts"
+      aria-pressed={hidden}
+      onClick={() => settings.toggleAmountsHidden()}
+      sx={{ color: 'text.secondary', ml: 0.5, my: -0.5 }}
+    >
+      {hidden ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
+    </IconButton>
+  )
+}
+
 function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => void }) {
   const { currency } = wallet
+  const settings = useDeviceSettings()
   const symbol = currency.symbol !== null && currency.symbol !== 'null' ? currency.symbol : ''
   return (
     <Box
@@ -113,12 +137,15 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
           Withdraw
         </Button>
       </Box>
-      <Typography sx={{ mt: 'auto', color: 'text.secondary', fontSize: 14 }}>Balance</Typography>
+      <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Balance</Typography>
+        <AmountsEye />
+      </Box>
       <Typography
         data-testid="wallet-balance"
         sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.3, wordBreak: 'break-all' }}
       >
-        {amountText(wallet.amount, currency.isCrypto, 'cryptoWhenOne')}
+        {settings.amountsHidden ? HIDDEN_AMOUNT : amountText(wallet.amount, currency.isCrypto, 'cryptoWhenOne')}
         {symbol && <span> {symbol}</span>}
       </Typography>
     </Box>

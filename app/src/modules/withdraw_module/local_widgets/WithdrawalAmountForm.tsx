@@ -15,6 +15,7 @@ import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
 import { WalletsController, walletAmountChecks, walletMinimum } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 /** The first step of a withdrawal, as a bottom sheet: how much leaves the current wallet. */
 export function WithdrawalAmountForm() {
@@ -67,7 +68,7 @@ export function WithdrawalAmountForm() {
               {'Available '}
             </Box>
             <Box component="span" data-testid="withdraw-available" sx={{ fontWeight: 700 }}>
-              {amountText(wallet.amount, currency.isCrypto, 'moneyWhenZero')}
+              <ShownAmount text={amountText(wallet.amount, currency.isCrypto, 'moneyWhenZero')} />
             </Box>{' '}
             {currency.code}
           </Typography>
