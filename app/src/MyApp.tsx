@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react'
+import { Suspense, useEffect, useState } from 'react'
 import { ThemeProvider } from '@mui/material/styles'
 import CssBaseline from '@mui/material/CssBaseline'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import { DARK_SCHEME_QUERY, MORE_CONTRAST_QUERY, themeFor } from './core/theme'
 import { deviceSettings, useDeviceSettings } from './core/deviceSettings'
+import { appLock } from './core/appLock'
+import { useWatch } from './core/useController'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
@@ -25,11 +27,15 @@ export function bootApp(win: Window): void {
   new AppBindings().dependencies()
   deviceSettings.reset()
   void deviceSettings.load()
+  appLock.unlock()
+  detachLock?.()
+  detachLock = appLock.attach(win.document)
   appNavigator.attach(win)
   appNavigator.replaceAll(screen('WelcomeScreen'))
 }
 
 let booted = false
+let detachLock: (() => void) | null = null
 
 /** The stack and the notices above it, under the app's theme. */
 export function AppView() {
@@ -39,11 +45,16 @@ export function AppView() {
   const systemDark = useMediaQuery(DARK_SCHEME_QUERY, { noSsr: true })
   const { colourScheme } = useDeviceSettings()
   const dark = colourScheme === 'dark' || (colourScheme === 'system' && systemDark)
+  const { locked } = useWatch(appLock)
   return (
     <ThemeProvider theme={themeFor(dark, moreContrast)}>
       <CssBaseline />
-      <NavigatorView />
-      <UpdateNotice />
+      {/* Locked, the account's screens are not drawn at all until the unlock screen lets them. */}
+      <div style={locked ? { display: 'none' } : undefined} aria-hidden={locked || undefined}>
+        <NavigatorView />
+        <UpdateNotice />
+      </div>
+      {locked && <Suspense fallback={<div className="zuvo-screen" />}>{screen('UnlockScreen')}</Suspense>}
       <NoticeLayer />
     </ThemeProvider>
   )
