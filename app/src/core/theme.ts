@@ -115,6 +115,8 @@ export const PLACEHOLDER_GREY = cssVar('placeholder')
 export const HOVER_GREY = cssVar('hover')
 export const DIVIDER_GREY = cssVar('divider')
 export const TEXT = cssVar('text')
+/** The same black (white on dark) for `sx`, resolved against the theme rather than a CSS variable. */
+export const STRONG_TEXT = (theme: Theme): string => (theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000')
 /** The warm background of a warning banner. */
 export const CAUTION = cssVar('caution')
 export const MUTED_TEXT = cssVar('muted')
