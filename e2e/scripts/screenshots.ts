@@ -283,6 +283,12 @@ async function walk(
   const deposits = page.getByRole('list', { name: 'Deposits' }).getByRole('listitem')
   await page.getByText('Make your first deposit !', { exact: true }).or(deposits.first()).waitFor()
   await shoot('overview-deposits')
+  // The eye closed: every balance as dots, until it is opened again.
+  await page.getByRole('button', { name: 'Hide amounts' }).first().click()
+  await page.getByRole('button', { name: 'Hide amounts', pressed: true }).first().waitFor()
+  await shoot('overview-amounts-hidden')
+  await page.getByRole('button', { name: 'Hide amounts' }).first().click()
+  await page.getByRole('button', { name: 'Hide amounts', pressed: false }).first().waitFor()
   await page.getByRole('button', { name: 'Deposit', exact: true }).click()
   await page.getByRole('listitem', { name: 'Lightning Network' }).waitFor()
   await shoot('deposit-methods')
@@ -356,6 +362,23 @@ async function walk(
   await send.getByRole('button', { name: 'Next' }).click()
   await page.getByRole('textbox', { name: 'Receiver email' }).waitFor()
   await shoot('send-screen')
+
+  // Hidden for the set five minutes (the page's clock moved on, the visibility emulated): locked.
+  await page.clock.install()
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  await setVisibility('hidden')
+  await page.clock.fastForward('05:00')
+  await setVisibility('visible')
+  await page.getByRole('heading', { name: 'ZUVO is locked' }).waitFor()
+  await shoot('locked')
+  await page.getByRole('textbox', { name: 'PIN code' }).fill('0000')
+  await page.getByRole('button', { name: 'Unlock' }).click()
+  await page.getByText('Wrong PIN.', { exact: true }).waitFor()
+  await shoot('locked-wrong-pin')
   return written
 }
 
