@@ -81,6 +81,10 @@ describe('device choices', () => {
         .count(),
     ).toBe(0)
     await checkA11y(page, 'locked')
+    // The lock in the dark look passes contrast too.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await checkA11y(page, 'locked, dark', { contrast: true })
+    await page.emulateMedia({ colorScheme: 'light' })
 
     const wrong = pin === '1234' ? '4321' : '1234'
     await page.getByRole('textbox', { name: 'PIN code' }).fill(wrong)

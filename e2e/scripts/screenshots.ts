@@ -367,7 +367,8 @@ async function walk(
   await page.clock.install()
   const setVisibility = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      // A plain value: tsx would wrap a getter in a helper the page does not have.
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: s })
       document.dispatchEvent(new Event('visibilitychange'))
     }, state)
   await setVisibility('hidden')
