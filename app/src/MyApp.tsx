@@ -1,8 +1,11 @@
-import { useEffect, useState } from 'react'
+import { Suspense, useEffect, useState } from 'react'
 import { ThemeProvider } from '@mui/material/styles'
 import CssBaseline from '@mui/material/CssBaseline'
 import useMediaQuery from '@mui/material/useMediaQuery'
-import { MORE_CONTRAST_QUERY, moreContrastTheme, theme } from './core/theme'
+import { DARK_SCHEME_QUERY, MORE_CONTRAST_QUERY, themeFor } from './core/theme'
+import { deviceSettings, useDeviceSettings } from './core/deviceSettings'
+import { appLock } from './core/appLock'
+import { useWatch } from './core/useController'
 import { appNavigator } from './core/AppNavigator'
 import { NavigatorView } from './core/NavigatorView'
 import { NoticeLayer } from './core/NoticeLayer'
@@ -22,21 +25,36 @@ export function bootApp(win: Window): void {
   setScannerView(scannerScreen)
   setSocketFailureHandler(() => appNavigator.push(screen('NotConnectedScreen')))
   new AppBindings().dependencies()
+  deviceSettings.reset()
+  void deviceSettings.load()
+  appLock.unlock()
+  detachLock?.()
+  detachLock = appLock.attach(win.document)
   appNavigator.attach(win)
   appNavigator.replaceAll(screen('WelcomeScreen'))
 }
 
 let booted = false
+let detachLock: (() => void) | null = null
 
 /** The stack and the notices above it, under the app's theme. */
 export function AppView() {
-  // The prescribed palette unless the system asks for more contrast.
+  // The prescribed palette unless the system asks for more contrast, or the dark look when the
+  // system's scheme is dark or the user chose it in the menu.
   const moreContrast = useMediaQuery(MORE_CONTRAST_QUERY, { noSsr: true })
+  const systemDark = useMediaQuery(DARK_SCHEME_QUERY, { noSsr: true })
+  const { colourScheme } = useDeviceSettings()
+  const dark = colourScheme === 'dark' || (colourScheme === 'system' && systemDark)
+  const { locked } = useWatch(appLock)
   return (
-    <ThemeProvider theme={moreContrast ? moreContrastTheme : theme}>
+    <ThemeProvider theme={themeFor(dark, moreContrast)}>
       <CssBaseline />
-      <NavigatorView />
-      <UpdateNotice />
+      {/* Locked, the account's screens are not drawn at all until the unlock screen lets them. */}
+      <div style={locked ? { display: 'none' } : undefined} aria-hidden={locked || undefined}>
+        <NavigatorView />
+        <UpdateNotice />
+      </div>
+      {locked && <Suspense fallback={<div className="zuvo-screen" />}>{screen('UnlockScreen')}</Suspense>}
       <NoticeLayer />
     </ThemeProvider>
   )

@@ -17,6 +17,9 @@ export const appScreens: ScreenTable = {
   LoginScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/LoginScreen').then((m) => ({ default: m.LoginScreen })),
   ),
+  UnlockScreen: lazyScreen(() =>
+    import('./modules/auth_module/screens/UnlockScreen').then((m) => ({ default: m.UnlockScreen })),
+  ),
   RegisterScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/RegisterScreen').then((m) => ({ default: m.RegisterScreen })),
   ),

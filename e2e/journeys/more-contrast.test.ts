@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { checkA11y } from '../support/a11y.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { MESSAGES, openMenu, signInWithPassword, waitForHome, waitForLogin } from '../support/ui.js'
+import { MESSAGES, openMenu, signInWithPassword, waitForHome, waitForLogin, waitForWelcome } from '../support/ui.js'
 
 const journey = useJourney()
 
@@ -42,9 +42,34 @@ describe('more contrast', () => {
     await expect.poll(() => colourOf(page, MESSAGES.required)).toBe('rgb(245, 166, 35)')
   })
 
-  it('passes colour contrast on the main screens with zero findings', async () => {
+  // The more-contrast shades, the dark look the system asks for, and the dark look chosen in the
+  // menu on a light system (chosen before a sign-out, so the walk also shows it is kept on the device).
+  it.each([
+    { look: 'more contrast', media: { contrast: 'more' } as const, choose: null },
+    { look: 'the system dark', media: { colorScheme: 'dark' } as const, choose: null },
+    { look: 'dark chosen in the menu', media: { colorScheme: 'light' } as const, choose: 'Dark' },
+  ])('passes colour contrast on the main screens with zero findings in $look', async ({ media, choose }) => {
     const { page, ui } = await journey.open()
-    await page.emulateMedia({ contrast: 'more' })
+    await page.emulateMedia(media)
+    if (choose !== null) {
+      await ui.welcome.login.click()
+      await waitForLogin(page)
+      await signInWithPassword(page, DEMO_USERS.ben.email, journey.server.demoPassword)
+      await waitForHome(page)
+      await openMenu(page)
+      await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: choose }).click()
+      await ui.menu.logout.click()
+      await waitForWelcome(page)
+    }
+    // Every surface is dark in the dark looks; the QR code screens keep their codes on white.
+    if (media.contrast === undefined) {
+      expect(
+        await page
+          .locator('main')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      ).toBe('rgb(30, 30, 30)')
+    }
     await checkScreen(page, 'welcome')
 
     await ui.welcome.login.click()
@@ -99,7 +124,10 @@ describe('more contrast', () => {
     await page.keyboard.press('Escape')
 
     await page.getByRole('button', { name: /^View QR Code/ }).click()
-    await page.getByRole('main').getByRole('img').first().waitFor()
+    // The drawn code, not the placeholder that stands in while it is drawn.
+    const code = page.locator('main img').first()
+    await code.waitFor()
+    expect(await code.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
     await checkScreen(page, 'user QR code')
     await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('button', { name: /^Catalogue/ }).click()

@@ -1,7 +1,8 @@
 // Walks the signed-out and first-run screens, then the deposit and withdrawal screens
 // of a demo user, at phone, landscape phone, tablet and laptop size, and writes
 // one PNG per screen to e2e/artifacts/<width>x<height>/, for design review.
-//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844]
+//   npm --workspace e2e run screenshots [-- --rebuild] [-- --only=844x390,390x844] [-- --dark]
+// With --dark the system asks for a dark colour scheme, and the PNGs go to <width>x<height>-dark/.
 import { mkdirSync, rmSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
@@ -282,6 +283,12 @@ async function walk(
   const deposits = page.getByRole('list', { name: 'Deposits' }).getByRole('listitem')
   await page.getByText('Make your first deposit !', { exact: true }).or(deposits.first()).waitFor()
   await shoot('overview-deposits')
+  // The eye closed: every balance as dots, until it is opened again.
+  await page.getByRole('button', { name: 'Hide amounts' }).first().click()
+  await page.getByRole('button', { name: 'Hide amounts', pressed: true }).first().waitFor()
+  await shoot('overview-amounts-hidden')
+  await page.getByRole('button', { name: 'Hide amounts' }).first().click()
+  await page.getByRole('button', { name: 'Hide amounts', pressed: false }).first().waitFor()
   await page.getByRole('button', { name: 'Deposit', exact: true }).click()
   await page.getByRole('listitem', { name: 'Lightning Network' }).waitFor()
   await shoot('deposit-methods')
@@ -355,6 +362,24 @@ async function walk(
   await send.getByRole('button', { name: 'Next' }).click()
   await page.getByRole('textbox', { name: 'Receiver email' }).waitFor()
   await shoot('send-screen')
+
+  // Hidden for the set five minutes (the page's clock moved on, the visibility emulated): locked.
+  await page.clock.install()
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      // A plain value: tsx would wrap a getter in a helper the page does not have.
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  await setVisibility('hidden')
+  await page.clock.fastForward('05:00')
+  await setVisibility('visible')
+  await page.getByRole('heading', { name: 'ZUVO is locked' }).waitFor()
+  await shoot('locked')
+  await page.getByRole('textbox', { name: 'PIN code' }).fill('0000')
+  await page.getByRole('button', { name: 'Unlock' }).click()
+  await page.getByText('Wrong PIN.', { exact: true }).waitFor()
+  await shoot('locked-wrong-pin')
   return written
 }
 
@@ -410,13 +435,14 @@ async function main(): Promise<void> {
         .find((arg) => arg.startsWith('--only='))
         ?.slice('--only='.length)
         .split(',')
-      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP].filter(
-        (options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`),
-      )
+      const dark = process.argv.includes('--dark')
+      const sizes: BrowserContextOptions[] = [PHONE, LANDSCAPE_PHONE, TABLET, DESKTOP]
+        .filter((options) => !only || only.includes(`${options.viewport!.width}x${options.viewport!.height}`))
+        .map((options) => (dark ? { ...options, colorScheme: 'dark' as const } : options))
       let failures = 0
       for (const options of sizes) {
         const { width, height } = options.viewport!
-        const tag = `${width}x${height}`
+        const tag = `${width}x${height}${dark ? '-dark' : ''}`
         const outDir = join(artifactsDir, tag)
         rmSync(outDir, { recursive: true, force: true })
         mkdirSync(outDir, { recursive: true })

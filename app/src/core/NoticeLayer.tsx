@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import Slide from '@mui/material/Slide'
 import { notices, NOTICE_SLIDE_MS, type Notice } from './Notices'
+import { NOTICE_GREY, TEXT } from './theme'
 
 const COLORS = {
-  standard: { color: '#FFFFFF', background: '#212121' },
+  standard: { color: '#FFFFFF', background: NOTICE_GREY },
   // The theme has no icon colour of its own, so the plain look falls back to black.
-  plain: { color: '#000000', background: 'rgba(158, 158, 158, 0.2)' },
+  plain: { color: TEXT, background: 'rgba(158, 158, 158, 0.2)' },
 } as const
 
 // What counts as the control a press or a key worked: the notice it causes keeps clear of it.

@@ -139,7 +139,7 @@ export function RefreshScope({ scroller, children }: { scroller: RefObject<HTMLE
                 width: INDICATOR,
                 height: INDICATOR,
                 borderRadius: '50%',
-                bgcolor: '#FFFFFF',
+                bgcolor: 'background.paper',
                 boxShadow: '0 2px 8px rgba(0,0,0,0.3)',
                 display: 'flex',
                 alignItems: 'center',

@@ -1,7 +1,7 @@
 import type { FormEvent, ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
-import { PRIMARY_BLUE } from '../theme'
+import { ON_PRIMARY, PRIMARY_BLUE } from '../theme'
 import { TitleBar } from './TitleBar'
 
 type Props = {
@@ -30,7 +30,7 @@ export function AmountStepLayout({
 }: Props) {
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: '#FFFFFF' }}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PRIMARY_BLUE, color: ON_PRIMARY }}
     >
       <TitleBar />
       <Box component="main" className="zuvo-scroll">

@@ -71,7 +71,8 @@ export function QrCodeView({ text, label, maxWidth, maxHeight }: Props) {
           alt={label}
           width={shown.size}
           height={shown.size}
-          style={{ display: 'block', width: '100%', height: 'auto' }}
+          // Dark modules on white in every look: a scanner reads a light-on-dark code badly or not at all.
+          style={{ display: 'block', width: '100%', height: 'auto', background: '#FFFFFF' }}
         />
       )}
     </Box>

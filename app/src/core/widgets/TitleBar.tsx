@@ -33,7 +33,7 @@ export function TitleBar({
       position="static"
       elevation={light ? 0 : 4}
       color={light ? 'inherit' : 'primary'}
-      sx={light ? { bgcolor: '#FFFFFF', color: '#000000' } : undefined}
+      sx={light ? { bgcolor: 'background.paper', color: 'text.primary' } : undefined}
     >
       <Toolbar sx={{ position: 'relative' }}>
         {showBack && (

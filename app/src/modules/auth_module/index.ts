@@ -4,6 +4,7 @@ export { parsePin } from './controllers/pin'
 declare module '../../core/screens' {
   interface ScreenProps {
     LoginScreen: object
+    UnlockScreen: object
     RegisterScreen: object
   }
 }

@@ -2,6 +2,7 @@ import { Controller } from '../../../core/Controller'
 import { Observable } from '../../../core/Observable'
 import { registry } from '../../../core/registry'
 import { appNavigator } from '../../../core/AppNavigator'
+import { appLock } from '../../../core/appLock'
 import { showError } from '../../../core/Notices'
 import { preloadScreen, screen } from '../../../core/screens'
 import { session } from '../../../core/session'
@@ -218,6 +219,7 @@ export class LoginController extends Controller {
     if (token !== null) void this.authRepository.logout(token)
     this.isAuthenticated.value = false
     this.token = null
+    appLock.unlock()
     registry.reset()
     this.setUpControllers()
     this.update()

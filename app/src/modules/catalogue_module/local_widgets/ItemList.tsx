@@ -10,7 +10,7 @@ import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
 import { useKeptScroll, useListRefresh, useRefreshScroller } from '../../../core/refresh'
 import { screen } from '../../../core/screens'
-import { ORANGE, PRIMARY_BLUE } from '../../../core/theme'
+import { MUTED_TEXT, ON_ORANGE_FILL, ORANGE, ORANGE_HOVER, PLACEHOLDER_GREY, PRIMARY_BLUE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { CatalogueController } from '../controllers/CatalogueController'
 import type { Item } from '../models/Item'
@@ -18,7 +18,7 @@ import { ItemPicture } from './ItemPicture'
 import { priceText } from './priceText'
 import { localDateTime } from '../../../core/time'
 
-const GREY = '#666666'
+const GREY = MUTED_TEXT
 
 const thirdOfScreen = {
   minHeight: '33.3dvh',
@@ -66,7 +66,7 @@ function ItemCard({ item, onOpen }: { item: Item; onOpen: () => void }) {
         </Box>
         <ItemPicture
           src={item.thumbnail}
-          sx={{ flex: '0 0 100px', width: 100, height: 100, borderRadius: '20px', bgcolor: '#E0E0E0' }}
+          sx={{ flex: '0 0 100px', width: 100, height: 100, borderRadius: '20px', bgcolor: PLACEHOLDER_GREY }}
         />
       </CardActionArea>
     </Card>
@@ -137,10 +137,10 @@ export function ItemList() {
         sx={{
           borderRadius: '10px',
           bgcolor: ORANGE,
-          color: '#FFFFFF',
+          color: ON_ORANGE_FILL,
           fontSize: 16,
           py: 1.25,
-          '&:hover': { bgcolor: '#D98E13' },
+          '&:hover': { bgcolor: ORANGE_HOVER },
         }}
       >
         Load more items

@@ -18,6 +18,7 @@ import { SimpleCurrencyList, WalletsController } from '../../wallets_module'
 import { CatalogueController } from '../controllers/CatalogueController'
 import { ItemPicture } from '../local_widgets/ItemPicture'
 import { usePictureUrl } from '../local_widgets/usePictureUrl'
+import { MUTED_TEXT, PLACEHOLDER_GREY, SURFACE } from '../../../core/theme'
 
 /** The price is checked against the item currency's decimals, in the user's way of writing numbers. */
 function checksFor(decimals: number) {
@@ -84,7 +85,7 @@ export function AddItemScreen() {
       <TitleBar
         title="Add"
         actions={
-          <Button color="inherit" onClick={() => onSave()} endIcon={<Check sx={{ color: '#FFFFFF' }} />}>
+          <Button color="inherit" onClick={() => onSave()} endIcon={<Check />}>
             SAVE
           </Button>
         }
@@ -110,7 +111,7 @@ export function AddItemScreen() {
               aspectRatio: '3 / 1',
               borderRadius: 2,
               overflow: 'hidden',
-              bgcolor: '#E0E0E0',
+              bgcolor: PLACEHOLDER_GREY,
             }}
           >
             <ItemPicture src={pictureUrl} sx={{ position: 'absolute', inset: 0 }} />
@@ -124,7 +125,7 @@ export function AddItemScreen() {
                   sx={{
                     width: 50,
                     height: 50,
-                    bgcolor: '#FFFFFF',
+                    bgcolor: SURFACE,
                     borderRadius: 1,
                     display: 'flex',
                     alignItems: 'center',
@@ -132,7 +133,7 @@ export function AddItemScreen() {
                     boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
                   }}
                 >
-                  <PhotoCamera sx={{ color: '#616161' }} />
+                  <PhotoCamera sx={{ color: MUTED_TEXT }} />
                 </Box>
               )}
             </Box>

@@ -13,7 +13,7 @@ import QrCode from '@mui/icons-material/QrCode'
 import SearchOff from '@mui/icons-material/SearchOff'
 import { appNavigator } from '../../../core/AppNavigator'
 import { useController } from '../../../core/useController'
-import { ACCENT_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, MUTED_TEXT, SURFACE } from '../../../core/theme'
 import { useRequestOnce } from '../../../core/useRequestOnce'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { ProfileController } from '../../profile_module'
@@ -42,11 +42,11 @@ function ItemNotFound() {
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
         <Box sx={{ p: 3, textAlign: 'center', maxWidth: 420 }}>
-          <SearchOff sx={{ fontSize: 64, color: '#757575' }} />
+          <SearchOff sx={{ fontSize: 64, color: MUTED_TEXT }} />
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 1 }}>
             Item not found
           </Typography>
-          <Typography sx={{ color: '#616161', mt: 1 }}>
+          <Typography sx={{ color: MUTED_TEXT, mt: 1 }}>
             This code does not belong to any item in a catalogue. Ask the merchant to show it again.
           </Typography>
           <Button variant="contained" onClick={() => appNavigator.back()} sx={{ mt: 3, px: 4, bgcolor: ACCENT_BLUE }}>
@@ -103,7 +103,7 @@ export function ItemScreen() {
 
   return (
     <>
-      <main className="zuvo-scroll" style={{ background: '#FFFFFF', position: 'relative' }}>
+      <main className="zuvo-scroll" style={{ background: SURFACE, position: 'relative' }}>
         <Box
           sx={{
             position: 'relative',
@@ -153,7 +153,7 @@ export function ItemScreen() {
           position: 'relative',
           height: BAR_HEIGHT,
           flexShrink: 0,
-          bgcolor: '#FFFFFF',
+          bgcolor: SURFACE,
           boxShadow: '0 -2px 8px rgba(0,0,0,0.12)',
           pb: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',

@@ -6,6 +6,7 @@ import { HistoryCard, HistoryField, HistoryValue, StatusValue } from './HistoryC
 import { HistoryList } from './HistoryList'
 import { historyAmount } from './historyAmount'
 import { localDateTime } from '../../../core/time'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 function DepositCard({ deposit }: { deposit: Deposit }) {
   return (
@@ -18,7 +19,9 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
             <HistoryValue>{`${deposit.currency.name} wallet`}</HistoryValue>
           </HistoryField>,
           <HistoryField label="Amount">
-            <HistoryValue testId="history-amount">{historyAmount(deposit.net, deposit.currency)}</HistoryValue>
+            <HistoryValue testId="history-amount">
+              <ShownAmount text={historyAmount(deposit.net, deposit.currency)} />
+            </HistoryValue>
           </HistoryField>,
         ],
         [

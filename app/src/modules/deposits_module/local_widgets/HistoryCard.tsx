@@ -1,7 +1,8 @@
 import { Fragment, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { PRIMARY_BLUE, SURFACE, STRONG_TEXT } from '../../../core/theme'
+import type { Theme } from '@mui/material/styles'
 import type { TransactionStatus } from '../models/TransactionStatus'
 
 interface CardProps {
@@ -24,7 +25,7 @@ export function HistoryCard({ height, label, rows }: CardProps) {
         mb: 1.5,
         px: 2.5,
         py: 2,
-        bgcolor: '#FFFFFF',
+        bgcolor: SURFACE,
         borderRadius: 3,
         boxShadow: '0 2px 10px rgba(0,0,0,0.10)',
         display: 'grid',
@@ -57,14 +58,14 @@ export function HistoryField({ label, children }: { label: string; children: Rea
 
 interface ValueProps {
   children: ReactNode
-  color?: string
+  color?: string | ((theme: Theme) => string)
   bold?: boolean
   /** Longer text is cut with an ellipsis after this many lines. */
   lines?: number
   testId?: string
 }
 
-export function HistoryValue({ children, color = '#000000', bold = true, lines = 2, testId }: ValueProps) {
+export function HistoryValue({ children, color = STRONG_TEXT, bold = true, lines = 2, testId }: ValueProps) {
   return (
     <Typography
       data-testid={testId}
@@ -88,7 +89,7 @@ export function HistoryValue({ children, color = '#000000', bold = true, lines =
 /** The review state: "Completed" in the primary colour, every other name in black. */
 export function StatusValue({ status }: { status: TransactionStatus }) {
   return (
-    <HistoryValue testId="history-status" color={status.isCompleted ? PRIMARY_BLUE : '#000000'} lines={1}>
+    <HistoryValue testId="history-status" color={status.isCompleted ? PRIMARY_BLUE : STRONG_TEXT} lines={1}>
       {status.name}
     </HistoryValue>
   )

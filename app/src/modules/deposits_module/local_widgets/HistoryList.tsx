@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import Inbox from '@mui/icons-material/Inbox'
 import { useKeptScroll, useRefreshScroller, type ShownLoad } from '../../../core/refresh'
-import { ORANGE, ORANGE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
+import { MUTED_TEXT, ON_ORANGE_FILL, ORANGE, ORANGE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
 
 interface Props<T> {
   /** The list's accessible name. */
@@ -62,7 +62,7 @@ export function HistoryList<T>({
     stateLine = (
       <Box sx={{ ...third, flexDirection: 'column', gap: 1 }}>
         <Inbox sx={{ color: 'grey.500', fontSize: 56 }} />
-        <Typography sx={{ color: 'grey.700', fontWeight: 700, textAlign: 'center' }}>{emptyText}</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontWeight: 700, textAlign: 'center' }}>{emptyText}</Typography>
       </Box>
     )
   }
@@ -78,7 +78,7 @@ export function HistoryList<T>({
         fullWidth
         variant="contained"
         onClick={onLoadMore}
-        sx={{ bgcolor: ORANGE, color: '#FFFFFF', py: 1.5, '&:hover': { bgcolor: ORANGE_HOVER } }}
+        sx={{ bgcolor: ORANGE, color: ON_ORANGE_FILL, py: 1.5, '&:hover': { bgcolor: ORANGE_HOVER } }}
       >
         {loadMoreText}
       </Button>
@@ -100,7 +100,7 @@ export function HistoryList<T>({
       ) : (
         <Box sx={{ py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <CheckCircle sx={{ color: PRIMARY_BLUE, fontSize: 36 }} />
-          <Typography sx={{ color: 'grey.700', fontWeight: 700 }}>{"You're All Caught Up !"}</Typography>
+          <Typography sx={{ color: MUTED_TEXT, fontWeight: 700 }}>{"You're All Caught Up !"}</Typography>
         </Box>
       )}
     </Box>

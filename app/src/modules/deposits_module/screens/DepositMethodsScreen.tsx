@@ -12,6 +12,7 @@ import { useController } from '../../../core/useController'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { DepositMethodController } from '../controllers/DepositMethodController'
 import type { DepositMethod } from '../models/DepositMethod'
+import { FIELD_GREY, MUTED_TEXT, PLACEHOLDER_GREY, SURFACE } from '../../../core/theme'
 
 function MethodCard({ method, onTap }: { method: DepositMethod; onTap: () => void }) {
   return (
@@ -25,7 +26,7 @@ function MethodCard({ method, onTap }: { method: DepositMethod; onTap: () => voi
         gap: 2,
         px: 2,
         py: 1.5,
-        bgcolor: '#F2F2F2',
+        bgcolor: FIELD_GREY,
         borderRadius: 2,
         textAlign: 'left',
       }}
@@ -36,9 +37,9 @@ function MethodCard({ method, onTap }: { method: DepositMethod; onTap: () => voi
         // A method without a picture reads "null", which is no address to load.
         src={method.thumb === 'null' || method.thumb === '' ? undefined : method.thumb}
         alt=""
-        sx={{ width: 48, height: 48, bgcolor: '#E0E0E0' }}
+        sx={{ width: 48, height: 48, bgcolor: PLACEHOLDER_GREY }}
       >
-        <AccountBalance sx={{ color: 'grey.600' }} />
+        <AccountBalance sx={{ color: MUTED_TEXT }} />
       </Avatar>
       <Typography sx={{ fontWeight: 700, fontSize: 16, minWidth: 0, overflowWrap: 'anywhere' }}>
         {method.name}
@@ -100,7 +101,7 @@ export function DepositMethodsScreen() {
         }}
       >
         <Inbox sx={{ color: 'grey.500', fontSize: 56 }} />
-        <Typography sx={{ color: 'grey.700', fontWeight: 700, textAlign: 'center' }}>
+        <Typography sx={{ color: MUTED_TEXT, fontWeight: 700, textAlign: 'center' }}>
           Contact admin to release deposit methods data !
         </Typography>
       </Box>
@@ -110,7 +111,7 @@ export function DepositMethodsScreen() {
   return (
     <>
       <TitleBar title="Deposit Methods" />
-      <Box component="main" className="zuvo-scroll" sx={{ bgcolor: '#FFFFFF' }}>
+      <Box component="main" className="zuvo-scroll" sx={{ bgcolor: SURFACE }}>
         {stateLine}
         <Box
           role="list"

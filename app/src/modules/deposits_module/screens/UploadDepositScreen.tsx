@@ -13,7 +13,15 @@ import PhotoLibrary from '@mui/icons-material/PhotoLibrary'
 import { appNavigator } from '../../../core/AppNavigator'
 import { messages, required } from '../../../core/formChecks'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import {
+  ACCENT_BLUE,
+  ACCENT_BLUE_HOVER,
+  DIVIDER_GREY,
+  FIELD_GREY,
+  HOVER_GREY,
+  ON_ACCENT,
+  SURFACE,
+} from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { useRequestOnce } from '../../../core/useRequestOnce'
@@ -108,7 +116,7 @@ export function UploadDepositScreen() {
             <CircularProgress
               size={28}
               aria-label={compressing ? 'Compressing picture' : 'Uploading receipt'}
-              sx={{ bgcolor: '#FFFFFF', borderRadius: '50%', p: 1 }}
+              sx={{ bgcolor: SURFACE, borderRadius: '50%', p: 1 }}
             />
           ) : (
             <IconButton
@@ -117,10 +125,10 @@ export function UploadDepositScreen() {
               sx={{
                 width: 64,
                 height: 64,
-                bgcolor: '#FFFFFF',
+                bgcolor: SURFACE,
                 color: ACCENT_BLUE,
                 boxShadow: '0 2px 10px rgba(0,0,0,0.25)',
-                '&:hover': { bgcolor: '#E3F2FD' },
+                '&:hover': { bgcolor: HOVER_GREY },
               }}
             >
               <PhotoLibrary sx={{ fontSize: 32 }} />
@@ -142,7 +150,7 @@ export function UploadDepositScreen() {
             slotProps={{
               input: {
                 disableUnderline: true,
-                sx: { bgcolor: '#F2F2F2', borderRadius: 2 },
+                sx: { bgcolor: FIELD_GREY, borderRadius: 2 },
                 startAdornment: (
                   <InputAdornment position="start">
                     <MailOutline />
@@ -162,15 +170,15 @@ export function UploadDepositScreen() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#FFFFFF',
-          borderTop: '1px solid #E0E0E0',
+          bgcolor: SURFACE,
+          borderTop: `1px solid ${DIVIDER_GREY}`,
         }}
       >
         <Fab
           variant="extended"
           onClick={() => onUpload()}
           aria-busy={request.pending || undefined}
-          sx={{ bgcolor: ACCENT_BLUE, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT_BLUE_HOVER }, gap: 1 }}
+          sx={{ bgcolor: ACCENT_BLUE, color: ON_ACCENT, '&:hover': { bgcolor: ACCENT_BLUE_HOVER }, gap: 1 }}
         >
           <Add />
           Upload deposit

@@ -11,7 +11,15 @@ import QrCode from '@mui/icons-material/QrCode'
 import ReceiptLong from '@mui/icons-material/ReceiptLong'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER, DARK_SLATE, PRIMARY_BLUE } from '../../../core/theme'
+import {
+  ACCENT_BLUE,
+  ACCENT_BLUE_HOVER,
+  DARK_SLATE,
+  DIVIDER_GREY,
+  ON_ACCENT,
+  PRIMARY_BLUE,
+  SURFACE,
+} from '../../../core/theme'
 import { Constants } from '../../../utils/constants'
 import { ProfileController } from '../../profile_module'
 import { SendController } from '../../send_module'
@@ -71,7 +79,7 @@ export function HomeScreen() {
           right: 16,
           bottom: 'calc(72px + env(safe-area-inset-bottom))',
           bgcolor: ACCENT_BLUE,
-          color: '#FFFFFF',
+          color: ON_ACCENT,
           '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
         }}
       >
@@ -83,9 +91,9 @@ export function HomeScreen() {
         value={tab}
         onChange={(_, index: number) => setTab(index)}
         sx={{
-          bgcolor: '#FFFFFF',
+          bgcolor: SURFACE,
           height: 64,
-          borderTop: '1px solid #E0E0E0',
+          borderTop: `1px solid ${DIVIDER_GREY}`,
           pb: 'env(safe-area-inset-bottom)',
           boxSizing: 'content-box',
         }}

@@ -1,5 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { ON_PRIMARY, PRIMARY_BLUE } from '../../../core/theme'
 
 interface Props {
   label: string
@@ -26,7 +26,7 @@ export function TabButton({ label, selectedPage, pageNumber, onTap }: Props) {
         fontWeight: 700,
         fontSize: 16,
         bgcolor: selected ? PRIMARY_BLUE : 'transparent',
-        color: selected ? '#FFFFFF' : PRIMARY_BLUE,
+        color: selected ? ON_PRIMARY : PRIMARY_BLUE,
         p: selected ? '12px' : 0,
         m: selected ? 0 : '12px',
         transition: `background-color ${EASE_OUT}, color ${EASE_OUT}, padding ${EASE_OUT}, margin ${EASE_OUT}`,

@@ -4,6 +4,7 @@ import { column, FAB_ROOM } from '../../../core/layout'
 import { RefreshButton, RefreshScope, refreshScrollerSx } from '../../../core/refresh'
 import { WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
+import { ON_PRIMARY, SURFACE } from '../../../core/theme'
 
 /** The first tab: the wallet cards on a blue band, then the deposit and withdrawal pages. */
 export function OverviewScreen() {
@@ -13,13 +14,13 @@ export function OverviewScreen() {
     <RefreshScope scroller={scroller}>
       <Box
         ref={scroller}
-        sx={{ flex: 1, overflowY: 'auto', bgcolor: '#FFFFFF', ...refreshScrollerSx }}
+        sx={{ flex: 1, overflowY: 'auto', bgcolor: SURFACE, ...refreshScrollerSx }}
         data-testid="overview-tab"
       >
         {/* flow-root keeps the spacer's margin inside the band, so the band is blue above the cards. */}
         <Box sx={{ bgcolor: 'primary.main', pb: '30px', display: 'flow-root' }}>
           <Box sx={{ ml: '20px', mb: '20px', mr: '12px', display: 'flex', justifyContent: 'flex-end' }}>
-            <RefreshButton color="inherit" sx={{ color: '#FFFFFF', mt: '8px' }} />
+            <RefreshButton color="inherit" sx={{ color: ON_PRIMARY, mt: '8px' }} />
           </Box>
           <WalletsList />
         </Box>

@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import Avatar from '@mui/material/Avatar'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { ON_PRIMARY, PRIMARY_BLUE } from '../../../core/theme'
 import type { User } from '../models/User'
 
 interface Props {
@@ -35,7 +35,7 @@ export function UserAvatar({ user, size, border }: Props) {
         width: size,
         height: size,
         bgcolor: PRIMARY_BLUE,
-        color: '#FFFFFF',
+        color: ON_PRIMARY,
         border,
         fontSize: size * 0.42,
         fontWeight: 600,

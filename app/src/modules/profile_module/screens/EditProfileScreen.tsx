@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import Edit from '@mui/icons-material/Edit'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, ON_ACCENT, SURFACE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { getImage } from '../../../utils/imagePicking'
@@ -62,11 +62,11 @@ function AvatarBlock() {
           bottom: 12,
           width: 56,
           height: 56,
-          border: '3px solid #FFFFFF',
-          bgcolor: busy ? '#FFFFFF' : ACCENT_BLUE,
-          color: '#FFFFFF',
+          border: `3px solid ${SURFACE}`,
+          bgcolor: busy ? SURFACE : ACCENT_BLUE,
+          color: ON_ACCENT,
           boxShadow: 2,
-          '&:hover': { bgcolor: busy ? '#FFFFFF' : ACCENT_BLUE_HOVER },
+          '&:hover': { bgcolor: busy ? SURFACE : ACCENT_BLUE_HOVER },
         }}
       >
         {busy ? <CircularProgress size={26} aria-label="Updating picture" /> : <Edit />}
@@ -81,7 +81,7 @@ export function EditProfileScreen() {
   return (
     <>
       <TitleBar light title="Edit Profile" />
-      <main className="zuvo-scroll" style={{ background: '#FFFFFF' }}>
+      <main className="zuvo-scroll" style={{ background: SURFACE }}>
         {profile.loggedUser === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: '100px' }}>
             <CircularProgress aria-label="Loading profile" />

@@ -5,6 +5,7 @@ import { useController } from '../../../core/useController'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { ProfileController } from '../controllers/ProfileController'
+import { SCREEN_GREY } from '../../../core/theme'
 
 // Past this the modules get no easier to scan, and the code no longer fits a
 // tablet screen held upright.
@@ -21,7 +22,7 @@ export function UserQRCodeScreen() {
       <TitleBar light title="View QR Code" />
       <main
         className="zuvo-scroll"
-        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}
+        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: SCREEN_GREY }}
       >
         <Box sx={{ pt: '20px', pb: '50px', '@media (max-height: 600px)': { pt: '8px', pb: '8px' } }}>
           {user === null ? (

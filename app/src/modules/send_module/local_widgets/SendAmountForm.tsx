@@ -20,12 +20,14 @@ import { WalletsController, CurrencyList, walletAmountChecks, walletMinimum } fr
 import { SendController } from '../controller/SendController'
 import { RecipientBadge } from './RecipientBadge'
 import { screen } from '../../../core/screens'
+import { useShownAmount } from '../../../core/deviceSettings'
 
 /** The first step of a transfer, as a bottom sheet: the amount and the wallet it comes from. */
 export function SendAmountForm() {
   const profile = useController(ProfileController)
   const wallets = useController(WalletsController)
   const send = useController(SendController)
+  const shown = useShownAmount()
   const wallet = wallets.currentWallet
   const form = useForm(
     { amountfield: walletAmountChecks(wallet) },
@@ -110,12 +112,12 @@ export function SendAmountForm() {
           ) : (
             <ButtonBase
               onClick={openCurrencies}
-              aria-label={`Choose currency, available ${amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')} ${wallet.currency.code}`}
+              aria-label={`Choose currency, available ${shown(amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero'))} ${wallet.currency.code}`}
               sx={{ borderRadius: 1, px: 0.5, fontSize: 14, gap: 0.5 }}
             >
               <span>Available</span>
               <span data-testid="available-balance">
-                {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
+                {shown(amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero'))}
               </span>
               <Box component="span" sx={{ fontWeight: 700, color: PRIMARY_BLUE }}>
                 {wallet.currency.code}

@@ -10,7 +10,7 @@ import Edit from '@mui/icons-material/Edit'
 import Send from '@mui/icons-material/Send'
 import { email, required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { HOVER_GREY, ON_PRIMARY, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useRequestOnce } from '../../../core/useRequestOnce'
 import { useForm } from '../../../core/useForm'
@@ -23,7 +23,7 @@ import { RecipientBadge } from '../local_widgets/RecipientBadge'
 const TYPED_ADDRESS = { receiver_email_field: [email, required], note_to_receiver_field: [required] }
 const SCANNED_RECIPIENT = { receiver_email_field: [], note_to_receiver_field: [required] }
 
-const fieldCard = { bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, p: 2 } as const
+const fieldCard = { bgcolor: SURFACE, color: 'text.primary', borderRadius: 3, p: 2 } as const
 
 /** The second step of a transfer: who gets the money, a note, and the send button. */
 export function SendScreen() {
@@ -69,9 +69,9 @@ export function SendScreen() {
             position: 'absolute',
             right: 24,
             bottom: 'calc(24px + env(safe-area-inset-bottom))',
-            bgcolor: '#FFFFFF',
+            bgcolor: SURFACE,
             color: PRIMARY_BLUE,
-            '&:hover': { bgcolor: '#E3F2FD' },
+            '&:hover': { bgcolor: HOVER_GREY },
           }}
         >
           {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
@@ -101,7 +101,7 @@ export function SendScreen() {
           />
         </Box>
       ) : (
-        <RecipientBadge user={recipient} nameColor="#FFFFFF" />
+        <RecipientBadge user={recipient} nameColor={ON_PRIMARY} />
       )}
 
       <Box sx={fieldCard}>

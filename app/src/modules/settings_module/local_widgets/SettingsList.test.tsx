@@ -35,6 +35,8 @@ describe('SettingsList', () => {
     const { menu } = await openMenu()
     const rows = within(menu)
       .getAllByRole('button')
+      // The device choices (DeviceChoices.test.tsx) are no entries.
+      .filter((b) => b.closest('[role="group"]') === null)
       .map((b) => b.getAttribute('aria-label') ?? b.textContent)
     expect(rows).toEqual([
       'Edit profile',

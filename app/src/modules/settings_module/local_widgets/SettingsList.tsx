@@ -25,6 +25,7 @@ import { LoginController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController, UserAvatar } from '../../profile_module'
 import { SendController } from '../../send_module'
 import { screen } from '../../../core/screens'
+import { DeviceChoices } from './DeviceChoices'
 
 async function openSupportChat(): Promise<void> {
   const link = Constants.whatsAppChatlink
@@ -112,7 +113,7 @@ export function SettingsList() {
                 <CircularProgress size={32} aria-label="Loading profile" />
               </Box>
             ) : (
-              <UserAvatar user={user} size={60} border="0.5px solid #BDBDBD" />
+              <UserAvatar user={user} size={60} border="0.5px solid var(--zuvo-divider)" />
             )}
           </ListItemAvatar>
           {user !== null && (
@@ -160,8 +161,10 @@ export function SettingsList() {
           subtitle="FAQ, contact us"
           icon={<Help sx={{ color: DARK_SLATE }} />}
           onClick={() => void openSupportChat()}
-          last
         />
+        <li>
+          <DeviceChoices />
+        </li>
         <ListItem disablePadding sx={{ mt: '50px', borderTop: 1, borderColor: 'divider' }}>
           <ListItemButton onClick={() => login.logout()}>
             <ListItemIcon>

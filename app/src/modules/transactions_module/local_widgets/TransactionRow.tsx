@@ -3,6 +3,7 @@ import { amountText } from '../../../core/money'
 import { localTimeOfDay } from '../../../core/time'
 import type { Transaction } from '../models/Transaction'
 import './TransactionRow.css'
+import { useShownAmount } from '../../../core/deviceSettings'
 
 export const ROW_HEIGHT = 76
 export const DAY_ROW_HEIGHT = 40
@@ -23,6 +24,7 @@ export const TransactionRow = memo(function TransactionRow({
   total: number
 }) {
   const out = t.moneyFlow === '-'
+  const shown = useShownAmount()
   return (
     <div
       role="listitem"
@@ -42,7 +44,7 @@ export const TransactionRow = memo(function TransactionRow({
         <div className="zuvo-tx-date">{localTimeOfDay(t.createdAt)}</div>
       </div>
       <div className="zuvo-tx-amount" data-testid="transaction-amount">
-        {`${t.moneyFlow} ${amountText(t.net, t.currency.isCrypto, 'cryptoWhenOne')} ${t.currency.code}`}
+        {`${t.moneyFlow} ${shown(amountText(t.net, t.currency.isCrypto, 'cryptoWhenOne'))} ${t.currency.code}`}
       </div>
     </div>
   )

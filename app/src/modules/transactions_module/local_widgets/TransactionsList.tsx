@@ -9,7 +9,7 @@ import { debugPrint } from '../../../core/debugPrint'
 import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
 import { RefreshButton, RefreshScope, refreshScrollerSx, useKeptScroll, useListRefresh } from '../../../core/refresh'
 import { useController } from '../../../core/useController'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { MUTED_TEXT, PRIMARY_BLUE } from '../../../core/theme'
 import { groupByDay, type DayGroupRow } from '../../../core/time'
 import { TransactionsController } from '../controllers/TransactionsController'
 import type { Transaction } from '../models/Transaction'
@@ -175,7 +175,7 @@ function TransactionsScroller({ scroller }: { scroller: RefObject<HTMLDivElement
         }}
       >
         <Inbox sx={{ color: 'grey.500', fontSize: 56 }} />
-        <Typography sx={{ color: 'grey.600', fontWeight: 700 }}>You have not done transactions so far !</Typography>
+        <Typography sx={{ color: MUTED_TEXT, fontWeight: 700 }}>You have not done transactions so far !</Typography>
       </Box>
     )
   } else {

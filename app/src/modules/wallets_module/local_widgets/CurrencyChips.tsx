@@ -2,8 +2,9 @@ import Box from '@mui/material/Box'
 import ButtonBase from '@mui/material/ButtonBase'
 import { amountText } from '../../../core/money'
 import { useController } from '../../../core/useController'
-import { PRIMARY_BLUE } from '../../../core/theme'
+import { CHIP_GREY, MUTED_TEXT, ON_PRIMARY, PRIMARY_BLUE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 /** The chip row shared by the two currency lists; `withBalance` adds each wallet's balance. */
 export function CurrencyChips({ withBalance, background }: { withBalance: boolean; background: string }) {
@@ -42,14 +43,14 @@ export function CurrencyChips({ withBalance, background }: { withBalance: boolea
               fontSize: 13,
               fontWeight: 700,
               gap: 0.75,
-              bgcolor: selected ? PRIMARY_BLUE : '#EEEEEE',
-              color: selected ? '#FFFFFF' : PRIMARY_BLUE,
+              bgcolor: selected ? PRIMARY_BLUE : CHIP_GREY,
+              color: selected ? ON_PRIMARY : PRIMARY_BLUE,
             }}
           >
             <span>{wallet.currency.code}</span>
             {withBalance && (
-              <span style={{ color: selected ? '#FFFFFF' : '#616161' }}>
-                {amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')}
+              <span style={{ color: selected ? ON_PRIMARY : MUTED_TEXT }}>
+                <ShownAmount text={amountText(wallet.amount, wallet.currency.isCrypto, 'moneyWhenZero')} />
               </span>
             )}
           </ButtonBase>

@@ -8,12 +8,15 @@ import Typography from '@mui/material/Typography'
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined'
 import ChevronLeft from '@mui/icons-material/ChevronLeft'
 import ChevronRight from '@mui/icons-material/ChevronRight'
+import Visibility from '@mui/icons-material/VisibilityOutlined'
+import VisibilityOff from '@mui/icons-material/VisibilityOffOutlined'
+import { HIDDEN_AMOUNT, useDeviceSettings } from '../../../core/deviceSettings'
 import { appNavigator } from '../../../core/AppNavigator'
 import { amountText } from '../../../core/money'
 import { useListRefresh } from '../../../core/refresh'
 import { screen } from '../../../core/screens'
 import { useController } from '../../../core/useController'
-import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, HOVER_GREY, ON_PRIMARY, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
 import { WalletsController } from '../controllers/WalletsController'
 import type { Wallet } from '../models/Wallet'
 
@@ -62,10 +65,10 @@ function ScrollButton({ side, onClick }: { side: 'before' | 'after'; onClick: ()
         transform: 'translateY(-50%)',
         [side === 'before' ? 'left' : 'right']: 4,
         zIndex: 1,
-        bgcolor: '#FFFFFF',
+        bgcolor: SURFACE,
         color: 'primary.main',
         boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
-        '&:hover': { bgcolor: '#F5F5F5' },
+        '&:hover': { bgcolor: HOVER_GREY },
       }}
     >
       <Icon />
@@ -73,8 +76,29 @@ function ScrollButton({ side, onClick }: { side: 'before' | 'after'; onClick: ()
   )
 }
 
+/**
+ * The eye beside a balance: closed, every balance and amount of the app shows as "••••" until it
+ * is opened again, on this device across sign-outs and restarts.
+ */
+function AmountsEye() {
+  const settings = useDeviceSettings()
+  const hidden = settings.amountsHidden
+  return (
+    <IconButton
+      size="small"
+      aria-label="Hide amounts"
+      aria-pressed={hidden}
+      onClick={() => settings.toggleAmountsHidden()}
+      sx={{ color: 'text.secondary', ml: 0.5, my: -0.5 }}
+    >
+      {hidden ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
+    </IconButton>
+  )
+}
+
 function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => void }) {
   const { currency } = wallet
+  const settings = useDeviceSettings()
   const symbol = currency.symbol !== null && currency.symbol !== 'null' ? currency.symbol : ''
   return (
     <Box
@@ -91,7 +115,7 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
         maxWidth: { xs: 420, sm: 'none' },
         minWidth: 0,
         scrollSnapAlign: 'start',
-        bgcolor: '#FFFFFF',
+        bgcolor: SURFACE,
         borderRadius: 3,
         p: 2.5,
         boxSizing: 'border-box',
@@ -113,12 +137,15 @@ function WalletCard({ wallet, onWithdraw }: { wallet: Wallet; onWithdraw: () => 
           Withdraw
         </Button>
       </Box>
-      <Typography sx={{ mt: 'auto', color: 'text.secondary', fontSize: 14 }}>Balance</Typography>
+      <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>Balance</Typography>
+        <AmountsEye />
+      </Box>
       <Typography
         data-testid="wallet-balance"
         sx={{ fontSize: 30, fontWeight: 600, lineHeight: 1.3, wordBreak: 'break-all' }}
       >
-        {amountText(wallet.amount, currency.isCrypto, 'cryptoWhenOne')}
+        {settings.amountsHidden ? HIDDEN_AMOUNT : amountText(wallet.amount, currency.isCrypto, 'cryptoWhenOne')}
         {symbol && <span> {symbol}</span>}
       </Typography>
     </Box>
@@ -138,7 +165,7 @@ export function WalletsList() {
   if (controller.userWallets.length === 0) {
     return (
       <Box sx={{ height: 181, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Loading wallets" />
+        <CircularProgress size={24} sx={{ color: ON_PRIMARY }} aria-label="Loading wallets" />
       </Box>
     )
   }
@@ -194,7 +221,7 @@ export function WalletsList() {
             onClick={() => appNavigator.push(screen('DepositMethodsScreen'))}
             sx={{
               flex: '0 0 120px',
-              bgcolor: '#FFFFFF',
+              bgcolor: SURFACE,
               borderRadius: 3,
               color: PRIMARY_BLUE,
               boxShadow: '0 6px 18px rgba(0,0,0,0.12)',

@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import Box from '@mui/material/Box'
 import Link from '@mui/material/Link'
-import { DARK_SLATE } from '../../../core/theme'
+import { CAUTION, DARK_SLATE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { WelcomeController } from '../controllers/WelcomeController'
 
@@ -27,7 +27,7 @@ export function InsecureBanner() {
         px: 2,
         py: 1.25,
         borderRadius: 2,
-        bgcolor: '#FFF4E0',
+        bgcolor: CAUTION,
         border: '1px solid #E0B25C',
         color: DARK_SLATE,
         fontSize: 14,

@@ -2,7 +2,7 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import { Constants } from '../../../utils/constants'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER, PRIMARY_BLUE } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, ON_ACCENT, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
 import { appNavigator } from '../../../core/AppNavigator'
 import { FirstItem } from '../local_widgets/FirstItem'
 import { SecondItem } from '../local_widgets/SecondItem'
@@ -21,7 +21,7 @@ const DRAG_TURNS = 40
 const sideButton = {
   flex: 1,
   bgcolor: ACCENT_BLUE,
-  color: '#FFFFFF',
+  color: ON_ACCENT,
   py: 1.5,
   fontSize: 16,
   boxShadow: 'none',
@@ -82,7 +82,7 @@ export function WelcomeScreen() {
   }
 
   return (
-    <main className="zuvo-scroll" style={{ background: '#FFFFFF' }}>
+    <main className="zuvo-scroll" style={{ background: SURFACE }}>
       {/* The pages carry their own headings; the screen's is for screen readers. */}
       <h1 className="zuvo-visually-hidden">{Constants.appName}</h1>
       <Box

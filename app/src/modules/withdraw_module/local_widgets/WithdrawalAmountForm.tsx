@@ -9,12 +9,13 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { amountForTyping, amountText, readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { screen } from '../../../core/screens'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, ON_ACCENT } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QuickAmounts } from '../../../core/widgets/QuickAmounts'
 import { WalletsController, walletAmountChecks, walletMinimum } from '../../wallets_module'
 import { WithdrawController } from '../controllers/WithdrawController'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 /** The first step of a withdrawal, as a bottom sheet: how much leaves the current wallet. */
 export function WithdrawalAmountForm() {
@@ -67,7 +68,7 @@ export function WithdrawalAmountForm() {
               {'Available '}
             </Box>
             <Box component="span" data-testid="withdraw-available" sx={{ fontWeight: 700 }}>
-              {amountText(wallet.amount, currency.isCrypto, 'moneyWhenZero')}
+              <ShownAmount text={amountText(wallet.amount, currency.isCrypto, 'moneyWhenZero')} />
             </Box>{' '}
             {currency.code}
           </Typography>
@@ -88,7 +89,7 @@ export function WithdrawalAmountForm() {
               height: 52,
               mt: 0.25,
               bgcolor: ACCENT_BLUE,
-              color: '#FFFFFF',
+              color: ON_ACCENT,
               '&:hover': { bgcolor: ACCENT_BLUE_HOVER },
             }}
           >

@@ -5,6 +5,7 @@ import { HistoryCard, HistoryField, HistoryList, HistoryValue, StatusValue, hist
 import { WithdrawController } from '../controllers/WithdrawController'
 import type { Withdraw } from '../models/Withdraw'
 import { localDateTime } from '../../../core/time'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
 function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
   return (
@@ -22,7 +23,9 @@ function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
             </HistoryValue>
           </HistoryField>,
           <HistoryField label="Amount">
-            <HistoryValue testId="history-amount">{historyAmount(withdraw.net, withdraw.currency)}</HistoryValue>
+            <HistoryValue testId="history-amount">
+              <ShownAmount text={historyAmount(withdraw.net, withdraw.currency)} />
+            </HistoryValue>
           </HistoryField>,
         ],
         [

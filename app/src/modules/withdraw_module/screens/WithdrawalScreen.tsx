@@ -11,7 +11,7 @@ import ShowChart from '@mui/icons-material/ShowChart'
 import { required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
 import { showError, showNotice } from '../../../core/Notices'
-import { ACCENT_BLUE, DARK_SLATE } from '../../../core/theme'
+import { ACCENT_BLUE, DARK_SLATE, DARK_SLATE_HOVER, ON_PRIMARY, SURFACE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { useRequestOnce } from '../../../core/useRequestOnce'
@@ -81,15 +81,15 @@ export function WithdrawalScreen() {
             width: 56,
             height: 56,
             bgcolor: DARK_SLATE,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#10242F' },
+            color: SURFACE,
+            '&:hover': { bgcolor: DARK_SLATE_HOVER },
           }}
         >
-          {busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Sending" /> : <Send />}
+          {busy ? <CircularProgress size={24} sx={{ color: SURFACE }} aria-label="Sending" /> : <Send />}
         </Fab>
       }
     >
-      <Box sx={{ bgcolor: '#FFFFFF', color: 'text.primary', borderRadius: 3, p: 2 }}>
+      <Box sx={{ bgcolor: SURFACE, color: 'text.primary', borderRadius: 3, p: 2 }}>
         <Typography id={promptId} data-testid="method-prompt" sx={{ fontWeight: 600 }}>
           {method?.methodIdentifierFieldName ?? 'Loading ...'}
         </Typography>
@@ -116,7 +116,7 @@ export function WithdrawalScreen() {
 
       <Box sx={{ minHeight: 50, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         {methods === 'running' && (
-          <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Loading withdrawal method" />
+          <CircularProgress size={24} sx={{ color: ON_PRIMARY }} aria-label="Loading withdrawal method" />
         )}
         {methods === 'none' && (
           <>
