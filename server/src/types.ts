@@ -4,6 +4,7 @@ import type { PictureBudget } from './lib/pictures.js'
 import type { Metrics } from './plugins/app/metrics.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
+import type { EventHub } from './plugins/app/events.js'
 import type { MailCounts } from './plugins/app/mail.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
@@ -34,6 +35,8 @@ declare module 'fastify' {
     storage: StorageWatch
     /** Shutdown: whether the server is draining, and the drain itself. */
     drain: Drain
+    /** The live event streams of this server. */
+    events: EventHub
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
     /** The picture bytes all uploads under way hold in memory, against the settings' cap. */

@@ -20,6 +20,7 @@ import { AccountOperations, answerEmailTaken } from './accounts.js'
 import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
+import { EVENTS_CHANNEL, EventTable } from './events.js'
 import { FailureTable } from './failures.js'
 import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
@@ -64,6 +65,7 @@ export interface Tables {
   accounts: AccountOperations
   storage: StorageTable
   inventory: InventoryTable
+  events: EventTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -121,6 +123,15 @@ export interface Repositories {
   storage: Bound<StorageTable>
   /** Row counts, migrations and ledger sums: a backup's manifest. */
   inventory: Bound<InventoryTable>
+  /** The live stream's per-user log. */
+  events: Bound<EventTable>
+  /**
+   * Tells `listener` whenever some user may have new events: of this process and of every other one. On
+   * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
+   * this process, and a cheap look (PRAGMA data_version) at whether another one (the admin command) wrote.
+   * `userId` is null when it cannot be told whose. Resolves to the stop.
+   */
+  follow(listener: (userId: number | null) => void): Promise<() => Promise<void>>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -148,7 +159,8 @@ export interface Repositories {
 const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
 
 export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Tables {
-  const wallets = new WalletTable(clock)
+  const events = new EventTable(clock)
+  const wallets = new WalletTable(clock, events)
   const users = new UserTable(clock)
   const sessions = new SessionTable(clock, tokenLifetimeSeconds)
   const activation = new ActivationCodeTable(clock)
@@ -174,6 +186,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
     inventory: new InventoryTable(),
+    events,
   }
 }
 
@@ -215,6 +228,16 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     storage: bind(tables.storage, read),
     inventory: bind(tables.inventory, read),
+    events: bind(tables.events, read),
+    follow: async (listener) => {
+      // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
+      const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}
+      const others = engine.follow ? await engine.follow(EVENTS_CHANNEL, listener) : async () => {}
+      return async () => {
+        own()
+        await others()
+      }
+    },
     tables,
     commit,
     read,
