@@ -13,6 +13,8 @@ CREATE TABLE user_events (
   seq         INTEGER NOT NULL,
   kind        TEXT NOT NULL,
   data        TEXT NOT NULL,
+  -- The session that made the movement (see eventOrigin): its own stream marks the event as made here.
+  origin      TEXT,
   created_at  TEXT NOT NULL,
   PRIMARY KEY (user_id, seq)
 );

@@ -13,6 +13,8 @@ CREATE TABLE user_events (
   seq         bigint NOT NULL,
   kind        text NOT NULL,
   data        text NOT NULL,
+  -- The session that made the movement (see eventOrigin): its own stream marks the event as made here.
+  origin      text,
   created_at  text NOT NULL,
   PRIMARY KEY (user_id, seq)
 );

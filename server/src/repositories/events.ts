@@ -25,12 +25,15 @@ export interface NewEvent {
   userId: number
   kind: EventKind
   data: EventData
+  /** The session that made it (eventOrigin of its token), when a signed-in request did. */
+  origin?: string | null
 }
 
 export interface StoredEvent {
   seq: number
   kind: EventKind
   data: string
+  origin: string | null
 }
 
 /** Where a user's events stand: the last number given, and the first still kept (null when none is). */
@@ -68,11 +71,12 @@ export class EventTable {
          ON CONFLICT (user_id) DO UPDATE SET last_seq = event_counters.last_seq + 1 RETURNING last_seq`,
         [event.userId],
       )
-      yield* run('INSERT INTO user_events (user_id, seq, kind, data, created_at) VALUES (?, ?, ?, ?, ?)', [
+      yield* run('INSERT INTO user_events (user_id, seq, kind, data, origin, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
         event.userId,
         seq,
         event.kind,
         JSON.stringify(event.data),
+        event.origin ?? null,
         at,
       ])
       // Delivered by PostgreSQL only once the transaction commits, and not at all when it rolls back.
@@ -89,7 +93,7 @@ export class EventTable {
   /** The user's events after `seq`, oldest first. */
   *after(userId: number, seq: number, limit: number): Query<StoredEvent[]> {
     return yield* all<StoredEvent>(
-      'SELECT seq, kind, data FROM user_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      'SELECT seq, kind, data, origin FROM user_events WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       [userId, seq, limit],
     )
   }

@@ -39,6 +39,8 @@ export interface TransferRequest {
   currency: Currency
   amount: bigint
   description: string
+  /** The sender's session (eventOrigin), for its own stream. */
+  origin?: string | null
   /** Only the seed back-dates transfers. */
   at?: number
 }
@@ -53,6 +55,8 @@ export interface ItemPaymentRequest {
   currency: Currency
   /** The item's price, in minor units of its currency. */
   amount: bigint
+  /** The buyer's session (eventOrigin), for its own stream. */
+  origin?: string | null
 }
 
 export type ItemPaymentResult =
@@ -71,7 +75,7 @@ interface Movement {
   /** Writes the record that both ledger rows point at, once the money has moved. Returns its id. */
   record: (reference: string) => Query<number>
   /** What the live stream tells each side; the item's name for an item payment. */
-  events: { from: EventKind; to: EventKind; item?: string }
+  events: { from: EventKind; to: EventKind; item?: string; origin?: string | null }
 }
 
 type MovementResult = { ok: true; recordId: number; reference: string } | { ok: false; reason: 'insufficient' }
@@ -187,7 +191,12 @@ export class WalletTable {
     }
     const item = movement.events.item === undefined ? {} : { item: movement.events.item }
     yield* this.events.raise([
-      { userId: from.party.id, kind: movement.events.from, data: { ...money, counterparty: to.party.name, ...item } },
+      {
+        userId: from.party.id,
+        kind: movement.events.from,
+        data: { ...money, counterparty: to.party.name, ...item },
+        origin: movement.events.origin ?? null,
+      },
       { userId: to.party.id, kind: movement.events.to, data: { ...money, counterparty: from.party.name, ...item } },
     ])
     return { ok: true, recordId, reference }
@@ -240,7 +249,7 @@ export class WalletTable {
       at,
       type: 'transfer',
       json: JSON.stringify({ description: request.description }),
-      events: { from: 'transfer_sent', to: 'transfer_received' },
+      events: { from: 'transfer_sent', to: 'transfer_received', origin: request.origin ?? null },
       record: function* (reference) {
         const row = yield* one<{ id: number }>(
           `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
@@ -266,7 +275,7 @@ export class WalletTable {
       at,
       type: 'item_payment',
       json: JSON.stringify({ item_id: item.publicId, item_name: item.name }),
-      events: { from: 'item_paid', to: 'item_sold', item: item.name },
+      events: { from: 'item_paid', to: 'item_sold', item: item.name, origin: request.origin ?? null },
       record: function* (reference) {
         const row = yield* one<{ id: number }>(
           `INSERT INTO item_payments (reference, item_id, buyer_id, seller_id, currency_id, amount, item_name, created_at)

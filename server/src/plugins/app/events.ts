@@ -8,6 +8,8 @@ export interface EventStream {
   cursor: number
   /** The access token it was opened with: checked again at each heartbeat, so a revoked one ends it. */
   readonly token: string
+  /** eventOrigin of the token: the events its own session made are marked `"here": true` on it. */
+  readonly origin: string
   readonly response: ServerResponse
 }
 
@@ -42,7 +44,7 @@ class Channel {
   private again = false
 
   constructor(
-    private readonly read: (from: number) => Promise<Array<{ seq: number; kind: string; data: string }>>,
+    private readonly read: (from: number) => Promise<Row[]>,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -77,11 +79,15 @@ class Channel {
   }
 }
 
-function send(stream: EventStream, rows: ReadonlyArray<{ seq: number; kind: string; data: string }>): void {
+type Row = { seq: number; kind: string; data: string; origin: string | null }
+
+function send(stream: EventStream, rows: readonly Row[]): void {
   let chunk = ''
   for (const row of rows) {
     if (row.seq <= stream.cursor) continue
-    chunk += `id: ${row.seq}\nevent: ${row.kind}\ndata: ${row.data}\n\n`
+    // The device that made it has said so already: it updates its lists but tells no one again.
+    const data = row.origin === stream.origin ? `{"here":true,${row.data.slice(1)}` : row.data
+    chunk += `id: ${row.seq}\nevent: ${row.kind}\ndata: ${data}\n\n`
     stream.cursor = row.seq
   }
   if (chunk === '' || stream.response.destroyed) return

@@ -45,7 +45,9 @@ describe('GET /api/events', () => {
     })
     const sent = (await adaStream.waitFor(4)).slice(1)
     expect(sent.map((event) => event.event)).toEqual(Array(3).fill('transfer_sent'))
-    expect(EventStreamReader.data(sent[2]!)).toMatchObject({ amount: '300', counterparty: 'Ben Okafor' })
+    // Ada's stream was opened with the token that sent them: marked as made here, Ben's are not.
+    expect(EventStreamReader.data(sent[2]!)).toMatchObject({ here: true, amount: '300', counterparty: 'Ben Okafor' })
+    expect(EventStreamReader.data(received[2]!).here).toBeUndefined()
   })
 
   it('tells the owner of a deposit when it is decided', async () => {

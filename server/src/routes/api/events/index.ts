@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
+import { eventOrigin } from '../../../lib/secrets.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 
 /** How long a client waits before it reconnects after the stream ended (EventSource's `retry`). */
@@ -51,6 +52,6 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     })
     request.raw.socket?.setNoDelay(true)
     response.write(`retry: ${RETRY_MS}\nid: ${cursor}\nevent: ${first}\ndata: {}\n\n`)
-    app.events.add({ userId: user.id, cursor, token, response })
+    app.events.add({ userId: user.id, cursor, token, origin: eventOrigin(token), response })
   })
 }
