@@ -2,6 +2,7 @@ import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
 import { fleet } from './fleet.js'
 import { lighthouseWelcome } from './lighthouse.js'
+import { liveEvents } from './live-events.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
 import { scanLatency } from './scan-latency.js'
@@ -29,6 +30,7 @@ export const sections: readonly Section[] = [
   signInSpray,
   sprays,
   serverIdle,
+  liveEvents,
   uploads,
   scanLatency,
   pictureCompression,
