@@ -173,8 +173,14 @@ describe('GET /api/events', () => {
     const origin = await listenOnLoopback(t.app)
     const reader = await stream(origin, await signIn(t.app, BEN))
     await reader.waitFor(1)
-    await t.app.drain.start()
+    const draining = t.app.drain.start(10_000)
     await reader.ended
     expect(t.app.events.open).toBe(0)
+    // One that comes while the drain waits for the balancer is answered, and ended after where it starts.
+    const late = await stream(origin, await signIn(t.app, BEN))
+    await late.ended
+    expect(late.status).toBe(200)
+    expect(late.events.map((event) => event.event)).toEqual(['ready'])
+    void draining
   })
 })

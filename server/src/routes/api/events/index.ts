@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refusal } from '../../../lib/errors.js'
 import { eventOrigin } from '../../../lib/secrets.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 
@@ -25,7 +24,6 @@ function lastEventId(header: string | string[] | undefined): number | null {
  */
 export const eventRoutes: FastifyPluginAsync = async (app) => {
   app.get('/events', { preHandler: app.authenticate }, async (request, reply) => {
-    if (app.drain.draining) return reply.code(503).send(refusal('The server is shutting down.'))
     const user = currentUser(request)
     const token = bearerToken(request) ?? ''
     const resumeFrom = lastEventId(request.headers['last-event-id'])
@@ -52,6 +50,12 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     })
     request.raw.socket?.setNoDelay(true)
     response.write(`retry: ${RETRY_MS}\nid: ${cursor}\nevent: ${first}\ndata: {}\n\n`)
+    // A draining server still answers what reaches it in its last moments, but keeps no stream open: the
+    // client comes back a moment later with the same id, by then to a server that stays.
+    if (app.drain.draining) {
+      response.end()
+      return
+    }
     app.events.add({ userId: user.id, cursor, token, origin: eventOrigin(token), response })
   })
 }
