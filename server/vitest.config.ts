@@ -37,7 +37,7 @@ export const UNIT_TESTS = [
 
 /**
  * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, a server whose
- * database goes away or is not there yet, and the two schemas
+ * database goes away or is not there yet, the LISTEN connection the live events follow, and the two schemas
  * side by side (that test opens its SQLite file itself).
  */
 export const POSTGRES_ONLY = [
@@ -46,6 +46,7 @@ export const POSTGRES_ONLY = [
   'src/drain.test.ts',
   'src/fleetFaults.test.ts',
   'src/multiServer.test.ts',
+  'src/routes/api/events/listening.test.ts',
 ]
 
 /**
