@@ -32,6 +32,9 @@ describe('GET /api/events', () => {
     const [ready] = await benStream.waitFor(1)
     expect(ready).toMatchObject({ event: 'ready', data: '{}' })
     await adaStream.waitFor(1)
+    expect(await t.app.metrics.registry.getSingleMetricAsString('zuvo_event_streams_open')).toMatch(
+      /^zuvo_event_streams_open 2$/m,
+    )
 
     for (const amount of ['1.00', '2.00', '3.00']) await send(ada, amount)
 
