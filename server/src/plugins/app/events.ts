@@ -42,6 +42,8 @@ class Channel {
   readonly streams = new Set<EventStream>()
   private reading = false
   private again = false
+  /** The last read failed (the database was away): the next heartbeat reads again. */
+  failed = false
 
   constructor(
     private readonly read: (from: number) => Promise<Row[]>,
@@ -68,8 +70,10 @@ class Channel {
       let rows
       try {
         rows = await this.read(from)
+        this.failed = false
       } catch (error) {
-        // The database is away: the next change, or the streams' reconnect, asks again.
+        // The database is away: the next change, or the next heartbeat, asks again.
+        this.failed = true
         this.onError(error)
         return
       }
@@ -161,6 +165,7 @@ export const events = fp<{ settings?: Partial<EventSettings> }>(
       }, PRUNE_EVERY_MS).unref()
       heartbeat = setInterval(() => {
         for (const channel of channels.values()) {
+          if (channel.failed) channel.pull()
           for (const stream of channel.streams) {
             if (!stream.response.destroyed) stream.response.write(': keep-alive\n\n')
             // Signed out elsewhere (another device, the operator, a new password): the stream ends with the token.
