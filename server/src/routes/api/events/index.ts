@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { eventOrigin } from '../../../lib/secrets.js'
+import { withoutQuery } from '../../../plugins/app/accessLog.js'
 import { bearerToken, currentUser } from '../../../plugins/app/auth.js'
 
 /** How long a client waits before it reconnects after the stream ended (EventSource's `retry`). */
@@ -38,6 +39,21 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
 
     reply.hijack()
     const response = reply.raw
+    // A hijacked answer skips the access log's hook: its line is written here, when the stream ends.
+    response.once('close', () => {
+      request.log.info(
+        {
+          method: request.method,
+          route: request.routeOptions.url ?? null,
+          url: withoutQuery(request.url),
+          status: 200,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+          userId: user.id,
+        },
+        'request',
+      )
+    })
     // The headers the hooks set (security headers, the request id) go out with the stream's own.
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) response.setHeader(name, value)
