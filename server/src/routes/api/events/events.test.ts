@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../../../app.js'
+import { DEFAULT_EVENT_SETTINGS } from '../../../plugins/app/events.js'
 import { EventStreamReader } from '../../../test/eventStream.js'
 import { ADA, BEN, CHEAP_SCRYPT, form, post, signIn, useTestApp } from '../../../test/helper.js'
 import { listenOnLoopback } from '../../../test/liveServer.js'
@@ -131,6 +132,32 @@ describe('GET /api/events', () => {
     const [, received] = await reader.waitFor(2)
     expect(received!.event).toBe('transfer_received')
     expect(EventStreamReader.data(received!)).toMatchObject({ amount: '700', counterparty: 'Ada Lovelace' })
+  })
+
+  it('keeps events for a week: a client that comes back after older ones were pruned is told to load afresh', async () => {
+    const origin = await listenOnLoopback(t.app)
+    const [ada, ben] = [await signIn(t.app, ADA), await signIn(t.app, BEN)]
+    const first = await stream(origin, ben)
+    const [ready] = await first.waitFor(1)
+    await send(ada, '1.00')
+    await first.waitFor(2)
+    await first.close()
+    // Times are kept to the second: a week and a second later, the first event is older than a week.
+    t.clock.advance(DEFAULT_EVENT_SETTINGS.retentionMs + 1000)
+    await send(ada, '2.00')
+    // The demo seed's events go too: they are as old.
+    expect(
+      await t.app.repos.events.removeOlderThan(t.clock.read() - DEFAULT_EVENT_SETTINGS.retentionMs),
+    ).toBeGreaterThan(0)
+    const start = Number(ready!.id)
+
+    // From before the pruned event: it is gone, so the client cannot be given what it missed.
+    const [reset] = await (await stream(origin, ben, String(start))).waitFor(1)
+    expect(reset).toMatchObject({ event: 'reset', id: String(start + 2) })
+    // From the pruned event on: all it lacks is still kept.
+    const [resumed, kept] = await (await stream(origin, ben, String(start + 1))).waitFor(2)
+    expect(resumed).toMatchObject({ event: 'ready', id: String(start + 1) })
+    expect(EventStreamReader.data(kept!).amount).toBe('200')
   })
 
   it('answers an id it cannot resume from with a reset to start from now', async () => {
