@@ -39,7 +39,7 @@ export const UNIT_TESTS = [
 
 /**
  * Tests that need the PostgreSQL cluster: its plumbing, several servers on one database, a server whose
- * database goes away or is not there yet, and the two schemas
+ * database goes away or is not there yet, the LISTEN connection the live events follow, and the two schemas
  * side by side (that test opens its SQLite file itself).
  */
 export const POSTGRES_ONLY = [
@@ -49,6 +49,7 @@ export const POSTGRES_ONLY = [
   'src/fleetFaults.test.ts',
   'src/multiServer.test.ts',
   'src/receiptStores.test.ts',
+  'src/routes/api/events/listening.test.ts',
 ]
 
 /**

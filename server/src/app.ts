@@ -14,6 +14,7 @@ import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { devices } from './plugins/app/devices.js'
 import { drain } from './plugins/app/drain.js'
+import { events, type EventSettings } from './plugins/app/events.js'
 import { errorHandling, frameworkErrorHandler } from './plugins/app/errors.js'
 import { mail } from './plugins/app/mail.js'
 import { maintenance } from './plugins/app/maintenance.js'
@@ -31,6 +32,7 @@ import { rateLimits } from './plugins/external/rateLimit.js'
 import { clientFiles } from './plugins/external/static.js'
 import { apiRoutes } from './routes/api/index.js'
 import { probeRoutes } from './routes/api/probes.js'
+import { eventRoutes } from './routes/api/events/index.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
@@ -115,6 +117,8 @@ export interface AppOptions {
   secondApprovalAbove?: Record<string, bigint>
   /** Count the process's own figures too (event-loop lag, memory): for a server that serves its metrics. */
   processMetrics?: boolean
+  /** The live streams' heartbeat and how long events are kept; the defaults of plugins/app/events.ts when absent. */
+  events?: Partial<EventSettings>
 }
 
 export type TrustProxy = false | number | string[]
@@ -272,6 +276,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     receipts: options.receipts ?? { kind: 'directory' },
   })
   app.register(maintenance)
+  app.register(events, { settings: options.events ?? {} })
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
@@ -280,6 +285,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })
 
   app.register(probeRoutes, { prefix: '/api' })
+  app.register(eventRoutes, { prefix: '/api' })
   app.register(apiRoutes, { prefix: '/api' })
   return app
 }

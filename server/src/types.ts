@@ -5,6 +5,7 @@ import type { Metrics } from './plugins/app/metrics.js'
 import type { ReceiptStore } from './lib/receipts.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
+import type { EventHub } from './plugins/app/events.js'
 import type { MailCounts } from './plugins/app/mail.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
@@ -35,6 +36,8 @@ declare module 'fastify' {
     storage: StorageWatch
     /** Shutdown: whether the server is draining, and the drain itself. */
     drain: Drain
+    /** The live event streams of this server. */
+    events: EventHub
     /** Uploaded files (receipt photos), outside every served folder. */
     uploads: UploadStore
     /** Where receipt photos are kept: the upload directory, the database or an S3 bucket (ZUVO_RECEIPTS). */

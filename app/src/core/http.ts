@@ -115,3 +115,61 @@ export async function post(url: string, request: CallRequest = {}): Promise<Call
 export function url(path: string): string {
   return Constants.restApiBaseUrl + path
 }
+
+export type StreamResult =
+  | {
+      ok: true
+      status: number
+      contentType: string | null
+      /** The body as text, chunk by chunk as it arrives; ends when the server ends it, the connection goes or `signal` aborts. */
+      chunks: () => AsyncGenerator<string, void, undefined>
+      /** The whole body of an answer that is not a stream (a refusal's envelope). */
+      text: () => Promise<string>
+    }
+  | { ok: false; error: unknown }
+
+/**
+ * A long GET whose answer keeps coming (the live events): the token in a header, never in the URL, as
+ * everywhere else. It never throws and never shows the not-connected screen: a lost stream is only
+ * reconnected, by its owner, without a word to the user.
+ */
+export async function openStream(
+  url: string,
+  request: { headers: Record<string, string>; signal: AbortSignal },
+): Promise<StreamResult> {
+  let response: Response
+  try {
+    response = await fetch(url, {
+      method: 'GET',
+      headers: { Accept: 'text/event-stream', ...request.headers },
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: request.signal,
+    })
+  } catch (error) {
+    return { ok: false, error }
+  }
+  const body = response.body
+  return {
+    ok: true,
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    async *chunks() {
+      if (body === null) return
+      const reader = body.getReader()
+      const decoder = new TextDecoder('utf-8')
+      try {
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          yield decoder.decode(value, { stream: true })
+        }
+      } catch {
+        // Cut off (the network, an abort): the stream has ended, which is all its reader needs to know.
+      } finally {
+        reader.releaseLock()
+      }
+    },
+    text: () => response.text().catch(() => ''),
+  }
+}

@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip'
 import type { SxProps, Theme } from '@mui/material/styles'
 import Refresh from '@mui/icons-material/Refresh'
 import { usePullToRefresh } from 'use-pull-to-refresh'
+import { liveEvents } from './liveEvents'
 
 /**
  * How a list asks the server again. `quiet`: nobody asked and nobody waits (the
@@ -40,6 +41,21 @@ class RefreshGroup {
         this.running = null
       })
     return this.running
+  }
+
+  private queued: Promise<void> | null = null
+
+  /**
+   * A run that begins after now: one under way may have asked before the change it is called for, so
+   * this one waits for it and then asks again. Called again meanwhile, it shares the one waiting.
+   */
+  runAfresh(quiet: boolean): Promise<void> {
+    if (this.running === null) return this.run(quiet)
+    this.queued ??= this.running.then(() => {
+      this.queued = null
+      return this.run(quiet)
+    })
+    return this.queued
   }
 }
 
@@ -71,9 +87,10 @@ const FINE_POINTER_ONLY = {
 
 /**
  * One scrolling area whose lists refresh together: a touch pull-down at the top
- * of `scroller` (with its indicator), the `RefreshButton` inside it, and the app
+ * of `scroller` (with its indicator), the `RefreshButton` inside it, the app
  * coming back into view (another browser tab, another app, the window focused
- * again) refresh every list registered below it with `useListRefresh`. It wraps
+ * again) and each live event of the user's money refresh every list registered
+ * below it with `useListRefresh`. It wraps
  * the scroller and fills its place in a flex column.
  */
 export function RefreshScope({ scroller, children }: { scroller: RefObject<HTMLElement | null>; children: ReactNode }) {
@@ -97,7 +114,13 @@ export function RefreshScope({ scroller, children }: { scroller: RefObject<HTMLE
     }
     document.addEventListener('visibilitychange', back)
     window.addEventListener('focus', back)
+    // Money moved on the server (received, sent elsewhere, a request decided): the balances and lists shown
+    // here ask again, quietly; a list merges its first page, so an entry it holds is not listed twice.
+    const stopListening = liveEvents.listen((event) => {
+      if (event.kind !== 'ready') void group.runAfresh(true)
+    })
     return () => {
+      stopListening()
       mounted.current = false
       document.removeEventListener('visibilitychange', back)
       window.removeEventListener('focus', back)

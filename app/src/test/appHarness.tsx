@@ -2,6 +2,7 @@ import { webcrypto } from 'node:crypto'
 import { render } from '@testing-library/react'
 import { AppView, bootApp } from '../MyApp'
 import { appNavigator } from '../core/AppNavigator'
+import { liveEvents } from '../core/liveEvents'
 import { notices } from '../core/Notices'
 import { registry } from '../core/registry'
 import { session } from '../core/session'
@@ -27,6 +28,7 @@ export async function startApp(options: { connection?: ConnectionCheck; token?: 
   await appNavigator.settled()
   appNavigator.reset()
   registry.reset()
+  liveEvents.stop()
   session.clear()
   notices.clear()
   resetPlatform()

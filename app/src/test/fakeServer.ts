@@ -19,6 +19,17 @@ export function json(body: unknown, status = 200, contentType = 'application/jso
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': contentType } })
 }
 
+/** An answer of GET /api/events that the test writes events to and ends. */
+export function eventStream() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>
+  const body = new ReadableStream<Uint8Array>({ start: (given) => void (controller = given) })
+  return {
+    response: new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' } }),
+    write: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+    end: () => controller.close(),
+  }
+}
+
 /**
  * Stands in for the network in component tests: routes POSTs by path below /api and
  * records what the client sent. A handler may answer 'network-error', which makes
@@ -35,6 +46,8 @@ export function installFakeServer(given: Record<string, Handler>) {
     '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
     '/deposit/deposits': () => json({ error: false, message: '', data: [], next_page_url: null }),
     '/withdrawal/withdrawals': () => json({ error: false, message: '', data: [], next_page_url: null }),
+    // The live events: a stream that stays open and says nothing, unless a test writes to one of its own.
+    '/events': () => eventStream().response,
     ...given,
   }
   const requests: SeenRequest[] = []

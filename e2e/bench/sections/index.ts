@@ -4,6 +4,7 @@ import { fleet } from './fleet.js'
 import { homeFlow } from './home-flow.js'
 import { operatorQueue } from './operator-queue.js'
 import { lighthouseWelcome } from './lighthouse.js'
+import { liveEvents } from './live-events.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
 import { scanLatency } from './scan-latency.js'
@@ -32,6 +33,7 @@ export const sections: readonly Section[] = [
   signInSpray,
   sprays,
   serverIdle,
+  liveEvents,
   uploads,
   scanLatency,
   pictureCompression,

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Db } from './database.js'
 import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
-import { inTransaction, type PgPool, type PgQueryable } from './postgres.js'
+import { inTransaction, listenOn, type PgPool, type PgQueryable } from './postgres.js'
 import {
   CACHED_TABLES,
   drive,
@@ -39,6 +39,11 @@ export interface Engine {
    */
   exclusive<T>(name: string, work: (inner: Engine) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /**
+   * Tells `listener` of the notifications on `channel` from every process (PostgreSQL: one LISTEN connection,
+   * the user id as payload), or that another process wrote to the database (SQLite: null). Resolves to the stop.
+   */
+  follow?(channel: string, listener: (userId: number | null) => void): Promise<() => Promise<void>>
   /** What the metrics read: the group commit's batches (SQLite), the pool's connections (PostgreSQL). */
   readonly observation?: EngineObservation
   /**
@@ -66,6 +71,9 @@ export interface EngineObservation {
 }
 
 type Prepared = BetterSqlite3.Statement<unknown[], unknown>
+
+/** How often a SQLite server looks whether another process (the admin command) committed: a header read. */
+const OTHER_WRITERS_POLL_MS = 1000
 
 /**
  * What `make` builds from a statement's text for `dialect`, built once per text; null for a statement
@@ -169,6 +177,19 @@ export function sqliteEngine(db: Db): Engine {
       }
     },
     commit: (work) => commits.run(work),
+    follow(_channel, listener) {
+      // data_version moves only when another connection commits: this process's own writes tell of themselves.
+      const version = db.prepare('PRAGMA data_version').pluck()
+      let seen = db.open ? version.get() : undefined
+      const timer = setInterval(() => {
+        if (!db.open) return
+        const now = version.get()
+        if (now === seen) return
+        seen = now
+        listener(null)
+      }, OTHER_WRITERS_POLL_MS).unref()
+      return Promise.resolve(async () => clearInterval(timer))
+    },
     async exclusive(_name, work) {
       // IMMEDIATE takes the write lock at once, so another process's seed waits for this one.
       db.exec('BEGIN IMMEDIATE')
@@ -299,6 +320,7 @@ export function postgresEngine(pool: PgPool): Engine {
         return inner.exclusive(name, work)
       }),
     close: () => pool.end(),
+    follow: (channel, listener) => listenOn(pool, channel, (payload) => listener(userOf(payload))),
     observation: {
       onBatch: () => {},
       pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
@@ -318,6 +340,11 @@ export function postgresEngine(pool: PgPool): Engine {
       ),
   }
   return engine
+}
+
+function userOf(payload: string | null): number | null {
+  const id = Number(payload)
+  return payload !== null && Number.isSafeInteger(id) ? id : null
 }
 
 /**
@@ -352,6 +379,7 @@ export function watchAvailability(engine: Engine, report: (available: boolean, e
     commit: (work) => watch(engine.commit(work)),
     exclusive: (name, work) => watch(engine.exclusive(name, work)),
     close: () => engine.close(),
+    ...(engine.follow ? { follow: engine.follow.bind(engine) } : {}),
     ...(engine.observation ? { observation: engine.observation } : {}),
     ...(engine.backup ? { backup: engine.backup.bind(engine) } : {}),
   }

@@ -228,3 +228,72 @@ export async function inTransaction<T>(
     }
   }
 }
+
+/** Pauses between attempts to get the listening connection back: short first, then at most this. */
+const LISTEN_RETRY_MS = [100, 500, 2000, 5000]
+
+/**
+ * One connection of its own (not the pool's: it stays open for the process's life) that LISTENs on `channel`
+ * and hands each notification's payload to `onNotify`. A lost connection is made again, with pauses; as
+ * notifications sent meanwhile are gone, `onNotify(null)` then says "anyone may have news". Resolves once
+ * listening (or once the first attempt failed: it keeps trying), to the stop.
+ */
+export async function listenOn(
+  pool: PgPool,
+  channel: string,
+  onNotify: (payload: string | null) => void,
+): Promise<() => Promise<void>> {
+  const options = (pool as unknown as { options: pg.ClientConfig }).options
+  let stopped = false
+  let client: pg.Client | null = null
+  let failures = 0
+  let retry: NodeJS.Timeout | undefined
+  const connect = async (): Promise<void> => {
+    if (stopped) return
+    const next = new (loadDriver().Client)({ ...options, application_name: 'zuvo-events' })
+    next.on('notification', (message) => {
+      if (message.channel === channel) onNotify(message.payload ?? null)
+    })
+    const lost = () => {
+      if (client !== next) return
+      client = null
+      next.removeAllListeners('end')
+      void next.end().catch(() => {})
+      schedule()
+    }
+    next.on('error', lost)
+    next.on('end', lost)
+    try {
+      await next.connect()
+      await next.query(`LISTEN ${channel}`)
+    } catch {
+      next.removeAllListeners('end')
+      void next.end().catch(() => {})
+      schedule()
+      return
+    }
+    if (stopped) {
+      await next.end().catch(() => {})
+      return
+    }
+    client = next
+    // Whatever was notified while not listening is lost: every follower looks again.
+    if (failures > 0) onNotify(null)
+    failures = 0
+  }
+  const schedule = () => {
+    if (stopped) return
+    const delay = LISTEN_RETRY_MS[Math.min(failures, LISTEN_RETRY_MS.length - 1)]!
+    failures += 1
+    retry = setTimeout(() => void connect(), delay)
+    retry.unref()
+  }
+  await connect()
+  return async () => {
+    stopped = true
+    clearTimeout(retry)
+    const open = client
+    client = null
+    if (open) await open.end().catch(() => {})
+  }
+}

@@ -13,6 +13,17 @@ export function hashAccessToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
+/**
+ * What names a session in the events it made: derived from the token's hash, so it leads back to neither the
+ * token nor the row of access_tokens, yet every server works out the same one for the same token.
+ */
+export function eventOrigin(token: string): string {
+  return createHash('sha256')
+    .update(`event-origin:${hashAccessToken(token)}`, 'utf8')
+    .digest('hex')
+    .slice(0, 24)
+}
+
 /** Six digits, leading zeros included, from the CSPRNG. */
 export function newActivationCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0')

@@ -341,7 +341,9 @@ export class DepositTable {
   private *credited(deposit: Deposit, amount: bigint, now: number): Query<ApprovalResult> {
     const booked = yield* this.wallets.book(depositCredit(deposit, amount, now))
     if (!booked.ok) throw new Error('a credit was refused')
-    return { ok: true, deposit: yield* this.required(deposit.id), balance: booked.balance }
+    const decided = yield* this.required(deposit.id)
+    yield* this.decided(decided)
+    return { ok: true, deposit: decided, balance: booked.balance }
   }
 
   *reject(id: number, reason: string | null = null, reviewedBy: number | null = null): Query<RejectionResult> {
@@ -371,7 +373,26 @@ export class DepositTable {
   }
 
   private *rejected(id: number): Query<RejectionResult> {
-    return { ok: true, deposit: yield* this.required(id) }
+    const decided = yield* this.required(id)
+    yield* this.decided(decided)
+    return { ok: true, deposit: decided }
+  }
+
+  /** The owner's live stream hears of the review in the unit that made it. */
+  private *decided(deposit: Deposit): Query<void> {
+    const { id, code, scale } = deposit.currency
+    yield* this.wallets.events.raise([
+      {
+        userId: deposit.user_id,
+        kind: 'deposit_decided',
+        data: {
+          reference: deposit.reference,
+          amount: (deposit.amount ?? 0n).toString(),
+          currency: { id, code, scale },
+          state: deposit.state.name,
+        },
+      },
+    ])
   }
 
   private *withCurrencies(row: MethodRow): Query<DepositMethod> {

@@ -21,6 +21,7 @@ import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { DeskTable } from './desk.js'
+import { EVENTS_CHANNEL, EventTable } from './events.js'
 import { FailureTable } from './failures.js'
 import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
@@ -80,6 +81,7 @@ export interface Tables {
   /** Operators' Idempotency-Keys, kept apart from users'. */
   operatorIdempotency: IdempotencyTable
   desk: DeskTable
+  events: EventTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -145,6 +147,15 @@ export interface Repositories {
   operatorIdempotency: Bound<IdempotencyTable>
   /** The review desk: queues, decisions with their audit rows, counts. */
   desk: Bound<DeskTable>
+  /** The live stream's per-user log. */
+  events: Bound<EventTable>
+  /**
+   * Tells `listener` whenever some user may have new events: of this process and of every other one. On
+   * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
+   * this process, and a cheap look (PRAGMA data_version) at whether another one (the admin command) wrote.
+   * `userId` is null when it cannot be told whose. Resolves to the stop.
+   */
+  follow(listener: (userId: number | null) => void): Promise<() => Promise<void>>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -172,7 +183,8 @@ export interface Repositories {
 const NOTHING_TO_OBSERVE: EngineObservation = { onBatch: () => {}, pool: () => null }
 
 export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Tables {
-  const wallets = new WalletTable(clock)
+  const events = new EventTable(clock)
+  const wallets = new WalletTable(clock, events)
   const users = new UserTable(clock)
   const sessions = new SessionTable(clock, tokenLifetimeSeconds)
   const activation = new ActivationCodeTable(clock)
@@ -206,6 +218,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     operators,
     operatorIdempotency: new IdempotencyTable(clock, { table: 'operator_idempotency_keys', owner: 'operator_id' }),
     desk: new DeskTable(clock, deposits, withdrawals, wallets, operators),
+    events,
   }
 }
 
@@ -270,6 +283,16 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       setFrozen: transaction,
       note: transaction,
     }),
+    events: bind(tables.events, read),
+    follow: async (listener) => {
+      // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
+      const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}
+      const others = engine.follow ? await engine.follow(EVENTS_CHANNEL, listener) : async () => {}
+      return async () => {
+        own()
+        await others()
+      }
+    },
     tables,
     commit,
     read,

@@ -16,6 +16,7 @@ import {
 import { assertBooking, assertMovement } from '../money/invariants.js'
 import { amountRefusal, movementRefusal, requireRule } from '../money/rules.js'
 import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
+import type { EventKind, EventTable } from './events.js'
 
 export type { Booking, CreditRequest, LedgerEntry, Party, Side } from '../money/entries.js'
 
@@ -38,6 +39,8 @@ export interface TransferRequest {
   currency: Currency
   amount: bigint
   description: string
+  /** The sender's session (eventOrigin), for its own stream. */
+  origin?: string | null
   /** Only the seed back-dates transfers. */
   at?: number
 }
@@ -52,6 +55,8 @@ export interface ItemPaymentRequest {
   currency: Currency
   /** The item's price, in minor units of its currency. */
   amount: bigint
+  /** The buyer's session (eventOrigin), for its own stream. */
+  origin?: string | null
 }
 
 export type ItemPaymentResult =
@@ -69,6 +74,8 @@ interface Movement {
   json: string
   /** Writes the record that both ledger rows point at, once the money has moved. Returns its id. */
   record: (reference: string) => Query<number>
+  /** What the live stream tells each side; the item's name for an item payment. */
+  events: { from: EventKind; to: EventKind; item?: string; origin?: string | null }
 }
 
 type MovementResult = { ok: true; recordId: number; reference: string } | { ok: false; reason: 'insufficient' }
@@ -137,7 +144,11 @@ function* insertEntry(e: LedgerEntry): Query<void> {
  * its ledger rows in the same unit, and is run by its caller inside one transaction.
  */
 export class WalletTable {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    /** The live stream's log, written in the same unit as each movement and decision. */
+    readonly events: EventTable,
+  ) {}
 
   /** Debit, credit and both ledger rows. */
   private *move(movement: Movement): Query<MovementResult> {
@@ -173,6 +184,21 @@ export class WalletTable {
     const entries = movementEntries(from, to, common, debited, credited)
     assertMovement(entries, amount, operation)
     for (const entry of entries) yield* insertEntry(entry)
+    const money = {
+      reference,
+      amount: amount.toString(),
+      currency: { id: currency.id, code: currency.code, scale: currency.scale },
+    }
+    const item = movement.events.item === undefined ? {} : { item: movement.events.item }
+    yield* this.events.raise([
+      {
+        userId: from.party.id,
+        kind: movement.events.from,
+        data: { ...money, counterparty: to.party.name, ...item },
+        origin: movement.events.origin ?? null,
+      },
+      { userId: to.party.id, kind: movement.events.to, data: { ...money, counterparty: from.party.name, ...item } },
+    ])
     return { ok: true, recordId, reference }
   }
 
@@ -223,6 +249,7 @@ export class WalletTable {
       at,
       type: 'transfer',
       json: JSON.stringify({ description: request.description }),
+      events: { from: 'transfer_sent', to: 'transfer_received', origin: request.origin ?? null },
       record: function* (reference) {
         const row = yield* one<{ id: number }>(
           `INSERT INTO transfers (reference, sender_id, receiver_id, currency_id, amount, description, created_at)
@@ -248,6 +275,7 @@ export class WalletTable {
       at,
       type: 'item_payment',
       json: JSON.stringify({ item_id: item.publicId, item_name: item.name }),
+      events: { from: 'item_paid', to: 'item_sold', item: item.name, origin: request.origin ?? null },
       record: function* (reference) {
         const row = yield* one<{ id: number }>(
           `INSERT INTO item_payments (reference, item_id, buyer_id, seller_id, currency_id, amount, item_name, created_at)

@@ -329,13 +329,33 @@ export class WithdrawalTable {
 
   private *completed(id: number): Query<ReviewResult> {
     const done = yield* this.required(id)
+    yield* this.decided(done)
     return { ok: true, withdrawal: done, balance: done.wallet.balance }
   }
 
   private *refunded(withdrawal: Withdrawal, now: number): Query<ReviewResult> {
     const booked = yield* this.wallets.book(withdrawalRefund(withdrawal, now))
     if (!booked.ok) throw new Error('a refund was refused')
-    return { ok: true, withdrawal: yield* this.required(withdrawal.id), balance: booked.balance }
+    const decided = yield* this.required(withdrawal.id)
+    yield* this.decided(decided)
+    return { ok: true, withdrawal: decided, balance: booked.balance }
+  }
+
+  /** The owner's live stream hears of the review in the unit that made it. */
+  private *decided(withdrawal: Withdrawal): Query<void> {
+    const { id, code, scale } = withdrawal.currency
+    yield* this.wallets.events.raise([
+      {
+        userId: withdrawal.user_id,
+        kind: 'withdrawal_decided',
+        data: {
+          reference: withdrawal.reference,
+          amount: withdrawal.amount.toString(),
+          currency: { id, code, scale },
+          state: withdrawal.state.name,
+        },
+      },
+    ])
   }
 
   private *required(id: number): Query<Withdrawal> {

@@ -19,6 +19,11 @@ export interface Drain {
    * pool, the database) only then.
    */
   start(delayMs?: number): Promise<void>
+  /**
+   * Told when a drain (or a close) begins. For answers that never end by themselves (the live event
+   * streams): they close then, so the drain does not wait for them and their clients reconnect elsewhere.
+   */
+  onStart(listener: () => void): void
 }
 
 export const drain = fp(
@@ -45,8 +50,11 @@ export const drain = fp(
       })
     })
 
+    const starting = new Set<() => void>()
     const begin = () => {
+      const first = !draining
       draining = true
+      if (first) for (const listener of starting) listener()
       for (const response of inFlight) if (!response.headersSent) response.setHeader('connection', 'close')
     }
     // A close without a drain first (tests, a failed start) still reports the server as going.
@@ -58,6 +66,9 @@ export const drain = fp(
       },
       get inFlight() {
         return inFlight.size
+      },
+      onStart(listener) {
+        starting.add(listener)
       },
       async start(delayMs = 0) {
         begin()

@@ -89,6 +89,16 @@ export const metrics = fp<MetricsOptions>(
       },
     })
 
+    new Gauge({
+      name: 'zuvo_event_streams_open',
+      help: 'Live event streams (GET /api/events) open on this server.',
+      registers: [registry],
+      collect() {
+        // Registered after this plugin; read when scraped.
+        this.set(app.hasDecorator('events') ? app.events.open : 0)
+      },
+    })
+
     app.decorate('metrics', { registry, moneyOperations })
     app.addHook('onReady', async () => {
       app.repos.observation.onBatch((size) => batches.observe(size))

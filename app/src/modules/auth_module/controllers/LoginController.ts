@@ -1,4 +1,5 @@
 import { Controller } from '../../../core/Controller'
+import { liveEvents } from '../../../core/liveEvents'
 import { Observable } from '../../../core/Observable'
 import { registry } from '../../../core/registry'
 import { appNavigator } from '../../../core/AppNavigator'
@@ -95,6 +96,9 @@ export class LoginController extends Controller {
   override onInit(): void {
     this.isAuthenticated.watch((signedIn) => {
       appNavigator.replaceAll(screen(signedIn ? 'HomeScreen' : 'WelcomeScreen'))
+      // Money that arrives while signed in is shown as it arrives; signed out, nothing is listened to.
+      if (signedIn) liveEvents.start()
+      else liveEvents.stop()
     })
     // A refused token anywhere signs out through the registered instance.
     session.setSignOut(() => this.logout())
@@ -215,6 +219,7 @@ export class LoginController extends Controller {
 
   /** Signs out on the device at once; the server is told, but the device never waits for it. */
   logout(): void {
+    liveEvents.stop()
     const token = this.token
     if (token !== null) void this.authRepository.logout(token)
     this.isAuthenticated.value = false

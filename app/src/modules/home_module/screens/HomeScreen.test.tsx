@@ -28,7 +28,10 @@ describe('HomeScreen', () => {
     expect(within(nav).getByRole('button', { name: 'Scan' })).not.toHaveClass('Mui-selected')
     await waitFor(() => expect(registry.find(SendController).sendTo?.name).toBe('Ada Lovelace'))
     expect(server.count('/me')).toBe(1)
-    expect(server.requests[0].headers.get('content-type')).toBe('application/json; charset=UTF-8')
+    // The profile's request (the live event stream, a GET, may have gone first).
+    expect(server.requests.find((r) => r.path === '/me')!.headers.get('content-type')).toBe(
+      'application/json; charset=UTF-8',
+    )
   })
 
   it('shows the menu header once the profile arrives, with no PIN when none was made', async () => {

@@ -4,7 +4,8 @@ import { parseAmount } from '../../../lib/money.js'
 import { movementRefusal } from '../../../money/rules.js'
 import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
+import { bearerToken, currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
+import { eventOrigin } from '../../../lib/secrets.js'
 import { fieldsOnlyMultipart } from '../../../plugins/external/multipart.js'
 import { readFormFields } from '../forms.js'
 import { moneyOutcome } from '../../../lib/events.js'
@@ -78,6 +79,7 @@ export const send: FastifyPluginAsync = async (app) => {
         currency,
         amount: amount.minor,
         description,
+        origin: eventOrigin(bearerToken(request) ?? ''),
       }
       const answer = (result: TransferResult) =>
         result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')

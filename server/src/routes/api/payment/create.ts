@@ -3,7 +3,8 @@ import { refusal } from '../../../lib/errors.js'
 import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import { movementRefusal } from '../../../money/rules.js'
-import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
+import { bearerToken, currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
+import { eventOrigin } from '../../../lib/secrets.js'
 import type { Currency } from '../../../repositories/currencies.js'
 import type { Tables } from '../../../repositories/index.js'
 import type { Item } from '../../../repositories/items.js'
@@ -27,12 +28,12 @@ const receipt = {
 } as const
 
 /** The whole payment: checks, money and ledger rows, run inside the idempotency unit. */
-function* payForItem(tables: Tables, buyer: User, itemId: number | null, unit: PaymentUnit) {
+function* payForItem(tables: Tables, buyer: User, itemId: number | null, unit: PaymentUnit, origin: string) {
   const item = itemId === null ? undefined : yield* tables.items.findByPublicId(itemId)
   const problem = paymentProblem(buyer, item, item ? yield* tables.currencies.findActive(item.currency.id) : undefined)
   if (problem || !item) return problem ?? refusal(ITEM_NOT_FOUND)
   unit.item = item
-  unit.result = yield* tables.wallets.payForItem(paymentOf(buyer, item))
+  unit.result = yield* tables.wallets.payForItem({ ...paymentOf(buyer, item), origin })
   return paymentAnswer(item, unit.result)
 }
 
@@ -100,7 +101,7 @@ export const create: FastifyPluginAsync = async (app) => {
       const itemId = itemIdOf(request.body.item_id)
       const unit: PaymentUnit = {}
       const paid = await once.commit(
-        (tables) => payForItem(tables, buyer, itemId, unit),
+        (tables) => payForItem(tables, buyer, itemId, unit, eventOrigin(bearerToken(request) ?? '')),
         () => ((unit.item = undefined), (unit.result = undefined)),
       )
       const { item, result } = unit
