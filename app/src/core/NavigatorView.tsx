@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
+import { startTransition, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import { appNavigator, type NavEntry } from './AppNavigator'
@@ -68,9 +68,26 @@ function useFocusReturn(entries: readonly NavEntry[]) {
   }, [entries])
 }
 
+/**
+ * The stack as the navigator holds it. A change is drawn as a transition: a tap that opens a screen
+ * gets its next frame (its ripple) at once, and the new screen is drawn in slices after it instead of
+ * in one long task inside the tap (on a slow phone, hundreds of milliseconds of a frozen page).
+ */
+function useStack(): readonly NavEntry[] {
+  const [entries, setEntries] = useState(appNavigator.getSnapshot)
+  useEffect(() => {
+    const update = () => startTransition(() => setEntries(appNavigator.getSnapshot()))
+    const unsubscribe = appNavigator.subscribe(update)
+    // A change between the first drawing and this subscription.
+    update()
+    return unsubscribe
+  }, [])
+  return entries
+}
+
 /** Renders the whole stack: screens under the top one stay mounted and keep their state. */
 export function NavigatorView() {
-  const entries = useSyncExternalStore(appNavigator.subscribe, appNavigator.getSnapshot)
+  const entries = useStack()
   useFocusReturn(entries)
   const lastScreen = entries.findLastIndex((e) => e.kind === 'screen')
   return (
