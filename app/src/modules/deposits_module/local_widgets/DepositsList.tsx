@@ -7,10 +7,18 @@ import { HistoryList } from './HistoryList'
 import { historyAmount } from './historyAmount'
 import { localDateTime } from '../../../core/time'
 
+/** A refused deposit says why: the reviewer's reason is the deposit's message from then on. */
+function reasonOf(deposit: Deposit): string | null {
+  if (deposit.status.name !== 'Rejected') return null
+  const text = deposit.message.trim()
+  return text === '' || text === 'null' ? null : text
+}
+
 function DepositCard({ deposit }: { deposit: Deposit }) {
+  const reason = reasonOf(deposit)
   return (
     <HistoryCard
-      height={200}
+      height={reason === null ? 200 : 264}
       label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
       rows={[
         [
@@ -29,6 +37,18 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
             <StatusValue status={deposit.status} />
           </HistoryField>,
         ],
+        ...(reason === null
+          ? []
+          : [
+              [
+                <HistoryField label="Reason">
+                  <HistoryValue bold={false} testId="history-reason">
+                    {reason}
+                  </HistoryValue>
+                </HistoryField>,
+                null,
+              ] as const,
+            ]),
       ]}
     />
   )
