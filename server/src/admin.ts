@@ -6,10 +6,16 @@ import { runBackup } from './backup.js'
 import type { EventFields } from './lib/events.js'
 import { formatAmount, parseAmount } from './lib/money.js'
 import { normalizeEmail } from './lib/validation.js'
+import type { Currency } from './repositories/currencies.js'
 import type { Deposit } from './repositories/deposits.js'
+import type { Actor as DeskActor, DeskRefusal, DeskStatus } from './repositories/desk.js'
 import type { Repositories } from './repositories/index.js'
-import type { ReviewRefusal } from './repositories/states.js'
-import type { Withdrawal } from './repositories/withdrawals.js'
+import type { OperatorRole } from './repositories/operators.js'
+import { operatorCommand, type OperatorCommandOptions } from './operatorAdmin.js'
+import { secondApprovalThreshold } from './settings.js'
+
+/** The operator a command runs as, with the role its confirmations need. */
+type Actor = DeskActor & { role: OperatorRole | null }
 
 export interface AdminIo {
   out: (line: string) => void
@@ -22,14 +28,21 @@ const ADMIN_USAGE = [
   'Usage: npm run admin -- <command>',
   '',
   '  outbox EMAIL               show the latest message sent to EMAIL (activation codes are in there)',
-  '  credit EMAIL CODE AMOUNT   add AMOUNT of currency CODE to the wallet of EMAIL ("Manual credit")',
+  '  credit EMAIL CODE AMOUNT   add AMOUNT of currency CODE to the wallet of EMAIL ("Manual credit"); above the',
+  '                             second-approval threshold it waits for confirm-credit by another approver',
+  '  confirm-credit ID          the second approval of a large credit',
   '  deposits                   list the deposit requests waiting for a review',
   '  approve-deposit ID AMOUNT  credit AMOUNT (read from the receipt) to the wallet of deposit ID: "Completed"',
-  '  reject-deposit ID          refuse deposit ID: "Rejected", nothing is credited',
+  '  confirm-deposit ID         the second approval of a large deposit, by a different approver',
+  '  reject-deposit ID          refuse deposit ID: "Rejected", nothing is credited (--reason TEXT: shown to the user)',
   '  withdrawals                list the withdrawal requests waiting for a review',
   '  complete-withdrawal ID     mark withdrawal ID as paid out: "Completed"',
   '  reject-withdrawal ID       refuse withdrawal ID: "Rejected", the amount goes back to the wallet',
   '  revoke-sessions EMAIL       sign EMAIL out on every device: every access token of the user ends',
+  '  operator add EMAIL ROLE    an operator account (reviewer, approver or admin); the password comes from',
+  '                             ZUVO_OPERATOR_PASSWORD or is asked for; prints the authenticator (otpauth://) address',
+  '  operator list | disable EMAIL | reset-totp EMAIL',
+  '  --as EMAIL                 run a decision as that operator (required in production); it is recorded so',
   '  check                      verify every wallet balance, deposit and withdrawal against the ledger rows',
   '  backup DIR                 write a consistent copy (database, receipt photos, manifest) into the new folder DIR',
   '  check --backup DIR         verify the copy in DIR (or, on PostgreSQL, the database it was restored into)',
@@ -43,7 +56,11 @@ const ADMIN_USAGE = [
   '                             server/assets/methods, or "none"',
 ]
 
-export interface AdminOptions {
+export interface AdminOptions extends OperatorCommandOptions {
+  /** NODE_ENV=production: every decision must name its operator with --as. */
+  production?: boolean
+  /** ZUVO_SECOND_APPROVAL_ABOVE. */
+  secondApprovalAbove?: Record<string, bigint>
   /** Where receipt photos are kept, so that `deposits` can show the file to open and `backup` copy them. */
   uploadDir?: string
   /** The PostgreSQL URL, for `backup`'s pg_dump. */
@@ -68,15 +85,93 @@ function money(amount: bigint, currency: { scale: number; code: string }): strin
   return `${formatAmount(amount, currency.scale)} ${currency.code}`
 }
 
-function refused(
-  io: AdminIo,
-  what: 'Deposit' | 'Withdrawal',
-  id: number,
-  refusal: ReviewRefusal<Deposit | Withdrawal>,
-): number {
-  if (refusal.reason === 'not-found') io.err(`No ${what.toLowerCase()} #${id}.`)
-  else io.err(`${what} #${id} was already reviewed: ${refusal.request.state.name}. Nothing changed.`)
+const DESK_WORDS: Record<DeskStatus, string> = {
+  pending: 'Pending',
+  waiting_second: 'Waiting for a second approval',
+  completed: 'Completed',
+  rejected: 'Rejected',
+}
+
+function deskRefused(io: AdminIo, what: 'Deposit' | 'Withdrawal' | 'Credit', id: number, refusal: DeskRefusal): number {
+  switch (refusal.reason) {
+    case 'not-found':
+      io.err(`No ${what.toLowerCase()} #${id}.`)
+      break
+    case 'reviewed':
+      io.err(`${what} #${id} was already reviewed: ${DESK_WORDS[refusal.status]}. Nothing changed.`)
+      break
+    case 'own-approval':
+      io.err('You gave the first approval; a different approver must confirm it.')
+      break
+    case 'no-approval':
+      io.err(`${what} #${id} has no first approval to confirm.`)
+      break
+    case 'needs-operator':
+      io.err(
+        'This amount is above the second-approval threshold: run the command with --as EMAIL of your operator ' +
+          'account, and a different approver confirms it.',
+      )
+      break
+  }
   return 1
+}
+
+async function approved(repos: Repositories, io: AdminIo, deposit: Deposit, amount: bigint, actor: Actor) {
+  const balances = await repos.wallets.listForUser(deposit.user_id)
+  const balance = balances.find((wallet) => wallet.currency.id === deposit.currency.id)?.balance ?? amount
+  io.event?.('deposit.approved', {
+    depositId: deposit.id,
+    reference: deposit.reference,
+    userId: deposit.user_id,
+    currency: deposit.currency.code,
+    amount: String(amount),
+    actor: actor.actor,
+  })
+  io.out(
+    `Approved deposit #${deposit.id}: credited ${money(amount, deposit.currency)} to ` +
+      `${await emailOf(repos, deposit.user_id)}; new balance ${money(balance, deposit.currency)}.`,
+  )
+  return 0
+}
+
+/** Confirming takes an approver (or admin) other than the first: the command must say who runs it. */
+async function mayConfirm(io: AdminIo, actor: Actor): Promise<boolean> {
+  if (actor.role === 'approver' || actor.role === 'admin') return true
+  io.err(
+    actor.role === null
+      ? 'A second approval names its approver: add --as EMAIL.'
+      : 'Not allowed for your role: a second approval takes an approver.',
+  )
+  return false
+}
+
+const DECISIONS = new Set([
+  'credit',
+  'confirm-credit',
+  'approve-deposit',
+  'confirm-deposit',
+  'reject-deposit',
+  'complete-withdrawal',
+  'reject-withdrawal',
+])
+
+/** `--as EMAIL` and `--reason TEXT`, wherever they stand; the rest in order. */
+function takeFlags(argv: string[]): { rest: string[]; as?: string; reason?: string } | null {
+  const rest: string[] = []
+  const found: { as?: string; reason?: string } = {}
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    const flag = arg === '--as' ? 'as' : arg === '--reason' ? 'reason' : null
+    if (flag === null) {
+      rest.push(arg)
+      continue
+    }
+    const value = argv[i + 1]
+    if (value === undefined || value.trim() === '') return null
+    found[flag] = value.trim()
+    i += 1
+  }
+  return { rest, ...found }
 }
 
 /** The operator's commands, on either engine. Returns the process exit code. */
@@ -86,7 +181,27 @@ export async function runAdmin(
   io: AdminIo,
   options: AdminOptions = {},
 ): Promise<number> {
-  const [command, ...args] = argv
+  if (argv[0] === 'operator') return operatorCommand(argv.slice(1), repos, io, options)
+  const taken = DECISIONS.has(argv[0] ?? '') ? takeFlags(argv) : { rest: argv }
+  if (!taken) return usage(io)
+  const flags = taken
+  const [command, ...args] = taken.rest
+  let actor: Actor = { operatorId: null, actor: 'cli', requestId: null, role: null }
+  if (DECISIONS.has(command ?? '')) {
+    if (flags.as === undefined && options.production) {
+      io.err('In production every decision names its operator: add --as EMAIL (npm run admin -- operator list).')
+      return 1
+    }
+    if (flags.as !== undefined) {
+      const operator = await repos.operators.findByEmail(flags.as)
+      if (!operator || operator.disabled_at !== null) {
+        io.err(`No operator account ${flags.as} (or it is disabled).`)
+        return 1
+      }
+      actor = { operatorId: operator.id, actor: `cli:${operator.email}`, requestId: null, role: operator.role }
+    }
+  }
+  const threshold = (currency: Currency) => secondApprovalThreshold(options.secondApprovalAbove ?? {}, currency)
 
   switch (command) {
     case 'outbox': {
@@ -123,17 +238,43 @@ export async function runAdmin(
         io.err(amount.message)
         return 1
       }
-      const balance = await repos.wallets.credit({
+      const result = await repos.desk.requestCredit(
+        { userId: user.id, currency, amount: amount.minor, reason: flags.reason ?? 'Manual credit' },
+        actor,
+        threshold,
+      )
+      if (!result.ok) return deskRefused(io, 'Credit', 0, result)
+      io.event?.('operator.credit', {
         userId: user.id,
-        currency,
-        amount: amount.minor,
-        title: 'Manual credit',
-        entityName: 'ZUVO',
+        currency: currency.code,
+        amount: String(amount.minor),
+        creditId: result.credit.id,
+        actor: actor.actor,
       })
-      io.event?.('operator.credit', { userId: user.id, currency: currency.code, amount: String(amount.minor) })
+      if (result.balance === null) {
+        io.out(
+          `Credit #${result.credit.id} of ${money(amount.minor, currency)} to ${user.email} is above the ` +
+            `second-approval threshold: it waits until a different approver runs confirm-credit ${result.credit.id}.`,
+        )
+        return 0
+      }
       io.out(
         `Credited ${formatAmount(amount.minor, currency.scale)} ${currency.code} to ${user.email}; ` +
-          `new balance ${formatAmount(balance, currency.scale)} ${currency.code}.`,
+          `new balance ${formatAmount(result.balance, currency.scale)} ${currency.code}.`,
+      )
+      return 0
+    }
+
+    case 'confirm-credit': {
+      const id = requestId(args[0])
+      if (id === null || args.length !== 1) return usage(io)
+      if (!(await mayConfirm(io, actor))) return 1
+      const result = await repos.desk.confirmCredit(id, actor)
+      if (!result.ok) return deskRefused(io, 'Credit', id, result)
+      io.event?.('operator.credit_confirmed', { creditId: id, actor: actor.actor })
+      io.out(
+        `Confirmed credit #${id}: ${money(result.credit.amount, result.credit.currency)} credited; new balance ` +
+          `${money(result.balance ?? 0n, result.credit.currency)}.`,
       )
       return 0
     }
@@ -174,37 +315,45 @@ export async function runAdmin(
       const id = requestId(idText)
       if (id === null || !amountText || args.length !== 2) return usage(io)
       const deposit = await repos.deposits.find(id)
-      if (!deposit) return refused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
+      if (!deposit) return deskRefused(io, 'Deposit', id, { ok: false, reason: 'not-found' })
       const amount = parseAmount(amountText, deposit.currency.scale)
       if (!amount.ok) {
         io.err(amount.message)
         return 1
       }
-      const result = await repos.deposits.approve(id, amount.minor)
-      if (!result.ok) return refused(io, 'Deposit', id, result)
-      io.event?.('deposit.approved', {
-        depositId: id,
-        reference: deposit.reference,
-        userId: deposit.user_id,
-        currency: deposit.currency.code,
-        amount: String(amount.minor),
-      })
-      io.out(
-        `Approved deposit #${id}: credited ${money(amount.minor, deposit.currency)} to ` +
-          `${await emailOf(repos, deposit.user_id)}; new balance ${money(result.balance, deposit.currency)}.`,
-      )
-      return 0
+      const result = await repos.desk.approveDeposit(id, amount.minor, actor, threshold)
+      if (!result.ok) return deskRefused(io, 'Deposit', id, result)
+      if (result.outcome === 'waiting_second') {
+        io.event?.('deposit.first_approval', { depositId: id, amount: String(amount.minor), actor: actor.actor })
+        io.out(
+          `Deposit #${id}: ${money(amount.minor, deposit.currency)} is above the second-approval threshold; ` +
+            `it waits until a different approver runs confirm-deposit ${id}.`,
+        )
+        return 0
+      }
+      return approved(repos, io, deposit, amount.minor, actor)
+    }
+
+    case 'confirm-deposit': {
+      const id = requestId(args[0])
+      if (id === null || args.length !== 1) return usage(io)
+      if (!(await mayConfirm(io, actor))) return 1
+      const approval = await repos.desk.approvalOf(id)
+      const result = await repos.desk.confirmDeposit(id, actor)
+      if (!result.ok) return deskRefused(io, 'Deposit', id, result)
+      return approved(repos, io, result.deposit, approval?.amount ?? result.deposit.amount ?? 0n, actor)
     }
 
     case 'reject-deposit': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = await repos.deposits.reject(id)
-      if (!result.ok) return refused(io, 'Deposit', id, result)
+      const result = await repos.desk.rejectDeposit(id, flags.reason ?? null, actor)
+      if (!result.ok) return deskRefused(io, 'Deposit', id, result)
       io.event?.('deposit.rejected', {
         depositId: id,
         reference: result.deposit.reference,
         userId: result.deposit.user_id,
+        actor: actor.actor,
       })
       io.out(`Rejected deposit #${id} of ${await emailOf(repos, result.deposit.user_id)}; nothing was credited.`)
       return 0
@@ -227,8 +376,8 @@ export async function runAdmin(
     case 'complete-withdrawal': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = await repos.withdrawals.complete(id)
-      if (!result.ok) return refused(io, 'Withdrawal', id, result)
+      const result = await repos.desk.payWithdrawal(id, actor)
+      if (!result.ok) return deskRefused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
       io.event?.('withdrawal.completed', {
         withdrawalId: id,
@@ -236,6 +385,7 @@ export async function runAdmin(
         userId: withdrawal.user_id,
         currency: withdrawal.currency.code,
         amount: String(withdrawal.amount),
+        actor: actor.actor,
       })
       io.out(
         `Completed withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} paid out to ` +
@@ -247,8 +397,8 @@ export async function runAdmin(
     case 'reject-withdrawal': {
       const id = requestId(args[0])
       if (id === null || args.length !== 1) return usage(io)
-      const result = await repos.withdrawals.reject(id)
-      if (!result.ok) return refused(io, 'Withdrawal', id, result)
+      const result = await repos.desk.rejectWithdrawal(id, flags.reason ?? null, actor)
+      if (!result.ok) return deskRefused(io, 'Withdrawal', id, result)
       const { withdrawal } = result
       io.event?.('withdrawal.rejected', {
         withdrawalId: id,
@@ -256,10 +406,11 @@ export async function runAdmin(
         userId: withdrawal.user_id,
         currency: withdrawal.currency.code,
         amount: String(withdrawal.amount),
+        actor: actor.actor,
       })
       io.out(
         `Rejected withdrawal #${id}: ${money(withdrawal.amount, withdrawal.currency)} went back to ` +
-          `${await emailOf(repos, withdrawal.user_id)}; new balance ${money(result.balance, withdrawal.currency)}.`,
+          `${await emailOf(repos, withdrawal.user_id)}; new balance ${money(withdrawal.wallet.balance, withdrawal.currency)}.`,
       )
       return 0
     }

@@ -8,6 +8,7 @@ import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './lib/pictures.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { accessLog, requestId, withoutQuery } from './plugins/app/accessLog.js'
 import { authentication } from './plugins/app/auth.js'
+import { operatorAuthentication } from './plugins/app/operatorAuth.js'
 import { clientPages } from './plugins/app/clientPages.js'
 import { database } from './plugins/app/database.js'
 import { devices } from './plugins/app/devices.js'
@@ -107,6 +108,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy
   /** Request and body timeouts and the cap on connections per address; the defaults of settings.ts when absent. */
   transport?: Partial<TransportLimits>
+  /** Minor units per currency code above which a second approver must confirm (ZUVO_SECOND_APPROVAL_ABOVE). */
+  secondApprovalAbove?: Record<string, bigint>
   /** Count the process's own figures too (event-loop lag, memory): for a server that serves its metrics. */
   processMetrics?: boolean
 }
@@ -191,6 +194,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clock: options.clock ?? systemClock,
     // The README's default is public whether or not this server seeds demo accounts.
     publishedPasswords: [...new Set([DEFAULT_DEMO_PASSWORD, options.demoPassword ?? DEFAULT_DEMO_PASSWORD])],
+    secondApprovalAbove: options.secondApprovalAbove ?? {},
   }
 
   const tls = options.tls ?? null
@@ -262,6 +266,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
   app.register(authentication)
+  app.register(operatorAuthentication)
   app.register(errorHandling)
   app.register(clientPages, { clientMissingText: CLIENT_MISSING_TEXT })
 

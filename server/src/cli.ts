@@ -2,6 +2,8 @@ import { resolve } from 'node:path'
 import { runAdmin, type AdminIo } from './admin.js'
 import { runBackupCheck } from './backup.js'
 import { readEnvironment } from './environment.js'
+import { PasswordPool, poolLimits } from './lib/passwordPool.js'
+import { DEFAULT_SCRYPT_COST, PasswordHasher } from './lib/passwords.js'
 import { systemClock } from './lib/time.js'
 import { MissingDatabase, openRepositories, waitingLine, type Repositories } from './repositories/index.js'
 
@@ -38,6 +40,45 @@ const io: AdminIo = {
     process.stderr.write(`${JSON.stringify({ time: new Date().toISOString(), source: 'admin', event, ...fields })}\n`),
 }
 
+/** A line typed at the terminal without showing it. */
+function askHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin
+  if (!stdin.isTTY) return Promise.reject(new Error('Set ZUVO_OPERATOR_PASSWORD: there is no terminal to ask in.'))
+  return new Promise((resolve, reject) => {
+    let text = ''
+    process.stderr.write(prompt)
+    stdin.setRawMode(true)
+    stdin.setEncoding('utf8')
+    stdin.resume()
+    const finish = (error?: Error) => {
+      stdin.off('data', onData)
+      stdin.setRawMode(false)
+      stdin.pause()
+      process.stderr.write('\n')
+      if (error) reject(error)
+      else resolve(text)
+    }
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish()
+        if (char === '\u0003' || char === '\u0004') return finish(new Error('Cancelled.'))
+        if (char === '\u007f' || char === '\b') text = text.slice(0, -1)
+        else text += char
+      }
+    }
+    stdin.on('data', onData)
+  })
+}
+
+async function operatorPassword(): Promise<string> {
+  const given = process.env.ZUVO_OPERATOR_PASSWORD
+  if (given !== undefined && given !== '') return given
+  const first = await askHidden('Password for the operator account: ')
+  const again = await askHidden('The same password again: ')
+  if (first !== again) throw new Error('The two passwords differ; nothing was changed.')
+  return first
+}
+
 /** npm runs the command inside server/: a folder is meant from where the operator ran npm. */
 const fromInvocation = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path)
 
@@ -55,11 +96,21 @@ async function main(): Promise<number> {
   }
   const repos = await open()
   if (!repos) return 1
+  // Hashed as the server hashes users' passwords: the same cost, in the same kind of pool of threads.
+  const pool = new PasswordPool(poolLimits(1))
   try {
-    const { uploadDir, databaseUrl } = readEnvironment()
+    const { uploadDir, databaseUrl, production, secondApprovalAbove } = readEnvironment()
     if (args[0] === 'backup' && args[1] !== undefined) args[1] = fromInvocation(args[1])
-    return await runAdmin(args, repos, io, { uploadDir, databaseUrl })
+    return await runAdmin(args, repos, io, {
+      uploadDir,
+      databaseUrl,
+      production,
+      secondApprovalAbove,
+      passwords: new PasswordHasher(DEFAULT_SCRYPT_COST, pool),
+      readPassword: operatorPassword,
+    })
   } finally {
+    await pool.close()
     await repos.close()
   }
 }

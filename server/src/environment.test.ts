@@ -21,6 +21,7 @@ describe('readEnvironment', () => {
       logLevel: 'info',
       pageSize: 20,
       rateLimits: {},
+      secondApprovalAbove: {},
       poolSize: 10,
       tokenLifetimeSeconds: 30 * 86_400,
       mailRetry: { retries: 5, firstDelayMs: 2_000, maxDelayMs: 60_000 },
@@ -46,6 +47,7 @@ describe('readEnvironment', () => {
 
   it.each<[Record<string, string>, object]>([
     [{ ZUVO_DB_WAIT: '0' }, { dbWaitSeconds: 0 }],
+    [{ ZUVO_SECOND_APPROVAL_ABOVE: 'usd=50000, BTC=1000000' }, { secondApprovalAbove: { USD: 50000n, BTC: 1000000n } }],
     [{ ZUVO_REGISTRATION_RATE_LIMIT: '500' }, { rateLimits: { registrationsPerAddress: 500 } }],
     [{ ZUVO_DB_WAIT: ' 90 ' }, { dbWaitSeconds: 90 }],
     [{ ZUVO_DB_WAIT: '' }, { dbWaitSeconds: 60 }],
@@ -96,6 +98,8 @@ describe('readEnvironment', () => {
 
   it.each<[Record<string, string>, RegExp]>([
     [{ ZUVO_DB_WAIT: '-1' }, /ZUVO_DB_WAIT/],
+    [{ ZUVO_SECOND_APPROVAL_ABOVE: 'USD:1000' }, /ZUVO_SECOND_APPROVAL_ABOVE/],
+    [{ ZUVO_SECOND_APPROVAL_ABOVE: 'USD=10.00' }, /ZUVO_SECOND_APPROVAL_ABOVE/],
     [{ ZUVO_DB_WAIT: 'a minute' }, /ZUVO_DB_WAIT/],
     [{ ZUVO_LOCK_TIMEOUT: '5s' }, /ZUVO_LOCK_TIMEOUT/],
     [{ ZUVO_STATEMENT_TIMEOUT: '1e3' }, /ZUVO_STATEMENT_TIMEOUT/],

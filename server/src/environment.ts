@@ -16,6 +16,7 @@ import {
   DEFAULT_TRANSPORT_LIMITS,
   DEFAULT_SHUTDOWN_GRACE_SECONDS,
   defaultUploadDir,
+  parseSecondApprovalAbove,
   type MailRetry,
   type RateLimits,
   type SessionTimeouts,
@@ -74,6 +75,8 @@ export interface Environment {
   pictureLimits: PictureLimits
   /** Where Prometheus reads /metrics, apart from the public port; null serves no metrics. */
   metrics: { port: number; host: string } | null
+  /** ZUVO_SECOND_APPROVAL_ABOVE: the currencies given a figure of their own (minor units). */
+  secondApprovalAbove: Record<string, bigint>
 }
 
 export type TlsSetting =
@@ -408,6 +411,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     staticDir: fromInvocation(nonEmpty(env.ZUVO_STATIC_DIR) ?? resolve(REPO_ROOT, 'app/dist'), env),
     publicUrl,
     production: env.NODE_ENV?.trim() === 'production',
+    secondApprovalAbove: parseSecondApprovalAbove(env.ZUVO_SECOND_APPROVAL_ABOVE),
     uploadDirSet: uploadDir !== undefined,
     demoPassword: parseDemoPassword(env.ZUVO_DEMO_PASSWORD),
     smtpUrl: nonEmpty(env.ZUVO_SMTP_URL) ?? null,

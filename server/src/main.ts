@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     dbPath: env.dbPath,
     databaseUrl: env.databaseUrl,
     uploadDir: env.uploadDir,
+    secondApprovalAbove: env.secondApprovalAbove,
     staticDir: env.staticDir,
     publicUrl: env.publicUrl,
     demoPassword: env.demoPassword,

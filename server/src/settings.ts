@@ -195,4 +195,38 @@ export interface AppSettings {
   clock: Clock
   /** Passwords anyone can read (the demo accounts'): nobody may choose one of them. */
   publishedPasswords: string[]
+  /** ZUVO_SECOND_APPROVAL_ABOVE: minor units per currency code above which a second approver must confirm. */
+  secondApprovalAbove: Record<string, bigint>
+}
+
+/** 1,000.00 of a fiat currency with two decimals; a currency without its own figure and without decimals of 2 uses it too. */
+export const DEFAULT_SECOND_APPROVAL_ABOVE = 100_000n
+
+/**
+ * The amount above which a deposit approval or an operator credit in `currency` needs a second approver.
+ * A crypto currency with no figure of its own needs one for every amount: no default fits every coin.
+ */
+export function secondApprovalThreshold(
+  above: Record<string, bigint>,
+  currency: { code: string; is_crypto: number },
+): bigint {
+  const own = above[currency.code.toUpperCase()]
+  if (own !== undefined) return own
+  return Number(currency.is_crypto) === 1 ? 0n : DEFAULT_SECOND_APPROVAL_ABOVE
+}
+
+/** "USD=100000,EUR=50000": minor units per currency code. */
+export function parseSecondApprovalAbove(value: string | undefined): Record<string, bigint> {
+  const above: Record<string, bigint> = {}
+  if (value === undefined || value.trim() === '') return above
+  for (const part of value.split(',')) {
+    const match = /^\s*([A-Za-z]{3,5})\s*=\s*(\d{1,18})\s*$/.exec(part)
+    if (!match) {
+      throw new Error(
+        `ZUVO_SECOND_APPROVAL_ABOVE must list CODE=MINOR_UNITS pairs such as USD=100000,EUR=100000, got "${value}"`,
+      )
+    }
+    above[match[1]!.toUpperCase()] = BigInt(match[2]!)
+  }
+  return above
 }

@@ -8,7 +8,7 @@ import type { MailCounts } from './plugins/app/mail.js'
 import type { Maintenance } from './plugins/app/maintenance.js'
 import type { StorageWatch } from './plugins/app/storage.js'
 import type { SecurityHeaderSets } from './plugins/external/helmet.js'
-import type { Repositories } from './repositories/index.js'
+import type { Operator, Repositories } from './repositories/index.js'
 import type { User } from './repositories/users.js'
 import type { AppSettings } from './settings.js'
 
@@ -47,9 +47,12 @@ declare module 'fastify' {
      * hook: after the per-address rate limit (an onRequest hook), before any body is read.
      */
     authenticate: (request: FastifyRequest) => Promise<void>
+    /** As `authenticate`, for the operators' API: resolves request.operator or answers 401. */
+    authenticateOperator: (request: FastifyRequest) => Promise<void>
   }
 
   interface FastifyRequest {
     user: User | null
+    operator: Operator | null
   }
 }

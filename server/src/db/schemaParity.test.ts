@@ -53,6 +53,12 @@ const INTENDED: Array<{ fact: string; sqlite: string; postgres: string; reason: 
     reason: 'As currencies.id: the server chooses every user id (random, below 2^53, newUserId), never the database.',
   },
   {
+    fact: 'deposit_approvals.deposit_id default',
+    sqlite: 'auto',
+    postgres: '—',
+    reason: 'As currencies.id: the key is the deposit it approves, always given.',
+  },
+  {
     fact: 'schema_migrations.version default',
     sqlite: 'auto',
     postgres: '—',

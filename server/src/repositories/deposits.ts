@@ -62,6 +62,10 @@ export interface Deposit {
   created_at: string
   updated_at: string
   reviewed_at: string | null
+  /** Why an operator refused it; the user reads it in place of their own message. */
+  reason: string | null
+  /** The operator who decided it; null for a decision from before operators had accounts. */
+  reviewed_by: number | null
 }
 
 export interface NewDeposit {
@@ -103,12 +107,15 @@ export interface DepositRow extends CurrencyColumns {
   created_at: string
   updated_at: string
   reviewed_at: string | null
+  reason: string | null
+  reviewed_by: number | null
 }
 
 export const DEPOSIT_SELECT = `
   SELECT d.id, d.reference, d.user_id, d.method_id, m.name AS method_name, ${CURRENCY_COLUMNS},
          d.state_id, s.name AS state_name,
-         CAST(d.amount AS TEXT) AS amount, d.receipt, d.message, d.created_at, d.updated_at, d.reviewed_at
+         CAST(d.amount AS TEXT) AS amount, d.receipt, d.message, d.created_at, d.updated_at, d.reviewed_at,
+         d.reason, d.reviewed_by
     FROM deposits d
     JOIN deposit_methods m ON m.id = d.method_id
     JOIN currencies c ON c.id = d.currency_id
@@ -128,6 +135,8 @@ export function toDeposit(row: DepositRow): Deposit {
     created_at: row.created_at,
     updated_at: row.updated_at,
     reviewed_at: row.reviewed_at,
+    reason: row.reason,
+    reviewed_by: row.reviewed_by,
   }
 }
 
@@ -306,13 +315,20 @@ export class DepositTable {
   }
 
   /** Sets the amount read from the receipt and credits the wallet, with its ledger row, all at once. */
-  *approve(id: number, amount: bigint): Query<ApprovalResult> {
+  *approve(id: number, amount: bigint, reviewedBy: number | null = null): Query<ApprovalResult> {
     requireRule('deposit approval', amountRefusal(amount))
     const now = this.clock()
     return yield* review(
       'deposit approval',
       () => this.find(id),
-      () => run(decisionSql('deposits', STATE.completed, ['amount = ?']), [amount, toDbTime(now), toDbTime(now), id]),
+      () =>
+        run(decisionSql('deposits', STATE.completed, ['amount = ?', 'reviewed_by = ?']), [
+          amount,
+          reviewedBy,
+          toDbTime(now),
+          toDbTime(now),
+          id,
+        ]),
       (deposit) => this.credited(deposit, amount, now),
     )
   }
@@ -323,12 +339,19 @@ export class DepositTable {
     return { ok: true, deposit: yield* this.required(deposit.id), balance: booked.balance }
   }
 
-  *reject(id: number): Query<RejectionResult> {
+  *reject(id: number, reason: string | null = null, reviewedBy: number | null = null): Query<RejectionResult> {
     const at = toDbTime(this.clock())
     return yield* review(
       'deposit rejection',
       () => this.find(id),
-      () => run(decisionSql('deposits', STATE.rejected), [at, at, id]),
+      () =>
+        run(decisionSql('deposits', STATE.rejected, ['reason = ?', 'reviewed_by = ?']), [
+          reason,
+          reviewedBy,
+          at,
+          at,
+          id,
+        ]),
       () => this.rejected(id),
     )
   }

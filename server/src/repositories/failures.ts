@@ -19,6 +19,10 @@ export type FailureScope =
   | 'register-pair'
   /** Transfers to an e-mail address with no activated account, per sender. */
   | 'receiver-user'
+  /** Operators' sign-ins, as users' but on their own counts: per address, per address and e-mail, per e-mail. */
+  | 'operator-address'
+  | 'operator-pair'
+  | 'operator-account'
 
 export interface Claim {
   scope: FailureScope

@@ -10,9 +10,20 @@ export interface StoredAnswer {
   body: string
 }
 
+/** Where the answers of one kind of caller are kept: users' in idempotency_keys, operators' in their own table. */
+export interface KeyStore {
+  table: 'idempotency_keys' | 'operator_idempotency_keys'
+  owner: 'user_id' | 'operator_id'
+}
+
+const USERS: KeyStore = { table: 'idempotency_keys', owner: 'user_id' }
+
 /** (user, Idempotency-Key) → the fingerprint of the first request and the answer it got. */
 export class IdempotencyTable {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly store: KeyStore = USERS,
+  ) {}
 
   /**
    * The find → run → save of an idempotent request, as one unit: the key is taken by name first, so a
@@ -25,7 +36,7 @@ export class IdempotencyTable {
     key: string,
     steps: { earlier: (stored: StoredAnswer) => A; work: () => Query<A>; keep: (answer: A) => StoredAnswer | null },
   ): Query<A> {
-    yield* hooks.lockName(`idempotency ${userId} ${key}`)
+    yield* hooks.lockName(`${this.store.table} ${userId} ${key}`)
     const stored = yield* this.find(userId, key)
     if (stored) return steps.earlier(stored)
     const answer = yield* steps.work()
@@ -37,7 +48,8 @@ export class IdempotencyTable {
   /** The answer kept for the key, or undefined when there is none or it is older than a day. */
   *find(userId: number, key: string): Query<StoredAnswer | undefined> {
     const row = yield* get<StoredAnswer & { created_at: number }>(
-      'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      // The table and column names are this class's own, never the caller's text.
+      `SELECT fingerprint, status, body, created_at FROM ${this.store.table} WHERE ${this.store.owner} = ? AND key = ?`,
       [userId, key],
     )
     if (!row || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
@@ -52,11 +64,12 @@ export class IdempotencyTable {
   *save(userId: number, key: string, answer: StoredAnswer): Query<void> {
     const now = this.clock()
     const saved = yield* run(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, key) DO UPDATE
+      `INSERT INTO ${this.store.table} (${this.store.owner}, key, fingerprint, status, body, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (${this.store.owner}, key) DO UPDATE
          SET fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body,
              created_at = excluded.created_at
-         WHERE idempotency_keys.created_at <= ?`,
+         WHERE ${this.store.table}.created_at <= ?`,
       [userId, key, answer.fingerprint, answer.status, answer.body, now, now - IDEMPOTENCY_KEY_LIFETIME_MS],
     )
     if (saved !== 1) throw new Error('an Idempotency-Key was saved twice: its duplicate did not wait for it')
@@ -64,7 +77,7 @@ export class IdempotencyTable {
 
   /** Forgets answers older than a day. Returns how many were removed. */
   *removeExpired(): Query<number> {
-    return yield* run('DELETE FROM idempotency_keys WHERE created_at <= ?', [
+    return yield* run(`DELETE FROM ${this.store.table} WHERE created_at <= ?`, [
       this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS,
     ])
   }

@@ -20,11 +20,13 @@ import { AccountOperations, answerEmailTaken } from './accounts.js'
 import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
+import { DeskTable } from './desk.js'
 import { FailureTable } from './failures.js'
 import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
 import { LedgerTable } from './ledger.js'
+import { OperatorTable } from './operators.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
@@ -39,6 +41,12 @@ export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
 export type { Work, EngineObservation, PoolStats, BackupTarget } from '../db/engines.js'
 export type { Census } from './inventory.js'
+export { STATE } from './states.js'
+export { OPERATOR_ROLES, type Operator, type OperatorRole } from './operators.js'
+export { STATUS_TEXT, statusOfRow } from './desk.js'
+export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, QueueFilters, Credit } from './desk.js'
+export type { Currency } from './currencies.js'
+export type { StoredAnswer } from './idempotency.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -64,6 +72,10 @@ export interface Tables {
   accounts: AccountOperations
   storage: StorageTable
   inventory: InventoryTable
+  operators: OperatorTable
+  /** Operators' Idempotency-Keys, kept apart from users'. */
+  operatorIdempotency: IdempotencyTable
+  desk: DeskTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -121,6 +133,10 @@ export interface Repositories {
   storage: Bound<StorageTable>
   /** Row counts, migrations and ledger sums: a backup's manifest. */
   inventory: Bound<InventoryTable>
+  operators: Bound<OperatorTable>
+  operatorIdempotency: Bound<IdempotencyTable>
+  /** The review desk: queues, decisions with their audit rows, counts. */
+  desk: Bound<DeskTable>
   /** The queries themselves, to compose into one `commit`. */
   tables: Tables
   /** A money write of several queries: all or none, answered once it is durable. */
@@ -155,6 +171,9 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
   const outbox = new OutboxTable(clock)
   const pictures = new PictureTable(clock)
   const items = new ItemTable(clock)
+  const deposits = new DepositTable(clock, wallets)
+  const withdrawals = new WithdrawalTable(clock, wallets)
+  const operators = new OperatorTable(clock)
   return {
     currencies: new CurrencyTable(),
     users,
@@ -168,12 +187,15 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     rateLimits: new RateLimitTable(),
     items,
     idempotency: new IdempotencyTable(clock),
-    deposits: new DepositTable(clock, wallets),
-    withdrawals: new WithdrawalTable(clock, wallets),
+    deposits,
+    withdrawals,
     serverSecrets: new ServerSecretTable(),
     accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
     inventory: new InventoryTable(),
+    operators,
+    operatorIdempotency: new IdempotencyTable(clock, { table: 'operator_idempotency_keys', owner: 'operator_id' }),
+    desk: new DeskTable(clock, deposits, withdrawals, wallets, operators),
   }
 }
 
@@ -215,6 +237,26 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     accounts: answerEmailTaken(bind(tables.accounts, transaction)),
     storage: bind(tables.storage, read),
     inventory: bind(tables.inventory, read),
+    operators: bind(tables.operators, read, {
+      create: transaction,
+      disable: transaction,
+      resetTotp: transaction,
+      issueSession: transaction,
+      resolveSession: transaction,
+      record: transaction,
+    }),
+    operatorIdempotency: bind(tables.operatorIdempotency, read),
+    desk: bind(tables.desk, read, {
+      approveDeposit: commit,
+      confirmDeposit: commit,
+      rejectDeposit: commit,
+      payWithdrawal: commit,
+      rejectWithdrawal: commit,
+      requestCredit: commit,
+      confirmCredit: commit,
+      setFrozen: transaction,
+      note: transaction,
+    }),
     tables,
     commit,
     read,

@@ -16,6 +16,8 @@ export interface User {
   avatar_path: string | null
   verified: 0 | 1
   created_at: string
+  /** Set while an operator has frozen the account: no sending, paying or withdrawing. */
+  frozen_at: string | null
 }
 
 export interface NewUser {

@@ -49,6 +49,10 @@ export interface Withdrawal {
   created_at: string
   updated_at: string
   reviewed_at: string | null
+  /** Why an operator refused it. */
+  reason: string | null
+  /** The operator who decided it; null for a decision from before operators had accounts. */
+  reviewed_by: number | null
 }
 
 export interface NewWithdrawal {
@@ -80,6 +84,8 @@ export interface WithdrawalRow extends CurrencyColumns {
   created_at: string
   updated_at: string
   reviewed_at: string | null
+  reason: string | null
+  reviewed_by: number | null
 }
 
 export const WITHDRAWAL_SELECT = `
@@ -87,7 +93,7 @@ export const WITHDRAWAL_SELECT = `
          x.method_id, m.name AS method_name,
          m.identifier_field_name AS method_field, x.state_id, s.name AS state_name,
          CAST(x.amount AS TEXT) AS amount, CAST(x.fee AS TEXT) AS fee, x.platform_id,
-         x.created_at, x.updated_at, x.reviewed_at
+         x.created_at, x.updated_at, x.reviewed_at, x.reason, x.reviewed_by
     FROM withdrawals x
     JOIN wallets w ON w.id = x.wallet_id
     JOIN currencies c ON c.id = x.currency_id
@@ -109,6 +115,8 @@ export function toWithdrawal(row: WithdrawalRow): Withdrawal {
     created_at: row.created_at,
     updated_at: row.updated_at,
     reviewed_at: row.reviewed_at,
+    reason: row.reason,
+    reviewed_by: row.reviewed_by,
   }
 }
 
@@ -262,23 +270,30 @@ export class WithdrawalTable {
   }
 
   /** The money has been paid out: only the state changes, the wallet was debited at the request. */
-  *complete(id: number): Query<ReviewResult> {
+  *complete(id: number, reviewedBy: number | null = null): Query<ReviewResult> {
     const at = toDbTime(this.clock())
     return yield* review(
       'withdrawal completion',
       () => this.find(id),
-      () => run(decisionSql('withdrawals', STATE.completed), [at, at, id]),
+      () => run(decisionSql('withdrawals', STATE.completed, ['reviewed_by = ?']), [reviewedBy, at, at, id]),
       () => this.completed(id),
     )
   }
 
   /** Puts the amount back into the wallet with a ledger row, in the same transaction as the state change. */
-  *reject(id: number): Query<ReviewResult> {
+  *reject(id: number, reason: string | null = null, reviewedBy: number | null = null): Query<ReviewResult> {
     const now = this.clock()
     return yield* review(
       'withdrawal rejection',
       () => this.find(id),
-      () => run(decisionSql('withdrawals', STATE.rejected), [toDbTime(now), toDbTime(now), id]),
+      () =>
+        run(decisionSql('withdrawals', STATE.rejected, ['reason = ?', 'reviewed_by = ?']), [
+          reason,
+          reviewedBy,
+          toDbTime(now),
+          toDbTime(now),
+          id,
+        ]),
       (withdrawal) => this.refunded(withdrawal, now),
     )
   }

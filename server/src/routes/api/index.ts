@@ -7,6 +7,7 @@ import { depositRoutes } from './deposit/index.js'
 import { itemRoutes } from './item/index.js'
 import { itemsRoutes } from './items/index.js'
 import { meRoutes } from './me/index.js'
+import { operatorRoutes } from './operator/index.js'
 import { moneyTransferRoutes } from './money_transfer/index.js'
 import { paymentRoutes } from './payment/index.js'
 import { pictureRoutes } from './pictures/index.js'
@@ -54,4 +55,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(itemRoutes, { prefix: '/item' })
   await app.register(paymentRoutes, { prefix: '/payment' })
   await app.register(pictureRoutes, { prefix: '/pictures' })
+  await app.register(operatorRoutes, { prefix: '/operator' })
 }

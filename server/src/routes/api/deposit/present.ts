@@ -1,6 +1,7 @@
 import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import type { Deposit, DepositMethod } from '../../../repositories/deposits.js'
+import { STATE } from '../../../repositories/index.js'
 import { methodPictureUrl, presentCurrency, presentStatus } from '../present.js'
 import { currency as currencySchema, nullable, statusObject } from '../schemas.js'
 
@@ -28,7 +29,8 @@ export function presentDeposit(deposit: Deposit) {
     fee: amount === null ? null : formatAmount(0n, currency.scale),
     net: amount,
     transaction_receipt: deposit.receipt,
-    message: deposit.message,
+    // A refusal's reason is what the person needs to read; their own note is in the request they made.
+    message: deposit.state.id === STATE.rejected && deposit.reason ? deposit.reason : deposit.message,
     created_at: toWireTime(deposit.created_at),
     updated_at: toWireTime(deposit.updated_at),
     currency: presentCurrency(currency),
