@@ -43,14 +43,21 @@ function pictureSrc(picture: string | null): string | null {
 
 export function MethodsPage() {
   const operator = useOperator()
-  const loaded = useLoad(() => api<Methods>('GET', '/methods'), 'methods')
+  const allowed = may.manageMethods(operator)
+  // A reviewer's console asks for nothing the server would refuse that role.
+  const loaded = useLoad(
+    () =>
+      allowed
+        ? api<Methods>('GET', '/methods')
+        : Promise.resolve({ ok: true as const, status: 200, data: { deposit: [], withdrawal: [] } }),
+    'methods',
+  )
   const [draft, setDraft] = useState<Draft | null>(null)
   const [busy, setBusy] = useState(false)
   const [problem, setProblem] = useState<string | null>(null)
   const [notice, setNotice] = useState<{ severity: 'success' | 'error'; text: string } | null>(null)
   const pictureFor = useRef<{ kind: MethodKind; id: number } | null>(null)
   const fileInput = useRef<HTMLInputElement>(null)
-  const allowed = may.manageMethods(operator)
 
   const save = async () => {
     if (!draft || busy) return
@@ -216,7 +223,7 @@ export function MethodsPage() {
       <PageTitle>Methods</PageTitle>
       {!allowed && (
         <Alert severity="info" sx={{ mb: 2 }}>
-          Approvers and admins manage the methods; you may look at them.
+          Approvers and admins manage the deposit and withdrawal methods.
         </Alert>
       )}
       {notice !== null && (
@@ -225,7 +232,7 @@ export function MethodsPage() {
         </Alert>
       )}
       <LoadState loaded={loaded} label="the methods" />
-      {loaded.data && (
+      {loaded.data && allowed && (
         <Box sx={{ display: 'grid', gap: 2 }}>
           {table('deposit', loaded.data.deposit)}
           {table('withdrawal', loaded.data.withdrawal)}

@@ -17,6 +17,7 @@ import { api, query } from '../api'
 import { money, when } from '../format'
 import type { DepositRow, Method, Page, WithdrawalRow } from '../models'
 import { navigate, useLocation } from '../router'
+import { may, useOperator } from '../session'
 import { PageLink, PageTitle, StatusChip } from '../widgets/common'
 
 type Filters = Record<'status' | 'currency' | 'method' | 'from' | 'to' | 'email', string>
@@ -31,7 +32,9 @@ function filtersOf(search: URLSearchParams): Filters {
 /** The methods of one kind, for the filter; a role that may not list them just filters without. */
 function useMethods(kind: 'deposit' | 'withdrawal'): Method[] {
   const [methods, setMethods] = useState<Method[]>([])
+  const allowed = may.manageMethods(useOperator())
   useEffect(() => {
+    if (!allowed) return
     let live = true
     void api<{ deposit: Method[]; withdrawal: Method[] }>('GET', '/methods').then((answer) => {
       if (live && answer.ok) setMethods(answer.data[kind] ?? [])
@@ -39,7 +42,7 @@ function useMethods(kind: 'deposit' | 'withdrawal'): Method[] {
     return () => {
       live = false
     }
-  }, [kind])
+  }, [kind, allowed])
   return methods
 }
 
@@ -122,14 +125,18 @@ function Queue<Row extends { id: number; reference: string }>(props: {
           <MenuItem value="all">Any status</MenuItem>
         </TextField>
         <TextField label="Currency" value={draft.currency} onChange={set('currency')} size="small" placeholder="USD" />
-        <TextField select label="Method" value={draft.method} onChange={set('method')} size="small">
-          <MenuItem value="">Any method</MenuItem>
-          {methods.map((method) => (
-            <MenuItem key={method.id} value={String(method.id)}>
-              {method.name}
-            </MenuItem>
-          ))}
-        </TextField>
+        {methods.length > 0 ? (
+          <TextField select label="Method" value={draft.method} onChange={set('method')} size="small">
+            <MenuItem value="">Any method</MenuItem>
+            {methods.map((method) => (
+              <MenuItem key={method.id} value={String(method.id)}>
+                {method.name}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <TextField label="Method id" value={draft.method} onChange={set('method')} size="small" />
+        )}
         <TextField
           label="From"
           type="date"
