@@ -1,10 +1,13 @@
-import { useEffect, useRef, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar'
 import Badge from '@mui/material/Badge'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CssBaseline from '@mui/material/CssBaseline'
 import Drawer from '@mui/material/Drawer'
+import IconButton from '@mui/material/IconButton'
+import useMediaQuery from '@mui/material/useMediaQuery'
+import MenuIcon from '@mui/icons-material/Menu'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemText from '@mui/material/ListItemText'
@@ -27,7 +30,7 @@ import { MethodsPage } from './pages/MethodsPage'
 import { PayoutExportPage } from './pages/PayoutExportPage'
 import { AuditLogPage } from './pages/AuditLogPage'
 
-const DRAWER = { xs: 200, lg: 240 }
+const DRAWER = 240
 
 interface Route {
   title: string
@@ -145,7 +148,11 @@ function Shell() {
   const operator = useOperator()!
   const location = useLocation()
   const current = route(location.path)
-  const main = useRef<HTMLElement>(null)
+  // A desk has room for the navigation beside the page; a tablet opens it over the page.
+  const wide = useMediaQuery(consoleTheme.breakpoints.up('md'), { noSsr: true })
+  const [navOpen, setNavOpen] = useState(false)
+  const where = location.path + location.search.toString()
+  useEffect(() => setNavOpen(false), [where])
   useEffect(() => {
     document.title = `${current.title} · ZUVO operator console`
   }, [current.title])
@@ -157,6 +164,11 @@ function Shell() {
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
       <AppBar position="fixed" sx={{ zIndex: (theme) => theme.zIndex.drawer + 1 }}>
         <Toolbar sx={{ gap: 2 }}>
+          {!wide && (
+            <IconButton color="inherit" edge="start" aria-label="Open the navigation" onClick={() => setNavOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+          )}
           <Typography variant="h6" component="p" sx={{ flexGrow: 1, fontWeight: 600 }}>
             ZUVO operator console
           </Typography>
@@ -169,9 +181,11 @@ function Shell() {
         </Toolbar>
       </AppBar>
       <Drawer
-        variant="permanent"
+        variant={wide ? 'permanent' : 'temporary'}
+        open={wide || navOpen}
+        onClose={() => setNavOpen(false)}
         sx={{
-          width: DRAWER,
+          width: wide ? DRAWER : undefined,
           flexShrink: 0,
           '& .MuiDrawer-paper': { width: DRAWER, boxSizing: 'border-box' },
         }}
@@ -179,7 +193,7 @@ function Shell() {
         <Toolbar />
         <Navigation section={current.section} path={location.path} status={location.search.get('status')} />
       </Drawer>
-      <Box component="main" ref={main} sx={{ flexGrow: 1, minWidth: 0, p: { xs: 2, md: 3 } }}>
+      <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 2, md: 3 } }}>
         <Toolbar />
         {current.page}
       </Box>

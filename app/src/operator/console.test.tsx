@@ -115,10 +115,10 @@ describe('the deposits queue', () => {
     await within(table).findByText('D-9')
     expect(server.callsTo('GET', '/deposits')[2].search.get('after')).toBe('cursor-7')
     expect(within(table).getAllByRole('row')).toHaveLength(3)
-    expect(within(table).getByText('Missing')).toBeInTheDocument()
+    expect(within(table).getByText('Receipt missing')).toBeInTheDocument()
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull()
 
-    await user.click(within(table).getByText('Missing'))
+    await user.click(within(table).getByText('Receipt missing'))
     expect(await screen.findByRole('heading', { name: 'Deposit D-9' })).toBeInTheDocument()
     expect(window.location.pathname).toBe('/operator/deposits/9')
   })

@@ -205,18 +205,18 @@ export function DepositReviewPage({ id }: { id: string }) {
               </Box>
             </Paper>
           )}
-          <Paper
-            component="section"
-            aria-labelledby="history-title"
-            variant="outlined"
-            sx={{ p: 2, overflowX: 'auto' }}
-          >
-            <Typography variant="h2" component="h2" id="history-title" gutterBottom>
-              Recent history of {deposit.user.name}
-            </Typography>
-            <HistoryTable movements={loaded.data?.history ?? []} label="Recent history" />
-          </Paper>
         </Box>
+        <Paper
+          component="section"
+          aria-labelledby="history-title"
+          variant="outlined"
+          sx={{ p: 2, overflowX: 'auto', gridColumn: '1 / -1' }}
+        >
+          <Typography variant="h2" component="h2" id="history-title" gutterBottom>
+            Recent history of {deposit.user.name}
+          </Typography>
+          <HistoryTable movements={loaded.data?.history ?? []} label="Recent history" />
+        </Paper>
       </Box>
       <ConfirmDialog
         open={dialog?.kind === 'approve'}

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import Chip from '@mui/material/Chip'
 import Dialog from '@mui/material/Dialog'
 import DialogActions from '@mui/material/DialogActions'
 import DialogContent from '@mui/material/DialogContent'
@@ -18,7 +17,7 @@ import Typography from '@mui/material/Typography'
 import { api } from '../api'
 import type { Method, MethodKind } from '../models'
 import { may, useOperator } from '../session'
-import { LoadState, PageTitle, useLoad } from '../widgets/common'
+import { LoadState, PageTitle, Tag, useLoad } from '../widgets/common'
 
 interface Methods {
   deposit: Method[]
@@ -160,11 +159,7 @@ export function MethodsPage() {
                 <TableCell>{method.currencies.join(', ')}</TableCell>
                 <TableCell>{method.field}</TableCell>
                 <TableCell>
-                  {method.active ? (
-                    <Chip size="small" color="success" variant="outlined" label="Offered" />
-                  ) : (
-                    <Chip size="small" label="Disabled" />
-                  )}
+                  {method.active ? <Tag tone="good" label="Offered" /> : <Tag tone="neutral" label="Disabled" />}
                 </TableCell>
                 {allowed && (
                   <TableCell>

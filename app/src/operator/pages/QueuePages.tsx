@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import Chip from '@mui/material/Chip'
 import MenuItem from '@mui/material/MenuItem'
 import Paper from '@mui/material/Paper'
 import Table from '@mui/material/Table'
@@ -18,7 +17,7 @@ import { money, when } from '../format'
 import type { DepositRow, Method, Page, WithdrawalRow } from '../models'
 import { navigate, useLocation } from '../router'
 import { may, useOperator } from '../session'
-import { PageLink, PageTitle, StatusChip } from '../widgets/common'
+import { PageLink, PageTitle, StatusChip, Tag } from '../widgets/common'
 
 type Filters = Record<'status' | 'currency' | 'method' | 'from' | 'to' | 'email', string>
 const FILTER_NAMES: Array<keyof Filters> = ['status', 'currency', 'method', 'from', 'to', 'email']
@@ -50,6 +49,8 @@ interface Column<Row> {
   title: string
   cell: (row: Row) => ReactNode
   align?: 'right'
+  /** Kept on one line (amounts, times). */
+  nowrap?: boolean
 }
 
 function Queue<Row extends { id: number; reference: string }>(props: {
@@ -191,7 +192,11 @@ function Queue<Row extends { id: number; reference: string }>(props: {
                   <PageLink to={`${props.path}/${row.id}`}>{row.reference}</PageLink>
                 </TableCell>
                 {props.columns.map((column) => (
-                  <TableCell key={column.title} align={column.align}>
+                  <TableCell
+                    key={column.title}
+                    align={column.align}
+                    sx={column.nowrap === true ? { whiteSpace: 'nowrap' } : undefined}
+                  >
                     {column.cell(row)}
                   </TableCell>
                 ))}
@@ -242,14 +247,17 @@ export function DepositQueuePage() {
       columns={[
         { title: 'User', cell: userCell },
         { title: 'Method', cell: (row) => row.method.name },
-        { title: 'Amount', cell: (row) => money(row.amount_minor, row.currency), align: 'right' },
-        { title: 'Status', cell: (row) => <StatusChip status={row.status} text={row.status_text} /> },
-        { title: 'Requested', cell: (row) => when(row.created_at) },
+        { title: 'Amount', cell: (row) => money(row.amount_minor, row.currency), align: 'right', nowrap: true },
         {
-          title: 'Receipt',
-          cell: (row) =>
-            row.receipt_missing ? <Chip size="small" color="error" label="Missing" /> : <span>Attached</span>,
+          title: 'Status',
+          cell: (row) => (
+            <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
+              <StatusChip status={row.status} text={row.status_text} />
+              {row.receipt_missing && <Tag tone="bad" label="Receipt missing" />}
+            </Box>
+          ),
         },
+        { title: 'Requested', cell: (row) => when(row.created_at) },
       ]}
     />
   )
@@ -269,8 +277,8 @@ export function WithdrawalQueuePage() {
       columns={[
         { title: 'User', cell: userCell },
         { title: 'Method', cell: (row) => row.method.name },
-        { title: 'Identifier', cell: (row) => row.identifier_masked },
-        { title: 'Amount', cell: (row) => money(row.amount_minor, row.currency), align: 'right' },
+        { title: 'Identifier', cell: (row) => row.identifier_masked, nowrap: true },
+        { title: 'Amount', cell: (row) => money(row.amount_minor, row.currency), align: 'right', nowrap: true },
         { title: 'Status', cell: (row) => <StatusChip status={row.status} text={row.status_text} /> },
         { title: 'Requested', cell: (row) => when(row.created_at) },
       ]}

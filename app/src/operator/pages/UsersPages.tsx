@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type FormEvent } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import Chip from '@mui/material/Chip'
 import Paper from '@mui/material/Paper'
 import Table from '@mui/material/Table'
 import TableBody from '@mui/material/TableBody'
@@ -16,16 +15,16 @@ import { api, query } from '../api'
 import { money, when } from '../format'
 import type { Page, UserDetail, UserSummary } from '../models'
 import { navigate, useLocation } from '../router'
-import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
+import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, Tag, useLoad } from '../widgets/common'
 import { Fact, Facts } from '../widgets/Facts'
 import { HistoryTable } from '../widgets/History'
 
 function UserChips({ user }: { user: { activated: boolean; frozen: boolean; locked?: boolean } }) {
   return (
     <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
-      {!user.activated && <Chip size="small" label="Not activated" />}
-      {user.frozen && <Chip size="small" color="error" label="Frozen" />}
-      {user.locked === true && <Chip size="small" color="warning" label="Locked out" variant="outlined" />}
+      {!user.activated && <Tag tone="neutral" label="Not activated" />}
+      {user.frozen && <Tag tone="bad" label="Frozen" />}
+      {user.locked === true && <Tag tone="waiting" label="Locked out" />}
     </Box>
   )
 }

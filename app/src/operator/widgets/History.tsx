@@ -24,12 +24,12 @@ export function HistoryTable({ movements, label }: { movements: Movement[]; labe
       <TableBody>
         {movements.map((m) => (
           <TableRow key={`${m.kind}-${m.reference}-${m.direction}`}>
-            <TableCell>{when(m.at)}</TableCell>
+            <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(m.at)}</TableCell>
             <TableCell>
               {m.kind} {m.reference}
             </TableCell>
             <TableCell>{m.counterparty ?? '—'}</TableCell>
-            <TableCell align="right">
+            <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
               {m.direction === 'out' ? '−' : '+'}
               {money(m.amount_minor, m.currency)}
             </TableCell>

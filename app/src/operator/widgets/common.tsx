@@ -95,23 +95,29 @@ export function PageLink({ to, children }: { to: string; children: ReactNode }) 
   )
 }
 
-const STATUS_COLOURS: Record<string, 'default' | 'warning' | 'info' | 'success' | 'error'> = {
-  pending: 'warning',
+/** Tones of the small state labels: dark text on a pale ground, each past 4.5:1. */
+const TONES = {
+  neutral: { color: '#37474F', bgcolor: '#ECEFF1' },
+  waiting: { color: '#7A3E00', bgcolor: '#FFF3E0' },
+  info: { color: '#0D47A1', bgcolor: '#E3F2FD' },
+  good: { color: '#1B5E20', bgcolor: '#E8F5E9' },
+  bad: { color: '#B71C1C', bgcolor: '#FFEBEE' },
+} as const
+export type Tone = keyof typeof TONES
+
+export function Tag({ tone, label }: { tone: Tone; label: string }) {
+  return <Chip size="small" label={label} sx={{ ...TONES[tone], fontWeight: 600 }} />
+}
+
+const STATUS_TONES: Record<string, Tone> = {
+  pending: 'waiting',
   waiting_second: 'info',
-  completed: 'success',
-  rejected: 'error',
+  completed: 'good',
+  rejected: 'bad',
 }
 
 export function StatusChip({ status, text }: { status: string; text: string }) {
-  return (
-    <Chip
-      size="small"
-      label={text}
-      color={STATUS_COLOURS[status] ?? 'default'}
-      variant="outlined"
-      sx={{ fontWeight: 600 }}
-    />
-  )
+  return <Tag tone={STATUS_TONES[status] ?? 'neutral'} label={text} />
 }
 
 /** A decision's last step: the dialog repeats what is about to happen, amount and currency included. */
