@@ -98,13 +98,16 @@ describe('the deposits queue', () => {
     const user = userEvent.setup()
     const table = await screen.findByRole('table', { name: 'Deposits requests' })
     await within(table).findByText('D-7')
-    // Counts per status in the navigation.
-    const nav = screen.getByRole('navigation', { name: 'Console' })
+    // Counts per status in the navigation (over the page at this size).
+    await user.click(screen.getByRole('button', { name: 'Open the navigation' }))
+    const nav = await screen.findByRole('navigation', { name: 'Console' })
     await waitFor(() =>
       expect(within(nav).getByRole('link', { name: /Waiting for a second approval/ })).toHaveTextContent('1'),
     )
     expect(server.callsTo('GET', '/deposits')[0].search.toString()).toBe('status=pending&currency=USD&limit=50')
 
+    await user.keyboard('{Escape}')
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Console' })).toBeNull())
     await user.type(screen.getByLabelText('User e-mail'), 'ada@')
     await user.click(screen.getByRole('button', { name: 'Apply filters' }))
     await waitFor(() => expect(server.callsTo('GET', '/deposits')).toHaveLength(2))
