@@ -29,6 +29,8 @@ export interface QueueFilters {
   to?: string
   /** Part of the user's e-mail address. */
   email?: string
+  /** One user's requests only. */
+  userId?: number
 }
 
 export interface QueueRow extends CurrencyColumns {
@@ -166,6 +168,10 @@ function queueWhere(
     where.push('x.created_at <= ?')
     params.push(dayEnd(filters.to))
   }
+  if (filters.userId !== undefined) {
+    where.push('x.user_id = ?')
+    params.push(filters.userId)
+  }
   if (filters.email) {
     where.push("u.email LIKE ? ESCAPE '\\'")
     params.push(`%${filters.email.toLowerCase().replace(LIKE_SPECIALS, (c) => `\\${c}`)}%`)
@@ -220,6 +226,38 @@ export class DeskTable {
         ORDER BY x.id ${ascending ? 'ASC' : 'DESC'}
         LIMIT ?`,
       [...params, limit],
+    )
+  }
+
+  /** One deposit as its review shows it: the queue's row, the user's message, the refusal's reason. */
+  *depositDetail(
+    id: number,
+  ): Query<(DepositQueueRow & { message: string; reason: string | null; field: string }) | undefined> {
+    return yield* get(
+      `SELECT x.id, x.reference, x.user_id, u.email AS user_email, u.name AS user_name, x.method_id,
+              m.name AS method_name, x.state_id, CASE WHEN ${DEPOSIT_WAITING} THEN 1 ELSE 0 END AS waiting,
+              CAST(x.amount AS TEXT) AS amount, x.receipt, x.created_at, x.reviewed_at, x.message, x.reason,
+              m.identifier_field_name AS field, ${CURRENCY_COLUMNS}
+         FROM deposits x
+         JOIN users u ON u.id = x.user_id
+         JOIN deposit_methods m ON m.id = x.method_id
+         JOIN currencies c ON c.id = x.currency_id
+        WHERE x.id = ?`,
+      [id],
+    )
+  }
+
+  *withdrawalDetail(id: number): Query<(WithdrawalQueueRow & { reason: string | null; field: string }) | undefined> {
+    return yield* get(
+      `SELECT x.id, x.reference, x.user_id, u.email AS user_email, u.name AS user_name, x.method_id,
+              m.name AS method_name, x.state_id, 0 AS waiting, CAST(x.amount AS TEXT) AS amount, x.platform_id,
+              x.created_at, x.reviewed_at, x.reason, m.identifier_field_name AS field, ${CURRENCY_COLUMNS}
+         FROM withdrawals x
+         JOIN users u ON u.id = x.user_id
+         JOIN withdrawal_methods m ON m.id = x.method_id
+         JOIN currencies c ON c.id = x.currency_id
+        WHERE x.id = ?`,
+      [id],
     )
   }
 
@@ -562,6 +600,15 @@ export class DeskTable {
       })
     }
     return changed > 0
+  }
+
+  /** The user's live sessions (access tokens not yet expired). */
+  *sessionCount(userId: number): Query<number> {
+    const row = yield* one<{ n: number }>(
+      'SELECT count(*) AS n FROM access_tokens WHERE user_id = ? AND expires_at > ?',
+      [userId, this.clock()],
+    )
+    return Number(row.n)
   }
 
   /** Records an action that moves no money (an unlock, a sign-out everywhere, a method's change). */

@@ -112,6 +112,42 @@ export class FailureTable {
     yield* run(`DELETE FROM auth_failures WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)
   }
 
+  /**
+   * A user's sign-in lock-out as the sign-in counts it: failures against the account over all addresses,
+   * and per address with this e-mail address. The time is when the last of them leaves the window.
+   */
+  *lockoutOf(
+    email: string,
+    windowMs: number,
+    limits: { perAccount: number; perPair: number },
+  ): Query<{ locked: boolean; until: number | null }> {
+    const since = this.clock() - windowMs
+    const account = yield* get<{ n: number; last: number | null }>(
+      `SELECT count(*) AS n, max(at) AS last FROM auth_failures WHERE scope = 'login-account' AND key = ? AND at > ?`,
+      [email, since],
+    )
+    const pair = yield* get<{ n: number; last: number | null }>(
+      `SELECT count(*) AS n, max(at) AS last FROM auth_failures
+        WHERE scope = 'login-pair' AND key LIKE ? ESCAPE '\\' AND at > ?
+        GROUP BY key ORDER BY count(*) DESC LIMIT 1`,
+      [`% ${email.replace(/[\\%_]/g, (c) => `\\${c}`)}`, since],
+    )
+    const locked = Number(account?.n ?? 0) >= limits.perAccount || Number(pair?.n ?? 0) >= limits.perPair
+    const last = Math.max(Number(account?.last ?? 0), Number(pair?.last ?? 0))
+    return { locked, until: locked ? last + windowMs : null }
+  }
+
+  /** Forgets every failed sign-in against the account, from every address: an operator's "Unlock". */
+  *clearAccount(email: string): Query<number> {
+    const pairs = yield* run(`DELETE FROM auth_failures WHERE scope = 'login-pair' AND key LIKE ? ESCAPE '\\'`, [
+      `% ${email.replace(/[\\%_]/g, (c) => `\\${c}`)}`,
+    ])
+    const own = yield* run(`DELETE FROM auth_failures WHERE scope IN ('login-account', 'login-email') AND key = ?`, [
+      email,
+    ])
+    return pairs + own
+  }
+
   *clear(scope: FailureScope, key: string): Query<void> {
     yield* run('DELETE FROM auth_failures WHERE scope = ? AND key = ?', [scope, key])
   }

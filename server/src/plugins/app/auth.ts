@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { unauthenticated } from '../../lib/errors.js'
+import { ApiError, unauthenticated } from '../../lib/errors.js'
 import type { User } from '../../repositories/users.js'
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
@@ -30,4 +30,11 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export function currentUser(request: FastifyRequest): User {
   if (!request.user) throw unauthenticated()
   return request.user
+}
+
+export const FROZEN = 'Your account is frozen. Please contact support.'
+
+/** An operator froze the account: it may look, but not send, pay or withdraw. */
+export function refuseFrozen(user: User): void {
+  if (user.frozen_at !== null && user.frozen_at !== undefined) throw new ApiError(403, FROZEN)
 }

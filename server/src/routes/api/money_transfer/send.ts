@@ -4,7 +4,7 @@ import { parseAmount } from '../../../lib/money.js'
 import { movementRefusal } from '../../../money/rules.js'
 import { unsafeTextProblem } from '../../../lib/text.js'
 import { normalizeEmail } from '../../../lib/validation.js'
-import { currentUser } from '../../../plugins/app/auth.js'
+import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
 import { fieldsOnlyMultipart } from '../../../plugins/external/multipart.js'
 import { readFormFields } from '../forms.js'
 import { moneyOutcome } from '../../../lib/events.js'
@@ -35,6 +35,7 @@ export const send: FastifyPluginAsync = async (app) => {
       if (earlier) return earlier
 
       if (!sender.verified) return refusal('Please activate your account before sending money.')
+      refuseFrozen(sender)
 
       const currency = /^\d{1,9}$/.test(currencyId.trim())
         ? await app.repos.currencies.findActive(Number(currencyId.trim()))

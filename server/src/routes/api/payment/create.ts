@@ -3,7 +3,7 @@ import { refusal } from '../../../lib/errors.js'
 import { formatAmount } from '../../../lib/money.js'
 import { toWireTime } from '../../../lib/time.js'
 import { movementRefusal } from '../../../money/rules.js'
-import { currentUser } from '../../../plugins/app/auth.js'
+import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
 import type { Currency } from '../../../repositories/currencies.js'
 import type { Tables } from '../../../repositories/index.js'
 import type { Item } from '../../../repositories/items.js'
@@ -96,6 +96,7 @@ export const create: FastifyPluginAsync = async (app) => {
       const once = idempotency(request, reply, { item_id: request.body.item_id })
       const earlier = await once.replay()
       if (earlier) return earlier
+      refuseFrozen(buyer)
       const itemId = itemIdOf(request.body.item_id)
       const unit: PaymentUnit = {}
       const paid = await once.commit(

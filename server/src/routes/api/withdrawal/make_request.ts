@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
-import { currentUser } from '../../../plugins/app/auth.js'
+import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
 import type { NewWithdrawal, WithdrawalResult } from '../../../repositories/withdrawals.js'
 import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
@@ -28,6 +28,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     if (earlier) return earlier
 
     if (!user.verified) return refusal('Please activate your account before withdrawing money.')
+    refuseFrozen(user)
 
     const currencyId = form.currency_id.trim()
     const currency = ID.test(currencyId) ? await app.repos.currencies.findActive(Number(currencyId)) : undefined
