@@ -25,6 +25,16 @@ let rita: EnrolledOperator
 let alan: EnrolledOperator
 let ava: EnrolledOperator
 
+let enrolled = 0
+/**
+ * A desk of its own for one step of a journey: the server takes each authenticator step once per
+ * operator, so an operator who signs in again and again would wait for the next 30-second step.
+ */
+function freshOperator(role: 'reviewer' | 'approver' | 'admin'): Promise<EnrolledOperator> {
+  enrolled += 1
+  return enrolOperator(journey.server, `desk${enrolled}@desk.example`, role)
+}
+
 const usdBalance = (page: Page) => page.getByRole('article', { name: 'US Dollar wallet' }).getByTestId('wallet-balance')
 const depositCards = (page: Page) => page.getByRole('list', { name: 'Deposits' }).getByRole('listitem')
 
@@ -46,6 +56,37 @@ async function openReview(page: Page, kind: 'deposits' | 'withdrawals', id: numb
   await page.getByRole('heading', { name: kind === 'deposits' ? 'Deposits' : 'Withdrawals' }).waitFor()
   await page.locator(`a[href="/operator/${kind}/${id}"]`).click()
   await page.getByRole('heading', { name: kind === 'deposits' ? /^Deposit / : /^Withdrawal / }).waitFor()
+}
+
+/** Ada's dollar balance, as her wallet's API says it. */
+async function adaUsd(): Promise<number> {
+  const token = await apiSignIn(journey.server, DEMO_USERS.ada.email)
+  const wallets = (await apiPost(journey.server, '/auth/wallets', token)) as {
+    data: Array<{ currency: { code: string }; amount: string | number }>
+  }
+  return Number(wallets.data.find((w) => w.currency.code === 'USD')!.amount)
+}
+
+/** A pending dollar withdrawal of Ada's to `identifier`, as her wallet files one; answers its id. */
+async function adaWithdrawal(identifier: string, amount: string): Promise<number> {
+  const token = await apiSignIn(journey.server, DEMO_USERS.ada.email)
+  const methods = (await apiPost(
+    journey.server,
+    '/withdrawal/withdrawal_methods',
+    token,
+    new URLSearchParams({ currency_id: '1' }),
+  )) as { data: { methods: Array<{ id: number }> } }
+  const filed = await fetch(new URL('api/withdrawal/make_request', journey.server.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': crypto.randomUUID() },
+    body: new URLSearchParams({
+      currency_id: '1',
+      platform_id: identifier,
+      amount,
+      withdrawal_method_id: String(methods.data.methods[0]!.id),
+    }),
+  })
+  return ((await filed.json()) as { data: { id: number } }).data.id
 }
 
 /** The wallet of Ada on a phone, freshly signed in. */
@@ -123,7 +164,7 @@ describe('the operator console', () => {
   })
 
   it("a rejection says its reason in the user's deposit history", async () => {
-    const desk = await openDesk(alan)
+    const desk = await openDesk(await freshOperator('reviewer'))
     const id = await adaDeposit(desk.page, '75.00', 'Sent from my other bank')
     await desk.page.reload()
     await openReview(desk.page, 'deposits', id)
@@ -191,13 +232,12 @@ describe('the operator console', () => {
 
   it('two operators approving at once credit once; the other is told the state that won', async () => {
     const ada = await adaWallet()
+    const before = await adaUsd()
     const id = await adaDeposit(ada.page, '50.00', 'Twice?')
-    const [ritaToken, alanToken] = await Promise.all([
-      operatorToken(journey.server, rita),
-      operatorToken(journey.server, alan),
-    ])
+    const [one, two] = await Promise.all([freshOperator('reviewer'), freshOperator('approver')])
+    const tokens = await Promise.all([operatorToken(journey.server, one), operatorToken(journey.server, two)])
     const answers = await Promise.all(
-      [ritaToken, alanToken].map((token) =>
+      tokens.map((token) =>
         operatorCall(
           journey.server,
           token,
@@ -212,40 +252,14 @@ describe('the operator console', () => {
     )
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
     expect(answers.find((a) => a.status === 409)!.body?.message).toBe('Already reviewed: Completed')
-    const wallets = (await apiPost(
-      journey.server,
-      '/auth/wallets',
-      await apiSignIn(journey.server, DEMO_USERS.ada.email),
-    )) as {
-      data: Array<{ currency: { code: string }; balance: string | number }>
-    }
-    expect(Number(wallets.data.find((w) => w.currency.code === 'USD')!.balance)).toBe(5150)
+    expect(await adaUsd()).toBe(before + 50)
   })
 
   it('a withdrawal is marked as paid with its identifier in full, and the payout CSV lists it', async () => {
-    const userToken = await apiSignIn(journey.server, DEMO_USERS.ada.email)
-    const methods = (await apiPost(
-      journey.server,
-      '/withdrawal/withdrawal_methods',
-      userToken,
-      new URLSearchParams({ currency_id: '1' }),
-    )) as {
-      data: Array<{ id: number }>
-    }
     const identifier = 'US64 SVBK US6S 3300 9673 8637'
-    const filed = await fetch(new URL('api/withdrawal/make_request', journey.server.url), {
-      method: 'POST',
-      headers: { authorization: `Bearer ${userToken}`, 'idempotency-key': crypto.randomUUID() },
-      body: new URLSearchParams({
-        currency_id: '1',
-        platform_id: identifier,
-        amount: '40',
-        withdrawal_method_id: String(methods.data[0]!.id),
-      }),
-    })
-    const withdrawal = ((await filed.json()) as { data: { id: number } }).data
+    const withdrawal = { id: await adaWithdrawal(identifier, '40') }
 
-    const desk = await openDesk(ava)
+    const desk = await openDesk(await freshOperator('reviewer'))
     const { page } = desk
     await page
       .getByRole('navigation', { name: 'Console' })
@@ -275,15 +289,14 @@ describe('the operator console', () => {
   })
 
   it('every console page passes axe and is drawn at desk and tablet size', async () => {
-    const desk = await openDesk(alan)
+    const desk = await openDesk(await freshOperator('approver'))
     const { page } = desk
     const ada = await apiSignIn(journey.server, DEMO_USERS.ada.email)
     const pending = await fileDeposit(journey.server, ada, await receiptJpeg(page, '12.00 USD'), 'For the screenshots')
-    const token = await operatorToken(journey.server, ava)
+    const token = await operatorToken(journey.server, await freshOperator('admin'))
     const users = await operatorCall(journey.server, token, 'GET', '/users?q=ada')
     const adaId = (users.body?.items as Array<{ id: number }>)[0]!.id
-    const withdrawals = await operatorCall(journey.server, token, 'GET', '/withdrawals?status=all')
-    const withdrawalId = (withdrawals.body?.items as Array<{ id: number }>)[0]!.id
+    const withdrawalId = await adaWithdrawal('DE89 3704 0044 0532 0130 00', '12')
     const pages: Array<[string, string, string | RegExp]> = [
       ['dashboard', '', 'Dashboard'],
       ['deposits', 'deposits?status=pending', 'Deposits'],

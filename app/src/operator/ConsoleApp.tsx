@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton'
 import useMediaQuery from '@mui/material/useMediaQuery'
 import MenuIcon from '@mui/icons-material/Menu'
 import List from '@mui/material/List'
+import ListItem from '@mui/material/ListItem'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemText from '@mui/material/ListItemText'
 import Toolbar from '@mui/material/Toolbar'
@@ -73,31 +74,33 @@ function route(path: string): Route {
 
 function NavEntry(props: { to: string; label: string; selected: boolean; count?: number; nested?: boolean }) {
   return (
-    <ListItemButton
-      component="a"
-      href={href(props.to)}
-      onClick={follow(props.to)}
-      selected={props.selected}
-      aria-current={props.selected ? 'page' : undefined}
-      sx={{ pl: props.nested === true ? 4 : 2, py: props.nested === true ? 0.25 : 1 }}
-    >
-      <ListItemText
-        primary={props.label}
-        slotProps={{
-          primary: {
-            variant: props.nested === true ? 'body2' : 'body1',
-            sx: { fontWeight: props.nested === true ? 400 : 600 },
-          },
-        }}
-      />
-      {props.count !== undefined && (
-        <Badge
-          badgeContent={String(props.count)}
-          color={props.nested === true ? 'default' : 'primary'}
-          sx={{ mr: 1.5 }}
+    <ListItem disablePadding>
+      <ListItemButton
+        component="a"
+        href={href(props.to)}
+        onClick={follow(props.to)}
+        selected={props.selected}
+        aria-current={props.selected ? 'page' : undefined}
+        sx={{ pl: props.nested === true ? 4 : 2, py: props.nested === true ? 0.25 : 1 }}
+      >
+        <ListItemText
+          primary={props.label}
+          slotProps={{
+            primary: {
+              variant: props.nested === true ? 'body2' : 'body1',
+              sx: { fontWeight: props.nested === true ? 400 : 600 },
+            },
+          }}
         />
-      )}
-    </ListItemButton>
+        {props.count !== undefined && (
+          <Badge
+            badgeContent={String(props.count)}
+            color={props.nested === true ? 'default' : 'primary'}
+            sx={{ mr: 1.5 }}
+          />
+        )}
+      </ListItemButton>
+    </ListItem>
   )
 }
 

@@ -67,6 +67,8 @@ export interface WithdrawalDetail extends WithdrawalRow {
 
 export interface Movement {
   kind: string
+  /** The ledger row's own title ("Deposit", "Payment sent"), where the server sends one. */
+  title?: string
   reference: string
   amount_minor: string
   currency: Currency

@@ -210,7 +210,7 @@ export function DepositReviewPage({ id }: { id: string }) {
           component="section"
           aria-labelledby="history-title"
           variant="outlined"
-          sx={{ p: 2, overflowX: 'auto', gridColumn: '1 / -1' }}
+          sx={{ p: 2, gridColumn: '1 / -1' }}
         >
           <Typography variant="h2" component="h2" id="history-title" gutterBottom>
             Recent history of {deposit.user.name}

@@ -256,7 +256,7 @@ export function UserPage({ id }: { id: string }) {
           component="section"
           aria-labelledby="uhistory-title"
           variant="outlined"
-          sx={{ p: 2, overflowX: 'auto', gridColumn: '1 / -1' }}
+          sx={{ p: 2, gridColumn: '1 / -1' }}
         >
           <Typography variant="h2" component="h2" id="uhistory-title" gutterBottom>
             History

@@ -136,7 +136,7 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
             </Paper>
           )}
         </Box>
-        <Paper component="section" aria-labelledby="history-title" variant="outlined" sx={{ p: 2, overflowX: 'auto' }}>
+        <Paper component="section" aria-labelledby="history-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="history-title" gutterBottom>
             Recent history of {withdrawal.user.name}
           </Typography>

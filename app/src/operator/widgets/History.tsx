@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box'
 import Table from '@mui/material/Table'
 import TableBody from '@mui/material/TableBody'
 import TableCell from '@mui/material/TableCell'
@@ -10,33 +11,36 @@ import type { Movement } from '../models'
 /** A user's latest movements, newest first, as the review pages show them beside a request. */
 export function HistoryTable({ movements, label }: { movements: Movement[]; label: string }) {
   if (movements.length === 0) return <Typography>No movements yet.</Typography>
+  // A narrow page scrolls the table sideways; the region takes the keyboard's focus to do so.
   return (
-    <Table size="small" aria-label={label}>
-      <TableHead>
-        <TableRow>
-          <TableCell>When</TableCell>
-          <TableCell>What</TableCell>
-          <TableCell>Counterparty</TableCell>
-          <TableCell align="right">Amount</TableCell>
-          <TableCell>Status</TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
-        {movements.map((m) => (
-          <TableRow key={`${m.kind}-${m.reference}-${m.direction}`}>
-            <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(m.at)}</TableCell>
-            <TableCell>
-              {m.kind} {m.reference}
-            </TableCell>
-            <TableCell>{m.counterparty ?? '—'}</TableCell>
-            <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-              {m.direction === 'out' ? '−' : '+'}
-              {money(m.amount_minor, m.currency)}
-            </TableCell>
-            <TableCell>{m.status_text}</TableCell>
+    <Box sx={{ overflowX: 'auto' }} tabIndex={0} role="region" aria-label={`${label}, scrolls sideways`}>
+      <Table size="small" aria-label={label}>
+        <TableHead>
+          <TableRow>
+            <TableCell>When</TableCell>
+            <TableCell>What</TableCell>
+            <TableCell>Counterparty</TableCell>
+            <TableCell align="right">Amount</TableCell>
+            <TableCell>Status</TableCell>
           </TableRow>
-        ))}
-      </TableBody>
-    </Table>
+        </TableHead>
+        <TableBody>
+          {movements.map((m) => (
+            <TableRow key={`${m.kind}-${m.reference}-${m.direction}`}>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(m.at)}</TableCell>
+              <TableCell>
+                {m.title ?? m.kind} {m.reference}
+              </TableCell>
+              <TableCell>{m.counterparty ?? '—'}</TableCell>
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                {m.direction === 'out' ? '−' : '+'}
+                {money(m.amount_minor, m.currency)}
+              </TableCell>
+              <TableCell>{m.status_text}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
   )
 }

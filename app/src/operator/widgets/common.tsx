@@ -89,7 +89,7 @@ export function PageTitle({ children, action }: { children: ReactNode; action?: 
 /** A link to another console page, followed without reloading the console. */
 export function PageLink({ to, children }: { to: string; children: ReactNode }) {
   return (
-    <Link href={href(to)} onClick={follow(to)} underline="hover">
+    <Link href={href(to)} onClick={follow(to)} underline="always">
       {children}
     </Link>
   )
