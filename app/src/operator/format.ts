@@ -57,3 +57,8 @@ export function isoDay(at = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0')
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 }
+
+/** A long reference (a UUID) as lists show it: its first eight characters, which tell rows apart. */
+export function shortRef(reference: string): string {
+  return reference.length > 12 ? `${reference.slice(0, 8)}…` : reference
+}

@@ -93,7 +93,7 @@ export function AuditLogPage() {
         onSubmit={apply}
         aria-label="Filters"
         variant="outlined"
-        sx={{ p: 2, mb: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr 1fr', lg: 'repeat(4, 1fr) auto' } }}
+        sx={{ p: 2, mb: 2, display: 'grid', gap: 2, gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))' }}
       >
         <TextField label="Operator e-mail" value={draft.operator} onChange={set('operator')} size="small" />
         <TextField

@@ -13,7 +13,7 @@ import TableRow from '@mui/material/TableRow'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api, query } from '../api'
-import { money, when } from '../format'
+import { money, shortRef, when } from '../format'
 import type { DepositRow, Method, Page, WithdrawalRow } from '../models'
 import { navigate, useLocation } from '../router'
 import { may, useOperator } from '../session'
@@ -114,7 +114,7 @@ function Queue<Row extends { id: number; reference: string }>(props: {
           mb: 2,
           display: 'grid',
           gap: 2,
-          gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(3, 1fr)', lg: 'repeat(6, 1fr) auto' },
+          gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))',
         }}
       >
         <TextField select label="Status" value={draft.status} onChange={set('status')} size="small">
@@ -189,7 +189,9 @@ function Queue<Row extends { id: number; reference: string }>(props: {
                 }}
               >
                 <TableCell>
-                  <PageLink to={`${props.path}/${row.id}`}>{row.reference}</PageLink>
+                  <PageLink to={`${props.path}/${row.id}`}>
+                    <span title={row.reference}>{shortRef(row.reference)}</span>
+                  </PageLink>
                 </TableCell>
                 {props.columns.map((column) => (
                   <TableCell

@@ -12,7 +12,7 @@ import TableRow from '@mui/material/TableRow'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api, query } from '../api'
-import { money, when } from '../format'
+import { money, shortRef, when } from '../format'
 import type { Page, UserDetail, UserSummary } from '../models'
 import { navigate, useLocation } from '../router'
 import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, Tag, useLoad } from '../widgets/common'
@@ -339,7 +339,9 @@ function RequestList(props: {
         {props.rows.map((row) => (
           <TableRow key={row.id}>
             <TableCell>
-              <PageLink to={`${props.path}/${row.id}`}>{row.reference}</PageLink>
+              <PageLink to={`${props.path}/${row.id}`}>
+                <span title={row.reference}>{shortRef(row.reference)}</span>
+              </PageLink>
             </TableCell>
             <TableCell align="right">{money(row.amount_minor, row.currency)}</TableCell>
             <TableCell>

@@ -5,7 +5,7 @@ import TableCell from '@mui/material/TableCell'
 import TableHead from '@mui/material/TableHead'
 import TableRow from '@mui/material/TableRow'
 import Typography from '@mui/material/Typography'
-import { money, when } from '../format'
+import { money, shortRef, when } from '../format'
 import type { Movement } from '../models'
 
 /** A user's latest movements, newest first, as the review pages show them beside a request. */
@@ -29,7 +29,10 @@ export function HistoryTable({ movements, label }: { movements: Movement[]; labe
             <TableRow key={`${m.kind}-${m.reference}-${m.direction}`}>
               <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(m.at)}</TableCell>
               <TableCell>
-                {m.title ?? m.kind} {m.reference}
+                {m.title ?? m.kind}{' '}
+                <Box component="span" title={m.reference} sx={{ color: 'text.secondary', fontSize: '0.8rem' }}>
+                  {shortRef(m.reference)}
+                </Box>
               </TableCell>
               <TableCell>{m.counterparty ?? '—'}</TableCell>
               <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>

@@ -9,6 +9,8 @@ import Typography from '@mui/material/Typography'
 import { apiFile } from '../api'
 
 const ZOOMS = [0.5, 0.75, 1, 1.5, 2, 3]
+/** The height the whole photo is first shown at ("100%"), whatever its own size. */
+const FIT_HEIGHT = { xs: 460, lg: 600 }
 
 /**
  * The receipt photo, fetched with the operator's token and shown from an object URL (no token in
@@ -82,7 +84,13 @@ export function ReceiptViewer({ depositId, missing }: { depositId: number; missi
         </Button>
       </Box>
       <Box
-        sx={{ overflow: 'auto', maxHeight: { xs: 420, lg: 640 }, bgcolor: 'grey.100', borderRadius: 1, p: 1 }}
+        sx={{
+          overflow: 'auto',
+          height: { xs: FIT_HEIGHT.xs + 16, lg: FIT_HEIGHT.lg + 16 },
+          bgcolor: 'grey.100',
+          borderRadius: 1,
+          p: 1,
+        }}
         tabIndex={0}
         aria-label="Receipt photo, scroll to see all of it"
         role="region"
@@ -94,9 +102,11 @@ export function ReceiptViewer({ depositId, missing }: { depositId: number; missi
           data-testid="receipt-photo"
           sx={{
             display: 'block',
-            // The width follows the zoom; a quarter turn swaps the sides, so the box is given the turned size.
-            width: `${scale * 100}%`,
+            // At 100% the whole photo fits the box's height; the zoom scales from there.
+            height: { xs: FIT_HEIGHT.xs * scale, lg: FIT_HEIGHT.lg * scale },
+            width: 'auto',
             maxWidth: 'none',
+            mx: 'auto',
             transform: `rotate(${turns * 90}deg)`,
             transformOrigin: 'center',
             my: sideways ? '15%' : 0,
