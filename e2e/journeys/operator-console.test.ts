@@ -132,6 +132,33 @@ describe('the operator console', () => {
     expect(me.status).toBe(401)
   })
 
+  it('is a page of its own: the wallet loads none of its scripts, and the console registers no service worker', async () => {
+    const ada = await journey.open()
+    const seen: string[] = []
+    ada.page.on('request', (request) => seen.push(new URL(request.url()).pathname))
+    await ada.page.reload()
+    await signInFromWelcome(ada.page, DEMO_USERS.ada.email, journey.server.demoPassword)
+    await expect.poll(() => usdBalance(ada.page).textContent()).toMatch(/\$$/)
+    expect(seen.filter((path) => path.includes('operator'))).toEqual([])
+    const worker = await (await fetch(new URL('sw.js', journey.server.url))).text()
+    expect(worker).not.toMatch(/"[^"]*operator[^"]*\.(js|html)"/)
+
+    const context = await ada.context.browser()!.newContext(DESKTOP)
+    try {
+      const page = await context.newPage()
+      const loaded: string[] = []
+      page.on('request', (request) => loaded.push(new URL(request.url()).pathname))
+      await page.goto(new URL('operator/deposits', journey.server.url).href)
+      await page.getByRole('heading', { name: 'Operator sign-in' }).waitFor()
+      await page.waitForLoadState('networkidle')
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
+      expect(loaded).not.toContain('/sw.js')
+      expect(await page.evaluate(() => document.querySelector('link[rel="manifest"]'))).toBeNull()
+    } finally {
+      await context.close()
+    }
+  })
+
   it('an operator enrolled by the CLI signs in with a TOTP code, sees the receipt photo and approves it; the wallet shows Completed', async () => {
     const desk = await openDesk(rita)
     const id = await adaDeposit(desk.page, '100.00', 'Paid at the counter, ref 4471')

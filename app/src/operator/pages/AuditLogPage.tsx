@@ -128,7 +128,7 @@ export function AuditLogPage() {
           {problem}
         </Alert>
       ) : null}
-      <TableContainer component={Paper} variant="outlined">
+      <TableContainer component={Paper} variant="outlined" tabIndex={0} role="region" aria-label="Audit entries list">
         <Table size="small" aria-label="Audit entries">
           <TableHead>
             <TableRow>

@@ -164,7 +164,13 @@ function Queue<Row extends { id: number; reference: string }>(props: {
           {problem}
         </Alert>
       )}
-      <TableContainer component={Paper} variant="outlined">
+      <TableContainer
+        component={Paper}
+        variant="outlined"
+        tabIndex={0}
+        role="region"
+        aria-label={`${props.title} list`}
+      >
         <Table size="small" aria-label={`${props.title} requests`}>
           <TableHead>
             <TableRow>

@@ -92,7 +92,7 @@ export function UsersPage() {
           {problem}
         </Alert>
       )}
-      <TableContainer component={Paper} variant="outlined">
+      <TableContainer component={Paper} variant="outlined" tabIndex={0} role="region" aria-label="Users list">
         <Table size="small" aria-label="Users">
           <TableHead>
             <TableRow>
