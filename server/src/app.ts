@@ -128,6 +128,9 @@ const REDACTED_PATHS = [
   'body.password',
   'body.password_confirmation',
   'body.otp',
+  // An operator's authenticator code.
+  'body.code',
+  'token',
   'password',
   'otp',
   'access_token',

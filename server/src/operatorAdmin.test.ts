@@ -76,4 +76,31 @@ describe('npm run admin -- operator', () => {
     })
     expect(action!.amount_after).toBe('500')
   })
+
+  it('holds a large credit until a different approver confirms it with confirm-credit', async () => {
+    await admin(['operator', 'add', 'first@ops.example', 'approver'])
+    await admin(['operator', 'add', 'second@ops.example', 'approver'])
+    const held = await admin([
+      'credit',
+      BEN,
+      'USD',
+      '5000.00',
+      '--as',
+      'first@ops.example',
+      '--reason',
+      'Refund of case 7',
+    ])
+    expect(held.code).toBe(0)
+    expect(held.out).toMatch(/waits until a different approver runs confirm-credit (\d+)/)
+    const id = /confirm-credit (\d+)/.exec(held.out)![1]!
+    const unnamed = await admin(['credit', BEN, 'USD', '5000.00'])
+    expect(unnamed.err).toMatch(/above the second-approval threshold/)
+    const own = await admin(['confirm-credit', id, '--as', 'first@ops.example'])
+    expect(own.err).toBe('You gave the first approval; a different approver must confirm it.')
+    const confirmed = await admin(['confirm-credit', id, '--as', 'second@ops.example'])
+    expect(confirmed.code).toBe(0)
+    expect(confirmed.out).toMatch(/Confirmed credit #\d+: 5000.00 USD credited/)
+    const again = await admin(['confirm-credit', id, '--as', 'second@ops.example'])
+    expect(again.err).toMatch(/already reviewed: Completed/)
+  })
 })

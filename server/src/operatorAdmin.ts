@@ -4,7 +4,7 @@ import { newPasswordProblem } from './lib/passwordPolicy.js'
 import { newTotpSecret, totpUri } from './lib/totp.js'
 import { isEmail, normalizeEmail } from './lib/validation.js'
 import type { Repositories } from './repositories/index.js'
-import { OPERATOR_ROLES, type OperatorRole } from './repositories/operators.js'
+import { OPERATOR_ROLES, type OperatorRole } from './repositories/index.js'
 import { DEFAULT_DEMO_PASSWORD } from './settings.js'
 
 /** What the admin command writes to: its lines and its operations log. */

@@ -1,6 +1,7 @@
 import { bundleSize } from './bundle-size.js'
 import { coldLoad } from './cold-load.js'
 import { fleet } from './fleet.js'
+import { operatorQueue } from './operator-queue.js'
 import { lighthouseWelcome } from './lighthouse.js'
 import { pictureCompression } from './picture-compression.js'
 import { postgresScaling } from './postgres-scaling.js'
@@ -22,6 +23,7 @@ export const sections: readonly Section[] = [
   coldLoad,
   scrollFrames,
   serverHistory,
+  operatorQueue,
   staticFiles,
   transferThroughput,
   postgresScaling,

@@ -200,6 +200,16 @@ export class OperatorTable {
     ])
   }
 
+  /** Forgets sessions that can no longer be used: past their 8 hours, idle too long, or revoked a day ago. */
+  *removeEndedSessions(): Query<number> {
+    const now = this.clock()
+    return yield* run('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ? OR revoked_at <= ?', [
+      now,
+      now - OPERATOR_IDLE_MS,
+      now - 24 * 60 * 60 * 1000,
+    ])
+  }
+
   /** Appends one row to the trail; called inside the transaction of the decision it records. */
   *record(action: NewAction): Query<number> {
     const row = yield* one<{ id: number }>(

@@ -17,7 +17,7 @@ export interface Maintenance {
 /** Runs at start-up and then hourly; nothing depends on its timing, only on it happening. */
 export const maintenance = fp(
   async (app) => {
-    const { users, idempotency, sessions, failures, rateLimits, deposits } = app.repos
+    const { users, idempotency, operatorIdempotency, operators, sessions, failures, rateLimits, deposits } = app.repos
     const { limits, clock } = app.settings
     /**
      * Receipt files that no deposit request names: left by a request that crashed or was cut off while
@@ -49,7 +49,9 @@ export const maintenance = fp(
       const removed = {
         registrations: await users.removeUnactivatedBefore(clock() - UNACTIVATED_LIFETIME_MS),
         idempotencyKeys: await idempotency.removeExpired(),
+        operatorIdempotencyKeys: await operatorIdempotency.removeExpired(),
         tokens: await sessions.removeExpiredTokens(),
+        operatorSessions: await operators.removeEndedSessions(),
         failures: await failures.removeOlderThan(longestWindow),
         // Every window of the request limits is far shorter than an hour.
         rateLimitCounters: await rateLimits.removeStartedBefore(Date.now() - EVERY_MS),

@@ -18,7 +18,7 @@ import {
 } from '../../../repositories/index.js'
 import { secondApprovalThreshold } from '../../../settings.js'
 import { onceForOperator, type DeskAnswer } from './idempotency.js'
-import { isoTime, presentDepositRow, presentWithdrawalRow, wireCurrency } from './present.js'
+import { isoTime, presentDepositRow, receiptPath, presentWithdrawalRow, wireCurrency } from './present.js'
 
 export const REASON_REQUIRED = 'A reason is required to reject.'
 export const OWN_APPROVAL = 'You gave the first approval; a different approver must confirm it.'
@@ -184,8 +184,8 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/deposits/:id/receipt', { schema: { params: idParams } }, async (request, reply) => {
     const deposit = await app.repos.deposits.find(Number(request.params.id))
     if (!deposit) throw new ApiError(404, 'There is no such request.')
-    const path = app.uploads.pathOf('receipts', deposit.receipt)
-    const found = await stat(path).catch(() => null)
+    const path = receiptPath(app, deposit.receipt)
+    const found = path === null ? null : await stat(path).catch(() => null)
     if (!found?.isFile()) return reply.code(404).send(refusal('The receipt photo is missing.'))
     // Receipts are taken as JPEG only (checked by content on upload).
     return reply
@@ -193,7 +193,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
       .header('content-length', found.size)
       .header('cache-control', 'private, no-store')
       .header('content-disposition', 'inline')
-      .send(createReadStream(path))
+      .send(createReadStream(path!))
   })
 
   app.post<{ Params: IdParams; Body: { amount?: unknown } }>(

@@ -50,8 +50,18 @@ function queueRow(row: QueueRow) {
   }
 }
 
+/** Where a deposit's receipt photo lies, or null for a name this server never gave (a row written by hand). */
+export function receiptPath(app: FastifyInstance, name: string): string | null {
+  try {
+    return app.uploads.pathOf('receipts', name)
+  } catch {
+    return null
+  }
+}
+
 export function presentDepositRow(app: FastifyInstance, row: DepositQueueRow) {
-  return { ...queueRow(row), receipt_missing: !existsSync(app.uploads.pathOf('receipts', row.receipt)) }
+  const path = receiptPath(app, row.receipt)
+  return { ...queueRow(row), receipt_missing: path === null || !existsSync(path) }
 }
 
 export function presentWithdrawalRow(row: WithdrawalQueueRow) {

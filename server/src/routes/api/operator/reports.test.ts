@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADA, BEN, DEMO_PASSWORD, form, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, DEMO_PASSWORD, form, post, signIn, sql, useTestApp } from '../../../test/helper.js'
 import { asOperator, enrolOperator, operatorToken } from '../../../test/operators.js'
 
 // No growing pause between failed sign-ins: the lock-out is what is looked at here.
@@ -77,6 +77,9 @@ describe('users', () => {
     })
     expect([send.statusCode, send.json()]).toEqual([403, refusal])
     await expect(fileWithdrawal(ada, '1.00', 'DE89370400440532013000')).rejects.toThrow(refusal.message)
+    const stickers = await sql(t.app, "SELECT public_id FROM items WHERE name LIKE '%sticker%'").value()
+    const pay = await post(t.app, '/api/payment/create', { token: ada, body: form({ item_id: String(stickers) }) })
+    expect([pay.statusCode, pay.json()]).toEqual([403, refusal])
 
     await asOperator(t.app, token, 'POST', `/api/operator/users/${id}/unfreeze`, {})
     const again = await post(t.app, '/api/money_transfer/send', {
