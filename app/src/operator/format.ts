@@ -58,7 +58,10 @@ export function isoDay(at = new Date()): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
 }
 
-/** A long reference (a UUID) as lists show it: its first eight characters, which tell rows apart. */
+/**
+ * A long reference (a UUID) as lists show it: its last eight characters. The first ones are a time stamp,
+ * the same for every request of a day, so they would not tell rows apart.
+ */
 export function shortRef(reference: string): string {
-  return reference.length > 12 ? `${reference.slice(0, 8)}…` : reference
+  return reference.length > 12 ? `…${reference.slice(-8)}` : reference
 }
