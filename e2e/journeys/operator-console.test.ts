@@ -280,6 +280,13 @@ describe('the operator console', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
     expect(answers.find((a) => a.status === 409)!.body?.message).toBe('Already reviewed: Completed')
     expect(await adaUsd()).toBe(before + 50)
+    // One decision, one audit row, by the operator whose approval won.
+    const audit = await operatorCall(journey.server, tokens[0]!, 'GET', '/audit')
+    const rows = (audit.body?.items as Array<{ target: string; operator: { email: string } | null }>).filter(
+      (row) => row.target === `deposit:${id}`,
+    )
+    const winner = answers.findIndex((a) => a.status === 200)
+    expect(rows.map((row) => row.operator?.email)).toEqual([[one, two][winner]!.email])
   })
 
   it('a withdrawal is marked as paid with its identifier in full, and the payout CSV lists it', async () => {
