@@ -12,7 +12,7 @@ import TableRow from '@mui/material/TableRow'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api, apiFile, query } from '../api'
-import { money, when } from '../format'
+import { money, shortRef, when } from '../format'
 import type { AuditEntry, Page } from '../models'
 import { navigate, useLocation } from '../router'
 import { PageTitle, saveFile } from '../widgets/common'
@@ -145,21 +145,22 @@ export function AuditLogPage() {
           <TableBody>
             {rows.map((entry) => (
               <TableRow key={entry.id}>
-                <TableCell>{when(entry.at)}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(entry.at)}</TableCell>
                 <TableCell>{entry.operator?.email ?? entry.actor}</TableCell>
                 <TableCell>{entry.action}</TableCell>
                 <TableCell>{entry.target}</TableCell>
-                <TableCell align="right">
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                   {entry.amount_before_minor === null ? '—' : money(entry.amount_before_minor, entry.currency)}
                 </TableCell>
-                <TableCell align="right">
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                   {entry.amount_after_minor === null ? '—' : money(entry.amount_after_minor, entry.currency)}
                 </TableCell>
                 <TableCell sx={{ maxWidth: 240, overflowWrap: 'anywhere' }}>{entry.reason ?? ''}</TableCell>
                 <TableCell
-                  sx={{ fontFamily: 'monospace', fontSize: '0.75rem', maxWidth: 140, overflowWrap: 'anywhere' }}
+                  sx={{ fontFamily: 'monospace', fontSize: '0.8rem', whiteSpace: 'nowrap' }}
+                  title={entry.request_id ?? undefined}
                 >
-                  {entry.request_id ?? ''}
+                  {entry.request_id === null ? '' : shortRef(entry.request_id)}
                 </TableCell>
               </TableRow>
             ))}
