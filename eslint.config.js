@@ -9,6 +9,10 @@ const appRoot = {
 }
 const modules = { group: ['**/modules/**'], message: 'Core, utils and platform know nothing of feature modules.' }
 const core = { group: ['**/core/**'], message: 'Platform code knows nothing of core, its screens or its navigator.' }
+const consoleCode = {
+  group: ['**/operator', '**/operator/**'],
+  message: 'The operator console is an app of its own: the wallet never loads its code.',
+}
 const ownFetch =
   'The server is called through core/http.ts (post, under callServer of core/answers.ts), never by a fetch of its own.'
 const moduleInsides = {
@@ -46,20 +50,40 @@ export default tseslint.config(
   },
   // The client's layers: the root wires modules together; a module reaches another
   // only through its index.ts; core and platform know nothing of modules or the root,
-  // and platform nothing of core.
+  // and platform nothing of core. The operator console (app/src/operator) is a second
+  // app on the same core: it uses core, utils and platform, and nothing of the wallet
+  // (its root or its modules) imports it or is imported by it.
+  {
+    files: ['app/src/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [consoleCode] }] },
+  },
   {
     files: ['app/src/core/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules, consoleCode] }] },
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules, core] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, modules, core, consoleCode] }] },
   },
   {
     files: ['app/src/modules/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, moduleInsides] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appRoot, moduleInsides, consoleCode] }] },
+  },
+  {
+    files: ['app/src/operator/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appRoot,
+            { group: ['**/modules/**'], message: "The console knows nothing of the wallet's feature modules." },
+          ],
+        },
+      ],
+    },
   },
   // One transport: fetch is called in core/http.ts and nowhere else in the client.
   {

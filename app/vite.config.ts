@@ -5,7 +5,8 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 /**
@@ -31,6 +32,40 @@ function countryFlags(): Plugin {
           this.emitFile({ type: 'asset', fileName: `flags/${name}`, source: readFileSync(join(dir, name)) })
         }
       }
+    },
+  }
+}
+
+/** The operator console: its page, and the prefix of the files only it loads. */
+const CONSOLE_PREFIX = 'operator-'
+// Its pages (any spelling the server routes there) are never the wallet's shell, even in a browser
+// where the wallet's worker controls the origin.
+const CONSOLE_PAGES = /^\/(o|%6f)perator([/?#]|%2f|$)/i
+const consoleSource = `${resolve(dirname(fileURLToPath(import.meta.url)), 'src', 'operator')}${sep}`
+
+/**
+ * Chunks that hold console code alone are named so that the wallet's precache can leave them out;
+ * the bundler puts a module the wallet reaches in no such chunk, so the wallet never loads them.
+ */
+function chunkName(chunk: { name: string; moduleIds: readonly string[] }): string {
+  const consoleOnly = chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.startsWith(consoleSource))
+  if (chunk.name === 'operator') return `assets/${CONSOLE_PREFIX}[hash].js`
+  return consoleOnly ? `assets/${CONSOLE_PREFIX}[name]-[hash].js` : 'assets/[name]-[hash].js'
+}
+
+/** The console's page is no installable wallet: the wallet's manifest link is taken off it. */
+function consolePage(): Plugin {
+  return {
+    name: 'zuvo-console-page',
+    apply: 'build',
+    // After the manifest plugin, which adds the link to every page.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.path.startsWith('/operator/')) return html
+        return html.replace(/\s*<link rel="manifest"[^>]*>/g, '')
+      },
     },
   }
 }
@@ -70,11 +105,12 @@ function installableShell() {
       // The shell: scripts (every lazy screen too), styles, the page, the woff2 fonts and the logo.
       // Flags, the QR decoder and home-screen icons are fetched when first needed, as without a worker.
       globPatterns: ['**/*.{js,css,html,woff2}', 'assets/logo.{webp,png}'],
-      globIgnores: ['flags/**', 'icons/**'],
+      // The operator console is no part of the wallet: a phone never downloads it.
+      globIgnores: ['flags/**', 'icons/**', 'operator/**', `assets/${CONSOLE_PREFIX}*`],
       navigateFallback: '/index.html',
       // The API, pictures included, always goes to the network; never an answer from the cache.
       // The server also routes percent-encoded spellings of /api to the API, so they are kept out too.
-      navigateFallbackDenylist: [/^\/(a|%61)(p|%70)(i|%69)([/?]|%2f|$)/i],
+      navigateFallbackDenylist: [/^\/(a|%61)(p|%70)(i|%69)([/?]|%2f|$)/i, CONSOLE_PAGES],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       // The first install takes over the open page at once (its files are the same version), so the
@@ -128,12 +164,16 @@ function firstPaint(): Plugin {
  * so that neither the main script's download nor its parse holds that paint back, and inlines the
  * entry's small stylesheet instead of making the paint wait for it. The heading waits for its
  * font, so the loader does too, and then lets two frames pass so that the paint has been made.
- * Its text never changes from build to build (the entry's address is an attribute), so the
+ * The entry's chunks, which the page would otherwise preload at once, are preloaded with it.
+ * Its text never changes from build to build (the addresses are attributes), so the
  * server's policy hash for it holds across rebuilds. A page that is not shown gets no frame: the
  * timer starts it anyway.
  */
 const ENTRY_LOADER =
-  "(function(s){var d=0;function go(){if(d)return;d=1;var e=document.createElement('script');" +
+  '(function(s){var d=0;function go(){if(d)return;d=1;' +
+  "(s.getAttribute('data-preload')||'').split(' ').forEach(function(h){if(!h)return;var l=document.createElement('link');" +
+  "l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)});" +
+  "var e=document.createElement('script');" +
   "e.type='module';e.crossOrigin='';e.src=s.getAttribute('data-entry');document.head.appendChild(e)}" +
   'function later(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})})}' +
   'var f=document.fonts;if(f&&f.load)f.load("600 28px \'Montserrat first paint\'").then(later,later);else later();' +
@@ -146,26 +186,39 @@ function entryAfterFirstFrame(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        // The wallet's page only: the console has no first paint of its own to protect.
+        if (context.path.startsWith('/operator/')) return html
         const bundle = context.bundle ?? {}
-        let out = html.replace(
-          /<link rel="stylesheet" crossorigin href="\/(assets\/index-[\w-]+\.css)">/,
+        let out = html.replaceAll(
+          /<link rel="stylesheet" crossorigin href="\/(assets\/[\w-]+\.css)">/g,
           (tag, fileName: string) => {
             const css = bundle[fileName]
             if (!css || css.type !== 'asset') return tag
             return `<style>${String(css.source)}</style>`
           },
         )
+        const preloads: string[] = []
+        out = out.replaceAll(
+          /\s*<link rel="modulepreload" crossorigin href="(\/assets\/[\w-]+\.js)">/g,
+          (_tag, href: string) => {
+            preloads.push(href)
+            return ''
+          },
+        )
         // At the end of the body, where the first paint's font is declared and the loader can ask for it.
         let entry: string | undefined
         out = out.replace(
-          /\s*<script type="module" crossorigin src="(\/assets\/index-[\w-]+\.js)"><\/script>/,
+          /\s*<script type="module" crossorigin src="(\/assets\/[\w-]+\.js)"><\/script>/,
           (_tag, src: string) => {
             entry = src
             return ''
           },
         )
         if (!entry) throw new Error('index.html: the entry script was not found')
-        return out.replace('</body>', `  <script data-entry="${entry}">${ENTRY_LOADER}</script>\n  </body>`)
+        return out.replace(
+          '</body>',
+          `  <script data-entry="${entry}" data-preload="${preloads.join(' ')}">${ENTRY_LOADER}</script>\n  </body>`,
+        )
       },
     },
   }
@@ -200,6 +253,7 @@ export default defineConfig(({ mode }) => {
         logLevel: 'silent',
       }),
       installableShell(),
+      consolePage(),
     ],
     define: {
       __ZUVO_API_BASE_URL__: JSON.stringify(apiBaseUrl),
@@ -210,6 +264,17 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       chunkSizeWarningLimit: 600,
+      rolldownOptions: {
+        // The wallet, and the operator console under /operator/ (its own page and scripts).
+        input: {
+          main: resolve(dirname(fileURLToPath(import.meta.url)), 'index.html'),
+          operator: resolve(dirname(fileURLToPath(import.meta.url)), 'operator', 'index.html'),
+        },
+        output: {
+          entryFileNames: chunkName,
+          chunkFileNames: chunkName,
+        },
+      },
     },
     server: {
       proxy: { '/api': 'http://localhost:8080' },

@@ -1,4 +1,4 @@
-import { decodeBody, post, setSocketFailureHandler } from './http'
+import { decodeBody, exchange, post, setSocketFailureHandler } from './http'
 import { installFakeServer, json } from '../test/fakeServer'
 
 const utf8 = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer
@@ -55,5 +55,57 @@ describe('post', () => {
     const result = await post('http://localhost/api/me')
     expect(result.ok).toBe(false)
     expect(pushed).not.toHaveBeenCalled()
+  })
+})
+
+describe('exchange', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sends JSON with its method and headers, and reads a file as bytes only when it is a 200', async () => {
+    const seen: Array<{ method?: string; headers: Headers; body: unknown; credentials?: string }> = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        seen.push({
+          method: init.method,
+          headers: new Headers(init.headers),
+          body: init.body,
+          credentials: init.credentials,
+        })
+        return init.method === 'PATCH'
+          ? new Response('{"error":true,"message":"No."}', {
+              status: 422,
+              headers: { 'content-type': 'application/json' },
+            })
+          : new Response('png', {
+              status: 200,
+              headers: { 'content-type': 'image/png' },
+            })
+      }),
+    )
+    const refused = await exchange('http://localhost/api/x', {
+      method: 'PATCH',
+      body: { kind: 'json', value: { a: 1 } },
+      binary: true,
+    })
+    expect(refused).toMatchObject({ ok: true, status: 422, text: '{"error":true,"message":"No."}', blob: null })
+    const file = await exchange('http://localhost/api/y', {
+      method: 'GET',
+      headers: { Authorization: 'Bearer t' },
+      binary: true,
+    })
+    expect(file.ok && (await file.blob!.text())).toBe('png')
+    expect(seen[0].body).toBe('{"a":1}')
+    expect(seen[0].headers.get('content-type')).toBe('application/json; charset=UTF-8')
+    expect(seen[1].headers.get('authorization')).toBe('Bearer t')
+    expect(seen.map((s) => s.credentials)).toEqual(['omit', 'omit'])
+  })
+
+  it('answers a lost connection without throwing', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
+    expect((await exchange('http://localhost/api/z', { method: 'GET' })).ok).toBe(false)
   })
 })

@@ -173,3 +173,53 @@ export async function openStream(
     text: () => response.text().catch(() => ''),
   }
 }
+
+/** What `exchange` sends: no body, a JSON value, or bytes as they are (a picture). */
+export type ExchangeBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'bytes'; blob: Blob }
+
+export interface ExchangeRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+  headers?: Record<string, string>
+  body?: ExchangeBody
+  /** The answer's body as bytes (an image, a CSV file) instead of text. */
+  binary?: boolean
+}
+
+export type ExchangeResult =
+  | { ok: true; status: number; text: string; blob: Blob | null; contentType: string | null }
+  | { ok: false; error: unknown }
+
+/**
+ * The transport of a JSON API that uses every method (the operator console's): no cookies, no cache,
+ * no retry, and no not-connected screen (the console shows its own line). It never throws.
+ */
+export async function exchange(url: string, request: ExchangeRequest): Promise<ExchangeResult> {
+  const body = request.body ?? { kind: 'none' }
+  const headers: Record<string, string> = { ...(request.headers ?? {}) }
+  let payload: BodyInit | undefined
+  if (body.kind === 'json') {
+    headers['Content-Type'] = 'application/json; charset=UTF-8'
+    payload = JSON.stringify(body.value)
+  } else if (body.kind === 'bytes') {
+    headers['Content-Type'] = body.blob.type || 'application/octet-stream'
+    payload = body.blob
+  }
+  try {
+    const response = await fetch(url, {
+      method: request.method,
+      headers,
+      body: payload,
+      cache: 'no-store',
+      credentials: 'omit',
+    })
+    const contentType = response.headers.get('content-type')
+    // A refusal is an envelope whatever was asked for; only a 200's bytes are the file.
+    if (request.binary === true && response.status === 200) {
+      return { ok: true, status: response.status, text: '', blob: await response.blob(), contentType }
+    }
+    const text = decodeBody(await response.arrayBuffer(), contentType)
+    return { ok: true, status: response.status, text, blob: null, contentType }
+  } catch (error) {
+    return { ok: false, error }
+  }
+}

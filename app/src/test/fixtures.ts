@@ -66,7 +66,13 @@ const status = (name: string) => ({ id: name === 'Completed' ? 1 : name === 'Rej
 
 export function depositEntry(
   n: number,
-  overrides: Partial<{ net: string | number | null; currency: object; status: object; method: object | null }> = {},
+  overrides: Partial<{
+    net: string | number | null
+    currency: object
+    status: object
+    method: object | null
+    message: string | null
+  }> = {},
 ) {
   return {
     id: n,

@@ -1,6 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import { pathOf } from '../paths.js'
+
+// The operator console is a second page of the build, with routes of its own below /operator/.
+const CONSOLE_PAGES = /^\/operator(\/|$)/
+const CONSOLE_PAGE = 'operator/index.html'
 
 /**
  * Paths outside the API that name no file are routes of the single-page client: they get its
@@ -27,7 +33,8 @@ export const clientPages = fp<{ clientMissingText: string }>(
       }
       // Read on each request so that a rebuilt client is picked up without a restart; the file
       // server picks the compressed copy and sets the document's headers.
-      reply.sendFile('index.html')
+      const consolePage = CONSOLE_PAGES.test(pathOf(request.url)) && existsSync(join(app.clientRoot, CONSOLE_PAGE))
+      reply.sendFile(consolePage ? CONSOLE_PAGE : 'index.html')
     })
   },
   { name: 'client-pages', dependencies: ['client-files'] },

@@ -11,6 +11,7 @@ import { IMMUTABLE } from './static.js'
 
 const LOADER = "document.head.append(Object.assign(document.createElement('script'), { type: 'module' }))"
 const PAGE = `<!doctype html><title>ZUVO</title><script data-entry="/assets/index-CLwjh_Qu.js">${LOADER}</script><script type="module" src="/assets/other-CLwjh_Qu.js"></script>`
+const CONSOLE_PAGE = '<!doctype html><title>ZUVO operator console</title>'
 const SCRIPT = 'console.log("zuvo");'.repeat(200)
 const WORKER = 'self.onmessage = () => undefined;'.repeat(100)
 
@@ -25,6 +26,7 @@ function withCopies(text: string): Record<string, Buffer> {
 
 const FILES: Record<string, Record<string, Buffer>> = {
   'index.html': withCopies(PAGE),
+  'operator/index.html': withCopies(CONSOLE_PAGE),
   'assets/index-CLwjh_Qu.js': withCopies(SCRIPT),
   'assets/compress.worker-a_-9ZZ01.js': withCopies(WORKER),
   // Copied into the build as it is: a fixed name, so it must be revalidated.
@@ -91,6 +93,22 @@ describe('the client files', () => {
     const name = url === '/' || !url.includes('.') ? 'index.html' : url.slice(1)
     const original = FILES[name]!['']!.toString()
     expect(decoded(response)).toBe(original + (encoding === 'br' ? '<!-- br -->' : encoding ? '<!-- gz -->' : ''))
+  })
+
+  it.each<[string, string]>([
+    ['/operator/', CONSOLE_PAGE],
+    ['/operator', CONSOLE_PAGE],
+    ['/operator/deposits/12', CONSOLE_PAGE],
+    ['/operator/users?q=ada', CONSOLE_PAGE],
+    ['/operators', PAGE],
+    ['/home/operator', PAGE],
+  ])('answers %s with the page of its app', async (url, page) => {
+    const response = await get(url, 'br')
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toContain('text/html')
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers).toMatchObject(app.securityHeaders.documentHeaders)
+    expect(decoded(response)).toBe(`${page}<!-- br -->`)
   })
 
   it.each(['/assets/index-CLwjh_Qu.js.br', '/assets/index-CLwjh_Qu.js.gz', '/index.html.br'])(

@@ -104,6 +104,24 @@ describe('DepositsList', () => {
     expect(within(rejected).getByTestId('history-status')).toHaveStyle({ color: 'rgb(0, 0, 0)' })
   })
 
+  it("shows the reviewer's reason on a rejected deposit only", async () => {
+    const { list } = await depositsPage(() =>
+      json({
+        data: [
+          depositEntry(1, { status: statusEntry('Rejected') }),
+          depositEntry(2, { status: statusEntry('Pending') }),
+          depositEntry(3, { status: statusEntry('Rejected'), message: null }),
+        ],
+        next_page_url: null,
+      }),
+    )
+    await waitFor(() => expect(cards(list)).toHaveLength(3))
+    const [rejected, pending, silent] = cards(list)
+    expect(rejected).toHaveTextContent(/StatusRejectedReasonPaid at bank 1$/)
+    expect(within(pending).queryByTestId('history-reason')).toBeNull()
+    expect(within(silent).queryByTestId('history-reason')).toBeNull()
+  })
+
   it('signs out when a later page meets a refused token', async () => {
     let call = 0
     const { login, user } = await depositsPage(() =>

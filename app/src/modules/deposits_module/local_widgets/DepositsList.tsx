@@ -8,10 +8,18 @@ import { historyAmount } from './historyAmount'
 import { localDateTime } from '../../../core/time'
 import { ShownAmount } from '../../../core/widgets/ShownAmount'
 
+/** A refused deposit says why: the reviewer's reason is the deposit's message from then on. */
+function reasonOf(deposit: Deposit): string | null {
+  if (deposit.status.name !== 'Rejected') return null
+  const text = deposit.message.trim()
+  return text === '' || text === 'null' ? null : text
+}
+
 function DepositCard({ deposit }: { deposit: Deposit }) {
+  const reason = reasonOf(deposit)
   return (
     <HistoryCard
-      height={200}
+      height={reason === null ? 200 : 264}
       label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
       rows={[
         [
@@ -32,6 +40,18 @@ function DepositCard({ deposit }: { deposit: Deposit }) {
             <StatusValue status={deposit.status} />
           </HistoryField>,
         ],
+        ...(reason === null
+          ? []
+          : [
+              [
+                <HistoryField label="Reason">
+                  <HistoryValue bold={false} testId="history-reason">
+                    {reason}
+                  </HistoryValue>
+                </HistoryField>,
+                null,
+              ] as const,
+            ]),
       ]}
     />
   )

@@ -1,0 +1,168 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import Alert from '@mui/material/Alert'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Chip from '@mui/material/Chip'
+import CircularProgress from '@mui/material/CircularProgress'
+import Dialog from '@mui/material/Dialog'
+import DialogActions from '@mui/material/DialogActions'
+import DialogContent from '@mui/material/DialogContent'
+import DialogContentText from '@mui/material/DialogContentText'
+import DialogTitle from '@mui/material/DialogTitle'
+import Link from '@mui/material/Link'
+import Typography from '@mui/material/Typography'
+import type { ApiAnswer } from '../api'
+import { follow, href } from '../router'
+
+export type Loaded<T> =
+  | { state: 'loading'; data: T | null }
+  | { state: 'ok'; data: T }
+  | { state: 'failed'; data: T | null; message: string; status: number }
+
+/**
+ * Loads what a page shows, again whenever `key` changes or `reload` is called; an answer that
+ * arrives after a newer load started (or after the page is gone) is dropped.
+ */
+export function useLoad<T>(load: () => Promise<ApiAnswer<T>>, key: string): Loaded<T> & { reload: () => void } {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading', data: null })
+  const [round, setRound] = useState(0)
+  const latest = useRef(load)
+  latest.current = load
+  useEffect(() => {
+    let live = true
+    setLoaded((before) => ({ state: 'loading', data: before.data }))
+    void latest.current().then((answer) => {
+      if (!live) return
+      setLoaded(
+        answer.ok
+          ? { state: 'ok', data: answer.data }
+          : { state: 'failed', data: null, message: answer.message, status: answer.status },
+      )
+    })
+    return () => {
+      live = false
+    }
+  }, [key, round])
+  const reload = useCallback(() => setRound((n) => n + 1), [])
+  return { ...loaded, reload }
+}
+
+/** The state line of a page that loads: a spinner, or what went wrong with "Try again". */
+export function LoadState({ loaded, label }: { loaded: Loaded<unknown> & { reload: () => void }; label: string }) {
+  if (loaded.state === 'loading' && loaded.data === null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 2 }} role="status">
+        <CircularProgress size={20} aria-hidden />
+        <Typography>Loading {label}…</Typography>
+      </Box>
+    )
+  }
+  if (loaded.state === 'failed') {
+    return (
+      <Alert
+        severity="error"
+        sx={{ my: 2 }}
+        action={
+          <Button color="inherit" size="small" onClick={loaded.reload}>
+            Try again
+          </Button>
+        }
+      >
+        {loaded.message}
+      </Alert>
+    )
+  }
+  return null
+}
+
+export function PageTitle({ children, action }: { children: ReactNode; action?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2, flexWrap: 'wrap' }}>
+      <Typography variant="h1" component="h1" sx={{ flexGrow: 1 }}>
+        {children}
+      </Typography>
+      {action}
+    </Box>
+  )
+}
+
+/** A link to another console page, followed without reloading the console. */
+export function PageLink({ to, children }: { to: string; children: ReactNode }) {
+  return (
+    <Link href={href(to)} onClick={follow(to)} underline="always">
+      {children}
+    </Link>
+  )
+}
+
+/** Tones of the small state labels: dark text on a pale ground, each past 4.5:1. */
+const TONES = {
+  neutral: { color: '#37474F', bgcolor: '#ECEFF1' },
+  waiting: { color: '#7A3E00', bgcolor: '#FFF3E0' },
+  info: { color: '#0D47A1', bgcolor: '#E3F2FD' },
+  good: { color: '#1B5E20', bgcolor: '#E8F5E9' },
+  bad: { color: '#B71C1C', bgcolor: '#FFEBEE' },
+} as const
+export type Tone = keyof typeof TONES
+
+export function Tag({ tone, label }: { tone: Tone; label: string }) {
+  return <Chip size="small" label={label} sx={{ ...TONES[tone], fontWeight: 600 }} />
+}
+
+const STATUS_TONES: Record<string, Tone> = {
+  pending: 'waiting',
+  waiting_second: 'info',
+  completed: 'good',
+  rejected: 'bad',
+}
+
+export function StatusChip({ status, text }: { status: string; text: string }) {
+  return <Tag tone={STATUS_TONES[status] ?? 'neutral'} label={text} />
+}
+
+/** A decision's last step: the dialog repeats what is about to happen, amount and currency included. */
+export function ConfirmDialog(props: {
+  open: boolean
+  title: string
+  children: ReactNode
+  confirmLabel: string
+  busy: boolean
+  danger?: boolean
+  onConfirm: () => void
+  onClose: () => void
+}) {
+  return (
+    <Dialog open={props.open} onClose={props.busy ? undefined : props.onClose} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{props.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText component="div">{props.children}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose} disabled={props.busy}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          color={props.danger === true ? 'error' : 'primary'}
+          onClick={props.onConfirm}
+          disabled={props.busy}
+          startIcon={props.busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+        >
+          {props.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  )
+}
+
+/** Saves a file the console fetched (with its token) under a name, as a download. */
+export function saveFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
