@@ -21,6 +21,7 @@ import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { FailureTable } from './failures.js'
+import { HistoryTable } from './history.js'
 import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
@@ -39,6 +40,7 @@ export type { Query } from '../db/sql.js'
 export { isStaleRegistration, UNACTIVATED_LIFETIME_MS } from './accounts.js'
 export type { Work, EngineObservation, PoolStats, BackupTarget } from '../db/engines.js'
 export type { Census } from './inventory.js'
+export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -52,6 +54,7 @@ export interface Tables {
   activation: ActivationCodeTable
   wallets: WalletTable
   ledger: LedgerTable
+  history: HistoryTable
   outbox: OutboxTable
   failures: FailureTable
   pictures: PictureTable
@@ -107,6 +110,8 @@ export interface Repositories {
   activation: Bound<ActivationCodeTable>
   wallets: Bound<WalletTable>
   ledger: Bound<LedgerTable>
+  /** Filtered pages, receipts and statements of a user's history. */
+  history: Bound<HistoryTable>
   outbox: Bound<OutboxTable>
   failures: Bound<FailureTable>
   pictures: Bound<PictureTable>
@@ -162,6 +167,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     activation,
     wallets,
     ledger: new LedgerTable(),
+    history: new HistoryTable(),
     outbox,
     failures: new FailureTable(clock),
     pictures,
@@ -191,6 +197,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       book: transaction,
     }),
     ledger: bind(tables.ledger, read),
+    history: bind(tables.history, read),
     outbox: bind(tables.outbox, read),
     failures: bind(tables.failures, read, { reserve: transaction }),
     pictures: bind(tables.pictures, read),
