@@ -6,11 +6,13 @@ import { HistoryCard, HistoryField, HistoryValue, StatusValue } from './HistoryC
 import { HistoryList } from './HistoryList'
 import { historyAmount } from './historyAmount'
 import { localDateTime } from '../../../core/time'
+import { openReceipt } from '../../transactions_module'
 
 function DepositCard({ deposit }: { deposit: Deposit }) {
   return (
     <HistoryCard
       height={200}
+      onOpen={() => void openReceipt({ deposit: deposit.id })}
       label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
       rows={[
         [

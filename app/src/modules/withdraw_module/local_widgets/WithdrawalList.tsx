@@ -5,11 +5,13 @@ import { HistoryCard, HistoryField, HistoryList, HistoryValue, StatusValue, hist
 import { WithdrawController } from '../controllers/WithdrawController'
 import type { Withdraw } from '../models/Withdraw'
 import { localDateTime } from '../../../core/time'
+import { openReceipt } from '../../transactions_module'
 
 function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
   return (
     <HistoryCard
       height={250}
+      onOpen={() => void openReceipt({ withdrawal: withdraw.id })}
       label={`Withdraw to ${withdraw.method.methodIdentifierFieldName} ${withdraw.platformId}, ${withdraw.status.name}`}
       rows={[
         [
