@@ -40,7 +40,7 @@ export function FilterSheet() {
           <Chip
             key={kind}
             label={label}
-            color={draft.kinds.includes(kind) ? 'primary' : 'default'}
+            color={draft.kinds.includes(kind) ? 'secondary' : 'default'}
             aria-pressed={draft.kinds.includes(kind)}
             onClick={() => toggleKind(kind)}
           />
@@ -52,7 +52,7 @@ export function FilterSheet() {
           <Chip
             key={code}
             label={code}
-            color={draft.currency === code ? 'primary' : 'default'}
+            color={draft.currency === code ? 'secondary' : 'default'}
             aria-pressed={draft.currency === code}
             onClick={() => setDraft({ ...draft, currency: draft.currency === code ? '' : code })}
           />
@@ -81,7 +81,7 @@ export function FilterSheet() {
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-        <Button sx={{ flex: 1 }} onClick={() => apply({ ...NO_FILTER, text: draft.text })}>
+        <Button color="secondary" sx={{ flex: 1 }} onClick={() => apply({ ...NO_FILTER, text: draft.text })}>
           Clear filters
         </Button>
         <Button

@@ -71,7 +71,7 @@ export function HistoryFilterBar() {
             <Chip
               key={chip.label}
               label={chip.label}
-              color="primary"
+              color="secondary"
               onDelete={() => {
                 if (chip.without.text !== current.text) setTyped(chip.without.text)
                 void controller.setFilter(chip.without)

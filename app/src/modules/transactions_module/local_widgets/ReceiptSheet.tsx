@@ -51,7 +51,7 @@ export function ReceiptSheet({ of }: ReceiptSheetProps) {
       ) : (
         <ReceiptBody receipt={receipt} />
       )}
-      <Button fullWidth sx={{ mt: 1 }} onClick={() => appNavigator.close(entryId)}>
+      <Button fullWidth color="secondary" sx={{ mt: 1 }} onClick={() => appNavigator.close(entryId)}>
         Done
       </Button>
     </Box>
@@ -108,7 +108,13 @@ function ReceiptBody({ receipt }: { receipt: Receipt }) {
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
-        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()} sx={{ flex: 1 }}>
+        <Button
+          variant="outlined"
+          color="secondary"
+          startIcon={<ContentCopy />}
+          onClick={() => void copy()}
+          sx={{ flex: 1 }}
+        >
           Copy reference
         </Button>
         <Button

@@ -102,6 +102,7 @@ export function StatementScreen() {
             </Button>
             <Button
               variant="outlined"
+              color="secondary"
               startIcon={<Print />}
               disabled={busy || wrong}
               onClick={() => void printable()}
