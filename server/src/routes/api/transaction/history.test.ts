@@ -201,7 +201,7 @@ describe('POST /api/transaction/receipt', () => {
     // Ben's own side of the first transfer is his; Ada's is not.
     const benToken = await signIn(t.app, BEN)
     const adaEntry = (await sql(t.app, 'SELECT id FROM ledger_entries WHERE request_id = ? AND money_flow = ?').value(
-      refs.lamp,
+      refs.lamp!,
       '-',
     )) as number
     for (const query of [`entry=${adaEntry}`, `deposit=${depositId}`, `withdrawal=${withdrawalId}`]) {
@@ -270,8 +270,8 @@ describe('POST /api/transaction/statement', () => {
       const minor = (text: string) => BigInt(text.replace('.', ''))
       const sum = movements
         .filter((row) => row.currency === opening.currency)
-        .reduce((total, row) => total + minor(row.amount), minor(opening.balance))
-      expect(sum.toString()).toBe(minor(closing[opening.currency]!).toString())
+        .reduce((total, row) => total + minor(row.amount!), minor(opening.balance!))
+      expect(sum.toString()).toBe(minor(closing[opening.currency!]!).toString())
       expect(opening.balance).toMatch(new RegExp(`^\\d+\\.\\d{${scale}}$`))
     }
   })
