@@ -8,6 +8,7 @@ import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
+import { historyFilters } from './history-filters.js'
 import { signInSpray } from './sign-in-spray.js'
 import { sprays } from './sprays.js'
 import { signInHome } from './sign-in-home.js'
@@ -22,6 +23,7 @@ export const sections: readonly Section[] = [
   coldLoad,
   scrollFrames,
   serverHistory,
+  historyFilters,
   staticFiles,
   transferThroughput,
   postgresScaling,

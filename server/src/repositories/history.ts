@@ -58,8 +58,9 @@ function filterSql(filter: HistoryFilter): { where: string; params: Param[] } {
     // The note and the item's name are in json_data; the other party's e-mail is on the users row.
     const pattern = likePattern(filter.text)
     parts.push(
+      // The e-mail match is worked out once, not per row: a list of the few people whose address matches.
       `(lower(l.entity_name) LIKE ? ESCAPE '\\' OR lower(l.json_data) LIKE ? ESCAPE '\\'
-        OR EXISTS (SELECT 1 FROM users o WHERE o.id = l.entity_id AND lower(o.email) LIKE ? ESCAPE '\\'))`,
+        OR l.entity_id IN (SELECT o.id FROM users o WHERE lower(o.email) LIKE ? ESCAPE '\\'))`,
     )
     params.push(pattern, pattern, pattern)
   }
