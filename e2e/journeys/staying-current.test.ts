@@ -5,7 +5,7 @@ import { DESKTOP } from '../support/browser.js'
 import { useJourney } from '../support/journey.js'
 import { drawPicture } from '../support/pictures.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, screens, signInFromWelcome, closeReceipt, waitForHome } from '../support/ui.js'
+import { openMenu, screens, signInFromWelcome, waitForHome } from '../support/ui.js'
 
 // A phone (390 × 844, touch): what is shown follows the server while the user stays signed in.
 const journey = useJourney()
@@ -162,7 +162,6 @@ describe('staying current while signed in', () => {
     await form.getByRole('button', { name: 'Next' }).click()
     await page.getByRole('textbox', { name: 'IBAN' }).fill('DE89 3704 0044 0532 0130 00')
     await page.getByRole('button', { name: 'Send', exact: true }).click()
-    await closeReceipt(page)
     await waitForHome(page)
     await expect.poll(() => euroBalance(page).textContent()).toBe('50.00 €')
 
