@@ -189,7 +189,9 @@ describe('receipts', () => {
 describe('history search and filters', () => {
   it('keeps exactly the matching rows, shows the filter as chips that clear with one tap, and says when nothing matches', async () => {
     const { page, seeded } = await signedInAda()
-    const matches = page.getByRole('list', { name: 'Matching transactions' }).getByRole('listitem')
+    const matches = page
+      .getByRole('list', { name: 'Matching transactions' })
+      .locator('[role="listitem"][aria-posinset]')
     await page.getByRole('textbox', { name: 'Search the history' }).fill(seeded.tag)
     await expect.poll(() => matches.allTextContents()).toEqual([expect.stringContaining('Payment sent')])
     await page.getByRole('button', { name: `Clear “${seeded.tag}”` }).click()

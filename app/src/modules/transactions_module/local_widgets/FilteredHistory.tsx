@@ -7,7 +7,8 @@ import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
 import { ORANGE, ORANGE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { HistoryFilterController } from '../controllers/HistoryFilterController'
-import { TransactionRow } from './TransactionRow'
+import { groupByDay } from '../../../core/time'
+import { DayRow, TransactionRow } from './TransactionRow'
 
 /** The rows that match the filter, newest first, a page at a time behind "Load more". */
 export function FilteredHistory() {
@@ -30,9 +31,19 @@ export function FilteredHistory() {
   } else {
     body = (
       <div role="list" aria-label="Matching transactions">
-        {entries.map((entry, index) => (
-          <TransactionRow key={entry.id} transaction={entry} position={index + 1} total={entries.length} />
-        ))}
+        {/* Under day headings, as the whole history: a row shows only its time of day. */}
+        {groupByDay(entries, (entry) => entry.createdAt, new Date()).map((row) =>
+          row.kind === 'day' ? (
+            <DayRow key={`day-${row.heading.label}`} label={row.heading.label} />
+          ) : (
+            <TransactionRow
+              key={row.entry.id}
+              transaction={row.entry}
+              position={row.index + 1}
+              total={entries.length}
+            />
+          ),
+        )}
       </div>
     )
   }

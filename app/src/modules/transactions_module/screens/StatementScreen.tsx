@@ -152,7 +152,6 @@ function PrintableStatement({ rows, from, to }: { rows: Row[]; from: string; to:
           <tr>
             <th>Date</th>
             <th>Movement</th>
-            <th>Reference</th>
             <th className="zuvo-amount">Amount</th>
             <th className="zuvo-amount">Balance</th>
           </tr>
@@ -160,7 +159,7 @@ function PrintableStatement({ rows, from, to }: { rows: Row[]; from: string; to:
         <tbody>
           {movements.length === 0 ? (
             <tr>
-              <td colSpan={5}>No movements in this period.</td>
+              <td colSpan={4}>No movements in this period.</td>
             </tr>
           ) : (
             movements.map((row) => (
