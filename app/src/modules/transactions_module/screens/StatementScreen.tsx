@@ -174,8 +174,8 @@ function PrintableStatement({ rows, from, to }: { rows: Row[]; from: string; to:
                         {part}
                       </div>
                     ))}
+                  <div className="zuvo-reference">{row.reference}</div>
                 </td>
-                <td className="zuvo-reference">{row.reference}</td>
                 <td className="zuvo-amount">{`${row.amount} ${row.currency}`}</td>
                 <td className="zuvo-amount">{row.balance}</td>
               </tr>
