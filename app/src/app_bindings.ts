@@ -21,6 +21,7 @@ import { ScanController } from './modules/scan_module/controllers/ScanController
 import { SendController } from './modules/send_module/controller/SendController'
 import { SendRepository } from './modules/send_module/repositories/SendRepository'
 import { TransactionsController } from './modules/transactions_module/controllers/TransactionsController'
+import { HistoryFilterController } from './modules/transactions_module/controllers/HistoryFilterController'
 import { WelcomeController } from './modules/welcome_module/controllers/WelcomeController'
 import { ConfigRepository } from './modules/welcome_module/repositories/ConfigRepository'
 import { WalletsController } from './modules/wallets_module/controllers/WalletsController'
@@ -69,6 +70,7 @@ export class AppBindings {
     registry.put(new ProfileController(new ProfileRepository()))
     registry.put(new SendController(new SendRepository(url('/money_transfer/send'))))
     registry.put(new TransactionsController())
+    registry.put(new HistoryFilterController())
     registry.put(new WalletsController(new WalletRepository()))
     registry.put(
       new WithdrawController(

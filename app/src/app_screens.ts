@@ -56,6 +56,12 @@ export const appScreens: ScreenTable = {
   UserQRCodeScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/UserQRCodeScreen').then((m) => ({ default: m.UserQRCodeScreen })),
   ),
+  ReceiptSheet: lazyScreen(() =>
+    import('./modules/transactions_module/local_widgets/ReceiptSheet').then((m) => ({ default: m.ReceiptSheet })),
+  ),
+  StatementScreen: lazyScreen(() =>
+    import('./modules/transactions_module/screens/StatementScreen').then((m) => ({ default: m.StatementScreen })),
+  ),
   EditProfileScreen: lazyScreen(() =>
     import('./modules/profile_module/screens/EditProfileScreen').then((m) => ({ default: m.EditProfileScreen })),
   ),

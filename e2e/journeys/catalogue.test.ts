@@ -9,7 +9,7 @@ import { launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile, zbarDecode } from '../support/camera.js'
 import { useJourney, type Session } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
+import { openMenu, signInFromWelcome, closeReceipt, waitForHome } from '../support/ui.js'
 
 const journey = useJourney()
 const scratch = mkdtempSync(join(tmpdir(), 'zuvo-catalogue-'))
@@ -170,6 +170,7 @@ describe('the merchant catalogue', () => {
     await checkA11y(ben.page, 'item screen')
     await ben.page.getByRole('button', { name: 'Pay for Item' }).click()
 
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect.poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 }).toBe('287.50 $')
     const benRow = await firstHistoryRow(ben.page)

@@ -9,7 +9,7 @@ import { launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile, zbarDecode } from '../support/camera.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
+import { openMenu, signInFromWelcome, closeReceipt, waitForHome } from '../support/ui.js'
 import type { Session } from '../support/journey.js'
 
 const journey = useJourney()
@@ -79,6 +79,7 @@ describe('sending money', () => {
     await checkA11y(ben.page, 'send screen')
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
 
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect.poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 }).toBe('275.00 $')
     const benRow = await firstHistoryRow(ben.page)
@@ -147,6 +148,7 @@ describe('sending money', () => {
     await email.fill(`  ${DEMO_USERS.ada.email}  `)
     await ben.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('rent, part one')
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect
       .poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 })
@@ -181,6 +183,7 @@ describe('sending money', () => {
     // The history reset still runs before home replaces the screen: a hurried user taps on.
     for (let i = 0; i < 4; i++) await send.click({ timeout: 1000 }).catch(() => undefined)
 
+    await closeReceipt(ada.page)
     await waitForHome(ada.page)
     await expect
       .poll(() => usdBalance(ada.page).textContent(), { timeout: 15_000 })

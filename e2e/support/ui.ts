@@ -121,6 +121,13 @@ export async function waitForLogin(page: Page): Promise<void> {
   await ui.login.login.waitFor()
 }
 
+/** The receipt shown after a transfer or an item payment, read and closed: home follows. */
+export async function closeReceipt(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Receipt' })
+  await sheet.getByTestId('receipt-reference').waitFor({ timeout: 15_000 })
+  await sheet.getByRole('button', { name: 'Done' }).click()
+}
+
 export async function waitForHome(page: Page): Promise<void> {
   const ui = screens(page)
   await ui.home.title.waitFor()

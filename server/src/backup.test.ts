@@ -73,7 +73,11 @@ describe('npm run admin -- backup', () => {
           headers: { 'idempotency-key': key },
           fields: { amount: '0.01', receiver_email: BEN, currency_id: '1', description: key },
         })
-        expect(answer.json()).toEqual({ error: false, message: 'Transfer completed' })
+        expect(answer.json()).toEqual({
+          error: false,
+          message: 'Transfer completed',
+          data: { reference: expect.any(String) },
+        })
         answered.add(key)
         sent += 1
         if (sent === 40) warmedUp()

@@ -119,7 +119,11 @@ describe('business events', () => {
         body: withKey(multipart({ amount: '2.50', receiver_email: BEN, currency_id: '1' }), 'k-1234567890abcdef'),
       })
     const first = await send()
-    expect(first.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(first.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     expect((await send()).headers['idempotent-replayed']).toBe('true')
 
     const [event, ...more] = events('transfer.committed')

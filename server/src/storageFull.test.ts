@@ -195,7 +195,11 @@ describe.skipIf(skipped !== null)('a full disk', () => {
       token: ada,
       body: multipart({ amount: '0.01', description: 'room again', receiver_email: BEN, currency_id: '1' }),
     })
-    expect(transfer.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(transfer.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     const filed = await post(server, '/api/deposit/make_request', {
       token: ada,
       body: await depositForm(server, { photo: receipt(jpegBytes(64 * 1024)) }),

@@ -33,3 +33,11 @@ export function toText(value: unknown): string {
 export function field(object: JsonObject, key: string): string {
   return toText(object[key])
 }
+
+/** The `reference` of an answer's `data`, which finds its receipt; "" when the answer names none. */
+export function referenceOf(answer: JsonObject): string {
+  const data = answer.data
+  if (data === null || typeof data !== 'object') return ''
+  const reference = (data as JsonObject).reference
+  return typeof reference === 'string' ? reference : ''
+}

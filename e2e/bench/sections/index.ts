@@ -11,6 +11,7 @@ import { scanLatency } from './scan-latency.js'
 import { scrollFrames } from './scroll-frames.js'
 import { transferThroughput } from './transfer-throughput.js'
 import { serverHistory } from './server-history.js'
+import { historyFilters } from './history-filters.js'
 import { signInSpray } from './sign-in-spray.js'
 import { sprays } from './sprays.js'
 import { signInHome } from './sign-in-home.js'
@@ -26,6 +27,7 @@ export const sections: readonly Section[] = [
   scrollFrames,
   serverHistory,
   operatorQueue,
+  historyFilters,
   staticFiles,
   transferThroughput,
   postgresScaling,

@@ -23,6 +23,7 @@ import { DepositTable } from './deposits.js'
 import { DeskTable } from './desk.js'
 import { EVENTS_CHANNEL, EventTable } from './events.js'
 import { FailureTable } from './failures.js'
+import { HistoryTable } from './history.js'
 import { IdempotencyTable } from './idempotency.js'
 import { InventoryTable } from './inventory.js'
 import { ItemTable } from './items.js'
@@ -50,6 +51,7 @@ export { STATUS_TEXT, statusOfRow } from './desk.js'
 export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, QueueFilters, Credit } from './desk.js'
 export type { Currency } from './currencies.js'
 export type { StoredAnswer } from './idempotency.js'
+export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
 /** The database cannot serve now (connection lost or refused, a lock not had in time): answer "busy, try again". */
@@ -63,6 +65,7 @@ export interface Tables {
   activation: ActivationCodeTable
   wallets: WalletTable
   ledger: LedgerTable
+  history: HistoryTable
   outbox: OutboxTable
   failures: FailureTable
   pictures: PictureTable
@@ -125,6 +128,8 @@ export interface Repositories {
   activation: Bound<ActivationCodeTable>
   wallets: Bound<WalletTable>
   ledger: Bound<LedgerTable>
+  /** Filtered pages, receipts and statements of a user's history. */
+  history: Bound<HistoryTable>
   outbox: Bound<OutboxTable>
   failures: Bound<FailureTable>
   pictures: Bound<PictureTable>
@@ -201,6 +206,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     activation,
     wallets,
     ledger: new LedgerTable(),
+    history: new HistoryTable(),
     outbox,
     failures: new FailureTable(clock),
     pictures,
@@ -236,6 +242,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       book: transaction,
     }),
     ledger: bind(tables.ledger, read),
+    history: bind(tables.history, read),
     outbox: bind(tables.outbox, read),
     failures: bind(tables.failures, read, { reserve: transaction }),
     pictures: bind(tables.pictures, read),

@@ -82,6 +82,8 @@ export function pagedRoute<Row>(app: FastifyInstance, route: PagedRoute<Row>): v
 export interface PositionRoute<Row extends { id: number }> extends Omit<PagedRoute<Row>, 'load'> {
   /** The rows after the row `after` (from the start when null), in the list's order of descending id. */
   load: (request: FastifyRequest, after: number | null) => Promise<PageOf<Row>>
+  /** Query parameters the next page keeps (a filter), already encoded, or "" for none. */
+  carry?: (request: FastifyRequest) => string
 }
 
 /**
@@ -92,6 +94,7 @@ export function positionPagedRoute<Row extends { id: number }>(app: FastifyInsta
   listRoute<Row, { cursor?: unknown; page?: unknown }>(app, route, async (request) => {
     const loaded = await route.load(request, cursorOf(request.query))
     const last = loaded.rows.at(-1)
-    return { ...loaded, next: loaded.hasMore && last ? `cursor=${last.id}` : null }
+    const kept = route.carry?.(request) ?? ''
+    return { ...loaded, next: loaded.hasMore && last ? `${kept ? `${kept}&` : ''}cursor=${last.id}` : null }
   })
 }

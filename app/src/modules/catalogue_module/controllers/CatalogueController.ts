@@ -5,7 +5,7 @@ import { url } from '../../../core/http'
 import { PagedList } from '../../../core/PagedList'
 import { registry } from '../../../core/registry'
 import { screen } from '../../../core/screens'
-import { TransactionsController } from '../../transactions_module'
+import { TransactionsController, receiptWhile } from '../../transactions_module'
 import type { Item } from '../models/Item'
 import type { CatalogueRepository } from '../repositories/CatalogueRepository'
 
@@ -107,10 +107,11 @@ export class CatalogueController extends BusyController {
     this.waiting()
     let accepted: boolean
     try {
-      accepted = (await this.repository.makePayment(itemId, idempotencyKey)) === true
+      const reference = await this.repository.makePayment(itemId, idempotencyKey)
+      accepted = reference !== null
       if (accepted) {
-        // The new home screen is the confirmation; its history starts again from the first page.
-        await transactions.reset()
+        // The new home screen is the confirmation, after the receipt; its history starts again from the first page.
+        await receiptWhile(reference ?? '', transactions.reset())
         this.update()
       }
     } finally {

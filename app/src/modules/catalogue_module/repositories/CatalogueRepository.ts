@@ -1,7 +1,7 @@
 import { callServer, signOut } from '../../../core/answers'
 import { debugPrint } from '../../../core/debugPrint'
 import { bearer, formBody, idempotencyHeader, multipartBearer } from '../../../core/http'
-import { asObject, toText } from '../../../core/json'
+import { asObject, referenceOf, toText } from '../../../core/json'
 import type { PagedList, PageRules } from '../../../core/PagedList'
 import { showNotice } from '../../../core/Notices'
 import { Item } from '../models/Item'
@@ -95,7 +95,8 @@ export class CatalogueRepository {
    * Pays for another merchant's item under the key its screen made, so a retry
    * after a lost answer pays once. True when the server took the payment.
    */
-  makePayment(itemId: string, idempotencyKey: string): Promise<true | null> {
+  /** The payment's reference once the server took it ("" when its answer names none); else null. */
+  makePayment(itemId: string, idempotencyKey: string): Promise<string | null> {
     return callServer(
       this.paymentUrl,
       { headers: { ...bearer(), ...idempotencyHeader(idempotencyKey) }, body: formBody(['item_id', itemId]) },
@@ -103,7 +104,7 @@ export class CatalogueRepository {
         envelope: true,
         ok: (answer) => {
           debugPrint(toText(answer.data))
-          return true
+          return referenceOf(answer)
         },
         unauthorized: signOut,
         otherwise: nothing,

@@ -14,12 +14,14 @@ function reasonOf(deposit: Deposit): string | null {
   const text = deposit.message.trim()
   return text === '' || text === 'null' ? null : text
 }
+import { openReceipt } from '../../transactions_module'
 
 function DepositCard({ deposit }: { deposit: Deposit }) {
   const reason = reasonOf(deposit)
   return (
     <HistoryCard
       height={reason === null ? 200 : 264}
+      onOpen={() => void openReceipt({ deposit: deposit.id })}
       label={`Deposit to ${deposit.currency.name} wallet, ${deposit.status.name}`}
       rows={[
         [

@@ -11,15 +11,25 @@ interface CardProps {
   label: string
   /** Each row: a value group at the left and one at the right, aligned right. */
   rows: ReadonlyArray<readonly [ReactNode, ReactNode]>
+  /** What a tap (or Enter) does: the request's receipt. */
+  onOpen?: () => void
 }
 
-/** One request of a history: rows of labelled values in two halves. Tapping does nothing. */
-export function HistoryCard({ height, label, rows }: CardProps) {
+/** One request of a history: rows of labelled values in two halves; a tap opens its receipt. */
+export function HistoryCard({ height, label, rows, onOpen }: CardProps) {
   return (
     <Box
       role="listitem"
       aria-label={label}
+      tabIndex={onOpen ? 0 : undefined}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (!onOpen || (event.key !== 'Enter' && event.key !== ' ')) return
+        event.preventDefault()
+        onOpen()
+      }}
       sx={{
+        cursor: onOpen ? 'pointer' : undefined,
         height,
         boxSizing: 'border-box',
         mb: 1.5,

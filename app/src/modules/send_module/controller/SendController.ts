@@ -2,7 +2,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
 import { registry } from '../../../core/registry'
 import type { User } from '../../profile_module'
-import { TransactionsController } from '../../transactions_module'
+import { TransactionsController, receiptWhile } from '../../transactions_module'
 import type { SendRepository } from '../repositories/SendRepository'
 import { screen } from '../../../core/screens'
 
@@ -79,15 +79,15 @@ export class SendController extends BusyController {
   ): Promise<boolean> {
     const transactions = registry.find(TransactionsController)
     this.waiting()
-    let accepted: true | null
+    let accepted: string | null
     try {
       accepted = await this.repository.submitTransfer(description, receiverEmail, amount, currencyId, idempotencyKey)
     } finally {
       this.finished()
     }
-    if (accepted !== true) return false
-    // The new home screen is the confirmation; its history starts again from the first page.
-    await transactions.reset()
+    if (accepted === null) return false
+    // The new home screen is the confirmation, after the receipt; its history starts again from the first page.
+    await receiptWhile(accepted, transactions.reset())
     appNavigator.replaceAll(screen('HomeScreen'))
     return true
   }

@@ -1,17 +1,21 @@
 import { callServer, signOut } from '../../../core/answers'
 import { idempotencyHeader, multipartBearer } from '../../../core/http'
+import { referenceOf } from '../../../core/json'
 
 export class SendRepository {
   constructor(readonly url: string) {}
 
-  /** True when the server took the transfer; null for a refusal and every other outcome. */
+  /**
+   * The transfer's reference once the server took it ("" when its answer names none); null for a
+   * refusal and every other outcome.
+   */
   submitTransfer(
     description: string,
     receiverEmail: string,
     amount: string,
     currencyId: string,
     idempotencyKey: string,
-  ): Promise<true | null> {
+  ): Promise<string | null> {
     const form = new FormData()
     form.append('amount', amount)
     form.append('description', description)
@@ -20,7 +24,7 @@ export class SendRepository {
     return callServer(
       this.url,
       { headers: { ...multipartBearer(), ...idempotencyHeader(idempotencyKey) }, body: { kind: 'multipart', form } },
-      { envelope: true, ok: () => true, unauthorized: signOut },
+      { envelope: true, ok: referenceOf, unauthorized: signOut },
     )
   }
 }

@@ -2,6 +2,7 @@ import { memo } from 'react'
 import { amountText } from '../../../core/money'
 import { localTimeOfDay } from '../../../core/time'
 import type { Transaction } from '../models/Transaction'
+import { openReceipt } from './openReceipt'
 import './TransactionRow.css'
 import { useShownAmount } from '../../../core/deviceSettings'
 
@@ -25,9 +26,18 @@ export const TransactionRow = memo(function TransactionRow({
 }) {
   const out = t.moneyFlow === '-'
   const shown = useShownAmount()
+  const open = () => void openReceipt({ entry: t.id })
   return (
     <div
       role="listitem"
+      // A tap opens the movement's receipt; so do Enter and Space for a keyboard.
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return
+        event.preventDefault()
+        open()
+      }}
       // Only the rows in view are in the page, so each says where it stands in the whole list.
       aria-posinset={position}
       aria-setsize={total}

@@ -6,11 +6,13 @@ import { WithdrawController } from '../controllers/WithdrawController'
 import type { Withdraw } from '../models/Withdraw'
 import { localDateTime } from '../../../core/time'
 import { ShownAmount } from '../../../core/widgets/ShownAmount'
+import { openReceipt } from '../../transactions_module'
 
 function WithdrawCard({ withdraw }: { withdraw: Withdraw }) {
   return (
     <HistoryCard
       height={250}
+      onOpen={() => void openReceipt({ withdrawal: withdraw.id })}
       label={`Withdraw to ${withdraw.method.methodIdentifierFieldName} ${withdraw.platformId}, ${withdraw.status.name}`}
       rows={[
         [

@@ -28,7 +28,11 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     const before = await transfers(t.app)
     await send(t.app, adaToken, KEY)
     const fromBen = await send(t.app, benToken, KEY, { receiver_email: ADA, amount: '1.00' })
-    expect(fromBen.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(fromBen.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     expect(fromBen.headers['idempotent-replayed']).toBeUndefined()
     expect(await transfers(t.app)).toBe(before + 2)
   })
@@ -66,7 +70,11 @@ describe('Idempotency-Key on /api/money_transfer/send', () => {
     t.app = buildApp({ ...t.database, staticDir: null, scryptCost: CHEAP_SCRYPT, clock: t.clock.read })
     const retry = await send(t.app, token, KEY)
     expect(retry.statusCode).toBe(200)
-    expect(retry.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(retry.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     expect(retry.headers['idempotent-replayed']).toBe('true')
     expect(await transfers(t.app)).toBe(before + 1)
     expect((await amountsOf(t.app, token)).USD).toBe('2490.00')

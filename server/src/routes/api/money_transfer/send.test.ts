@@ -34,7 +34,11 @@ describe('POST /api/money_transfer/send', () => {
       body: transfer({ receiver_email: '  Ben@Zuvo.Example ' }),
     })
     expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(response.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
 
     expect(await amountsOf(t.app, adaToken)).toMatchObject({ USD: '2474.50', EUR: '1234.50' })
     expect(await amountsOf(t.app, benToken)).toMatchObject({ USD: '325.50' })
@@ -83,7 +87,11 @@ describe('POST /api/money_transfer/send', () => {
     const token = await signIn(t.app, ADA)
     const note = 'Rent for March\nمع الشكر 👩‍💻'
     const response = await post(t.app, '/api/money_transfer/send', { token, body: transfer({ description: note }) })
-    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(response.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     const [sent] = (await post(t.app, '/api/transaction/transactions', { token })).json().data
     expect(JSON.parse(sent.json_data)).toEqual({ description: note })
   })
@@ -99,7 +107,11 @@ describe('POST /api/money_transfer/send', () => {
         ['currency_id', '1'],
       ]),
     })
-    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(response.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     expect((await amountsOf(t.app, token)).USD).toBe('2497.00')
   })
 
@@ -108,7 +120,11 @@ describe('POST /api/money_transfer/send', () => {
       token: await signIn(t.app, ADA),
       body: form({ amount: '1', description: 'Test', receiver_email: BEN, currency_id: '2' }),
     })
-    expect(response.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(response.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
   })
 
   it.each([
@@ -173,7 +189,11 @@ describe('POST /api/money_transfer/send', () => {
       token: await signIn(t.app, ADA),
       body: transfer({ currency_id: '4', amount: '2.50' }),
     })
-    expect(fromAda.json()).toEqual({ error: false, message: 'Transfer completed' })
+    expect(fromAda.json()).toEqual({
+      error: false,
+      message: 'Transfer completed',
+      data: { reference: expect.any(String) },
+    })
     expect((await amountsOf(t.app, benToken)).GBP).toBe('2.50')
   })
 

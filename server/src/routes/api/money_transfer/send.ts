@@ -11,7 +11,7 @@ import { readFormFields } from '../forms.js'
 import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
-import { envelope } from '../schemas.js'
+import { withData } from '../schemas.js'
 
 const MAX_DESCRIPTION_LENGTH = 500
 
@@ -20,7 +20,10 @@ export const send: FastifyPluginAsync = async (app) => {
   fieldsOnlyMultipart(app)
   app.post(
     '/send',
-    { preParsing: app.authenticate, schema: { response: { 200: envelope } } },
+    {
+      preParsing: app.authenticate,
+      schema: { response: { 200: withData({ type: 'object', properties: { reference: { type: 'string' } } }) } },
+    },
     async (request, reply) => {
       const sender = currentUser(request)
       const fields = await readFormFields(request)
@@ -82,7 +85,10 @@ export const send: FastifyPluginAsync = async (app) => {
         origin: eventOrigin(bearerToken(request) ?? ''),
       }
       const answer = (result: TransferResult) =>
-        result.ok ? { error: false, message: 'Transfer completed' } : refusal('Insufficient balance')
+        result.ok
+          ? // The reference finds the sender's receipt (POST /api/transaction/receipt?reference=…).
+            { error: false, message: 'Transfer completed', data: { reference: result.reference } }
+          : refusal('Insufficient balance')
       const unit: { moved?: TransferResult } = {}
       const sent = await once.commit(
         function* (tables) {

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { currentUser } from '../../../plugins/app/auth.js'
+import { isFiltered } from '../../../repositories/index.js'
 import { positionPagedRoute } from '../paging.js'
 import { presentLedgerEntry } from '../present.js'
 import { entryCurrency, nullable } from '../schemas.js'
+import { filterCarry, filterOf, type FilterQuery } from './filter.js'
 
 const entry = {
   type: 'object',
@@ -37,13 +39,18 @@ export const transactions: FastifyPluginAsync = async (app) => {
     path: '/transaction/transactions',
     item: entry,
     load: async (request, after) => {
-      const { entries, hasMore } = await app.repos.ledger.pageBefore(
-        currentUser(request).id,
-        after,
-        app.settings.pageSize,
+      const userId = currentUser(request).id
+      // Without a filter the list is the one it has always been: every row, by id.
+      const filter = await filterOf(
+        request.query as FilterQuery,
+        async (code) => (await app.repos.currencies.findByCode(code))?.id,
       )
+      const { entries, hasMore } = isFiltered(filter)
+        ? await app.repos.history.filteredPage(userId, filter, after, app.settings.pageSize)
+        : await app.repos.ledger.pageBefore(userId, after, app.settings.pageSize)
       return { rows: entries, hasMore }
     },
+    carry: filterCarry,
     present: presentLedgerEntry,
   })
 }

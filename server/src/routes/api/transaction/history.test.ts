@@ -1,0 +1,289 @@
+import { parse } from 'csv-parse/sync'
+import { beforeEach, describe, expect, it } from 'vitest'
+import {
+  ADA,
+  BEN,
+  amountsOf,
+  depositForm,
+  form,
+  pathOf,
+  post,
+  signIn,
+  sql,
+  useTestApp,
+  type TestContext,
+} from '../../../test/helper.js'
+
+const DAY = 24 * 60 * 60 * 1000
+
+/**
+ * A small history of Ada's after the demo one, a day apart from 2026-03-02: each movement is known by
+ * a label, and the tests name the references they expect by those labels.
+ */
+async function seedHistory(t: TestContext) {
+  const repos = t.app.repos
+  const ada = (await repos.users.findByEmail(ADA))!
+  const ben = (await repos.users.findByEmail(BEN))!
+  const usd = (await repos.currencies.findByCode('USD'))!
+  const eur = (await repos.currencies.findByCode('EUR'))!
+  const refs: Record<string, string> = {}
+  const day = () => t.clock.advance(DAY)
+  const transfer = async (label: string, from: typeof ada, to: typeof ada, currency: typeof usd, note: string) => {
+    day()
+    const moved = await repos.wallets.transfer({
+      sender: { id: from.id, name: from.name },
+      receiver: { id: to.id, name: to.name },
+      currency,
+      amount: 1234n,
+      description: note,
+    })
+    if (!moved.ok) throw new Error(`seed transfer refused: ${JSON.stringify(moved)} ${label}`)
+    refs[label] = moved.reference
+  }
+  await transfer('lamp', ada, ben, usd, 'Zebra lamp')
+  await transfer('rent', ben, ada, usd, 'Rent share')
+  await transfer('tea', ada, ben, eur, 'Green tea')
+  day()
+  const itemId = await repos.items.create({
+    userId: ben.id,
+    currencyId: usd.id,
+    name: 'Quokka mug',
+    description: '',
+    price: 700n,
+    pictureId: null,
+  })
+  const item = (await repos.items.findByPublicId(itemId))!
+  const paid = await repos.wallets.payForItem({
+    buyer: { id: ada.id, name: ada.name },
+    seller: { id: ben.id, name: ben.name },
+    item: { id: item.id, publicId: item.public_id, name: item.name },
+    currency: usd,
+    amount: 700n,
+  })
+  if (!paid.ok) throw new Error('seed payment refused')
+  refs.mug = paid.reference
+  day()
+  const token = await signIn(t.app, ADA)
+  const deposited = await post(t.app, '/api/deposit/make_request', { token, body: await depositForm(t.app) })
+  expect(deposited.json().error).toBe(false)
+  const depositId = (await sql(t.app, 'SELECT max(id) AS id FROM deposits').value()) as number
+  await repos.deposits.approve(depositId, 5000n)
+  refs.deposit = (await sql(t.app, 'SELECT reference FROM deposits WHERE id = ?').value(depositId)) as string
+  day()
+  const methodId = (await sql(t.app, 'SELECT id FROM withdrawal_methods WHERE currency_id = ? LIMIT 1').value(
+    usd.id,
+  )) as number
+  const withdrawn = await repos.withdrawals.request({
+    userId: ada.id,
+    currency: usd,
+    method: (await repos.withdrawals.findMethod(methodId))!,
+    amount: 300n,
+    platformId: 'DE89370400440532013000',
+  })
+  if (!withdrawn.ok) throw new Error('seed withdrawal refused')
+  refs.withdrawal = withdrawn.withdrawal.reference
+  return { refs, token, ada, ben, depositId, withdrawalId: withdrawn.withdrawal.id }
+}
+
+/** Every page of a filtered history, followed through next_page_url. */
+async function allPages(t: TestContext, token: string, query: string) {
+  const entries: Array<{ id: number; request_id: string | null }> = []
+  let url: string | null = `/api/transaction/transactions?${query}`
+  while (url) {
+    const response = await post(t.app, url, { token })
+    expect(response.statusCode, response.body).toBe(200)
+    const page = response.json()
+    entries.push(...page.data)
+    url = page.next_page_url === null ? null : pathOf(page.next_page_url)
+  }
+  return entries
+}
+
+describe('history search and filters', () => {
+  // Two rows a page, so that every case also follows next_page_url with its filter.
+  const t = useTestApp({ pageSize: 2 })
+  let seeded: Awaited<ReturnType<typeof seedHistory>>
+  beforeEach(async () => {
+    seeded = await seedHistory(t)
+  })
+
+  it.each([
+    ['a note', 'q=zebra', ['lamp']],
+    ['a note, any case, with the range', 'q=RENT&from=2026-03-02', ['rent']],
+    ["the other party's e-mail", 'q=ben%40zuvo&from=2026-03-02', ['mug', 'tea', 'rent', 'lamp']],
+    ['an item name', 'q=quokka', ['mug']],
+    ['a search that matches nothing', 'q=nothing-like-this', []],
+    ['a wildcard is taken literally', 'q=%25', []],
+    ['sent', 'kind=sent&from=2026-03-02', ['tea', 'lamp']],
+    ['received', 'kind=received&from=2026-03-02', ['rent']],
+    ['two kinds', 'kind=deposit,withdrawal', ['withdrawal', 'deposit']],
+    ['item payments', 'kind=item_payment', ['mug']],
+    ['a currency', 'currency=EUR&from=2026-03-02', ['deposit', 'tea']],
+    ['a date range', 'from=2026-03-03T00:00:00%2B00:00&to=2026-03-05', ['tea', 'rent']],
+    ['kind, currency and search together', 'kind=sent&currency=EUR&q=tea', ['tea']],
+  ])('finds by %s', async (_label, query, expected) => {
+    const entries = await allPages(t, seeded.token, query)
+    const byReference = Object.fromEntries(Object.entries(seeded.refs).map(([label, ref]) => [ref, label]))
+    expect(entries.map((entry) => byReference[entry.request_id ?? ''] ?? `demo ${entry.id}`)).toEqual(expected)
+  })
+
+  it('keeps the whole history, by id, when no filter is given', async () => {
+    const entries = await allPages(t, seeded.token, '')
+    expect(entries).toHaveLength(29 + 6)
+  })
+
+  it.each([
+    ['an unknown kind', 'kind=gift'],
+    ['an unknown currency', 'currency=XYZ'],
+    ['a date that is no date', 'from=yesterday'],
+    ['a range that ends before it starts', 'from=2026-03-05&to=2026-03-02'],
+    ['a search given twice', 'q=a&q=b'],
+  ])('refuses %s with a clear message', async (_label, query) => {
+    const response = await post(t.app, `/api/transaction/transactions?${query}`, { token: seeded.token })
+    expect(response.statusCode).toBe(422)
+    expect(response.json()).toMatchObject({ error: true, message: expect.any(String) })
+  })
+})
+
+describe('POST /api/transaction/receipt', () => {
+  const t = useTestApp()
+
+  it('tells every fact of each kind of movement, to its owner only', async () => {
+    const { refs, token, depositId, withdrawalId } = await seedHistory(t)
+    const receipt = async (query: string, as = token) => post(t.app, `/api/transaction/receipt?${query}`, { token: as })
+    const byRef = async (label: string) => (await receipt(`reference=${refs[label]}`)).json().data
+
+    expect(await byRef('lamp')).toEqual({
+      kind: 'transfer',
+      money_flow: '-',
+      title: 'Payment sent',
+      amount: '12.34',
+      currency: expect.objectContaining({ code: 'USD', decimals: 2 }),
+      counterparty: { name: 'Ben Okafor', email: BEN },
+      item: null,
+      note: 'Zebra lamp',
+      created_at: '2026-03-02T09:30:00+00:00',
+      status: { id: 1, name: 'Completed' },
+      reference: refs.lamp,
+      method: null,
+    })
+    expect(await byRef('rent')).toMatchObject({
+      money_flow: '+',
+      title: 'Payment received',
+      counterparty: { email: BEN },
+    })
+    expect(await byRef('mug')).toMatchObject({
+      kind: 'item_payment',
+      money_flow: '-',
+      amount: '7.00',
+      counterparty: { name: 'Ben Okafor', email: BEN },
+      item: { name: 'Quokka mug' },
+    })
+    const credited = await byRef('deposit')
+    expect(credited).toMatchObject({
+      kind: 'deposit',
+      money_flow: '+',
+      amount: '50.00',
+      method: 'SEPA bank transfer',
+      currency: expect.objectContaining({ code: 'EUR' }),
+    })
+    const fromList = (await receipt(`deposit=${depositId}`)).json().data
+    expect(fromList).toMatchObject({ kind: 'deposit', reference: refs.deposit, status: { name: 'Completed' } })
+    expect((await receipt(`withdrawal=${withdrawalId}`)).json().data).toMatchObject({
+      kind: 'withdrawal',
+      money_flow: '-',
+      amount: '3.00',
+      status: { name: 'Pending' },
+      reference: refs.withdrawal,
+      method: expect.any(String),
+    })
+
+    // Ben's own side of the first transfer is his; Ada's is not.
+    const benToken = await signIn(t.app, BEN)
+    const adaEntry = (await sql(t.app, 'SELECT id FROM ledger_entries WHERE request_id = ? AND money_flow = ?').value(
+      refs.lamp!,
+      '-',
+    )) as number
+    for (const query of [`entry=${adaEntry}`, `deposit=${depositId}`, `withdrawal=${withdrawalId}`]) {
+      const response = await receipt(query, benToken)
+      expect(response.statusCode).toBe(404)
+      expect(response.json()).toEqual({ error: true, message: 'There is no such movement in your history.' })
+    }
+    expect((await receipt(`reference=${refs.lamp}`, benToken)).json().data).toMatchObject({ money_flow: '+' })
+  })
+
+  it("gives the sender's receipt by the reference the transfer's answer carries", async () => {
+    const token = await signIn(t.app, ADA)
+    const sent = await post(t.app, '/api/money_transfer/send', {
+      token,
+      body: form({ amount: '1.50', description: 'Lunch', receiver_email: BEN, currency_id: '2' }),
+    })
+    const { reference } = sent.json().data
+    const receipt = (await post(t.app, `/api/transaction/receipt?reference=${reference}`, { token })).json().data
+    expect(receipt).toMatchObject({ amount: '1.50', note: 'Lunch', counterparty: { email: BEN }, reference })
+  })
+
+  it.each([
+    ['nothing named', ''],
+    ['two things named', 'entry=1&deposit=1'],
+    ['a bad id', 'entry=abc'],
+    ['a bad reference', 'reference=x'],
+  ])('refuses %s', async (_label, query) => {
+    const response = await post(t.app, `/api/transaction/receipt?${query}`, { token: await signIn(t.app, ADA) })
+    expect(response.statusCode).toBe(422)
+    expect(response.json().error).toBe(true)
+  })
+})
+
+describe('POST /api/transaction/statement', () => {
+  const t = useTestApp()
+
+  it('streams a CSV whose rows carry each movement and whose closing balances are the wallets', async () => {
+    const { refs, token } = await seedHistory(t)
+    const response = await post(t.app, '/api/transaction/statement?from=2026-03-02', { token })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(response.headers['content-disposition']).toMatch(/^attachment; filename="zuvo-statement-2026-03-02-/)
+    expect(response.body).toMatch(/\r\n/)
+    const records = parse(response.body, { columns: true }) as Array<Record<string, string>>
+    const movements = records.filter((row) => row.record === 'movement')
+    expect(movements.map((row) => row.reference)).toEqual(
+      ['lamp', 'rent', 'tea', 'mug', 'deposit', 'withdrawal'].map((label) => refs[label]),
+    )
+    expect(movements[0]).toMatchObject({
+      time: '2026-03-02T09:30:00+00:00',
+      kind: 'sent',
+      counterparty: 'Ben Okafor',
+      counterparty_email: BEN,
+      note: 'Zebra lamp',
+      currency: 'USD',
+      amount: '-12.34',
+    })
+    expect(movements[3]).toMatchObject({ kind: 'item_payment', item: 'Quokka mug', amount: '-7.00' })
+    const closing = Object.fromEntries(
+      records.filter((row) => row.record === 'closing').map((row) => [row.currency, row.balance]),
+    )
+    expect(closing).toEqual(await amountsOf(t.app, token))
+    // Opening plus every movement of a currency is its closing balance.
+    for (const opening of records.filter((row) => row.record === 'opening')) {
+      const scale = opening.currency === 'BTC' ? 8 : 2
+      const minor = (text: string) => BigInt(text.replace('.', ''))
+      const sum = movements
+        .filter((row) => row.currency === opening.currency)
+        .reduce((total, row) => total + minor(row.amount!), minor(opening.balance!))
+      expect(sum.toString()).toBe(minor(closing[opening.currency!]!).toString())
+      expect(opening.balance).toMatch(new RegExp(`^\\d+\\.\\d{${scale}}$`))
+    }
+  })
+
+  it('leaves out what falls outside the range, and refuses a range it cannot read', async () => {
+    const { refs, token } = await seedHistory(t)
+    const response = await post(t.app, '/api/transaction/statement?from=2026-03-03&to=2026-03-04', { token })
+    const records = parse(response.body, { columns: true }) as Array<Record<string, string>>
+    expect(records.filter((row) => row.record === 'movement').map((row) => row.reference)).toEqual([refs.rent])
+    for (const query of ['', 'from=soon', 'from=2026-03-04&to=2026-03-03']) {
+      const refused = await post(t.app, `/api/transaction/statement?${query}`, { token })
+      expect(refused.statusCode).toBe(422)
+    }
+  })
+})
