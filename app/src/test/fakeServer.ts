@@ -35,6 +35,14 @@ export function installFakeServer(given: Record<string, Handler>) {
     '/transaction/transactions': () => json({ error: false, message: '', data: [], next_page_url: null }),
     '/deposit/deposits': () => json({ error: false, message: '', data: [], next_page_url: null }),
     '/withdrawal/withdrawals': () => json({ error: false, message: '', data: [], next_page_url: null }),
+    // The two demo accounts are known by name; any other address has no account.
+    '/money_transfer/receiver': (request) => {
+      const address = (request.fields.find(([k]) => k === 'receiver_email')?.[1] ?? '').toLowerCase()
+      const name = { 'ben@zuvo.example': 'Ben Okafor', 'ada@zuvo.example': 'Ada Lovelace' }[address]
+      return name === undefined
+        ? json({ error: true, message: 'No ZUVO account uses this e-mail address.' })
+        : json({ error: false, message: '', data: { name, email: address } })
+    },
     ...given,
   }
   const requests: SeenRequest[] = []

@@ -3,14 +3,33 @@ import { BusyController } from '../../../core/BusyController'
 import { registry } from '../../../core/registry'
 import type { User } from '../../profile_module'
 import { TransactionsController } from '../../transactions_module'
-import type { SendRepository } from '../repositories/SendRepository'
+import type { KnownReceiver, SendRepository } from '../repositories/SendRepository'
 import { screen } from '../../../core/screens'
+import { getPlatform } from '../../../platform/platform'
+
+/** The device's list of the addresses last paid by e-mail, newest first. */
+export const RECENT_RECIPIENTS_KEY = 'recent_recipients'
+export const RECENT_RECIPIENTS_KEPT = 5
+
+function readRecent(text: string | null): string[] {
+  if (text === null) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list)
+      ? list.filter((e): e is string => typeof e === 'string').slice(0, RECENT_RECIPIENTS_KEPT)
+      : []
+  } catch {
+    return []
+  }
+}
 
 export class SendController extends BusyController {
   /** The recipient; absent or the signed-in user himself means "none chosen, type the address". */
   sendTo: User | null = null
   /** While the profile of a scanned recipient is still on its way. */
   recipientLoading = false
+  /** The addresses last paid by e-mail on this device, newest first, offered as chips. */
+  recentRecipients: string[] = []
   /** Counts the openings of the send form; an answer for an older opening is dropped. */
   private opening = 0
 
@@ -66,6 +85,42 @@ export class SendController extends BusyController {
     return to !== null && to.id !== signedIn?.id ? to : null
   }
 
+  /** Reads the device's recent recipients for the send screen. */
+  async loadRecentRecipients(): Promise<void> {
+    const stored = await getPlatform()
+      .preferences.getString(RECENT_RECIPIENTS_KEY)
+      .catch(() => null)
+    this.recentRecipients = readRecent(stored)
+    this.update()
+  }
+
+  /** Puts an address just paid at the front of the recent ones, once, keeping the last five. */
+  private async rememberRecipient(email: string): Promise<void> {
+    const address = email.trim().toLowerCase()
+    if (address === '') return
+    const stored = await getPlatform()
+      .preferences.getString(RECENT_RECIPIENTS_KEY)
+      .catch(() => null)
+    const next = [address, ...readRecent(stored).filter((e) => e !== address)].slice(0, RECENT_RECIPIENTS_KEPT)
+    this.recentRecipients = next
+    await getPlatform()
+      .preferences.setString(RECENT_RECIPIENTS_KEY, JSON.stringify(next))
+      .catch(() => undefined)
+  }
+
+  /**
+   * Whom the address pays, as the server knows him; null after a refusal, whose notice the
+   * repository has shown. Nothing moves here.
+   */
+  async lookUpReceiver(receiverEmail: string): Promise<KnownReceiver | null> {
+    this.waiting()
+    try {
+      return await this.repository.lookUpReceiver(receiverEmail)
+    } finally {
+      this.finished()
+    }
+  }
+
   /**
    * Sends the transfer under the key its screen made; true once the server took it.
    * The button stays dead from then on: the history reset below takes seconds.
@@ -86,6 +141,7 @@ export class SendController extends BusyController {
       this.finished()
     }
     if (accepted !== true) return false
+    await this.rememberRecipient(receiverEmail)
     // The new home screen is the confirmation; its history starts again from the first page.
     await transactions.reset()
     appNavigator.replaceAll(screen('HomeScreen'))

@@ -1,8 +1,41 @@
 import { callServer, signOut } from '../../../core/answers'
-import { idempotencyHeader, multipartBearer } from '../../../core/http'
+import { bearer, formBody, idempotencyHeader, multipartBearer } from '../../../core/http'
+import { asObject, field } from '../../../core/json'
+import { showError } from '../../../core/Notices'
+
+/** Whom an e-mail address pays, in the server's words: the name it knows and the address it matched. */
+export interface KnownReceiver {
+  name: string
+  email: string
+}
 
 export class SendRepository {
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly receiverUrl: string,
+  ) {}
+
+  /**
+   * The receiver behind an address, before any money leaves. A refusal (no such account, too many
+   * misses) shows the server's message and yields null, like a refused transfer.
+   */
+  lookUpReceiver(receiverEmail: string): Promise<KnownReceiver | null> {
+    return callServer(
+      this.receiverUrl,
+      { headers: bearer(), body: formBody(['receiver_email', receiverEmail.trim()]) },
+      {
+        envelope: true,
+        ok: (answer) => {
+          const data = asObject(answer.data)
+          return { name: field(data, 'name'), email: field(data, 'email') }
+        },
+        unauthorized: signOut,
+        otherwise: (_status, refusal) => {
+          if (refusal.message !== null) showError(refusal.message)
+        },
+      },
+    )
+  }
 
   /** True when the server took the transfer; null for a refusal and every other outcome. */
   submitTransfer(

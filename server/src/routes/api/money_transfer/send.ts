@@ -12,6 +12,12 @@ import { idempotency } from '../idempotency.js'
 import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
 import { envelope } from '../schemas.js'
 import { TOO_MANY_UNKNOWN, UNKNOWN_RECEIVER } from './receiver.js'
+import {
+  REQUEST_ALTERED,
+  REQUEST_EXPIRED,
+  checkPaymentRequest,
+  paymentRequestKey,
+} from '../../../lib/paymentRequests.js'
 
 const MAX_DESCRIPTION_LENGTH = 500
 
@@ -64,6 +70,26 @@ export const send: FastifyPluginAsync = async (app) => {
       }
       if (movementRefusal({ amount: amount.minor, fromId: sender.id, toId: receiver.id }) === 'same-party') {
         return refusal('You cannot send money to yourself.')
+      }
+
+      // Paying a request: the transfer must be the one the receiver asked for, to the minor unit.
+      if (fields.payment_request !== undefined) {
+        const query = Object.fromEntries(new URLSearchParams(fields.payment_request))
+        const checked = checkPaymentRequest(
+          await paymentRequestKey(app.repos.serverSecrets),
+          query,
+          app.settings.clock(),
+        )
+        if (!checked.ok) return refusal(checked.reason === 'expired' ? REQUEST_EXPIRED : REQUEST_ALTERED)
+        const asked = parseAmount(checked.fields.amount, currency.scale)
+        if (
+          checked.fields.to !== String(receiver.id) ||
+          checked.fields.currency !== String(currency.id) ||
+          !asked.ok ||
+          asked.minor !== amount.minor
+        ) {
+          return refusal('This transfer does not match the payment request.')
+        }
       }
 
       if (description.length > MAX_DESCRIPTION_LENGTH) {
