@@ -67,7 +67,11 @@ export class AppBindings {
     registry.put(new LoadingController())
     registry.put(new OtpController(new OtpRepository()))
     registry.put(new ProfileController(new ProfileRepository()))
-    registry.put(new SendController(new SendRepository(url('/money_transfer/send'), url('/money_transfer/receiver'))))
+    registry.put(
+      new SendController(
+        new SendRepository(url('/money_transfer/send'), url('/money_transfer/receiver'), url('/money_request')),
+      ),
+    )
     registry.put(new TransactionsController())
     registry.put(new WalletsController(new WalletRepository()))
     registry.put(

@@ -24,6 +24,9 @@ export const appScreens: ScreenTable = {
   SendScreen: lazyScreen(() =>
     import('./modules/send_module/screens/SendScreen').then((m) => ({ default: m.SendScreen })),
   ),
+  RequestMoneyScreen: lazyScreen(() =>
+    import('./modules/send_module/screens/RequestMoneyScreen').then((m) => ({ default: m.RequestMoneyScreen })),
+  ),
   SendAmountForm: lazyScreen(() =>
     import('./modules/send_module/local_widgets/SendAmountForm').then((m) => ({ default: m.SendAmountForm })),
   ),

@@ -1,5 +1,10 @@
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
+import RequestQuote from '@mui/icons-material/RequestQuote'
+import { appNavigator } from '../../../core/AppNavigator'
+import { screen } from '../../../core/screens'
+import { ShareCodeButton } from '../../../core/widgets/ShareCodeButton'
 import { userProfilePayload } from '../../../core/qrPayloads'
 import { useController } from '../../../core/useController'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
@@ -35,6 +40,19 @@ export function UserQRCodeScreen() {
               maxWidth={MAX_SIDE}
               maxHeight={HEIGHT_LEFT}
             />
+          )}
+          {user !== null && (
+            <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap', mt: 2, px: 2 }}>
+              <ShareCodeButton text={userProfilePayload(user.id)} title="My ZUVO code" fileName="zuvo-code.png" />
+              <Button
+                variant="contained"
+                startIcon={<RequestQuote />}
+                sx={{ minHeight: 48 }}
+                onClick={() => appNavigator.push(screen('RequestMoneyScreen'))}
+              >
+                Request money
+              </Button>
+            </Box>
           )}
         </Box>
       </main>

@@ -106,7 +106,7 @@ describe('SendScreen', () => {
     ['no note', 'ben@zuvo.example', '', ['This field cannot be empty.']],
   ])('sends nothing with %s', async (_, address, note, messages) => {
     const { server, user } = await sendScreen()
-    await fillAndSend(user, address, note)
+    await fillAndSend(user, address, note, { confirm: false })
     for (const message of new Set(messages)) {
       expect(await screen.findAllByText(message)).toHaveLength(messages.filter((m) => m === message).length)
     }

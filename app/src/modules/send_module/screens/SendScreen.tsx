@@ -1,4 +1,4 @@
-import { createElement, useEffect, useId, type FormEvent } from 'react'
+import { createElement, useEffect, useId, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Chip from '@mui/material/Chip'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -33,8 +33,12 @@ export function SendScreen() {
   const wallets = useController(WalletsController)
   const send = useController(SendController)
   const profile = useController(ProfileController)
-  const recipient = send.recipientOtherThan(profile.loggedUser)
-  const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
+  // A request fixes its receiver for the life of this screen, and fills in its note.
+  const [request] = useState(() => send.request)
+  const recipient = request?.receiver ?? send.recipientOtherThan(profile.loggedUser)
+  const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT, {
+    note_to_receiver_field: request?.note ?? '',
+  })
   const transfer = useRequestOnce()
   const emailLabel = useId()
   const noteLabel = useId()
@@ -43,6 +47,7 @@ export function SendScreen() {
   useEffect(() => {
     void send.loadRecentRecipients()
   }, [send])
+  useEffect(() => () => (request ? send.leaveRequest(request) : undefined), [send, request])
 
   const wallet = wallets.currentWallet
   const amount = wallets.amountToTransfer
@@ -155,7 +160,14 @@ export function SendScreen() {
           />
         </Box>
       ) : (
-        <RecipientBadge user={recipient} nameColor="#FFFFFF" />
+        <Box sx={{ textAlign: 'center' }}>
+          <RecipientBadge user={recipient} nameColor="#FFFFFF" />
+          {request !== null && (
+            <Typography data-testid="request-note" sx={{ mt: 1, color: '#FFFFFF' }}>
+              asks for this amount
+            </Typography>
+          )}
+        </Box>
       )}
 
       <Box sx={fieldCard}>
