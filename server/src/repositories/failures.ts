@@ -19,6 +19,9 @@ export type FailureScope =
   | 'register-pair'
   /** Transfers to an e-mail address with no activated account, per sender. */
   | 'receiver-user'
+  /** Password reset codes tried, per client address and per e-mail address typed (known or not). */
+  | 'reset-address'
+  | 'reset-email'
 
 export interface Claim {
   scope: FailureScope

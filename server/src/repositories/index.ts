@@ -28,6 +28,7 @@ import { LedgerTable } from './ledger.js'
 import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
+import { PasswordResetTable } from './passwordResets.js'
 import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
 import { StorageTable } from './storage.js'
@@ -50,6 +51,7 @@ export interface Tables {
   users: UserTable
   sessions: SessionTable
   activation: ActivationCodeTable
+  resets: PasswordResetTable
   wallets: WalletTable
   ledger: LedgerTable
   outbox: OutboxTable
@@ -105,6 +107,7 @@ export interface Repositories {
   users: Bound<UserTable>
   sessions: Bound<SessionTable>
   activation: Bound<ActivationCodeTable>
+  resets: Bound<PasswordResetTable>
   wallets: Bound<WalletTable>
   ledger: Bound<LedgerTable>
   outbox: Bound<OutboxTable>
@@ -152,6 +155,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
   const users = new UserTable(clock)
   const sessions = new SessionTable(clock, tokenLifetimeSeconds)
   const activation = new ActivationCodeTable(clock)
+  const resets = new PasswordResetTable(clock)
   const outbox = new OutboxTable(clock)
   const pictures = new PictureTable(clock)
   const items = new ItemTable(clock)
@@ -160,6 +164,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     users,
     sessions,
     activation,
+    resets,
     wallets,
     ledger: new LedgerTable(),
     outbox,
@@ -171,7 +176,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     deposits: new DepositTable(clock, wallets),
     withdrawals: new WithdrawalTable(clock, wallets),
     serverSecrets: new ServerSecretTable(),
-    accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+    accounts: new AccountOperations({ users, sessions, activation, resets, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
     inventory: new InventoryTable(),
   }
@@ -184,6 +189,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     users: bind(tables.users, read),
     sessions: bind(tables.sessions, read),
     activation: bind(tables.activation, read, { issue: transaction, check: transaction }),
+    resets: bind(tables.resets, transaction),
     wallets: bind(tables.wallets, read, {
       transfer: commit,
       payForItem: commit,

@@ -54,10 +54,11 @@ async function fillAndSend(
   if (address && confirm) await confirmTransfer(user)
 }
 
-async function confirmTransfer(user: Awaited<ReturnType<typeof signedIn>>['user']) {
+/** Confirms on the sheet; on a fake clock the sheet's closing slide waits for `skip`, so it is not waited for. */
+async function confirmTransfer(user: Awaited<ReturnType<typeof signedIn>>['user'], { waitGone = true } = {}) {
   const sheet = await screen.findByRole('dialog', { name: 'Confirm transfer' })
   await user.click(within(sheet).getByRole('button', { name: 'Confirm' }))
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
+  if (waitGone) await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
 }
 
 /** The send screen alone: the form sheet under it stays in the document. */
@@ -158,7 +159,9 @@ describe('SendScreen', () => {
       history.pages.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
     })
     const walletLoads = server.count('/auth/wallets')
-    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent', { confirm: false })
+    await confirmTransfer(user, { waitGone: false })
+    await skip(500)
     expect(await screen.findByRole('progressbar', { name: 'Sending' })).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: 'Send' }))
     await waitFor(() => expect(server.count(TRANSFER)).toBe(1))

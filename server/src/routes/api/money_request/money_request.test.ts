@@ -98,7 +98,8 @@ describe('payment requests', () => {
     const ada = await signIn(t.app, ADA)
     const ben = await signIn(t.app, BEN)
     const request = (await makeRequest(ada)).data.query as string
-    for (const change of [{ amount: '12.49' }, { currency_id: '2' }, { receiver_email: BEN }]) {
+    const changes: Array<Record<string, string>> = [{ amount: '12.49' }, { currency_id: '2' }, { receiver_email: BEN }]
+    for (const change of changes) {
       const refused = (await pay(ben, { payment_request: request, ...change })).json()
       expect(refused.error).toBe(true)
     }
