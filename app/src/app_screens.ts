@@ -17,6 +17,9 @@ export const appScreens: ScreenTable = {
   LoginScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/LoginScreen').then((m) => ({ default: m.LoginScreen })),
   ),
+  ForgotPasswordScreen: lazyScreen(() =>
+    import('./modules/auth_module/screens/ForgotPasswordScreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+  ),
   RegisterScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/RegisterScreen').then((m) => ({ default: m.RegisterScreen })),
   ),

@@ -5,5 +5,6 @@ declare module '../../core/screens' {
   interface ScreenProps {
     LoginScreen: object
     RegisterScreen: object
+    ForgotPasswordScreen: object
   }
 }

@@ -54,11 +54,10 @@ async function fillAndSend(
   if (address && confirm) await confirmTransfer(user)
 }
 
-/** Confirms on the sheet; on a fake clock the sheet's closing slide waits for `skip`, so it is not waited for. */
-async function confirmTransfer(user: Awaited<ReturnType<typeof signedIn>>['user'], { waitGone = true } = {}) {
+async function confirmTransfer(user: Awaited<ReturnType<typeof signedIn>>['user']) {
   const sheet = await screen.findByRole('dialog', { name: 'Confirm transfer' })
   await user.click(within(sheet).getByRole('button', { name: 'Confirm' }))
-  if (waitGone) await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
 }
 
 /** The send screen alone: the form sheet under it stays in the document. */
@@ -159,9 +158,9 @@ describe('SendScreen', () => {
       history.pages.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
     })
     const walletLoads = server.count('/auth/wallets')
-    await fillAndSend(user, 'ben@zuvo.example', 'Rent', { confirm: false })
-    await confirmTransfer(user, { waitGone: false })
-    await skip(500)
+    // A scanned recipient goes without the confirmation sheet, whose slides would wait on the fake clock.
+    act(() => registry.find(SendController).setSendTo(User.fromJson(ben)))
+    await fillAndSend(user, null, 'Rent')
     expect(await screen.findByRole('progressbar', { name: 'Sending' })).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: 'Send' }))
     await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
