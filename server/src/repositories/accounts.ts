@@ -158,6 +158,29 @@ export class AccountOperations {
     return { ok: true, token: yield* sessions.issue(reset.userId) }
   }
 
+  /**
+   * An item's new details and, when given, its new picture, together: a refused change stores no
+   * picture. False when the item is not the owner's or no longer sold.
+   */
+  *updateItem(
+    change: { publicId: number; ownerId: number; name: string; description: string; price: bigint },
+    jpeg: Buffer | null,
+    quotaBytes?: number,
+  ): Query<boolean> {
+    yield* hooks.lockRows(LOCK_USER, [change.ownerId])
+    const picture =
+      jpeg === null
+        ? undefined
+        : yield* this.tables.pictures.add(
+            change.ownerId,
+            jpeg,
+            quotaBytes === undefined ? undefined : { bytes: quotaBytes },
+          )
+    const updated = yield* this.tables.items.update({ ...change, ...(picture ? { pictureId: picture.id } : {}) })
+    if (!updated && picture) yield* this.tables.pictures.removeOwned(picture.name, change.ownerId)
+    return updated
+  }
+
   /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item's public id. */
   *createItem(item: Omit<NewItem, 'pictureId'>, jpeg: Buffer, quotaBytes?: number): Query<number> {
     // The owner's row lock orders two uploads of one owner, so the quota cannot be passed by racing.

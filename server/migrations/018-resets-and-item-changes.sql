@@ -10,3 +10,6 @@ CREATE TABLE password_reset_codes (
 );
 
 CREATE INDEX password_reset_codes_by_user ON password_reset_codes (user_id, id DESC);
+
+-- A removed item stays for the books (its payments point to it) but is no longer sold or listed.
+ALTER TABLE items ADD COLUMN removed_at TEXT;
