@@ -54,7 +54,13 @@ export class AppBindings {
     registry.put(new RegisterController(new AuthRepository()))
     registry.put(
       new CatalogueController(
-        new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create')),
+        new CatalogueRepository(
+          url('/item/create'),
+          url('/item/get'),
+          url('/payment/create'),
+          url('/item/update'),
+          url('/item/remove'),
+        ),
         // Looked up at each call: a sign-out replaces the home controller too.
         () => registry.find(HomeController).updateTab(),
       ),

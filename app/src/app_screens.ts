@@ -53,6 +53,9 @@ export const appScreens: ScreenTable = {
   AddItemScreen: lazyScreen(() =>
     import('./modules/catalogue_module/screens/AddItemScreen').then((m) => ({ default: m.AddItemScreen })),
   ),
+  EditItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/EditItemScreen').then((m) => ({ default: m.EditItemScreen })),
+  ),
   ItemScreen: lazyScreen(() =>
     import('./modules/catalogue_module/screens/ItemScreen').then((m) => ({ default: m.ItemScreen })),
   ),
