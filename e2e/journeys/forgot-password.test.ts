@@ -36,7 +36,8 @@ describe('forgot password', () => {
     await page.getByRole('button', { name: 'Set new password' }).click()
     await waitForHome(page)
 
-    // The other context's session has ended: its next call is refused and it is signed out.
+    // The other context's session has ended: its next call is refused (401) and it is signed out.
+    open.guard.allow(/status of 401/)
     await openMenu(open.page)
     await open.page.getByRole('button', { name: /^Send/ }).click()
     const form = open.page.getByRole('dialog', { name: 'Send money' })

@@ -60,8 +60,13 @@ export function SendScreen() {
     const { receiver_email_field, note_to_receiver_field } = form.current()
     const amount = wallets.amountToTransfer
     const currencyId = wallet.currency.id
-    const go = (receiverEmail: string) =>
-      transfer.submit((key) => send.submitTransfer(note_to_receiver_field, receiverEmail, amount, currencyId, key))
+    // `after` runs once the server has answered a refused or failed transfer.
+    const go = (receiverEmail: string, after: () => void = () => {}) =>
+      transfer.submit(async (key) => {
+        const accepted = await send.submitTransfer(note_to_receiver_field, receiverEmail, amount, currencyId, key)
+        if (!accepted) after()
+        return accepted
+      })
     if (recipient !== null) {
       go(recipient.email)
       return
@@ -79,10 +84,9 @@ export function SendScreen() {
           currencyCode: wallet.currency.code,
           note: note_to_receiver_field,
           onBack: close,
-          onConfirm: () => {
-            close()
-            go(known.email)
-          },
+          // The sheet stays up while the money moves: an accepted transfer replaces the whole stack,
+          // and only a refused one comes back here, to the form as it was typed.
+          onConfirm: () => go(known.email, close),
         }),
         'Confirm transfer',
       )
