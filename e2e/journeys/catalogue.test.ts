@@ -262,7 +262,7 @@ describe('the merchant catalogue', () => {
     await checkA11y(ada.page, 'edit item')
     await ada.page.getByRole('button', { name: 'SAVE' }).click()
     await expect.poll(() => ada.page.getByTestId('item-title-price').textContent()).toBe('USD9.99')
-    await ada.page.getByText('Cast iron, with a strainer.').waitFor()
+    await ada.page.getByRole('main').getByText('Cast iron, with a strainer.').last().waitFor()
 
     await ada.page.getByRole('button', { name: 'Qr Code' }).click()
     const code = ada.page.getByRole('dialog', { name: 'Qr Code' }).locator('img[alt="QR code of Tea pot"]')
@@ -296,7 +296,6 @@ describe('the merchant catalogue', () => {
       new URLSearchParams({ item_id: await newestRemovedId() }),
     )
     expect(paid).toEqual({ error: true, message: 'This item is no longer sold.' })
-    expect(await usdBalance(ben.page).count()).toBeGreaterThanOrEqual(0)
     await expectLedgersBalance()
   })
 })

@@ -15,7 +15,8 @@ import { ProfileController } from '../controllers/ProfileController'
 // tablet screen held upright.
 const MAX_SIDE = 560
 // What the title bar and the space around the code leave of the screen's height.
-const HEIGHT_LEFT = 'calc(100dvh - 96px)'
+// The share and request buttons under the code take another 72 pixels.
+const HEIGHT_LEFT = 'calc(100dvh - 168px)'
 
 /** The signed-in user's own code, for another user to scan and send money to. */
 export function UserQRCodeScreen() {
@@ -26,7 +27,7 @@ export function UserQRCodeScreen() {
       <TitleBar light title="View QR Code" />
       <main
         className="zuvo-scroll"
-        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: '#FAFAFA' }}
+        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'safe center', background: '#FAFAFA' }}
       >
         <Box sx={{ pt: '20px', pb: '50px', '@media (max-height: 600px)': { pt: '8px', pb: '8px' } }}>
           {user === null ? (
