@@ -269,12 +269,16 @@ describe('the merchant catalogue', () => {
     await code.waitFor()
     const png = await code.screenshot({ path: join(scratch, 'tea-pot.png') })
     const ben = await buyerLookingAt(ada.page, png, 'tea-pot')
-    await expect.poll(() => usdBalance(ben.page).textContent()).toBe('300.00 $')
+    // Earlier journeys of this file may have spent some of Ben's dollars: the change is what counts.
+    const cents = async () =>
+      Math.round(Number(((await usdBalance(ben.page).textContent()) ?? '').replace(/[^\d.]/g, '')) * 100)
+    await expect.poll(() => usdBalance(ben.page).textContent()).not.toBeNull()
+    const before = await cents()
     await scanItem(ben.page, 'Tea pot')
     expect(await ben.page.getByTestId('item-title-price').textContent()).toBe('USD9.99')
     await ben.page.getByRole('button', { name: 'Pay for Item' }).click()
     await waitForHome(ben.page)
-    await expect.poll(() => usdBalance(ben.page).textContent(), { timeout: 15_000 }).toBe('290.01 $')
+    await expect.poll(cents, { timeout: 15_000 }).toBe(before - 999)
 
     // Ada takes it out of the catalogue; the code Ben's camera still sees now says so.
     await ada.page.keyboard.press('Escape')
