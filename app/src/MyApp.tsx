@@ -17,6 +17,7 @@ import { Constants } from './utils/constants'
 import { AppBindings } from './app_bindings'
 import { appScreens } from './app_screens'
 import { scannerScreen } from './modules/scan_module/local_widgets/scannerScreen'
+import { keepPayLink } from './modules/send_module/payLinks'
 
 /** Registers the controllers, installs the not-connected rule and shows the first screen. */
 export function bootApp(win: Window): void {
@@ -30,6 +31,8 @@ export function bootApp(win: Window): void {
   appLock.unlock()
   detachLock?.()
   detachLock = appLock.attach(win.document)
+  // Before the navigator takes the address bar: a pay link is kept to be opened after sign-in.
+  keepPayLink(win)
   appNavigator.attach(win)
   appNavigator.replaceAll(screen('WelcomeScreen'))
 }

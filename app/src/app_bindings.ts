@@ -55,7 +55,13 @@ export class AppBindings {
     registry.put(new RegisterController(new AuthRepository()))
     registry.put(
       new CatalogueController(
-        new CatalogueRepository(url('/item/create'), url('/item/get'), url('/payment/create')),
+        new CatalogueRepository(
+          url('/item/create'),
+          url('/item/get'),
+          url('/payment/create'),
+          url('/item/update'),
+          url('/item/remove'),
+        ),
         // Looked up at each call: a sign-out replaces the home controller too.
         () => registry.find(HomeController).updateTab(),
       ),
@@ -68,7 +74,11 @@ export class AppBindings {
     registry.put(new LoadingController())
     registry.put(new OtpController(new OtpRepository()))
     registry.put(new ProfileController(new ProfileRepository()))
-    registry.put(new SendController(new SendRepository(url('/money_transfer/send'))))
+    registry.put(
+      new SendController(
+        new SendRepository(url('/money_transfer/send'), url('/money_transfer/receiver'), url('/money_request')),
+      ),
+    )
     registry.put(new TransactionsController())
     registry.put(new HistoryFilterController())
     registry.put(new WalletsController(new WalletRepository()))

@@ -20,12 +20,18 @@ export const appScreens: ScreenTable = {
   UnlockScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/UnlockScreen').then((m) => ({ default: m.UnlockScreen })),
   ),
+  ForgotPasswordScreen: lazyScreen(() =>
+    import('./modules/auth_module/screens/ForgotPasswordScreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+  ),
   RegisterScreen: lazyScreen(() =>
     import('./modules/auth_module/screens/RegisterScreen').then((m) => ({ default: m.RegisterScreen })),
   ),
   OtpScreen: lazyScreen(() => import('./modules/otp_module/screens/OtpScreen').then((m) => ({ default: m.OtpScreen }))),
   SendScreen: lazyScreen(() =>
     import('./modules/send_module/screens/SendScreen').then((m) => ({ default: m.SendScreen })),
+  ),
+  RequestMoneyScreen: lazyScreen(() =>
+    import('./modules/send_module/screens/RequestMoneyScreen').then((m) => ({ default: m.RequestMoneyScreen })),
   ),
   SendAmountForm: lazyScreen(() =>
     import('./modules/send_module/local_widgets/SendAmountForm').then((m) => ({ default: m.SendAmountForm })),
@@ -49,6 +55,9 @@ export const appScreens: ScreenTable = {
   ),
   AddItemScreen: lazyScreen(() =>
     import('./modules/catalogue_module/screens/AddItemScreen').then((m) => ({ default: m.AddItemScreen })),
+  ),
+  EditItemScreen: lazyScreen(() =>
+    import('./modules/catalogue_module/screens/EditItemScreen').then((m) => ({ default: m.EditItemScreen })),
   ),
   ItemScreen: lazyScreen(() =>
     import('./modules/catalogue_module/screens/ItemScreen').then((m) => ({ default: m.ItemScreen })),

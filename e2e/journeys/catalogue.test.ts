@@ -235,4 +235,78 @@ describe('the merchant catalogue', () => {
     await expect.poll(() => usdBalance(ben.page).textContent()).toBe(before)
     await expectLedgersBalance()
   })
+
+  it('an edited item shows its new price to a buyer who scans it, and a removed one refuses payment', async () => {
+    const ada = await journey.open()
+    await signIn(ada, DEMO_USERS.ada.email)
+    const form = new FormData()
+    form.set('name', 'Tea pot')
+    form.set('price', '20.00')
+    form.set('description', 'Cast iron.')
+    form.set('currency_id', '1')
+    form.set(
+      'thumbnail',
+      new Blob([new Uint8Array(await makeJpeg(ada.page, 800, 600))], { type: 'image/jpeg' }),
+      'pot.jpg',
+    )
+    const token = await apiSignIn(journey.server, DEMO_USERS.ada.email)
+    expect(await apiPost(journey.server, '/item/create', token, form)).toMatchObject({ error: false })
+
+    await openCatalogue(ada.page)
+    await ada.page.getByRole('button', { name: 'Tea pot', exact: true }).click()
+    await ada.page.getByRole('heading', { name: 'Tea pot', level: 1 }).waitFor()
+    await ada.page.getByRole('button', { name: 'Edit item' }).click()
+    const price = ada.page.getByRole('textbox', { name: 'Price' })
+    expect(await price.inputValue()).toBe('20.00')
+    await price.fill('9.99')
+    await ada.page.getByRole('textbox', { name: 'Description' }).fill('Cast iron, with a strainer.')
+    await checkA11y(ada.page, 'edit item')
+    await ada.page.getByRole('button', { name: 'SAVE' }).click()
+    await expect.poll(() => ada.page.getByTestId('item-title-price').textContent()).toBe('USD9.99')
+    await ada.page.getByRole('main').getByText('Cast iron, with a strainer.').last().waitFor()
+
+    await ada.page.getByRole('button', { name: 'Qr Code' }).click()
+    const code = ada.page.getByRole('dialog', { name: 'Qr Code' }).locator('img[alt="QR code of Tea pot"]')
+    await code.waitFor()
+    const png = await code.screenshot({ path: join(scratch, 'tea-pot.png') })
+    const ben = await buyerLookingAt(ada.page, png, 'tea-pot')
+    // Earlier journeys of this file may have spent some of Ben's dollars: the change is what counts.
+    const cents = async () =>
+      Math.round(Number(((await usdBalance(ben.page).textContent()) ?? '').replace(/[^\d.]/g, '')) * 100)
+    await expect.poll(() => usdBalance(ben.page).textContent()).not.toBeNull()
+    const before = await cents()
+    await scanItem(ben.page, 'Tea pot')
+    expect(await ben.page.getByTestId('item-title-price').textContent()).toBe('USD9.99')
+    await ben.page.getByRole('button', { name: 'Pay for Item' }).click()
+    await waitForHome(ben.page)
+    await expect.poll(cents, { timeout: 15_000 }).toBe(before - 999)
+
+    // Ada takes it out of the catalogue; the code Ben's camera still sees now says so.
+    await ada.page.keyboard.press('Escape')
+    await ada.page.getByRole('button', { name: 'Remove item' }).click()
+    const sheet = ada.page.getByRole('dialog', { name: 'Remove item' })
+    await checkA11y(ada.page, 'remove item')
+    await sheet.getByRole('button', { name: 'Remove', exact: true }).click()
+    await ada.page.getByRole('heading', { name: 'Catalogue' }).waitFor()
+    await expect.poll(() => ada.page.getByRole('button', { name: 'Tea pot', exact: true }).count()).toBe(0)
+
+    await ben.page.getByRole('button', { name: 'Scan' }).click()
+    await ben.page.getByRole('button', { name: 'Click to scan' }).click()
+    await ben.page.getByRole('status').filter({ hasText: 'This item is no longer sold.' }).waitFor({ timeout: 20_000 })
+    expect(await ben.page.getByRole('button', { name: 'Pay for Item' }).count()).toBe(0)
+    const paid = await apiPost(
+      journey.server,
+      '/payment/create',
+      await apiSignIn(journey.server, DEMO_USERS.ben.email),
+      new URLSearchParams({ item_id: await newestRemovedId() }),
+    )
+    expect(paid).toEqual({ error: true, message: 'This item is no longer sold.' })
+    await expectLedgersBalance()
+  })
 })
+
+/** The id in the Tea pot's code: the item is gone from the list, so it is read from the code the camera saw. */
+async function newestRemovedId(): Promise<string> {
+  const decoded = await zbarDecode(join(scratch, 'tea-pot.png'))
+  return String(JSON.parse(Buffer.from(decoded, 'base64').toString('utf8')).QrCode_generation)
+}

@@ -11,7 +11,7 @@ import { writeCameraFile } from '../support/camera.js'
 import { useJourney } from '../support/journey.js'
 import { artifactsDir } from '../support/paths.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInFromWelcome, closeReceipt, waitForHome } from '../support/ui.js'
+import { closeReceipt, confirmTransfer, openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
 
 const journey = useJourney()
 const scratch = mkdtempSync(join(tmpdir(), 'zuvo-forms-'))
@@ -118,6 +118,7 @@ describe('amounts as typed', () => {
     await page.getByRole('textbox', { name: 'Receiver email' }).fill(DEMO_USERS.ada.email)
     await page.getByRole('textbox', { name: 'Note to Receiver' }).fill('Kaffee')
     await page.getByRole('button', { name: 'Send', exact: true }).click()
+    await confirmTransfer(page)
     await closeReceipt(page)
     await waitForHome(page)
 

@@ -9,7 +9,7 @@ import { launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile, zbarDecode } from '../support/camera.js'
 import { useJourney } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInFromWelcome, closeReceipt, waitForHome } from '../support/ui.js'
+import { closeReceipt, confirmTransfer, openMenu, signInFromWelcome, waitForHome } from '../support/ui.js'
 import type { Session } from '../support/journey.js'
 
 const journey = useJourney()
@@ -136,6 +136,7 @@ describe('sending money', () => {
     expect(await apiPost(journey.server, '/money_transfer/send', token, race)).toMatchObject({ error: false })
 
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
+    expect(await confirmTransfer(ben.page)).toBe(DEMO_USERS.ada.name)
     await ben.page.getByRole('status').filter({ hasText: 'Insufficient balance' }).waitFor()
     // (An e-mail input may drop the blanks itself; what matters is that the text stays.)
     expect((await email.inputValue()).trim()).toBe(DEMO_USERS.ada.email)
@@ -148,6 +149,7 @@ describe('sending money', () => {
     await email.fill(`  ${DEMO_USERS.ada.email}  `)
     await ben.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('rent, part one')
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
+    await confirmTransfer(ben.page)
     await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect
@@ -179,6 +181,7 @@ describe('sending money', () => {
     })
     const accepted = ada.page.waitForResponse((r) => r.url().endsWith('/money_transfer/send') && r.status() === 200)
     await send.click()
+    await confirmTransfer(ada.page)
     await accepted
     // The history reset still runs before home replaces the screen: a hurried user taps on.
     for (let i = 0; i < 4; i++) await send.click({ timeout: 1000 }).catch(() => undefined)

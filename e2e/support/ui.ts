@@ -220,3 +220,12 @@ export async function signInFromWelcome(page: Page, email: string, password: str
   await signInFromWelcomeTo(page, email, password)
   await waitForHome(page)
 }
+
+/** A typed address is confirmed on a sheet naming the receiver before the money leaves; returns the sheet's name. */
+export async function confirmTransfer(page: Page): Promise<string> {
+  const sheet = page.getByRole('dialog', { name: 'Confirm transfer' })
+  const name = (await sheet.getByTestId('confirm-name').textContent({ timeout: 15_000 })) ?? ''
+  await sheet.getByRole('button', { name: 'Confirm' }).click()
+  await sheet.waitFor({ state: 'detached' })
+  return name
+}

@@ -48,6 +48,14 @@ export function installFakeServer(given: Record<string, Handler>) {
     '/withdrawal/withdrawals': () => json({ error: false, message: '', data: [], next_page_url: null }),
     // The live events: a stream that stays open and says nothing, unless a test writes to one of its own.
     '/events': () => eventStream().response,
+    // The two demo accounts are known by name; any other address has no account.
+    '/money_transfer/receiver': (request) => {
+      const address = (request.fields.find(([k]) => k === 'receiver_email')?.[1] ?? '').toLowerCase()
+      const name = { 'ben@zuvo.example': 'Ben Okafor', 'ada@zuvo.example': 'Ada Lovelace' }[address]
+      return name === undefined
+        ? json({ error: true, message: 'No ZUVO account uses this e-mail address.' })
+        : json({ error: false, message: '', data: { name, email: address } })
+    },
     ...given,
   }
   const requests: SeenRequest[] = []

@@ -15,3 +15,17 @@ export function activationMessage(code: string): { subject: string; body: string
     ].join('\n'),
   }
 }
+
+export function passwordResetMessage(code: string): { subject: string; body: string } {
+  return {
+    subject: 'Your ZUVO password reset code',
+    body: [
+      'Hello,',
+      '',
+      `your ZUVO password reset code is ${code}.`,
+      '',
+      'Enter it in the app to choose a new password. The code works once and for 10 minutes.',
+      'If you did not ask for it, you can ignore this message: your password stays as it is.',
+    ].join('\n'),
+  }
+}

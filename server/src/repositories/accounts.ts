@@ -1,4 +1,4 @@
-import { activationMessage } from '../lib/messages.js'
+import { activationMessage, passwordResetMessage } from '../lib/messages.js'
 import { toDbTime } from '../lib/time.js'
 import type { EmailAddress } from '../lib/validation.js'
 import { PICTURE_NAME, picturePath } from '../lib/pictures.js'
@@ -8,7 +8,8 @@ import type { ActivationCodeTable } from './activation.js'
 import type { ItemTable, NewItem } from './items.js'
 import type { OutboxTable } from './outbox.js'
 import type { PictureTable } from './pictures.js'
-import type { SessionTable } from './sessions.js'
+import type { PasswordResetTable, ResetCodeCheck } from './passwordResets.js'
+import type { IssuedToken, SessionTable } from './sessions.js'
 import type { User, UserTable } from './users.js'
 import type { WalletTable } from './wallets.js'
 
@@ -40,6 +41,7 @@ export interface AccountTables {
   users: UserTable
   sessions: SessionTable
   activation: ActivationCodeTable
+  resets: PasswordResetTable
   outbox: OutboxTable
   pictures: PictureTable
   items: ItemTable
@@ -126,6 +128,57 @@ export class AccountOperations {
     yield* users.setPasswordHash(change.userId, change.newHash)
     yield* sessions.revokeOthers(change.userId, change.keepToken)
     return 'changed'
+  }
+
+  /**
+   * A reset code in the outbox for the address, or null (and no code) when the address has had its
+   * share of mail this hour. Returns the outbox id.
+   */
+  *requestPasswordReset(user: User, mailsPerHour = Infinity): Query<number | null> {
+    if ((yield* this.tables.outbox.countRecent(user.email, MAIL_WINDOW_MS)) >= mailsPerHour) return null
+    const code = yield* this.tables.resets.issue(user.id)
+    const message = passwordResetMessage(code)
+    return yield* this.tables.outbox.add(user.email, message.subject, message.body)
+  }
+
+  /**
+   * A forgotten password replaced: the code spent, the new hash written, every session of the user
+   * ended, and a new one opened for the device that asked, in one step.
+   */
+  *resetPassword(reset: {
+    userId: number
+    code: string
+    newHash: string
+  }): Query<{ ok: true; token: IssuedToken } | { ok: false; reason: Exclude<ResetCodeCheck, 'ok'> }> {
+    const { users, sessions, resets } = this.tables
+    const spent = yield* resets.spend(reset.userId, reset.code)
+    if (spent !== 'ok') return { ok: false, reason: spent }
+    yield* users.setPasswordHash(reset.userId, reset.newHash)
+    yield* sessions.revokeAll(reset.userId)
+    return { ok: true, token: yield* sessions.issue(reset.userId) }
+  }
+
+  /**
+   * An item's new details and, when given, its new picture, together: a refused change stores no
+   * picture. False when the item is not the owner's or no longer sold.
+   */
+  *updateItem(
+    change: { publicId: number; ownerId: number; name: string; description: string; price: bigint },
+    jpeg: Buffer | null,
+    quotaBytes?: number,
+  ): Query<boolean> {
+    yield* hooks.lockRows(LOCK_USER, [change.ownerId])
+    const picture =
+      jpeg === null
+        ? undefined
+        : yield* this.tables.pictures.add(
+            change.ownerId,
+            jpeg,
+            quotaBytes === undefined ? undefined : { bytes: quotaBytes },
+          )
+    const updated = yield* this.tables.items.update({ ...change, ...(picture ? { pictureId: picture.id } : {}) })
+    if (!updated && picture) yield* this.tables.pictures.removeOwned(picture.name, change.ownerId)
+    return updated
   }
 
   /** The item and its picture are written together, so a failed insert leaves no orphaned picture. Returns the item's public id. */

@@ -23,6 +23,9 @@ export type FailureScope =
   | 'operator-address'
   | 'operator-pair'
   | 'operator-account'
+  /** Password reset codes tried, per client address and per e-mail address typed (known or not). */
+  | 'reset-address'
+  | 'reset-email'
 
 export interface Claim {
   scope: FailureScope

@@ -34,6 +34,7 @@ import { OutboxTable } from './outbox.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
 import { ReceiptChunkTable } from './receipts.js'
+import { PasswordResetTable } from './passwordResets.js'
 import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
 import { StorageTable } from './storage.js'
@@ -63,6 +64,7 @@ export interface Tables {
   users: UserTable
   sessions: SessionTable
   activation: ActivationCodeTable
+  resets: PasswordResetTable
   wallets: WalletTable
   ledger: LedgerTable
   history: HistoryTable
@@ -126,6 +128,7 @@ export interface Repositories {
   users: Bound<UserTable>
   sessions: Bound<SessionTable>
   activation: Bound<ActivationCodeTable>
+  resets: Bound<PasswordResetTable>
   wallets: Bound<WalletTable>
   ledger: Bound<LedgerTable>
   /** Filtered pages, receipts and statements of a user's history. */
@@ -193,6 +196,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
   const users = new UserTable(clock)
   const sessions = new SessionTable(clock, tokenLifetimeSeconds)
   const activation = new ActivationCodeTable(clock)
+  const resets = new PasswordResetTable(clock)
   const outbox = new OutboxTable(clock)
   const pictures = new PictureTable(clock)
   const items = new ItemTable(clock)
@@ -204,6 +208,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     users,
     sessions,
     activation,
+    resets,
     wallets,
     ledger: new LedgerTable(),
     history: new HistoryTable(),
@@ -216,7 +221,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     deposits,
     withdrawals,
     serverSecrets: new ServerSecretTable(),
-    accounts: new AccountOperations({ users, sessions, activation, outbox, pictures, items, wallets }),
+    accounts: new AccountOperations({ users, sessions, activation, resets, outbox, pictures, items, wallets }),
     storage: new StorageTable(),
     inventory: new InventoryTable(),
     receipts: new ReceiptChunkTable(),
@@ -235,6 +240,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     users: bind(tables.users, read),
     sessions: bind(tables.sessions, read),
     activation: bind(tables.activation, read, { issue: transaction, check: transaction }),
+    resets: bind(tables.resets, transaction),
     wallets: bind(tables.wallets, read, {
       transfer: commit,
       payForItem: commit,

@@ -1,4 +1,4 @@
-import { all, get, type Query } from '../db/sql.js'
+import { all, get, run, type Param, type Query } from '../db/sql.js'
 import { newItemId } from '../lib/secrets.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
@@ -32,6 +32,8 @@ export interface Item {
   /** Name of the stored picture, or null when the item has none. */
   picture: string | null
   created_at: string
+  /** When its owner took it out of the catalogue; null while it is sold. */
+  removed_at: string | null
   currency: Currency
   owner: ItemOwner
 }
@@ -45,6 +47,7 @@ export interface ItemRow extends CurrencyColumns {
   price: string
   picture: string | null
   created_at: string
+  removed_at: string | null
   u_email: EmailAddress
   u_name: string
   u_first_name: string | null
@@ -54,7 +57,7 @@ export interface ItemRow extends CurrencyColumns {
 }
 
 export const ITEM_SELECT = `
-  SELECT i.id, i.public_id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at,
+  SELECT i.id, i.public_id, i.user_id, i.name, i.description, CAST(i.price AS TEXT) AS price, p.name AS picture, i.created_at, i.removed_at,
          ${CURRENCY_COLUMNS},
          u.email AS u_email, u.name AS u_name, u.first_name AS u_first_name, u.last_name AS u_last_name,
          u.avatar_path AS u_avatar_path, u.verified AS u_verified
@@ -73,6 +76,7 @@ export function itemOf(row: ItemRow): Item {
     price: BigInt(row.price),
     picture: row.picture,
     created_at: row.created_at,
+    removed_at: row.removed_at,
     currency: currencyOf(row),
     owner: {
       id: row.user_id,
@@ -117,6 +121,42 @@ export class ItemTable {
     }
   }
 
+  /**
+   * The owner's new name, description and price (and picture, when one is given) for an item still
+   * sold. Payments made before keep the name and price they were made at. True when it was changed.
+   */
+  *update(change: {
+    publicId: number
+    ownerId: number
+    name: string
+    description: string
+    price: bigint
+    pictureId?: number
+  }): Query<boolean> {
+    const picture = change.pictureId === undefined ? '' : ', picture_id = ?'
+    const params: Param[] = [change.name, change.description, change.price]
+    if (change.pictureId !== undefined) params.push(change.pictureId)
+    params.push(change.publicId, change.ownerId)
+    return (
+      (yield* run(
+        `UPDATE items SET name = ?, description = ?, price = ?${picture}
+          WHERE public_id = ? AND user_id = ? AND removed_at IS NULL`,
+        params,
+      )) === 1
+    )
+  }
+
+  /** Takes the owner's item out of the catalogue for good; true when it was still sold. */
+  *remove(publicId: number, ownerId: number): Query<boolean> {
+    return (
+      (yield* run('UPDATE items SET removed_at = ? WHERE public_id = ? AND user_id = ? AND removed_at IS NULL', [
+        toDbTime(this.clock()),
+        publicId,
+        ownerId,
+      ])) === 1
+    )
+  }
+
   *findById(id: number): Query<Item | undefined> {
     const row = yield* get<ItemRow>(`${ITEM_SELECT} WHERE i.id = ?`, [id])
     return row ? itemOf(row) : undefined
@@ -132,11 +172,10 @@ export class ItemTable {
   *pageFor(userId: number, before: number | null, pageSize: number): Query<ItemPage> {
     // Keyset paging through the (user_id, id DESC) index: an item added between two page loads
     // neither repeats an item on the next page nor hides one. One extra row tells whether more follow.
-    const rows = yield* all<ItemRow>(`${ITEM_SELECT} WHERE i.user_id = ? AND i.id < ? ORDER BY i.id DESC LIMIT ?`, [
-      userId,
-      before ?? Number.MAX_SAFE_INTEGER,
-      pageSize + 1,
-    ])
+    const rows = yield* all<ItemRow>(
+      `${ITEM_SELECT} WHERE i.user_id = ? AND i.removed_at IS NULL AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
+      [userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1],
+    )
     const items = rows.slice(0, pageSize).map(itemOf)
     const last = items.at(-1)
     return { items, nextBefore: rows.length > pageSize && last ? last.id : null }

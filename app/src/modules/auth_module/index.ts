@@ -6,5 +6,6 @@ declare module '../../core/screens' {
     LoginScreen: object
     UnlockScreen: object
     RegisterScreen: object
+    ForgotPasswordScreen: object
   }
 }

@@ -6,5 +6,6 @@ declare module '../../core/screens' {
     CatalogueScreen: object
     AddItemScreen: object
     ItemScreen: object
+    EditItemScreen: object
   }
 }

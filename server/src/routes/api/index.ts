@@ -8,6 +8,7 @@ import { itemRoutes } from './item/index.js'
 import { itemsRoutes } from './items/index.js'
 import { meRoutes } from './me/index.js'
 import { operatorRoutes } from './operator/index.js'
+import { moneyRequestRoutes } from './money_request/index.js'
 import { moneyTransferRoutes } from './money_transfer/index.js'
 import { paymentRoutes } from './payment/index.js'
 import { pictureRoutes } from './pictures/index.js'
@@ -48,6 +49,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(userRoutes, { prefix: '/user' })
   await app.register(transactionRoutes, { prefix: '/transaction' })
   await app.register(moneyTransferRoutes, { prefix: '/money_transfer' })
+  await app.register(moneyRequestRoutes, { prefix: '/money_request' })
   await app.register(depositRoutes, { prefix: '/deposit' })
   await app.register(withdrawalRoutes, { prefix: '/withdrawal' })
   await app.register(avatarRoutes, { prefix: '/avatars' })

@@ -129,6 +129,39 @@ export class LoginController extends Controller {
     await this.keeping
   }
 
+  /** Asks for a reset code by e-mail; the server's message, or null after a refusal that has been shown. */
+  async askResetCode(email: string): Promise<string | null> {
+    const loading = registry.find(LoadingController)
+    loading.waiting()
+    try {
+      return await this.authRepository.forgotPassword(email)
+    } finally {
+      loading.finished()
+    }
+  }
+
+  /**
+   * A forgotten password replaced with the mailed code: every other session has ended on the
+   * server, and this device is signed in with the new password (kept for the PIN as a sign-in is).
+   */
+  async resetPassword(email: string, code: string, password: string): Promise<boolean> {
+    const loading = registry.find(LoadingController)
+    loading.waiting()
+    let token: string | null
+    try {
+      token = await this.authRepository.resetPassword(email, code, password)
+    } finally {
+      loading.finished()
+    }
+    if (token === null) return false
+    this.token = token
+    this.keeping = this.keepCredentials(email.trim(), password)
+    this.startHomeData()
+    this.isAuthenticated.value = true
+    await this.keeping
+    return true
+  }
+
   /** Settles once the last sign-in has written what it keeps on the device (the PIN above all). */
   credentialsKept(): Promise<void> {
     return this.keeping

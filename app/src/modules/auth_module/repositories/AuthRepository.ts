@@ -41,6 +41,41 @@ export class AuthRepository {
     return throttled ?? token
   }
 
+  /**
+   * Asks for a password reset code by e-mail. The answer is the server's message, the same whether
+   * the address has an account or not; null after a refusal (too many asked for), whose message shows.
+   */
+  forgotPassword(email: string): Promise<string | null> {
+    return callServer(
+      url('/auth/forgot_password'),
+      { body: formBody(['email', email.trim()]) },
+      {
+        envelope: true,
+        ok: (answer) => String(answer.message ?? ''),
+        otherwise: (status, refusal) => {
+          debugPrint(status)
+          if (refusal.message !== null) showError(refusal.message)
+        },
+      },
+    )
+  }
+
+  /** A new password with the mailed code: the new session's token, or null with the server's reason shown. */
+  resetPassword(email: string, code: string, password: string): Promise<string | null> {
+    return callServer(
+      url('/auth/reset_password'),
+      { body: formBody(['email', email.trim()], ['code', code.trim()], ['password', password]), deviceCookie: true },
+      {
+        envelope: true,
+        ok: accessToken,
+        otherwise: (status, refusal) => {
+          debugPrint(status)
+          if (refusal.message !== null) showError(refusal.message)
+        },
+      },
+    )
+  }
+
   /** Ends every session of the token's user, this one too; true once the server has done it. */
   logoutAll(token: string): Promise<true | null> {
     return callServer(url('/auth/logout_all'), { headers: bearer(token) }, { ok: () => true })

@@ -151,6 +151,13 @@ export function LoginScreen() {
             />
             <PasswordField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
             <SubmitButton>Login</SubmitButton>
+            <Button
+              fullWidth
+              sx={{ mt: 1, minHeight: 48, color: ACCENT_BLUE, fontWeight: 600 }}
+              onClick={() => appNavigator.push(screen('ForgotPasswordScreen'))}
+            >
+              Forgot password?
+            </Button>
           </Box>
           {pinOffer.kind === 'kept' && (
             <Box

@@ -1,3 +1,4 @@
+import { showNotice } from '../../../core/Notices'
 import { appNavigator } from '../../../core/AppNavigator'
 import { BusyController } from '../../../core/BusyController'
 import { debugPrint } from '../../../core/debugPrint'
@@ -93,6 +94,41 @@ export class CatalogueController extends BusyController {
       this.updateHomeTab()
       appNavigator.replaceAll(screen('HomeScreen'))
       appNavigator.push(screen('CatalogueScreen'))
+    } finally {
+      this.finished()
+    }
+  }
+
+  /** Saves the owner's changes; the changed item replaces the held one and becomes the current item. */
+  async updateItem(
+    item: Item,
+    name: string,
+    price: string,
+    description: string,
+    picture: File | null,
+  ): Promise<boolean> {
+    this.waiting()
+    try {
+      const changed = await this.repository.updateItem(item.id, name, price, description, picture)
+      if (changed === null) return false
+      this.pages.entries = this.pages.entries.map((held) => (held.id === changed.id ? changed : held))
+      this.currentItem = changed
+      showNotice({ title: 'Success', message: 'Item updated.' })
+      return true
+    } finally {
+      this.finished()
+    }
+  }
+
+  /** Takes the item out of the catalogue; it leaves the list at once. */
+  async removeItem(item: Item): Promise<boolean> {
+    this.waiting()
+    try {
+      if ((await this.repository.removeItem(item.id)) !== true) return false
+      this.pages.entries = this.pages.entries.filter((held) => held.id !== item.id)
+      if (this.currentItem?.id === item.id) this.currentItem = null
+      showNotice({ title: 'Success', message: 'Item removed from the catalogue.' })
+      return true
     } finally {
       this.finished()
     }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box'
 import { itemPayload } from '../../../core/qrPayloads'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
+import { ShareCodeButton } from '../../../core/widgets/ShareCodeButton'
 import type { Item } from '../models/Item'
 
 const CODE_SIDE = 300
@@ -30,6 +31,9 @@ export function ItemQrPanel({ item }: { item: Item }) {
           maxWidth={CODE_SIDE}
           maxHeight={HEIGHT_LEFT}
         />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+          <ShareCodeButton text={itemPayload(item.id)} title={item.name} fileName="zuvo-item-code.png" />
+        </Box>
       </Box>
     </Box>
   )

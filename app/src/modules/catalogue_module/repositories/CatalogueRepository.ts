@@ -15,12 +15,55 @@ function statusNotice(status: number): void {
   showNotice({ title: `Error ${status}`, message: 'Somethinh went wrong, try again later.' })
 }
 
+const lastName = (path: string): string => path.split(/[\\/]/).pop() || 'picture.jpg'
+
+function refusalNotice(_status: number, refusal: { message: string | null }): void {
+  if (refusal.message !== null) showNotice({ title: 'Error', message: refusal.message })
+}
+
 export class CatalogueRepository {
   constructor(
     readonly createUrl: string,
     readonly getItemUrl: string,
     readonly paymentUrl: string,
+    readonly updateUrl: string,
+    readonly removeUrl: string,
   ) {}
+
+  /** The owner's changes to an item, with a new picture or keeping the old; the changed item, or null with the reason shown. */
+  updateItem(
+    itemId: string,
+    name: string,
+    price: string,
+    description: string,
+    picture: File | null,
+  ): Promise<Item | null> {
+    const form = new FormData()
+    form.append('item_id', itemId)
+    form.append('name', name)
+    form.append('price', price)
+    form.append('description', description)
+    if (picture !== null) form.append('thumbnail', new File([picture], lastName(picture.name), { type: 'image/jpeg' }))
+    return callServer(
+      this.updateUrl,
+      { headers: multipartBearer(), body: { kind: 'multipart', form } },
+      {
+        envelope: true,
+        ok: (answer) => Item.fromJson(asObject(answer.data)),
+        unauthorized: signOut,
+        otherwise: refusalNotice,
+      },
+    )
+  }
+
+  /** Takes the owner's item out of the catalogue; true once done. */
+  removeItem(itemId: string): Promise<true | null> {
+    return callServer(
+      this.removeUrl,
+      { headers: bearer(), body: formBody(['item_id', itemId]) },
+      { envelope: true, ok: () => true, unauthorized: signOut, otherwise: refusalNotice },
+    )
+  }
 
   /** How a page of the user's items is read; the controller's paged list stands on them. */
   readonly pageRules: PageRules<Item> = {

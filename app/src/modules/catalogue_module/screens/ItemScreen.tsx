@@ -8,6 +8,8 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import ArrowBack from '@mui/icons-material/ArrowBack'
+import Delete from '@mui/icons-material/Delete'
+import Edit from '@mui/icons-material/Edit'
 import Payment from '@mui/icons-material/Payment'
 import QrCode from '@mui/icons-material/QrCode'
 import SearchOff from '@mui/icons-material/SearchOff'
@@ -16,6 +18,7 @@ import { useController } from '../../../core/useController'
 import { ACCENT_BLUE, MUTED_TEXT, SURFACE } from '../../../core/theme'
 import { useRequestOnce } from '../../../core/useRequestOnce'
 import { TitleBar } from '../../../core/widgets/TitleBar'
+import { screen } from '../../../core/screens'
 import { ProfileController } from '../../profile_module'
 import { CatalogueController } from '../controllers/CatalogueController'
 import { ItemPicture } from '../local_widgets/ItemPicture'
@@ -30,6 +33,41 @@ const BAR_HEIGHT = 70
 /** The panel that the owner's button opens in a sheet. */
 export function qrCode(item: Item) {
   return <ItemQrPanel item={item} />
+}
+
+/** The owner's last word before an item leaves the catalogue. */
+function RemoveItemSheet({ item, onDone }: { item: Item; onDone: () => void }) {
+  const catalogue = useController(CatalogueController)
+  return (
+    <Box sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
+        Remove {item.name}?
+      </Typography>
+      <Typography sx={{ mt: 1, color: '#616161' }}>
+        Its code then says that it is no longer sold, and nobody can pay for it.
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>
+        <Button variant="outlined" fullWidth sx={{ minHeight: 48 }} onClick={() => appNavigator.back()}>
+          Keep it
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          fullWidth
+          sx={{ minHeight: 48 }}
+          disabled={catalogue.isLoading}
+          onClick={() =>
+            void catalogue.removeItem(item).then((removed) => {
+              appNavigator.back()
+              if (removed) onDone()
+            })
+          }
+        >
+          Remove
+        </Button>
+      </Box>
+    </Box>
+  )
 }
 
 /** Shown when the scanned code names no item the server knows. */
@@ -98,8 +136,12 @@ function ActionButton({ item }: { item: Item }) {
 export function ItemScreen() {
   const catalogue = useController(CatalogueController)
   // What is shown, and paid for, is the item current when the screen was opened.
-  const [item] = useState(() => catalogue.currentItem)
+  const [opened] = useState(() => catalogue.currentItem)
+  // The owner's changes show here as soon as they are saved.
+  const item = opened !== null && catalogue.currentItem?.id === opened.id ? catalogue.currentItem : opened
+  const profile = useController(ProfileController)
   if (item === null) return <ItemNotFound />
+  const owns = profile.loggedUser?.id === item.user.id
 
   return (
     <>
@@ -121,6 +163,29 @@ export function ItemScreen() {
                 <ArrowBack />
               </IconButton>
               <Box sx={{ flex: 1 }} />
+              {owns && (
+                <>
+                  <IconButton
+                    color="inherit"
+                    aria-label="Edit item"
+                    onClick={() => appNavigator.push(screen('EditItemScreen'))}
+                  >
+                    <Edit />
+                  </IconButton>
+                  <IconButton
+                    color="inherit"
+                    aria-label="Remove item"
+                    onClick={() =>
+                      appNavigator.openSheet(
+                        <RemoveItemSheet item={item} onDone={() => appNavigator.back()} />,
+                        'Remove item',
+                      )
+                    }
+                  >
+                    <Delete />
+                  </IconButton>
+                </>
+              )}
               <Typography component="p" data-testid="item-title-price" sx={{ fontSize: 20, fontWeight: 500 }} noWrap>
                 {item.currency.code}
                 <span style={{ marginLeft: 10 }}>{priceText(item)}</span>

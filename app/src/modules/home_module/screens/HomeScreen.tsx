@@ -55,6 +55,8 @@ export function HomeScreen() {
       const { profile, send } = controllers
       if (profile.loggedUser === null) await profile.getMe()
       send.setSendTo(profile.loggedUser)
+      // A pay link opened before sign-in is paid now, from the home screen underneath.
+      if (profile.loggedUser !== null && profile.loggedUser.verified !== '0') void send.openPendingRequest()
     }
     void getLoggedUser()
   }, [controllers])

@@ -1,5 +1,10 @@
 import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
+import RequestQuote from '@mui/icons-material/RequestQuote'
+import { appNavigator } from '../../../core/AppNavigator'
+import { screen } from '../../../core/screens'
+import { ShareCodeButton } from '../../../core/widgets/ShareCodeButton'
 import { userProfilePayload } from '../../../core/qrPayloads'
 import { useController } from '../../../core/useController'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
@@ -11,7 +16,8 @@ import { SCREEN_GREY } from '../../../core/theme'
 // tablet screen held upright.
 const MAX_SIDE = 560
 // What the title bar and the space around the code leave of the screen's height.
-const HEIGHT_LEFT = 'calc(100dvh - 96px)'
+// The share and request buttons under the code take another 72 pixels.
+const HEIGHT_LEFT = 'calc(100dvh - 168px)'
 
 /** The signed-in user's own code, for another user to scan and send money to. */
 export function UserQRCodeScreen() {
@@ -22,7 +28,7 @@ export function UserQRCodeScreen() {
       <TitleBar light title="View QR Code" />
       <main
         className="zuvo-scroll"
-        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', background: SCREEN_GREY }}
+        style={{ display: 'flex', flexDirection: 'column', justifyContent: 'safe center', background: SCREEN_GREY }}
       >
         <Box sx={{ pt: '20px', pb: '50px', '@media (max-height: 600px)': { pt: '8px', pb: '8px' } }}>
           {user === null ? (
@@ -36,6 +42,19 @@ export function UserQRCodeScreen() {
               maxWidth={MAX_SIDE}
               maxHeight={HEIGHT_LEFT}
             />
+          )}
+          {user !== null && (
+            <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap', mt: 2, px: 2 }}>
+              <ShareCodeButton text={userProfilePayload(user.id)} title="My ZUVO code" fileName="zuvo-code.png" />
+              <Button
+                variant="contained"
+                startIcon={<RequestQuote />}
+                sx={{ minHeight: 48 }}
+                onClick={() => appNavigator.push(screen('RequestMoneyScreen'))}
+              >
+                Request money
+              </Button>
+            </Box>
           )}
         </Box>
       </main>

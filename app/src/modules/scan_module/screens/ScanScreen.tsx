@@ -14,7 +14,8 @@ import { getPlatform } from '../../../platform/platform'
 import { QrScanCancelled } from '../../../platform/QrScanner'
 import { CatalogueController } from '../../catalogue_module'
 import { ProfileController } from '../../profile_module'
-import { SendController } from '../../send_module'
+import { SendController, payLinkQuery } from '../../send_module'
+import { Constants } from '../../../utils/constants'
 import { ScanController } from '../controllers/ScanController'
 import { preloadScreen, screen } from '../../../core/screens'
 
@@ -88,6 +89,17 @@ export function ScanScreen() {
     try {
       const text = await getPlatform().qrScanner.scan()
       if (!shown.current || text === QrScanCancelled) return
+      // A payment request is a link, so that a phone's own camera opens it too; only ours count.
+      const request = payLinkQuery(text, window.location.origin, new URL(Constants.restApiBaseUrl).origin)
+      if (request !== null) {
+        scan.waiting()
+        try {
+          await send.openRequest(request)
+        } finally {
+          scan.finished()
+        }
+        return
+      }
       const payload = readPayload(text)
       switch (payload.res_type) {
         case 'user_profile': {

@@ -41,10 +41,23 @@ async function sendScreenThroughForm(amount: string, wallets?: object[]) {
   return session
 }
 
-async function fillAndSend(user: Awaited<ReturnType<typeof signedIn>>['user'], address: string | null, note: string) {
+async function fillAndSend(
+  user: Awaited<ReturnType<typeof signedIn>>['user'],
+  address: string | null,
+  note: string,
+  { confirm = true } = {},
+) {
   if (address) await user.type(screen.getByRole('textbox', { name: 'Receiver email' }), address)
   if (note) await user.type(screen.getByRole('textbox', { name: /^Note to/ }), note)
   await user.click(screen.getByRole('button', { name: 'Send' }))
+  // A typed address is confirmed on a sheet that names the receiver first.
+  if (address && confirm) await confirmTransfer(user)
+}
+
+async function confirmTransfer(user: Awaited<ReturnType<typeof signedIn>>['user']) {
+  const sheet = await screen.findByRole('dialog', { name: 'Confirm transfer' })
+  await user.click(within(sheet).getByRole('button', { name: 'Confirm' }))
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
 }
 
 /** The send screen alone: the form sheet under it stays in the document. */
@@ -93,7 +106,7 @@ describe('SendScreen', () => {
     ['no note', 'ben@zuvo.example', '', ['This field cannot be empty.']],
   ])('sends nothing with %s', async (_, address, note, messages) => {
     const { server, user } = await sendScreen()
-    await fillAndSend(user, address, note)
+    await fillAndSend(user, address, note, { confirm: false })
     for (const message of new Set(messages)) {
       expect(await screen.findAllByText(message)).toHaveLength(messages.filter((m) => m === message).length)
     }
@@ -101,15 +114,16 @@ describe('SendScreen', () => {
   })
 
   it('shows a refusal and keeps everything typed for another try', async () => {
-    const { server, user } = await sendScreen(() => json({ error: 'true', message: 'Receiver not found' }))
-    await fillAndSend(user, 'nobody@zuvo.example', 'Rent')
+    const { server, user } = await sendScreen(() => json({ error: 'true', message: 'Insufficient balance' }))
+    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
     const notice = await screen.findByRole('status')
     expect(notice).toHaveTextContent('Error')
-    expect(notice).toHaveTextContent('Receiver not found')
-    expect(screen.getByRole('textbox', { name: 'Receiver email' })).toHaveValue('nobody@zuvo.example')
+    expect(notice).toHaveTextContent('Insufficient balance')
+    expect(screen.getByRole('textbox', { name: 'Receiver email' })).toHaveValue('ben@zuvo.example')
     expect(screen.getByRole('textbox', { name: 'Note to Receiver' })).toHaveValue('Rent')
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Sending' })).toBeNull())
     await user.click(screen.getByRole('button', { name: 'Send' }))
+    await confirmTransfer(user)
     await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
   })
 
@@ -144,7 +158,9 @@ describe('SendScreen', () => {
       history.pages.pageUrl = 'http://localhost/api/transaction/transactions?page=3'
     })
     const walletLoads = server.count('/auth/wallets')
-    await fillAndSend(user, 'ben@zuvo.example', 'Rent')
+    // A scanned recipient goes without the confirmation sheet, whose slides would wait on the fake clock.
+    act(() => registry.find(SendController).setSendTo(User.fromJson(ben)))
+    await fillAndSend(user, null, 'Rent')
     expect(await screen.findByRole('progressbar', { name: 'Sending' })).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: 'Send' }))
     await waitFor(() => expect(server.count(TRANSFER)).toBe(1))
@@ -171,6 +187,7 @@ describe('SendScreen', () => {
     await fillAndSend(user, 'ben@zuvo.example', 'Rent')
     expect(await screen.findByText('Try again')).toBeInTheDocument()
     await user.click(screen.getByRole('button', { name: 'Send' }))
+    await confirmTransfer(user)
     await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
     const keys = server.requests.filter((r) => r.path === TRANSFER).map((r) => r.headers.get('idempotency-key'))
     expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
@@ -194,5 +211,88 @@ describe('SendScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }))
     const form = await screen.findByRole('region', { name: 'Send money' })
     expect(within(form).getByLabelText('USD Amount')).toHaveValue('12')
+  })
+
+  describe('the confirmation before a typed address is paid', () => {
+    it('names the receiver as the server knows him, with the address, the amount and the note', async () => {
+      const { server, user } = await sendScreen(unanswered, '25')
+      await fillAndSend(user, ' Ben@Zuvo.Example ', 'Lunch', { confirm: false })
+      const sheet = within(await screen.findByRole('dialog', { name: 'Confirm transfer' }))
+      expect(sheet.getByTestId('confirm-name')).toHaveTextContent('Ben Okafor')
+      expect(sheet.getByTestId('confirm-email')).toHaveTextContent('ben@zuvo.example')
+      expect(sheet.getByTestId('confirm-amount')).toHaveTextContent('25.00 USD')
+      expect(sheet.getByTestId('confirm-note')).toHaveTextContent('Lunch')
+      expect(server.fieldsOf('/money_transfer/receiver')).toEqual({ receiver_email: 'Ben@Zuvo.Example' })
+      expect(server.count(TRANSFER)).toBe(0)
+    })
+
+    it('sends nothing on "Back", and the transfer confirmed later carries the key made when the screen opened', async () => {
+      const { server, user } = await sendScreen(unanswered)
+      await fillAndSend(user, 'ben@zuvo.example', 'Rent', { confirm: false })
+      const sheet = await screen.findByRole('dialog', { name: 'Confirm transfer' })
+      await user.click(within(sheet).getByRole('button', { name: 'Back' }))
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull())
+      expect(server.count(TRANSFER)).toBe(0)
+      expect(screen.getByRole('textbox', { name: 'Receiver email' })).toHaveValue('ben@zuvo.example')
+      await user.click(screen.getByRole('button', { name: 'Send' }))
+      await confirmTransfer(user)
+      await user.click(screen.getByRole('button', { name: 'Send' }))
+      await confirmTransfer(user)
+      await waitFor(() => expect(server.count(TRANSFER)).toBe(2))
+      const keys = server.requests.filter((r) => r.path === TRANSFER).map((r) => r.headers.get('idempotency-key'))
+      expect(keys[1]).toBe(keys[0])
+    })
+
+    it.each([
+      ['no account', () => json({ error: true, message: 'No ZUVO account uses this e-mail address.' })],
+      [
+        'too many misses',
+        () =>
+          json(
+            { error: true, message: 'Too many transfers to unknown e-mail addresses. Please try again later.' },
+            429,
+          ),
+      ],
+    ])("refuses %s there with the server's message, and no sheet", async (_label, answer) => {
+      const { server, user } = await signedIn({ [TRANSFER]: unanswered, '/money_transfer/receiver': answer })
+      act(() => registry.find(WalletsController).setAmountToTransfer('1'))
+      openScreen('SendScreen')
+      await screen.findByTestId('send-amount')
+      await fillAndSend(user, 'someone@zuvo.example', 'Rent', { confirm: false })
+      const notice = await screen.findByRole('status')
+      expect(notice).toHaveTextContent(answer().status === 429 ? 'Too many transfers' : 'No ZUVO account')
+      expect(screen.queryByRole('dialog', { name: 'Confirm transfer' })).toBeNull()
+      expect(server.count(TRANSFER)).toBe(0)
+    })
+  })
+
+  describe('recent recipients', () => {
+    it('offers the last five addresses paid as chips, newest first, and a chip fills the address', async () => {
+      const { user } = await sendScreen(() => json({ error: false, message: 'Sent' }))
+      const { getPlatform } = await import('../../../platform/platform')
+      const seven = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((l) => `${l}@zuvo.example`)
+      await getPlatform().preferences.setString('recent_recipients', JSON.stringify(seven))
+      await act(() => registry.find(SendController).loadRecentRecipients())
+      const chips = within(screen.getByRole('group', { name: 'Recent' })).getAllByRole('button')
+      expect(chips.map((c) => c.textContent)).toEqual(seven.slice(0, 5))
+      await user.click(chips[2]!)
+      expect(screen.getByRole('textbox', { name: 'Receiver email' })).toHaveValue('c@zuvo.example')
+    })
+
+    it('puts an address just paid at the front, once', async () => {
+      const { getPlatform } = await import('../../../platform/platform')
+      await getPlatform().preferences.setString(
+        'recent_recipients',
+        JSON.stringify(['x@zuvo.example', 'ben@zuvo.example']),
+      )
+      const { user } = await sendScreen(() => json({ error: false, message: 'Sent' }))
+      await fillAndSend(user, 'Ben@zuvo.example', 'Rent')
+      await waitFor(async () =>
+        expect(JSON.parse((await getPlatform().preferences.getString('recent_recipients'))!)).toEqual([
+          'ben@zuvo.example',
+          'x@zuvo.example',
+        ]),
+      )
+    })
   })
 })

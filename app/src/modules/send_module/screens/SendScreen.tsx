@@ -1,5 +1,6 @@
-import { useId, type FormEvent } from 'react'
+import { createElement, useEffect, useId, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
+import Chip from '@mui/material/Chip'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
 import InputAdornment from '@mui/material/InputAdornment'
@@ -8,6 +9,7 @@ import Typography from '@mui/material/Typography'
 import AlternateEmail from '@mui/icons-material/AlternateEmail'
 import Edit from '@mui/icons-material/Edit'
 import Send from '@mui/icons-material/Send'
+import { appNavigator } from '../../../core/AppNavigator'
 import { email, required } from '../../../core/formChecks'
 import { oCcy } from '../../../core/money'
 import { HOVER_GREY, ON_PRIMARY, PRIMARY_BLUE, SURFACE } from '../../../core/theme'
@@ -18,6 +20,7 @@ import { AmountStepLayout } from '../../../core/widgets/AmountStepLayout'
 import { ProfileController } from '../../profile_module'
 import { WalletsController } from '../../wallets_module'
 import { SendController } from '../controller/SendController'
+import { ConfirmTransferSheet } from '../local_widgets/ConfirmTransferSheet'
 import { RecipientBadge } from '../local_widgets/RecipientBadge'
 
 const TYPED_ADDRESS = { receiver_email_field: [email, required], note_to_receiver_field: [required] }
@@ -30,11 +33,21 @@ export function SendScreen() {
   const wallets = useController(WalletsController)
   const send = useController(SendController)
   const profile = useController(ProfileController)
-  const recipient = send.recipientOtherThan(profile.loggedUser)
-  const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT)
+  // A request fixes its receiver for the life of this screen, and fills in its note.
+  const [request] = useState(() => send.request)
+  const recipient = request?.receiver ?? send.recipientOtherThan(profile.loggedUser)
+  const form = useForm(recipient === null ? TYPED_ADDRESS : SCANNED_RECIPIENT, {
+    note_to_receiver_field: request?.note ?? '',
+  })
   const transfer = useRequestOnce()
   const emailLabel = useId()
   const noteLabel = useId()
+  const recentLabel = useId()
+
+  useEffect(() => {
+    void send.loadRecentRecipients()
+  }, [send])
+  useEffect(() => () => (request ? send.leaveRequest(request) : undefined), [send, request])
 
   const wallet = wallets.currentWallet
   const amount = wallets.amountToTransfer
@@ -45,11 +58,39 @@ export function SendScreen() {
     if (transfer.pending || send.isLoading || wallet === null) return
     if (!form.validate()) return
     const { receiver_email_field, note_to_receiver_field } = form.current()
-    const receiverEmail = recipient === null ? receiver_email_field : recipient.email
     const amount = wallets.amountToTransfer
-    transfer.submit((key) =>
-      send.submitTransfer(note_to_receiver_field, receiverEmail, amount, wallet.currency.id, key),
-    )
+    const currencyId = wallet.currency.id
+    // `after` runs once the server has answered a refused or failed transfer.
+    const go = (receiverEmail: string, after: () => void = () => {}) =>
+      transfer.submit(async (key) => {
+        const accepted = await send.submitTransfer(note_to_receiver_field, receiverEmail, amount, currencyId, key)
+        if (!accepted) after()
+        return accepted
+      })
+    if (recipient !== null) {
+      go(recipient.email)
+      return
+    }
+    // A typed address is shown back with the name the server knows before anything is sent:
+    // a slip of one letter must not pay a stranger. "Back" sends nothing; the key stays this screen's.
+    void send.lookUpReceiver(receiver_email_field).then((known) => {
+      if (known === null) return
+      const close = () => appNavigator.close(sheet)
+      const sheet = appNavigator.openSheet(
+        createElement(ConfirmTransferSheet, {
+          name: known.name,
+          email: known.email,
+          amount: shownAmount,
+          currencyCode: wallet.currency.code,
+          note: note_to_receiver_field,
+          onBack: close,
+          // The sheet stays up while the money moves: an accepted transfer replaces the whole stack,
+          // and only a refused one comes back here, to the form as it was typed.
+          onConfirm: () => go(known.email, close),
+        }),
+        'Confirm transfer',
+      )
+    })
   }
 
   return (
@@ -74,7 +115,7 @@ export function SendScreen() {
             '&:hover': { bgcolor: HOVER_GREY },
           }}
         >
-          {transfer.pending ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
+          {transfer.pending || send.isLoading ? <CircularProgress size={24} aria-label="Sending" /> : <Send />}
         </Fab>
       }
     >
@@ -83,6 +124,28 @@ export function SendScreen() {
           <Typography id={emailLabel} sx={{ fontWeight: 600 }}>
             Receiver email
           </Typography>
+          {send.recentRecipients.length > 0 && (
+            <Box
+              role="group"
+              aria-labelledby={recentLabel}
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 1, alignItems: 'center' }}
+            >
+              <Typography id={recentLabel} variant="body2" color="text.secondary">
+                Recent
+              </Typography>
+              {send.recentRecipients.map((address) => (
+                <Chip
+                  key={address}
+                  label={address}
+                  size="small"
+                  variant={form.values.receiver_email_field.trim().toLowerCase() === address ? 'filled' : 'outlined'}
+                  color="primary"
+                  onClick={() => form.setValue('receiver_email_field', address)}
+                  sx={{ maxWidth: '100%' }}
+                />
+              ))}
+            </Box>
+          )}
           <TextField
             {...form.fieldProps('receiver_email_field')}
             label="Type here ..."
@@ -101,7 +164,14 @@ export function SendScreen() {
           />
         </Box>
       ) : (
-        <RecipientBadge user={recipient} nameColor={ON_PRIMARY} />
+        <Box sx={{ textAlign: 'center' }}>
+          <RecipientBadge user={recipient} nameColor={ON_PRIMARY} />
+          {request !== null && (
+            <Typography data-testid="request-note" sx={{ mt: 1, color: ON_PRIMARY }}>
+              asks for this amount
+            </Typography>
+          )}
+        </Box>
       )}
 
       <Box sx={fieldCard}>

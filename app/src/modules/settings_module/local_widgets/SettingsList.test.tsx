@@ -31,7 +31,7 @@ describe('SettingsList', () => {
     vi.restoreAllMocks()
   })
 
-  it('lists the four entries between the header and "Logout"', async () => {
+  it('lists the five entries between the header and "Logout"', async () => {
     const { menu } = await openMenu()
     const rows = within(menu)
       .getAllByRole('button')
@@ -42,6 +42,7 @@ describe('SettingsList', () => {
       'Edit profile',
       'View QR CodeView QR Code of user',
       'SendTranasfer money to friends and family',
+      'Request moneyAsk for an amount with a QR code or a link',
       'CatalogueYour products and services catalogue',
       'HelpFAQ, contact us',
       'Logout',

@@ -14,6 +14,7 @@ import Help from '@mui/icons-material/Help'
 import Logout from '@mui/icons-material/Logout'
 import Settings from '@mui/icons-material/Settings'
 import Send from '@mui/icons-material/Send'
+import RequestQuote from '@mui/icons-material/RequestQuote'
 import Storefront from '@mui/icons-material/Storefront'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
@@ -149,6 +150,12 @@ export function SettingsList() {
           subtitle="Tranasfer money to friends and family"
           icon={<Send sx={{ color: DARK_SLATE }} />}
           onClick={() => void registry.find(SendController).openForm()}
+        />
+        <MenuEntry
+          title="Request money"
+          subtitle="Ask for an amount with a QR code or a link"
+          icon={<RequestQuote sx={{ color: DARK_SLATE }} />}
+          onClick={() => appNavigator.push(screen('RequestMoneyScreen'))}
         />
         <MenuEntry
           title="Catalogue"

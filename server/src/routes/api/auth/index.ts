@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { changepassword } from './changepassword.js'
+import { forgotPassword } from './forgot_password.js'
 import { login } from './login.js'
 import { logout, logoutAll } from './logout.js'
 import { otp } from './otp.js'
@@ -16,4 +17,5 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(resendCode)
   await app.register(wallets)
   await app.register(changepassword)
+  await app.register(forgotPassword)
 }

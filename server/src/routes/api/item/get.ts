@@ -37,6 +37,8 @@ export const get: FastifyPluginAsync = async (app) => {
       const id = itemIdOf(request.body.item_id)
       const found = id === null ? undefined : await app.repos.items.findByPublicId(id)
       if (!found) return refusal(ITEM_NOT_FOUND)
+      // A code printed before its item was removed must not lead anyone to pay.
+      if (found.removed_at !== null) return refusal('This item is no longer sold.')
       return { error: false, message: '', data: presentItem(found, publicOrigin(request)) }
     },
   )

@@ -12,6 +12,13 @@ import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
 import { withData } from '../schemas.js'
+import { TOO_MANY_UNKNOWN, UNKNOWN_RECEIVER } from './receiver.js'
+import {
+  REQUEST_ALTERED,
+  REQUEST_EXPIRED,
+  checkPaymentRequest,
+  paymentRequestKey,
+} from '../../../lib/paymentRequests.js'
 
 const MAX_DESCRIPTION_LENGTH = 500
 
@@ -57,17 +64,37 @@ export const send: FastifyPluginAsync = async (app) => {
       const window = limits.loginWindowMs
       const senderKey = String(sender.id)
       if ((await app.repos.failures.count('receiver-user', senderKey, window)) >= limits.unknownReceiversPerUser) {
-        throw tooManyAttempts('Too many transfers to unknown e-mail addresses. Please try again later.', 60)
+        throw tooManyAttempts(TOO_MANY_UNKNOWN, 60)
       }
       const receiver = await app.repos.users.findByEmail(normalizeEmail(receiverEmail))
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
       if (!receiver?.verified) {
         await app.repos.failures.record('receiver-user', senderKey, window)
-        return refusal('No ZUVO account uses this e-mail address.')
+        return refusal(UNKNOWN_RECEIVER)
       }
       if (movementRefusal({ amount: amount.minor, fromId: sender.id, toId: receiver.id }) === 'same-party') {
         return refusal('You cannot send money to yourself.')
+      }
+
+      // Paying a request: the transfer must be the one the receiver asked for, to the minor unit.
+      if (fields.payment_request !== undefined) {
+        const query = Object.fromEntries(new URLSearchParams(fields.payment_request))
+        const checked = checkPaymentRequest(
+          await paymentRequestKey(app.repos.serverSecrets),
+          query,
+          app.settings.clock(),
+        )
+        if (!checked.ok) return refusal(checked.reason === 'expired' ? REQUEST_EXPIRED : REQUEST_ALTERED)
+        const asked = parseAmount(checked.fields.amount, currency.scale)
+        if (
+          checked.fields.to !== String(receiver.id) ||
+          checked.fields.currency !== String(currency.id) ||
+          !asked.ok ||
+          asked.minor !== amount.minor
+        ) {
+          return refusal('This transfer does not match the payment request.')
+        }
       }
 
       if (description.length > MAX_DESCRIPTION_LENGTH) {

@@ -45,6 +45,7 @@ interface PaymentUnit {
 
 function paymentProblem(buyer: User, item: Item | undefined, activeCurrency: Currency | undefined) {
   if (!item) return refusal(ITEM_NOT_FOUND)
+  if (item.removed_at !== null) return refusal('This item is no longer sold.')
   if (movementRefusal({ amount: item.price, fromId: buyer.id, toId: item.user_id }) === 'same-party') {
     return refusal('You cannot pay for your own item.')
   }
