@@ -278,6 +278,7 @@ describe('the merchant catalogue', () => {
     await scanItem(ben.page, 'Tea pot')
     expect(await ben.page.getByTestId('item-title-price').textContent()).toBe('USD9.99')
     await ben.page.getByRole('button', { name: 'Pay for Item' }).click()
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect.poll(cents, { timeout: 15_000 }).toBe(before - 999)
 

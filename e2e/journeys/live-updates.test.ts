@@ -7,7 +7,7 @@ import { DESKTOP, PHONE, TABLET } from '../support/browser.js'
 import { useJourney } from '../support/journey.js'
 import { artifactsDir } from '../support/paths.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, screens, signInFromWelcome, waitForHome } from '../support/ui.js'
+import { closeReceipt, confirmTransfer, openMenu, screens, signInFromWelcome, waitForHome } from '../support/ui.js'
 
 // Two people, each in a browser of their own: what one does reaches the other's open screen by itself.
 const journey = useJourney()
@@ -49,6 +49,8 @@ describe('live updates', () => {
     await ben.page.getByRole('textbox', { name: 'Receiver email' }).fill(DEMO_USERS.ada.email)
     await ben.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('for the tickets')
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
+    await confirmTransfer(ben.page)
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
 
     // Ada has done nothing: the notice comes, and the balance shown follows.

@@ -9,7 +9,7 @@ import { launchBrowserWithCamera } from '../support/browser.js'
 import { writeCameraFile, zbarDecode } from '../support/camera.js'
 import { useJourney, type Session } from '../support/journey.js'
 import { DEMO_USERS } from '../support/server.js'
-import { openMenu, signInFromWelcome, signInFromWelcomeTo, waitForHome } from '../support/ui.js'
+import { closeReceipt, openMenu, signInFromWelcome, signInFromWelcomeTo, waitForHome } from '../support/ui.js'
 
 const journey = useJourney()
 const scratch = mkdtempSync(join(tmpdir(), 'zuvo-request-'))
@@ -74,6 +74,7 @@ describe('requesting money', () => {
     await checkA11y(ben.page, 'send screen of a request')
 
     await ben.page.getByRole('button', { name: 'Send', exact: true }).click()
+    await closeReceipt(ben.page)
     await waitForHome(ben.page)
     await expect.poll(() => cents(ben.page), { timeout: 15_000 }).toBe(before - 1234)
 
