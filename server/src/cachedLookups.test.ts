@@ -68,6 +68,14 @@ describe('the look-ups of every request', () => {
         expect(await send(token, { receiver_email: 'ben2@zuvo.example', amount: '0.01' })).toBe('Transfer completed')
       },
     ],
+    [
+      'a receiver whose address changed on this process by a write that returns its row',
+      async (token: string) => {
+        // An UPDATE … RETURNING reads back what it wrote: a write all the same.
+        await sql(t.app, "UPDATE users SET email = 'ben3@zuvo.example' WHERE email = ? RETURNING id").get(BEN)
+        expect(await send(token)).toBe('No ZUVO account uses this e-mail address.')
+      },
+    ],
   ])('%s is seen at once', async (_, change) => {
     const token = await signIn(t.app, ADA)
     // Asked twice first, so that an answer kept in memory would be the one given afterwards.

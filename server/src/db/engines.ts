@@ -119,7 +119,8 @@ const MISSING = Symbol('missing')
 export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
   const textOf = perText<SqliteText>('sqlite', (text) => {
     const stmt = db.prepare(text)
-    return { stmt, invalidates: !stmt.reader && NAMES_CACHED_TABLE.test(text) }
+    // `readonly`, not `reader`: an UPDATE … RETURNING returns rows and is a write all the same.
+    return { stmt, invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text) }
   })
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
   const cache = new Map<string, unknown>()

@@ -107,7 +107,9 @@ describe('the client files', () => {
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toContain('text/html')
     expect(response.headers['cache-control']).toBe('no-cache')
-    expect(response.headers).toMatchObject(app.securityHeaders.documentHeaders)
+    // Each page's policy allows its own inline scripts (the wallet's loader); the rest is the same.
+    const { 'content-security-policy': _policy, ...others } = app.securityHeaders.documentHeaders
+    expect(response.headers).toMatchObject(others)
     expect(decoded(response)).toBe(`${page}<!-- br -->`)
   })
 
