@@ -91,7 +91,15 @@ describe('PUT /api/operator/methods/:kind/:id/picture', () => {
       422,
       "A method's picture must be a JPEG, PNG or WebP image.",
     ],
-    ['a body that is no image type', 'approver', 'deposit', PNG_BYTES, 'application/octet-stream', 415, undefined],
+    [
+      'a body that is no image type',
+      'approver',
+      'deposit',
+      PNG_BYTES,
+      'application/octet-stream',
+      415,
+      'Send the picture as image/jpeg, image/png or image/webp.',
+    ],
     [
       'a JSON body',
       'approver',

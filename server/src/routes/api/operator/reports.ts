@@ -13,6 +13,7 @@ import { isoFromEpoch, isoTime } from './present.js'
 
 const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp']
 const PICTURE_TOO_LARGE = `A method's picture can be at most ${MAX_METHOD_PICTURE_BYTES / (1024 * 1024)} MB.`
+const WRONG_TYPE = 'Send the picture as image/jpeg, image/png or image/webp.'
 const NOT_A_PICTURE = "A method's picture must be a JPEG, PNG or WebP image."
 
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
@@ -440,6 +441,12 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
       payload.on('error', (error) =>
         finish(error instanceof ApiError ? error : new ApiError(400, 'The picture could not be read.')),
       )
+    })
+
+    // Any other type of body is named back to the sender here, not by the framework's generic refusal.
+    pictures.addContentTypeParser('*', (_request, payload, done) => {
+      payload.resume()
+      done(new ApiError(415, WRONG_TYPE))
     })
 
     pictures.put<{ Params: { kind: 'deposit' | 'withdrawal'; id: string } }>(
