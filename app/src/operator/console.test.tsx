@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { COUNTS, depositRow, installOperatorServer, USD } from '../test/operatorServer'
+import { COUNTS, depositRow, installOperatorServer, methodRow, USD } from '../test/operatorServer'
 import { ConsoleApp } from './ConsoleApp'
 import { consoleSession } from './session'
 
@@ -290,5 +290,53 @@ describe('a deposit review', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Confirm approval' }))
     expect(await screen.findByText('Completed: the amount is credited.')).toBeInTheDocument()
     expect(server.callsTo('POST', '/deposits/7/confirm')[0].headers.get('idempotency-key')).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})
+
+describe('method pictures', () => {
+  const NEW_PICTURE = 'https://wallet.zuvo.example/api/pictures/methods/0b1c2d3e-0000-4000-8000-000000000001.png'
+
+  it('uploads the chosen file as its own bytes and shows the new thumbnail', async () => {
+    let picture: string | null = null
+    const server = installOperatorServer({
+      ...common,
+      'GET /methods': () => ({ body: { deposit: [methodRow({ picture })], withdrawal: [] } }),
+      'PUT /methods/deposit/:id/picture': () => {
+        picture = NEW_PICTURE
+        return { body: methodRow({ picture }) }
+      },
+    })
+    openConsole('/operator/methods', APPROVER)
+    const user = userEvent.setup()
+    expect(await screen.findByText('Change picture')).toBeInTheDocument()
+    expect(screen.queryByRole('img', { name: 'Picture of Card payment' })).not.toBeInTheDocument()
+    const input = screen.getByLabelText('Change picture of Card payment')
+    expect(input).toHaveAttribute('accept', 'image/jpeg,image/png,image/webp')
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'card.png', { type: 'image/png' })
+    await user.upload(input, file)
+    expect(await screen.findByRole('img', { name: 'Picture of Card payment' })).toHaveAttribute('src', NEW_PICTURE)
+    expect(screen.getByRole('status')).toHaveTextContent('“Card payment” has its new picture.')
+    const [call] = server.callsTo('PUT', '/methods/deposit/4/picture')
+    expect(call.headers.get('content-type')).toBe('image/png')
+    expect(call.headers.get('authorization')).toBe('Bearer operator-token')
+    expect(call.body).toBe(file)
+  })
+
+  it('says why the server refused a picture and keeps the old one', async () => {
+    const old = 'https://wallet.zuvo.example/api/pictures/methods/card.png'
+    installOperatorServer({
+      ...common,
+      'GET /methods': () => ({ body: { deposit: [methodRow({ picture: old })], withdrawal: [] } }),
+      'PUT /methods/deposit/:id/picture': () => ({
+        status: 413,
+        body: { error: true, message: "A method's picture can be at most 1 MB." },
+      }),
+    })
+    openConsole('/operator/methods', APPROVER)
+    const user = userEvent.setup()
+    const input = await screen.findByLabelText('Change picture of Card payment')
+    await user.upload(input, new File([new Uint8Array(8)], 'huge.jpg', { type: 'image/jpeg' }))
+    expect(await screen.findByRole('alert')).toHaveTextContent("A method's picture can be at most 1 MB.")
+    expect(screen.getByRole('img', { name: 'Picture of Card payment' })).toHaveAttribute('src', old)
   })
 })

@@ -77,3 +77,16 @@ export const COUNTS = {
   deposits: { pending: 3, waiting_second: 1, completed: 10, rejected: 2 },
   withdrawals: { pending: 4, completed: 8, rejected: 1 },
 }
+
+export function methodRow(overrides: Record<string, unknown> = {}) {
+  return {
+    id: 4,
+    name: 'Card payment',
+    currencies: ['USD'],
+    field: 'Card number',
+    instructions: 'Pay with your card.',
+    picture: null,
+    active: true,
+    ...overrides,
+  }
+}

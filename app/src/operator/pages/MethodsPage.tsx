@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react'
+import { useState } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -33,6 +33,8 @@ interface Draft {
   instructions: string
 }
 
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp'
+
 const KIND_TITLES: Record<MethodKind, string> = { deposit: 'Deposit methods', withdrawal: 'Withdrawal methods' }
 
 function pictureSrc(picture: string | null): string | null {
@@ -55,8 +57,9 @@ export function MethodsPage() {
   const [busy, setBusy] = useState(false)
   const [problem, setProblem] = useState<string | null>(null)
   const [notice, setNotice] = useState<{ severity: 'success' | 'error'; text: string } | null>(null)
-  const pictureFor = useRef<{ kind: MethodKind; id: number } | null>(null)
-  const fileInput = useRef<HTMLInputElement>(null)
+  // The picture each upload answered with, shown at once; the reload that follows brings the same.
+  const [uploaded, setUploaded] = useState<Record<string, string | null>>({})
+  const [uploading, setUploading] = useState<string | null>(null)
 
   const save = async () => {
     if (!draft || busy) return
@@ -99,12 +102,19 @@ export function MethodsPage() {
     if (answer.ok) loaded.reload()
   }
 
-  const uploadPicture = async (file: File) => {
-    const target = pictureFor.current
-    if (!target) return
-    const answer = await api<Method>('PUT', `/methods/${target.kind}/${target.id}/picture`, { bytes: file })
-    setNotice(answer.ok ? { severity: 'success', text: 'Picture saved.' } : { severity: 'error', text: answer.message })
-    if (answer.ok) loaded.reload()
+  const uploadPicture = async (kind: MethodKind, method: Method, file: File) => {
+    const key = `${kind}:${method.id}`
+    setUploading(key)
+    const answer = await api<Method>('PUT', `/methods/${kind}/${method.id}/picture`, { bytes: file })
+    setUploading(null)
+    setNotice(
+      answer.ok
+        ? { severity: 'success', text: `“${method.name}” has its new picture.` }
+        : { severity: 'error', text: answer.message },
+    )
+    if (!answer.ok) return
+    setUploaded((before) => ({ ...before, [key]: answer.data.picture }))
+    loaded.reload()
   }
 
   const table = (kind: MethodKind, methods: Method[]) => (
@@ -138,7 +148,8 @@ export function MethodsPage() {
         </TableHead>
         <TableBody>
           {methods.map((method) => {
-            const src = pictureSrc(method.picture)
+            const rowKey = `${kind}:${method.id}`
+            const src = pictureSrc(rowKey in uploaded ? (uploaded[rowKey] ?? null) : method.picture)
             return (
               <TableRow key={method.id}>
                 <TableCell>
@@ -182,16 +193,19 @@ export function MethodsPage() {
                       >
                         Edit
                       </Button>
-                      <Button
-                        size="small"
-                        variant="outlined"
-                        aria-label={`Picture of ${method.name}`}
-                        onClick={() => {
-                          pictureFor.current = { kind, id: method.id }
-                          fileInput.current?.click()
-                        }}
-                      >
-                        Picture
+                      <Button size="small" variant="outlined" component="label" disabled={uploading === rowKey}>
+                        {uploading === rowKey ? 'Uploading…' : 'Change picture'}
+                        <input
+                          type="file"
+                          accept={PICTURE_TYPES}
+                          hidden
+                          aria-label={`Change picture of ${method.name}`}
+                          onChange={(event) => {
+                            const file = event.target.files?.[0]
+                            event.target.value = ''
+                            if (file) void uploadPicture(kind, method, file)
+                          }}
+                        />
                       </Button>
                       <Button
                         size="small"
@@ -233,18 +247,6 @@ export function MethodsPage() {
           {table('withdrawal', loaded.data.withdrawal)}
         </Box>
       )}
-      <input
-        ref={fileInput}
-        type="file"
-        accept="image/jpeg,image/png,image/webp"
-        hidden
-        aria-label="Method picture file"
-        onChange={(event) => {
-          const file = event.target.files?.[0]
-          event.target.value = ''
-          if (file) void uploadPicture(file)
-        }}
-      />
       <Dialog
         open={draft !== null}
         onClose={busy ? undefined : () => setDraft(null)}

@@ -2,6 +2,7 @@ import { once } from 'node:events'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { stringify, type Stringifier } from 'csv-stringify'
 import { ApiError, unprocessable } from '../../../lib/errors.js'
+import { MAX_METHOD_PICTURE_BYTES, methodPictureOf } from '../../../lib/methodPictures.js'
 import { formatAmount } from '../../../lib/money.js'
 import { toDbTime } from '../../../lib/time.js'
 import { currentOperator, operatorWithRole } from '../../../plugins/app/operatorAuth.js'
@@ -9,6 +10,11 @@ import type { Actor } from '../../../repositories/index.js'
 import { methodPictureUrl, publicOrigin } from '../present.js'
 import { keysetPage, pageLimit } from './desk.js'
 import { isoFromEpoch, isoTime } from './present.js'
+
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp']
+const PICTURE_TOO_LARGE = `A method's picture can be at most ${MAX_METHOD_PICTURE_BYTES / (1024 * 1024)} MB.`
+const WRONG_TYPE = 'Send the picture as image/jpeg, image/png or image/webp.'
+const NOT_A_PICTURE = "A method's picture must be a JPEG, PNG or WebP image."
 
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$'
 const BATCH = 500
@@ -276,7 +282,7 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
         currencies: [method.currency_code],
         field: method.identifier_field_name,
         instructions: '',
-        picture: null,
+        picture: methodPictureUrl(method.thumb, origin),
         active: method.active,
       })),
     }
@@ -406,4 +412,70 @@ export const reportRoutes: FastifyPluginAsync = async (app) => {
       return methodOf(request, kind, id)
     },
   )
+
+  // A picture arrives as its own bytes, as the console's file input hands them over; only here, so no other
+  // route reads an image body.
+  await app.register(async (pictures) => {
+    pictures.addContentTypeParser(PICTURE_TYPES, (request, payload, done) => {
+      let settled = false
+      const finish = (error: Error | null, body?: Buffer) => {
+        if (settled) return
+        settled = true
+        if (error) {
+          payload.unpipe()
+          payload.resume()
+        }
+        done(error, body)
+      }
+      // Counted as it arrives, whatever the header says: a body past the limit is never kept whole.
+      const announced = Number(request.headers['content-length'])
+      if (announced > MAX_METHOD_PICTURE_BYTES) return finish(new ApiError(413, PICTURE_TOO_LARGE))
+      const chunks: Buffer[] = []
+      let bytes = 0
+      payload.on('data', (chunk: Buffer) => {
+        bytes += chunk.length
+        if (bytes > MAX_METHOD_PICTURE_BYTES) finish(new ApiError(413, PICTURE_TOO_LARGE))
+        else chunks.push(chunk)
+      })
+      payload.on('end', () => finish(null, Buffer.concat(chunks)))
+      payload.on('error', (error) =>
+        finish(error instanceof ApiError ? error : new ApiError(400, 'The picture could not be read.')),
+      )
+    })
+
+    // Any other type of body is named back to the sender here, not by the framework's generic refusal.
+    pictures.addContentTypeParser('*', (_request, payload, done) => {
+      payload.resume()
+      done(new ApiError(415, WRONG_TYPE))
+    })
+
+    pictures.put<{ Params: { kind: 'deposit' | 'withdrawal'; id: string } }>(
+      '/methods/:kind/:id/picture',
+      {
+        schema: { params: kindParams },
+        // A reviewer is turned away before the picture is read.
+        preParsing: async (request) => {
+          operatorWithRole(request, ['approver', 'admin'])
+        },
+      },
+      async (request) => {
+        operatorWithRole(request, ['approver', 'admin'])
+        const { kind } = request.params
+        const id = Number(request.params.id)
+        await methodOf(request, kind, id)
+        const bytes = request.body
+        const stored = Buffer.isBuffer(bytes) && bytes.length > 0 ? methodPictureOf(bytes) : null
+        if (!Buffer.isBuffer(bytes) || !stored) throw unprocessable(NOT_A_PICTURE)
+        // Stored as `admin methods edit --picture` stores one: in the database, under a name of the server's.
+        await app.repos.methodPictures.add(stored.name, { type: stored.type, bytes }, app.settings.clock())
+        const found =
+          kind === 'deposit'
+            ? await app.repos.deposits.updateMethod(id, { thumb: stored.name })
+            : await app.repos.withdrawals.updateMethod(id, { thumb: stored.name })
+        if (!found) throw new ApiError(404, 'There is no such method.')
+        await app.repos.desk.note(actorOf(request), 'method.picture', `${kind}_method`, id)
+        return methodOf(request, kind, id)
+      },
+    )
+  })
 }
