@@ -3,6 +3,7 @@ import { changepassword } from './changepassword.js'
 import { login } from './login.js'
 import { logout, logoutAll } from './logout.js'
 import { otp } from './otp.js'
+import { passkeys } from './passkeys.js'
 import { register } from './register.js'
 import { resendCode } from './resend_code.js'
 import { wallets } from './wallets.js'
@@ -16,4 +17,5 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(resendCode)
   await app.register(wallets)
   await app.register(changepassword)
+  await app.register(passkeys)
 }
