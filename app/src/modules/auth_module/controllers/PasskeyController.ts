@@ -17,6 +17,21 @@ export const PASSKEY_ACCOUNT_KEY = 'passkey_account'
 export const PASSKEY_ADDED = 'Fingerprint or face sign-in is on for this device.'
 export const PASSKEY_CANCELLED = 'Fingerprint or face was not confirmed.'
 
+const DEVICES: Array<[RegExp, string]> = [
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Android/, 'Android'],
+  [/Macintosh|Mac OS/, 'Mac'],
+  [/Windows/, 'Windows'],
+  [/CrOS/, 'Chromebook'],
+  [/Linux/, 'Linux'],
+]
+
+/** What the profile calls a passkey made here: the kind of device, so that two of them can be told apart. */
+export function deviceName(userAgent = navigator.userAgent): string {
+  return DEVICES.find(([pattern]) => pattern.test(userAgent))?.[1] ?? 'This device'
+}
+
 const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
 
 /** The browser refused or the user cancelled: the ceremony's own errors say nothing worth more. */
@@ -95,7 +110,7 @@ export class PasskeyController extends Controller {
       if (options === null) return false
       const answer = await ceremony(() => startRegistration({ optionsJSON: options }))
       if (answer === null) return false
-      const added = await this.repository.register(token, answer)
+      const added = await this.repository.register(token, answer, deviceName())
       if (added === null) return false
       await this.remember(email)
       this.entries = [...(this.entries ?? []), added]

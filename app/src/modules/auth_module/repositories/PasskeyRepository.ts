@@ -49,10 +49,10 @@ export class PasskeyRepository {
     )
   }
 
-  register(token: string, response: RegistrationResponseJSON): Promise<PasskeyEntry | null> {
+  register(token: string, response: RegistrationResponseJSON, name: string): Promise<PasskeyEntry | null> {
     return callServer(
       url('/auth/passkey_register'),
-      { headers: bearer(token), body: formBody(['response', JSON.stringify(response)]) },
+      { headers: bearer(token), body: formBody(['response', JSON.stringify(response)], ['name', name]) },
       { ok: (answer) => entryOf(answer.data), otherwise: showRefusal },
     )
   }

@@ -159,6 +159,7 @@ export function LoginScreen() {
             <Button
               fullWidth
               variant="outlined"
+              color="secondary"
               startIcon={<Fingerprint />}
               disabled={passkeys.busy}
               sx={{ mt: 3, py: 1.25 }}

@@ -81,6 +81,7 @@ export function UnlockScreen() {
           <Button
             fullWidth
             variant="contained"
+            color="secondary"
             startIcon={<Fingerprint />}
             disabled={passkeys.busy}
             sx={{ mt: 3, py: 1.25 }}
