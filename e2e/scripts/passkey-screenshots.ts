@@ -1,7 +1,7 @@
 // The passkey screens (login with the passkey offered, the menu and profile entries, the profile's list, the
 // lock with the passkey) at phone, landscape phone, tablet and laptop size, light and dark, with Chromium's
 // virtual authenticator standing in for a fingerprint reader. PNGs go to e2e/artifacts/passkeys/<size>[-dark]/.
-//   npx tsx scripts/passkey-screenshots.ts
+//   npm --workspace e2e run passkey-screenshots [-- --rebuild]
 import { mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContextOptions, Page } from 'playwright-core'
