@@ -43,6 +43,14 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state)
 }
 
+/** The screen's text meets the contrast rule in the light and in the dark colour scheme. */
+async function bothSchemes(page: Page, screenName: string): Promise<void> {
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme })
+    await checkA11y(page, `${screenName} (${colorScheme})`, { contrast: true })
+  }
+}
+
 const passkeyButton = (page: Page) => page.getByRole('button', { name: 'Sign in with fingerprint or face' })
 
 describe('passkeys', () => {
@@ -64,7 +72,7 @@ describe('passkeys', () => {
     await waitForWelcome(page)
     await ui.welcome.login.click()
     await waitForLogin(page)
-    await checkA11y(page, 'login with a passkey offered')
+    await bothSchemes(page, 'login with a passkey offered')
     await passkeyButton(page).click()
     await waitForHome(page)
     // Nothing was typed and no password kept: the authenticator signed the server's challenge.
@@ -78,7 +86,7 @@ describe('passkeys', () => {
     const list = page.getByRole('list', { name: 'Passkeys' })
     // Named after the kind of device it was made on.
     await list.getByText('Linux', { exact: true }).waitFor()
-    await checkA11y(page, 'profile with a passkey')
+    await bothSchemes(page, 'profile with a passkey')
     await page.getByRole('button', { name: 'Remove Linux' }).click()
     await list.waitFor({ state: 'detached' })
     await page.getByRole('button', { name: 'Use fingerprint or face' }).waitFor()
@@ -115,6 +123,7 @@ describe('passkeys', () => {
     await setVisibility(page, 'visible')
     await page.getByRole('heading', { name: 'ZUVO is locked' }).waitFor()
     expect(await balance.isVisible()).toBe(false)
+    await bothSchemes(page, 'lock with the passkey offered')
     await page.getByRole('button', { name: 'Unlock with fingerprint or face' }).click()
     await page.getByRole('heading', { name: 'ZUVO is locked' }).waitFor({ state: 'detached' })
     await balance.waitFor()

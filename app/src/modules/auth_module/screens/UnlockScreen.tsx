@@ -97,6 +97,7 @@ export function UnlockScreen() {
               <TextField
                 {...form.fieldProps('pincode')}
                 label="PIN code"
+                color="secondary"
                 autoComplete="off"
                 autoFocus
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
@@ -109,7 +110,13 @@ export function UnlockScreen() {
             <Typography sx={{ mt: 2 }}>This device keeps no PIN for you. Please log in with your password.</Typography>
           )
         )}
-        <Button fullWidth variant="outlined" sx={{ mt: 3, py: 1.25 }} onClick={() => signInWithPassword(login)}>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="secondary"
+          sx={{ mt: 3, py: 1.25 }}
+          onClick={() => signInWithPassword(login)}
+        >
           Log in with password
         </Button>
       </Box>
