@@ -4,6 +4,8 @@ import { Constants } from './utils/constants'
 import { LoginController } from './modules/auth_module/controllers/LoginController'
 import { RegisterController } from './modules/auth_module/controllers/RegisterController'
 import { AuthRepository } from './modules/auth_module/repositories/AuthRepository'
+import { PasskeyController } from './modules/auth_module/controllers/PasskeyController'
+import { PasskeyRepository } from './modules/auth_module/repositories/PasskeyRepository'
 import { CatalogueController } from './modules/catalogue_module/controllers/CatalogueController'
 import { CatalogueRepository } from './modules/catalogue_module/repositories/CatalogueRepository'
 import { DepositController } from './modules/deposits_module/controllers/DepositController'
@@ -53,6 +55,7 @@ export class AppBindings {
       ),
     )
     registry.put(new RegisterController(new AuthRepository()))
+    registry.put(new PasskeyController(new PasskeyRepository()))
     registry.put(
       new CatalogueController(
         new CatalogueRepository(

@@ -31,6 +31,7 @@ import { LedgerTable } from './ledger.js'
 import { MethodPictureTable } from './methodPictures.js'
 import { OperatorTable } from './operators.js'
 import { OutboxTable } from './outbox.js'
+import { PasskeyTable } from './passkeys.js'
 import { PictureTable } from './pictures.js'
 import { RateLimitTable } from './rateLimits.js'
 import { ReceiptChunkTable } from './receipts.js'
@@ -51,6 +52,7 @@ export { OPERATOR_ROLES, type Operator, type OperatorRole } from './operators.js
 export { STATUS_TEXT, statusOfRow } from './desk.js'
 export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, QueueFilters, Credit } from './desk.js'
 export type { Currency } from './currencies.js'
+export type { Passkey } from './passkeys.js'
 export type { StoredAnswer } from './idempotency.js'
 export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
@@ -87,6 +89,7 @@ export interface Tables {
   operatorIdempotency: IdempotencyTable
   desk: DeskTable
   events: EventTable
+  passkeys: PasskeyTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -157,6 +160,8 @@ export interface Repositories {
   desk: Bound<DeskTable>
   /** The live stream's per-user log. */
   events: Bound<EventTable>
+  /** WebAuthn passkeys and their challenges. */
+  passkeys: Bound<PasskeyTable>
   /**
    * Tells `listener` whenever some user may have new events: of this process and of every other one. On
    * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
@@ -230,6 +235,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     operatorIdempotency: new IdempotencyTable(clock, { table: 'operator_idempotency_keys', owner: 'operator_id' }),
     desk: new DeskTable(clock, deposits, withdrawals, wallets, operators),
     events,
+    passkeys: new PasskeyTable(clock),
   }
 }
 
@@ -297,6 +303,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
       note: transaction,
     }),
     events: bind(tables.events, read),
+    passkeys: bind(tables.passkeys, read, { issueChallenge: transaction, takeChallenge: transaction }),
     follow: async (listener) => {
       // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
       const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}

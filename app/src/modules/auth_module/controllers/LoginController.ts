@@ -162,6 +162,16 @@ export class LoginController extends Controller {
     return true
   }
 
+  /**
+   * Signs in with a token the passkey sign-in got: nothing is kept on the device for it, and the PIN (which
+   * stands for a kept password) stays as it was.
+   */
+  acceptToken(token: string): void {
+    this.token = token
+    this.startHomeData()
+    this.isAuthenticated.value = true
+  }
+
   /** Settles once the last sign-in has written what it keeps on the device (the PIN above all). */
   credentialsKept(): Promise<void> {
     return this.keeping

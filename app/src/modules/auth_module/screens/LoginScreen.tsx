@@ -3,11 +3,12 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
+import Fingerprint from '@mui/icons-material/Fingerprint'
 import { appNavigator } from '../../../core/AppNavigator'
 import { email, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
 import { registry } from '../../../core/registry'
-import { useObservable } from '../../../core/useController'
+import { useController, useObservable } from '../../../core/useController'
 import { ACCENT_BLUE } from '../../../core/theme'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { BusyStrip } from '../../../core/widgets/BusyStrip'
@@ -26,6 +27,7 @@ import {
   wrongPinCount,
   setWrongPinCount,
 } from '../controllers/LoginController'
+import { PasskeyController } from '../controllers/PasskeyController'
 import { preloadScreen, screen } from '../../../core/screens'
 
 const CHECKS = {
@@ -87,6 +89,7 @@ export function LoginScreen() {
   const form = useForm(CHECKS)
   const [pinOffer, setPinOffer] = usePinOffer()
   const [pinsExhausted, setPinsExhausted] = useState(false)
+  const passkeys = useController(PasskeyController)
   // The home screen's code comes while the user types, so a sign-in waits only for its data.
   useEffect(() => preloadScreen('HomeScreen'), [])
 
@@ -159,6 +162,19 @@ export function LoginScreen() {
               Forgot password?
             </Button>
           </Box>
+          {passkeys.available === true && (
+            <Button
+              fullWidth
+              variant="outlined"
+              color="secondary"
+              startIcon={<Fingerprint />}
+              disabled={passkeys.busy}
+              sx={{ mt: 3, py: 1.25 }}
+              onClick={() => void passkeys.signIn()}
+            >
+              Sign in with fingerprint or face
+            </Button>
+          )}
           {pinOffer.kind === 'kept' && (
             <Box
               component="form"

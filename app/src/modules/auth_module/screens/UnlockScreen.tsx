@@ -4,14 +4,17 @@ import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import Lock from '@mui/icons-material/LockOutlined'
+import Fingerprint from '@mui/icons-material/Fingerprint'
 import { appLock } from '../../../core/appLock'
 import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
 import { screen } from '../../../core/screens'
 import { useForm } from '../../../core/useForm'
+import { useController } from '../../../core/useController'
 import { Heading } from '../../../core/widgets/Heading'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
 import { forgetKeptCredentials, LoginController, setWrongPinCount, wrongPinCount } from '../controllers/LoginController'
+import { PasskeyController } from '../controllers/PasskeyController'
 import { WRONG_PIN, WRONG_PINS_ALLOWED } from './LoginScreen'
 
 const CHECKS = { pincode: [] }
@@ -32,6 +35,14 @@ export function UnlockScreen() {
   const [login] = useState(() => registry.find(LoginController))
   const form = useForm(CHECKS)
   const pin = login.pincode
+  const passkeys = useController(PasskeyController)
+
+  const onPasskey = async () => {
+    if (await passkeys.unlock()) {
+      await setWrongPinCount(0)
+      appLock.unlock()
+    }
+  }
 
   const onUnlock = async (e?: FormEvent) => {
     e?.preventDefault()
@@ -66,6 +77,19 @@ export function UnlockScreen() {
       <Box sx={{ maxWidth: 480, width: '100%', mx: 'auto', px: 3, pt: 6, pb: 6, boxSizing: 'border-box' }}>
         <Lock sx={{ fontSize: 48, color: 'secondary.main' }} />
         <Heading>{LOCKED_HEADING}</Heading>
+        {passkeys.offeredForUnlock && (
+          <Button
+            fullWidth
+            variant="contained"
+            color="secondary"
+            startIcon={<Fingerprint />}
+            disabled={passkeys.busy}
+            sx={{ mt: 3, py: 1.25 }}
+            onClick={() => void onPasskey()}
+          >
+            Unlock with fingerprint or face
+          </Button>
+        )}
         {pin !== null ? (
           <>
             <Typography sx={{ mt: 2 }}>Enter your PIN to go on.</Typography>
@@ -73,6 +97,7 @@ export function UnlockScreen() {
               <TextField
                 {...form.fieldProps('pincode')}
                 label="PIN code"
+                color="secondary"
                 autoComplete="off"
                 autoFocus
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
@@ -81,9 +106,17 @@ export function UnlockScreen() {
             </Box>
           </>
         ) : (
-          <Typography sx={{ mt: 2 }}>This device keeps no PIN for you. Please log in with your password.</Typography>
+          !passkeys.offeredForUnlock && (
+            <Typography sx={{ mt: 2 }}>This device keeps no PIN for you. Please log in with your password.</Typography>
+          )
         )}
-        <Button fullWidth variant="outlined" sx={{ mt: 3, py: 1.25 }} onClick={() => signInWithPassword(login)}>
+        <Button
+          fullWidth
+          variant="outlined"
+          color="secondary"
+          sx={{ mt: 3, py: 1.25 }}
+          onClick={() => signInWithPassword(login)}
+        >
           Log in with password
         </Button>
       </Box>

@@ -7,10 +7,12 @@ import Typography from '@mui/material/Typography'
 import Edit from '@mui/icons-material/Edit'
 import { ACCENT_BLUE, ACCENT_BLUE_HOVER, ON_ACCENT, SURFACE } from '../../../core/theme'
 import { useController } from '../../../core/useController'
+import { PasskeyController } from '../../auth_module'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { getImage } from '../../../utils/imagePicking'
 import { ProfileController } from '../controllers/ProfileController'
 import { ChangePasswordForm } from '../local_widgets/ChangePasswordForm'
+import { PasskeyList } from '../local_widgets/PasskeyList'
 import { PersonalInfoForm } from '../local_widgets/PersonalInfoForm'
 import { PinCodeForm } from '../local_widgets/PinCodeForm'
 import { SignOutEverywhere } from '../local_widgets/SignOutEverywhere'
@@ -78,6 +80,8 @@ function AvatarBlock() {
 /** Picture, names (once), password, device PIN, and the way to end every session. */
 export function EditProfileScreen() {
   const profile = useController(ProfileController)
+  const passkeys = useController(PasskeyController)
+  const user = profile.loggedUser
   return (
     <>
       <TitleBar light title="Edit Profile" />
@@ -108,6 +112,16 @@ export function EditProfileScreen() {
               <PinCodeForm />
             </Box>
             <Box sx={{ height: 20 }} />
+            {(passkeys.available === true || (passkeys.entries ?? []).length > 0) && user !== null && (
+              <>
+                <SectionHeading>Fingerprint or face</SectionHeading>
+                <Box sx={{ height: 20 }} />
+                <Box sx={column}>
+                  <PasskeyList email={user.email} />
+                </Box>
+                <Box sx={{ height: 20 }} />
+              </>
+            )}
             <SectionHeading>Sessions</SectionHeading>
             <Box sx={{ height: 20 }} />
             <Box sx={column}>

@@ -10,6 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import Code from '@mui/icons-material/Code'
+import Fingerprint from '@mui/icons-material/Fingerprint'
 import Help from '@mui/icons-material/Help'
 import Logout from '@mui/icons-material/Logout'
 import Settings from '@mui/icons-material/Settings'
@@ -22,7 +23,7 @@ import { useController, useWatch } from '../../../core/useController'
 import { DARK_SLATE } from '../../../core/theme'
 import { getPlatform } from '../../../platform/platform'
 import { Constants } from '../../../utils/constants'
-import { LoginController, pinUnavailableReason } from '../../auth_module'
+import { LoginController, PasskeyController, pinUnavailableReason } from '../../auth_module'
 import { ProfileController, UserAvatar } from '../../profile_module'
 import { SendController } from '../../send_module'
 import { screen } from '../../../core/screens'
@@ -88,6 +89,7 @@ export function SettingsList() {
   useWatch(login)
   const profile = useController(ProfileController)
   const user = profile.loggedUser
+  const passkeys = useController(PasskeyController)
 
   return (
     <Box component="nav" aria-label="Menu" sx={{ pt: 1 }}>
@@ -163,6 +165,14 @@ export function SettingsList() {
           icon={<Storefront sx={{ color: DARK_SLATE }} />}
           onClick={() => appNavigator.push(screen('CatalogueScreen'))}
         />
+        {passkeys.available === true && user !== null && !passkeys.heldFor(user.email) && (
+          <MenuEntry
+            title="Use fingerprint or face"
+            subtitle="Sign in without typing your password"
+            icon={<Fingerprint sx={{ color: DARK_SLATE }} />}
+            onClick={() => void passkeys.register(user.email)}
+          />
+        )}
         <MenuEntry
           title="Help"
           subtitle="FAQ, contact us"

@@ -4,6 +4,7 @@ import { forgotPassword } from './forgot_password.js'
 import { login } from './login.js'
 import { logout, logoutAll } from './logout.js'
 import { otp } from './otp.js'
+import { passkeys } from './passkeys.js'
 import { register } from './register.js'
 import { resendCode } from './resend_code.js'
 import { wallets } from './wallets.js'
@@ -18,4 +19,5 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   await app.register(wallets)
   await app.register(changepassword)
   await app.register(forgotPassword)
+  await app.register(passkeys)
 }
