@@ -74,9 +74,13 @@ describe('live updates', () => {
     const ada = await journey.open()
     await signInFromWelcome(ada.page, DEMO_USERS.ada.email, journey.server.demoPassword)
     await expect.poll(() => usdBalance(ada.page).textContent()).not.toBeNull()
+    const shown = (value: number) => `${value.toLocaleString('en-US', { minimumFractionDigits: 2 })} $`
+    const start = Number((await usdBalance(ada.page).textContent())!.replace(/[^\d.]/g, ''))
     await benSendsAda('1.00')
     await ada.ui.notice(received('1.00')).waitFor()
-    const balance = Number((await usdBalance(ada.page).textContent())!.replace(/[^\d.]/g, ''))
+    // The notice may come a moment before the balance it brings: wait for both.
+    await expect.poll(() => usdBalance(ada.page).textContent()).toBe(shown(start + 1))
+    const balance = start + 1
 
     // Ada's browser is kept from reconnecting until Ben's transfer is in, so it is surely one it missed.
     let release: () => void = () => {}
@@ -92,9 +96,7 @@ describe('live updates', () => {
     release()
 
     await ada.ui.notice(received('5.00')).waitFor()
-    await expect
-      .poll(() => usdBalance(ada.page).textContent())
-      .toBe(`${(balance + 5).toLocaleString('en-US', { minimumFractionDigits: 2 })} $`)
+    await expect.poll(() => usdBalance(ada.page).textContent()).toBe(shown(balance + 5))
     // It asked from the last event it had, not from now.
     expect(resumedWith[0]).toMatch(/^\d+$/)
   })
