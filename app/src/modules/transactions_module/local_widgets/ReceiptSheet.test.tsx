@@ -5,6 +5,7 @@ import { LoginController } from '../../auth_module'
 import { installFakeServer, json } from '../../../test/fakeServer'
 import { usd } from '../../../test/fixtures'
 import { startApp } from '../../../test/appHarness'
+import { deviceSettings } from '../../../core/deviceSettings'
 import { openReceipt } from './openReceipt'
 import { receiptPicture, shareReceipt } from './receiptPicture'
 import { Receipt } from '../models/Receipt'
@@ -91,6 +92,16 @@ describe('ReceiptSheet', () => {
   ])('shows %s', async (_label, overrides, expected) => {
     const { sheet } = await openWith(answer(overrides))
     expect(lines(sheet)).toMatchObject(expected)
+  })
+
+  it('hides its amount while the user keeps amounts hidden, as every other amount', async () => {
+    deviceSettings.toggleAmountsHidden()
+    try {
+      const { sheet } = await openWith(answer())
+      expect(within(sheet).getByTestId('receipt-amount').textContent).toBe('••••')
+    } finally {
+      deviceSettings.toggleAmountsHidden()
+    }
   })
 
   it('shows no reason line when the server keeps none', async () => {

@@ -9,6 +9,7 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { NavEntryContext } from '../../../core/NavEntryContext'
 import { showError, showNotice } from '../../../core/Notices'
 import { ACCENT_BLUE, PRIMARY_BLUE } from '../../../core/theme'
+import { ShownAmount } from '../../../core/widgets/ShownAmount'
 import type { Receipt, ReceiptOf } from '../models/Receipt'
 import { receiptAmount, receiptLines } from '../models/receiptLines'
 import { HistoryRepository } from '../repositories/HistoryRepository'
@@ -89,7 +90,7 @@ function ReceiptBody({ receipt }: { receipt: Receipt }) {
         data-testid="receipt-amount"
         sx={{ fontWeight: 700, fontSize: 30, my: 1, color: receipt.outgoing ? 'text.primary' : PRIMARY_BLUE }}
       >
-        {receiptAmount(receipt)}
+        <ShownAmount text={receiptAmount(receipt)} />
       </Typography>
       <Box component="dl" sx={{ m: 0 }}>
         {receiptLines(receipt).map(([label, value]) => (
