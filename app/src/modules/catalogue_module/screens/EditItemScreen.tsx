@@ -19,6 +19,7 @@ import { CatalogueController } from '../controllers/CatalogueController'
 import { ItemPicture } from '../local_widgets/ItemPicture'
 import { usePictureUrl } from '../local_widgets/usePictureUrl'
 import type { Item } from '../models/Item'
+import { MUTED_TEXT, PLACEHOLDER_GREY, SURFACE } from '../../../core/theme'
 
 /**
  * The owner's changes to the current item: name, description, price and, if another is chosen,
@@ -71,7 +72,7 @@ export function EditItemScreen() {
       <TitleBar
         title="Edit item"
         actions={
-          <Button color="inherit" onClick={() => onSave()} endIcon={<Check sx={{ color: '#FFFFFF' }} />}>
+          <Button color="inherit" onClick={() => onSave()} endIcon={<Check />}>
             SAVE
           </Button>
         }
@@ -94,7 +95,7 @@ export function EditItemScreen() {
               aspectRatio: '3 / 1',
               borderRadius: 2,
               overflow: 'hidden',
-              bgcolor: '#E0E0E0',
+              bgcolor: PLACEHOLDER_GREY,
             }}
           >
             <ItemPicture src={pictureUrl ?? item.thumbnail} sx={{ position: 'absolute', inset: 0 }} />
@@ -108,18 +109,18 @@ export function EditItemScreen() {
                   sx={{
                     width: 50,
                     height: 50,
-                    bgcolor: '#FFFFFF',
+                    bgcolor: SURFACE,
                     borderRadius: 1,
                     display: 'grid',
                     placeItems: 'center',
                   }}
                 >
-                  <PhotoCamera sx={{ color: '#616161' }} />
+                  <PhotoCamera sx={{ color: MUTED_TEXT }} />
                 </Box>
               )}
             </Box>
           </ButtonBase>
-          <Typography sx={{ fontSize: 14, color: '#616161' }}>Currency: {item.currency.code}</Typography>
+          <Typography sx={{ fontSize: 14, color: MUTED_TEXT }}>Currency: {item.currency.code}</Typography>
           <TextField {...form.fieldProps('name_field')} label=" Item name" />
           <TextField
             {...form.fieldProps('price_field')}

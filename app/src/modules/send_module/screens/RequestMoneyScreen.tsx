@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography'
 import { amountChecks } from '../../../core/formChecks'
 import { currencyDecimals, readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, SCREEN_GREY } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { useForm } from '../../../core/useForm'
 import { QrCodeView } from '../../../core/widgets/QrCodeView'
@@ -52,7 +52,7 @@ export function RequestMoneyScreen() {
   return (
     <>
       <TitleBar light title="Request money" />
-      <main className="zuvo-scroll" style={{ background: '#FAFAFA' }}>
+      <main className="zuvo-scroll" style={{ background: SCREEN_GREY }}>
         <Box sx={{ maxWidth: 560, mx: 'auto', p: 3, boxSizing: 'border-box' }}>
           {made === null ? (
             <Box
