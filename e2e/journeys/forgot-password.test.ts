@@ -36,17 +36,22 @@ describe('forgot password', () => {
     await page.getByRole('button', { name: 'Set new password' }).click()
     await waitForHome(page)
 
-    // The other context's session has ended: its next call is refused (401) and it is signed out.
+    // The other context's session has ended: its next call is refused (401) and it is signed out. Its live
+    // event stream may be the first to hear of it and sign it out mid-form; either way it ends at the welcome.
     open.guard.allow(/status of 401/)
-    await openMenu(open.page)
-    await open.page.getByRole('button', { name: /^Send/ }).click()
-    const form = open.page.getByRole('dialog', { name: 'Send money' })
-    await form.getByRole('textbox', { name: 'USD Amount' }).fill('1')
-    await form.getByRole('button', { name: 'Next' }).click()
-    await open.page.getByRole('textbox', { name: 'Receiver email' }).fill(DEMO_USERS.ben.email)
-    await open.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('after the reset')
-    await open.page.getByRole('button', { name: 'Send', exact: true }).click()
+    const tryToSend = async () => {
+      await openMenu(open.page)
+      await open.page.getByRole('button', { name: /^Send/ }).click()
+      const form = open.page.getByRole('dialog', { name: 'Send money' })
+      await form.getByRole('textbox', { name: 'USD Amount' }).fill('1')
+      await form.getByRole('button', { name: 'Next' }).click()
+      await open.page.getByRole('textbox', { name: 'Receiver email' }).fill(DEMO_USERS.ben.email)
+      await open.page.getByRole('textbox', { name: 'Note to Receiver' }).fill('after the reset')
+      await open.page.getByRole('button', { name: 'Send', exact: true }).click()
+    }
+    const sending = tryToSend().catch(() => 'signed out before the form was sent')
     await waitForWelcome(open.page)
+    await sending
 
     // The old password no longer signs in; the new one does.
     const old = await fetch(new URL('api/auth/login', journey.server.url), {
