@@ -43,7 +43,7 @@ function RemoveItemSheet({ item, onDone }: { item: Item; onDone: () => void }) {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
         Remove {item.name}?
       </Typography>
-      <Typography sx={{ mt: 1, color: '#616161' }}>
+      <Typography sx={{ mt: 1, color: MUTED_TEXT }}>
         Its code then says that it is no longer sold, and nobody can pay for it.
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, mt: 3 }}>

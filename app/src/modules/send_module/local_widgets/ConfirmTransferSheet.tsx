@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import { ACCENT_BLUE, ACCENT_BLUE_HOVER } from '../../../core/theme'
+import { ACCENT_BLUE, ACCENT_BLUE_HOVER, DIVIDER_GREY } from '../../../core/theme'
 
 interface Props {
   /** The receiver's name as the server knows it, not as typed. */
@@ -20,7 +20,7 @@ const row = {
   justifyContent: 'space-between',
   gap: 2,
   py: 1,
-  borderBottom: '1px solid #E0E0E0',
+  borderBottom: `1px solid ${DIVIDER_GREY}`,
 } as const
 
 /** The last look before the money leaves: who really gets it, how much, and what the note says. */
