@@ -21,14 +21,25 @@ function describe(violation: Result): string {
 
 /** Waits for every finite animation and transition on the page; spinners run forever and are left alone. */
 async function finishTransitions(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
+  // A screen drawn after a transition may start its fade only once the first ones ended: wait until two
+  // frames pass with nothing running (a bounded number of times).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
+    const running = () =>
       document
         .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
+        .filter((a) => a.playState !== 'finished' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    for (let round = 0; round < 10; round++) {
+      const now = running()
+      if (now.length > 0) {
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)))
+        continue
+      }
+      await frame()
+      await frame()
+      if (running().length === 0) return
+    }
+  })
 }
 
 export interface A11yOptions {
