@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react'
+import { useEffect, useState } from 'react'
 import Alert from '@mui/material/Alert'
-import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Paper from '@mui/material/Paper'
 import Table from '@mui/material/Table'
@@ -10,12 +9,11 @@ import TableContainer from '@mui/material/TableContainer'
 import TableHead from '@mui/material/TableHead'
 import TableRow from '@mui/material/TableRow'
 import TextField from '@mui/material/TextField'
-import Typography from '@mui/material/Typography'
-import { api, apiFile, query } from '../api'
+import { apiFile, query } from '../api'
 import { money, shortRef, when } from '../format'
-import type { AuditEntry, Page } from '../models'
+import type { AuditEntry } from '../models'
 import { navigate, useLocation } from '../router'
-import { PageTitle, saveFile } from '../widgets/common'
+import { DateFilter, FilterRow, PagedFooter, PageTitle, saveFile, usePagedRows } from '../widgets/common'
 
 type Filters = Record<'operator' | 'action' | 'from' | 'to', string>
 const NAMES: Array<keyof Filters> = ['operator', 'action', 'from', 'to']
@@ -34,45 +32,23 @@ export function AuditLogPage() {
   const applied = filtersOf(location.search)
   const appliedKey = NAMES.map((name) => applied[name]).join('|')
   const [draft, setDraft] = useState(applied)
-  const [rows, setRows] = useState<AuditEntry[]>([])
-  const [next, setNext] = useState<string | null>(null)
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading')
-  const [problem, setProblem] = useState<string | null>(null)
   const [exporting, setExporting] = useState(false)
-  const round = useRef(0)
+  // An export that fails tells its problem where a load's is told.
+  const list = usePagedRows<AuditEntry>((after) => `/audit${query({ ...applied, after })}`, appliedKey)
+  const { rows, state, problem } = list
 
-  const load = async (after: string | null) => {
-    const mine = ++round.current
-    setState('loading')
-    const answer = await api<Page<AuditEntry>>('GET', `/audit${query({ ...applied, after })}`)
-    if (mine !== round.current) return
-    if (!answer.ok) {
-      setState('failed')
-      setProblem(answer.message)
-      return
-    }
-    setRows((before) => (after === null ? answer.data.items : [...before, ...answer.data.items]))
-    setNext(answer.data.next)
-    setState('ok')
-  }
   useEffect(() => {
     setDraft(applied)
-    setRows([])
-    void load(null)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [appliedKey])
 
-  const apply = (event: FormEvent) => {
-    event.preventDefault()
-    navigate(`audit${query(draft)}`, { replace: true })
-  }
   const exportCsv = async () => {
     if (exporting) return
     setExporting(true)
     const answer = await apiFile(`/audit.csv${query(applied)}`)
     setExporting(false)
     if (answer.ok) saveFile(answer.data, 'zuvo-audit-log.csv')
-    else setProblem(answer.message)
+    else list.setProblem(answer.message)
   }
   const set = (name: keyof Filters) => (event: { target: { value: string } }) =>
     setDraft((before) => ({ ...before, [name]: event.target.value }))
@@ -88,13 +64,7 @@ export function AuditLogPage() {
       >
         Audit log
       </PageTitle>
-      <Paper
-        component="form"
-        onSubmit={apply}
-        aria-label="Filters"
-        variant="outlined"
-        sx={{ p: 2, mb: 2, display: 'grid', gap: 2, gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))' }}
-      >
+      <FilterRow onApply={() => navigate(`audit${query(draft)}`, { replace: true })}>
         <TextField label="Operator e-mail" value={draft.operator} onChange={set('operator')} size="small" />
         <TextField
           label="Action"
@@ -103,26 +73,9 @@ export function AuditLogPage() {
           size="small"
           placeholder="deposit.approve"
         />
-        <TextField
-          label="From"
-          type="date"
-          value={draft.from}
-          onChange={set('from')}
-          size="small"
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="To"
-          type="date"
-          value={draft.to}
-          onChange={set('to')}
-          size="small"
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <Button type="submit" variant="contained">
-          Apply filters
-        </Button>
-      </Paper>
+        <DateFilter label="From" value={draft.from} onChange={set('from')} />
+        <DateFilter label="To" value={draft.to} onChange={set('to')} />
+      </FilterRow>
       {state === 'failed' || problem !== null ? (
         <Alert severity="error" sx={{ mb: 2 }}>
           {problem}
@@ -167,20 +120,7 @@ export function AuditLogPage() {
           </TableBody>
         </Table>
       </TableContainer>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-        <Typography role="status">
-          {state === 'loading'
-            ? 'Loading…'
-            : rows.length === 0
-              ? 'No entry matches these filters.'
-              : `${rows.length} shown`}
-        </Typography>
-        {next !== null && (
-          <Button variant="outlined" onClick={() => void load(next)} disabled={state === 'loading'}>
-            Load more
-          </Button>
-        )}
-      </Box>
+      <PagedFooter list={list} empty="No entry matches these filters." />
     </>
   )
 }

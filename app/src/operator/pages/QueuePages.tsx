@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import MenuItem from '@mui/material/MenuItem'
 import Paper from '@mui/material/Paper'
 import Table from '@mui/material/Table'
@@ -14,10 +13,19 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api, query } from '../api'
 import { money, shortRef, when } from '../format'
-import type { DepositRow, Method, Page, WithdrawalRow } from '../models'
+import type { DepositRow, Method, WithdrawalRow } from '../models'
 import { navigate, useLocation } from '../router'
 import { may, useOperator } from '../session'
-import { PageLink, PageTitle, StatusChip, Tag } from '../widgets/common'
+import {
+  DateFilter,
+  FilterRow,
+  PagedFooter,
+  PageLink,
+  PageTitle,
+  StatusChip,
+  Tag,
+  usePagedRows,
+} from '../widgets/common'
 
 type Filters = Record<'status' | 'currency' | 'method' | 'from' | 'to' | 'email', string>
 const FILTER_NAMES: Array<keyof Filters> = ['status', 'currency', 'method', 'from', 'to', 'email']
@@ -64,59 +72,22 @@ function Queue<Row extends { id: number; reference: string }>(props: {
   const applied = filtersOf(location.search)
   const appliedKey = FILTER_NAMES.map((name) => applied[name]).join('|')
   const [draft, setDraft] = useState<Filters>(applied)
-  const [rows, setRows] = useState<Row[]>([])
-  const [next, setNext] = useState<string | null>(null)
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading')
-  const [problem, setProblem] = useState<string | null>(null)
-  const round = useRef(0)
   const methods = useMethods(props.kind)
-
-  const load = async (after: string | null) => {
-    const mine = ++round.current
-    setState('loading')
-    const answer = await api<Page<Row>>('GET', `/${props.path}${query({ ...applied, after, limit: '50' })}`)
-    if (mine !== round.current) return
-    if (!answer.ok) {
-      setState('failed')
-      setProblem(answer.message)
-      return
-    }
-    setRows((before) => (after === null ? answer.data.items : [...before, ...answer.data.items]))
-    setNext(answer.data.next)
-    setState('ok')
-  }
+  const list = usePagedRows<Row>((after) => `/${props.path}${query({ ...applied, after, limit: '50' })}`, appliedKey)
+  const { rows, state, problem } = list
 
   useEffect(() => {
     setDraft(applied)
-    setRows([])
-    void load(null)
-    // Loads again only when the applied filters change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [appliedKey])
 
-  const apply = (event: FormEvent) => {
-    event.preventDefault()
-    navigate(`${props.path}${query(draft)}`, { replace: true })
-  }
   const set = (name: keyof Filters) => (event: { target: { value: string } }) =>
     setDraft((before) => ({ ...before, [name]: event.target.value }))
 
   return (
     <>
       <PageTitle>{props.title}</PageTitle>
-      <Paper
-        component="form"
-        onSubmit={apply}
-        aria-label="Filters"
-        variant="outlined"
-        sx={{
-          p: 2,
-          mb: 2,
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))',
-        }}
-      >
+      <FilterRow onApply={() => navigate(`${props.path}${query(draft)}`, { replace: true })}>
         <TextField select label="Status" value={draft.status} onChange={set('status')} size="small">
           {props.statuses.map(([value, text]) => (
             <MenuItem key={value} value={value}>
@@ -138,27 +109,10 @@ function Queue<Row extends { id: number; reference: string }>(props: {
         ) : (
           <TextField label="Method id" value={draft.method} onChange={set('method')} size="small" />
         )}
-        <TextField
-          label="From"
-          type="date"
-          value={draft.from}
-          onChange={set('from')}
-          size="small"
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="To"
-          type="date"
-          value={draft.to}
-          onChange={set('to')}
-          size="small"
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DateFilter label="From" value={draft.from} onChange={set('from')} />
+        <DateFilter label="To" value={draft.to} onChange={set('to')} />
         <TextField label="User e-mail" value={draft.email} onChange={set('email')} size="small" />
-        <Button type="submit" variant="contained">
-          Apply filters
-        </Button>
-      </Paper>
+      </FilterRow>
       {state === 'failed' && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {problem}
@@ -213,20 +167,7 @@ function Queue<Row extends { id: number; reference: string }>(props: {
           </TableBody>
         </Table>
       </TableContainer>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-        <Typography role="status">
-          {state === 'loading'
-            ? 'Loading…'
-            : rows.length === 0
-              ? 'No request matches these filters.'
-              : `${rows.length} shown`}
-        </Typography>
-        {next !== null && (
-          <Button variant="outlined" onClick={() => void load(next)} disabled={state === 'loading'}>
-            Load more
-          </Button>
-        )}
-      </Box>
+      <PagedFooter list={list} empty="No request matches these filters." />
     </>
   )
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react'
+import { useEffect, useState } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -13,9 +13,20 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api, query } from '../api'
 import { money, shortRef, when } from '../format'
-import type { Page, UserDetail, UserSummary } from '../models'
+import type { UserDetail, UserSummary } from '../models'
 import { navigate, useLocation } from '../router'
-import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, Tag, useLoad } from '../widgets/common'
+import {
+  ConfirmDialog,
+  FilterRow,
+  LoadState,
+  PagedFooter,
+  PageLink,
+  PageTitle,
+  StatusChip,
+  Tag,
+  useLoad,
+  usePagedRows,
+} from '../widgets/common'
 import { Fact, Facts } from '../widgets/Facts'
 import { HistoryTable } from '../widgets/History'
 
@@ -33,48 +44,17 @@ export function UsersPage() {
   const location = useLocation()
   const q = location.search.get('q') ?? ''
   const [draft, setDraft] = useState(q)
-  const [rows, setRows] = useState<UserSummary[]>([])
-  const [next, setNext] = useState<string | null>(null)
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading')
-  const [problem, setProblem] = useState('')
-  const round = useRef(0)
+  const list = usePagedRows<UserSummary>((after) => `/users${query({ q, after })}`, q)
+  const { rows, state, problem } = list
 
-  const load = async (after: string | null) => {
-    const mine = ++round.current
-    setState('loading')
-    const answer = await api<Page<UserSummary>>('GET', `/users${query({ q, after })}`)
-    if (mine !== round.current) return
-    if (!answer.ok) {
-      setState('failed')
-      setProblem(answer.message)
-      return
-    }
-    setRows((before) => (after === null ? answer.data.items : [...before, ...answer.data.items]))
-    setNext(answer.data.next)
-    setState('ok')
-  }
   useEffect(() => {
     setDraft(q)
-    setRows([])
-    void load(null)
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [q])
-
-  const search = (event: FormEvent) => {
-    event.preventDefault()
-    navigate(`users${query({ q: draft.trim() })}`, { replace: true })
-  }
 
   return (
     <>
       <PageTitle>Users</PageTitle>
-      <Paper
-        component="form"
-        role="search"
-        onSubmit={search}
-        variant="outlined"
-        sx={{ p: 2, mb: 2, display: 'flex', gap: 2 }}
-      >
+      <FilterRow search onApply={() => navigate(`users${query({ q: draft.trim() })}`, { replace: true })}>
         <TextField
           label="E-mail or name"
           value={draft}
@@ -83,10 +63,7 @@ export function UsersPage() {
           sx={{ flexGrow: 1 }}
           type="search"
         />
-        <Button type="submit" variant="contained">
-          Search
-        </Button>
-      </Paper>
+      </FilterRow>
       {state === 'failed' && (
         <Alert severity="error" sx={{ mb: 2 }}>
           {problem}
@@ -116,16 +93,7 @@ export function UsersPage() {
           </TableBody>
         </Table>
       </TableContainer>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
-        <Typography role="status">
-          {state === 'loading' ? 'Loading…' : rows.length === 0 ? 'No user matches.' : `${rows.length} shown`}
-        </Typography>
-        {next !== null && (
-          <Button variant="outlined" onClick={() => void load(next)} disabled={state === 'loading'}>
-            Load more
-          </Button>
-        )}
-      </Box>
+      <PagedFooter list={list} empty="No user matches." />
     </>
   )
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react'
 import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
@@ -10,8 +10,11 @@ import DialogContent from '@mui/material/DialogContent'
 import DialogContentText from '@mui/material/DialogContentText'
 import DialogTitle from '@mui/material/DialogTitle'
 import Link from '@mui/material/Link'
+import Paper from '@mui/material/Paper'
+import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import type { ApiAnswer } from '../api'
+import { api, type ApiAnswer } from '../api'
+import type { Page } from '../models'
 import { follow, href } from '../router'
 
 export type Loaded<T> =
@@ -45,6 +48,126 @@ export function useLoad<T>(load: () => Promise<ApiAnswer<T>>, key: string): Load
   }, [key, round])
   const reload = useCallback(() => setRound((n) => n + 1), [])
   return { ...loaded, reload }
+}
+
+export interface PagedRows<Row> {
+  rows: Row[]
+  /** Where the next page starts; null when the last one is held. */
+  next: string | null
+  state: 'loading' | 'ok' | 'failed'
+  /** What went wrong last; it stays until the page says otherwise. */
+  problem: string | null
+  setProblem: (problem: string | null) => void
+  loadMore: () => void
+}
+
+/**
+ * The rows of a list page, a page at a time: the first page again (and the rows shown before dropped)
+ * whenever `key`, the filters applied, changes; an answer that arrives after a newer load started is
+ * dropped. `pathOf(after)` is the address of the page that starts after the cursor `after`.
+ */
+export function usePagedRows<Row>(pathOf: (after: string | null) => string, key: string): PagedRows<Row> {
+  const [rows, setRows] = useState<Row[]>([])
+  const [next, setNext] = useState<string | null>(null)
+  const [state, setState] = useState<PagedRows<Row>['state']>('loading')
+  const [problem, setProblem] = useState<string | null>(null)
+  const round = useRef(0)
+  const latest = useRef(pathOf)
+  latest.current = pathOf
+
+  const load = async (after: string | null) => {
+    const mine = ++round.current
+    setState('loading')
+    const answer = await api<Page<Row>>('GET', latest.current(after))
+    if (mine !== round.current) return
+    if (!answer.ok) {
+      setState('failed')
+      setProblem(answer.message)
+      return
+    }
+    setRows((before) => (after === null ? answer.data.items : [...before, ...answer.data.items]))
+    setNext(answer.data.next)
+    setState('ok')
+  }
+  useEffect(() => {
+    setRows([])
+    void load(null)
+    // Loads again only when the applied filters change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key])
+
+  return { rows, next, state, problem, setProblem, loadMore: () => void load(next) }
+}
+
+/** Under a list page's table: how many rows are shown (or that none match) and "Load more" while more follow. */
+export function PagedFooter({ list, empty }: { list: PagedRows<unknown>; empty: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 2 }}>
+      <Typography role="status">
+        {list.state === 'loading' ? 'Loading…' : list.rows.length === 0 ? empty : `${list.rows.length} shown`}
+      </Typography>
+      {list.next !== null && (
+        <Button variant="outlined" onClick={list.loadMore} disabled={list.state === 'loading'}>
+          Load more
+        </Button>
+      )}
+    </Box>
+  )
+}
+
+/**
+ * The form above a list page's table. Filters sit in a grid with "Apply filters"; a lone search
+ * (`search`) is a search landmark whose field takes the row, with "Search".
+ */
+export function FilterRow({
+  onApply,
+  search = false,
+  children,
+}: {
+  onApply: () => void
+  search?: boolean
+  children: ReactNode
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault()
+    onApply()
+  }
+  return (
+    <Paper
+      component="form"
+      onSubmit={submit}
+      variant="outlined"
+      {...(search ? { role: 'search' } : { 'aria-label': 'Filters' })}
+      sx={
+        search
+          ? { p: 2, mb: 2, display: 'flex', gap: 2 }
+          : { p: 2, mb: 2, display: 'grid', gap: 2, gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))' }
+      }
+    >
+      {children}
+      <Button type="submit" variant="contained">
+        {search ? 'Search' : 'Apply filters'}
+      </Button>
+    </Paper>
+  )
+}
+
+/** A day of a filter row, "YYYY-MM-DD" as the date input gives it. */
+export function DateFilter(props: {
+  label: string
+  value: string
+  onChange: (event: { target: { value: string } }) => void
+}) {
+  return (
+    <TextField
+      label={props.label}
+      type="date"
+      value={props.value}
+      onChange={props.onChange}
+      size="small"
+      slotProps={{ inputLabel: { shrink: true } }}
+    />
+  )
 }
 
 /** The state line of a page that loads: a spinner, or what went wrong with "Try again". */
