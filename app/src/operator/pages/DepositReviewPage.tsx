@@ -12,7 +12,7 @@ import { amountInput, majorText, money, when } from '../format'
 import type { DepositDetail, DepositRow, Movement } from '../models'
 import { may, useOperator } from '../session'
 import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
-import { useDecision } from '../widgets/Decision'
+import { RejectDecision, useDecision } from '../widgets/Decision'
 import { HistoryTable } from '../widgets/History'
 import { ReceiptViewer } from '../widgets/ReceiptViewer'
 import { Fact, Facts } from '../widgets/Facts'
@@ -37,8 +37,6 @@ export function DepositReviewPage({ id }: { id: string }) {
   const reject = useDecision<DecisionAnswer>(`/deposits/${encodeURIComponent(id)}/reject`)
   const [amount, setAmount] = useState('')
   const [amountProblem, setAmountProblem] = useState<string | null>(null)
-  const [reason, setReason] = useState('')
-  const [reasonProblem, setReasonProblem] = useState<string | null>(null)
   const [dialog, setDialog] = useState<Dialog>(null)
   const [notice, setNotice] = useState<{ severity: 'success' | 'info' | 'warning' | 'error'; text: string } | null>(
     null,
@@ -55,14 +53,6 @@ export function DepositReviewPage({ id }: { id: string }) {
     }
     setAmountProblem(null)
     setDialog({ kind: 'approve', amount: typed })
-  }
-  const askReject = () => {
-    if (reason.trim() === '') {
-      setReasonProblem('A reason is required to reject.')
-      return
-    }
-    setReasonProblem(null)
-    setDialog({ kind: 'reject' })
   }
 
   const run = async (decision: typeof approve, json: unknown) => {
@@ -186,23 +176,20 @@ export function DepositReviewPage({ id }: { id: string }) {
                 </Box>
               )}
               <Divider sx={{ my: 2 }} />
-              <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-                <TextField
-                  label="Reason"
-                  value={reason}
-                  onChange={(e) => setReason(e.target.value)}
-                  error={reasonProblem !== null}
-                  helperText={reasonProblem ?? 'The user sees it in their deposit history.'}
-                  size="small"
-                  multiline
-                  minRows={2}
-                  sx={{ flexGrow: 1 }}
-                  slotProps={{ htmlInput: { maxLength: 500 } }}
-                />
-                <Button variant="outlined" color="error" onClick={askReject} disabled={busy}>
-                  Reject
-                </Button>
-              </Box>
+              <RejectDecision
+                help="The user sees it in their deposit history."
+                busy={busy}
+                title="Reject this deposit?"
+                open={dialog?.kind === 'reject'}
+                pending={reject.once.pending}
+                onAsk={() => setDialog({ kind: 'reject' })}
+                onClose={() => setDialog(null)}
+                onConfirm={(reason) => void run(reject, { reason })}
+              >
+                Reject the {code} deposit {deposit.reference} of {deposit.user.email}
+                {deposit.approvals[0] ? ` (${money(deposit.approvals[0].amount_minor, deposit.currency)})` : ''}:
+                nothing is credited.
+              </RejectDecision>
             </Paper>
           )}
         </Box>
@@ -242,19 +229,6 @@ export function DepositReviewPage({ id }: { id: string }) {
       >
         Credit <strong>{firstApproval ? money(firstApproval.amount_minor, deposit.currency) : ''}</strong> to{' '}
         {deposit.user.email}'s {code} wallet, as {firstApproval?.operator.email} approved.
-      </ConfirmDialog>
-      <ConfirmDialog
-        open={dialog?.kind === 'reject'}
-        title="Reject this deposit?"
-        confirmLabel="Reject"
-        danger
-        busy={reject.once.pending}
-        onClose={() => setDialog(null)}
-        onConfirm={() => void run(reject, { reason: reason.trim() })}
-      >
-        Reject the {code} deposit {deposit.reference} of {deposit.user.email}
-        {deposit.approvals[0] ? ` (${money(deposit.approvals[0].amount_minor, deposit.currency)})` : ''}: nothing is
-        credited. Reason: “{reason.trim()}”
       </ConfirmDialog>
     </>
   )

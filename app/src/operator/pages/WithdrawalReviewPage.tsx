@@ -4,13 +4,12 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import Paper from '@mui/material/Paper'
-import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { api } from '../api'
 import { money, when } from '../format'
 import type { Movement, WithdrawalDetail, WithdrawalRow } from '../models'
 import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
-import { useDecision } from '../widgets/Decision'
+import { RejectDecision, useDecision } from '../widgets/Decision'
 import { Fact, Facts } from '../widgets/Facts'
 import { HistoryTable } from '../widgets/History'
 
@@ -29,8 +28,6 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
   const loaded = useLoad(() => api<WithdrawalAnswer>('GET', path), id)
   const pay = useDecision<DecisionAnswer>(`${path}/pay`)
   const reject = useDecision<DecisionAnswer>(`${path}/reject`)
-  const [reason, setReason] = useState('')
-  const [reasonProblem, setReasonProblem] = useState<string | null>(null)
   const [dialog, setDialog] = useState<null | 'pay' | 'reject'>(null)
   const [notice, setNotice] = useState<{ severity: 'success' | 'warning' | 'error'; text: string } | null>(null)
   const withdrawal = loaded.data?.withdrawal
@@ -105,34 +102,18 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
                 Mark as paid
               </Button>
               <Divider sx={{ my: 2 }} />
-              <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-                <TextField
-                  label="Reason"
-                  value={reason}
-                  onChange={(e) => setReason(e.target.value)}
-                  error={reasonProblem !== null}
-                  helperText={reasonProblem ?? 'The amount goes back to the wallet; the user sees the reason.'}
-                  size="small"
-                  multiline
-                  minRows={2}
-                  sx={{ flexGrow: 1 }}
-                  slotProps={{ htmlInput: { maxLength: 500 } }}
-                />
-                <Button
-                  variant="outlined"
-                  color="error"
-                  disabled={busy}
-                  onClick={() => {
-                    if (reason.trim() === '') setReasonProblem('A reason is required to reject.')
-                    else {
-                      setReasonProblem(null)
-                      setDialog('reject')
-                    }
-                  }}
-                >
-                  Reject
-                </Button>
-              </Box>
+              <RejectDecision
+                help="The amount goes back to the wallet; the user sees the reason."
+                busy={busy}
+                title="Reject this withdrawal?"
+                open={dialog === 'reject'}
+                pending={reject.once.pending}
+                onAsk={() => setDialog('reject')}
+                onClose={() => setDialog(null)}
+                onConfirm={(reason) => void run(reject, { reason })}
+              >
+                <strong>{amount}</strong> goes back to {withdrawal.user.email}'s wallet.
+              </RejectDecision>
             </Paper>
           )}
         </Box>
@@ -153,17 +134,6 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
       >
         You have paid <strong>{amount}</strong> to {withdrawal.identifier_field_name ?? 'the account'}{' '}
         {withdrawal.identifier} by {withdrawal.method.name}.
-      </ConfirmDialog>
-      <ConfirmDialog
-        open={dialog === 'reject'}
-        title="Reject this withdrawal?"
-        confirmLabel="Reject"
-        danger
-        busy={reject.once.pending}
-        onClose={() => setDialog(null)}
-        onConfirm={() => void run(reject, { reason: reason.trim() })}
-      >
-        <strong>{amount}</strong> goes back to {withdrawal.user.email}'s wallet. Reason: “{reason.trim()}”
       </ConfirmDialog>
     </>
   )
