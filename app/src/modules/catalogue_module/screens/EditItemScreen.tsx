@@ -1,14 +1,6 @@
 import { useState, type FormEvent } from 'react'
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import ButtonBase from '@mui/material/ButtonBase'
-import CircularProgress from '@mui/material/CircularProgress'
-import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import Check from '@mui/icons-material/Check'
-import PhotoCamera from '@mui/icons-material/PhotoCamera'
 import { appNavigator } from '../../../core/AppNavigator'
-import { amountChecks, required } from '../../../core/formChecks'
 import { amountForTyping, readAmount } from '../../../core/money'
 import { showError } from '../../../core/Notices'
 import { useController } from '../../../core/useController'
@@ -16,10 +8,10 @@ import { useForm } from '../../../core/useForm'
 import { TitleBar } from '../../../core/widgets/TitleBar'
 import { getImage } from '../../../utils/imagePicking'
 import { CatalogueController } from '../controllers/CatalogueController'
-import { ItemPicture } from '../local_widgets/ItemPicture'
+import { ItemForm, itemChecks } from '../local_widgets/ItemForm'
 import { usePictureUrl } from '../local_widgets/usePictureUrl'
 import type { Item } from '../models/Item'
-import { MUTED_TEXT, PLACEHOLDER_GREY, SURFACE } from '../../../core/theme'
+import { MUTED_TEXT } from '../../../core/theme'
 
 /**
  * The owner's changes to the current item: name, description, price and, if another is chosen,
@@ -28,11 +20,7 @@ import { MUTED_TEXT, PLACEHOLDER_GREY, SURFACE } from '../../../core/theme'
 export function EditItemScreen() {
   const catalogue = useController(CatalogueController)
   const [item] = useState<Item | null>(() => catalogue.currentItem)
-  const [checks] = useState(() => ({
-    name_field: [required],
-    price_field: amountChecks({ decimals: item?.currency.maxDecimals ?? 2, noun: 'price' }),
-    description_field: [required],
-  }))
+  const [checks] = useState(() => itemChecks(item?.currency.maxDecimals ?? 2))
   const form = useForm(checks, {
     name_field: item?.name ?? '',
     price_field: item ? amountForTyping(item.price) : '',
@@ -68,68 +56,12 @@ export function EditItemScreen() {
   }
 
   return (
-    <>
-      <TitleBar
-        title="Edit item"
-        actions={
-          <Button color="inherit" onClick={() => onSave()} endIcon={<Check />}>
-            SAVE
-          </Button>
-        }
-      />
-      <main className="zuvo-scroll">
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSave}
-          sx={{ p: '20px', maxWidth: 720, mx: 'auto', boxSizing: 'border-box', display: 'grid', gap: '20px' }}
-        >
-          <ButtonBase
-            onClick={pickPicture}
-            aria-label="Choose another picture"
-            aria-busy={busy || undefined}
-            sx={{
-              position: 'relative',
-              display: 'block',
-              width: '100%',
-              aspectRatio: '3 / 1',
-              borderRadius: 2,
-              overflow: 'hidden',
-              bgcolor: PLACEHOLDER_GREY,
-            }}
-          >
-            <ItemPicture src={pictureUrl ?? item.thumbnail} sx={{ position: 'absolute', inset: 0 }} />
-            <Box
-              sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
-              {busy ? (
-                <CircularProgress size={24} aria-label="Working on the picture" />
-              ) : (
-                <Box
-                  sx={{
-                    width: 50,
-                    height: 50,
-                    bgcolor: SURFACE,
-                    borderRadius: 1,
-                    display: 'grid',
-                    placeItems: 'center',
-                  }}
-                >
-                  <PhotoCamera sx={{ color: MUTED_TEXT }} />
-                </Box>
-              )}
-            </Box>
-          </ButtonBase>
-          <Typography sx={{ fontSize: 14, color: MUTED_TEXT }}>Currency: {item.currency.code}</Typography>
-          <TextField {...form.fieldProps('name_field')} label=" Item name" />
-          <TextField
-            {...form.fieldProps('price_field')}
-            label="Price"
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField {...form.fieldProps('description_field')} label=" Description " multiline maxRows={5} />
-        </Box>
-      </main>
-    </>
+    <ItemForm
+      title="Edit item"
+      form={form}
+      onSave={onSave}
+      picture={{ src: pictureUrl ?? item.thumbnail, label: 'Choose another picture', busy, onPick: pickPicture }}
+      currency={<Typography sx={{ fontSize: 14, color: MUTED_TEXT }}>Currency: {item.currency.code}</Typography>}
+    />
   )
 }
