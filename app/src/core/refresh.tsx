@@ -59,6 +59,16 @@ class RefreshGroup {
   }
 }
 
+/**
+ * Money moved on the server (received, sent elsewhere, a request decided): the group's balances and lists
+ * ask again, quietly; a list merges its first page, so an entry it holds is not listed twice.
+ */
+function refreshOnLiveEvents(group: RefreshGroup): () => void {
+  return liveEvents.listen((event) => {
+    if (event.kind !== 'ready') void group.runAfresh(true)
+  })
+}
+
 interface Scope {
   group: RefreshGroup
   scroller: RefObject<HTMLElement | null>
@@ -114,11 +124,7 @@ export function RefreshScope({ scroller, children }: { scroller: RefObject<HTMLE
     }
     document.addEventListener('visibilitychange', back)
     window.addEventListener('focus', back)
-    // Money moved on the server (received, sent elsewhere, a request decided): the balances and lists shown
-    // here ask again, quietly; a list merges its first page, so an entry it holds is not listed twice.
-    const stopListening = liveEvents.listen((event) => {
-      if (event.kind !== 'ready') void group.runAfresh(true)
-    })
+    const stopListening = refreshOnLiveEvents(group)
     return () => {
       stopListening()
       mounted.current = false
@@ -231,6 +237,24 @@ export function useListRefresh(show: () => Promise<unknown>, refresh: Refresher 
 
   useEffect(() => scope?.group.add((quiet) => latest.current(quiet)), [scope])
   return state
+}
+
+/**
+ * A list with no `RefreshScope` of its own (no pull, no Refresh button) that still follows the user's
+ * money: each live event runs `refresh` quietly, as a scope's lists are run.
+ */
+export function useLiveRefresh(refresh: Refresher): void {
+  const [group] = useState(() => new RefreshGroup())
+  const latest = useRef(refresh)
+  latest.current = refresh
+  useEffect(() => {
+    const leave = group.add((quiet) => latest.current(quiet))
+    const stopListening = refreshOnLiveEvents(group)
+    return () => {
+      stopListening()
+      leave()
+    }
+  }, [group])
 }
 
 /** The scroller of the enclosing `RefreshScope`, if any. */

@@ -46,4 +46,45 @@ describe('live updates', () => {
     await waitFor(() => expect(within(list).getAllByText('Payment received')).toHaveLength(1))
     expect(within(list).getAllByText('Payment 1')).toHaveLength(1)
   })
+
+  it('brings a search in the history up to date: a new match is listed once, a new entry that does not match is not', async () => {
+    const live = eventStream()
+    let history = [
+      transactionEntry(1, { entity_name: 'Ben Okafor', activity_title: 'Lunch with Ben' }),
+      transactionEntry(2, { entity_name: 'Grace Hopper', activity_title: 'Books' }),
+    ]
+    const { server, user } = await signedIn({
+      '/events': () => live.response,
+      // The server narrows the history by the words searched for.
+      '/transaction/transactions': (request) => {
+        const words = (new URL(request.url).searchParams.get('q') ?? '').toLowerCase()
+        const data = history.filter((entry) => entry.entity_name.toLowerCase().includes(words))
+        return json({ error: false, data, next_page_url: null })
+      },
+    })
+    live.write('id: 3\nevent: ready\ndata: {}\n\n')
+    await user.click(screen.getByRole('button', { name: 'Transactions' }))
+    await user.type(await screen.findByLabelText('Search the history'), 'okafor')
+    const matching = await screen.findByRole('list', { name: 'Matching transactions' })
+    await within(matching).findByText('Lunch with Ben')
+    expect(within(matching).queryByText('Books')).toBeNull()
+
+    // Money from Ben and from Grace reaches the server, then the event of Ben's on the stream.
+    history = [
+      transactionEntry(4, { entity_name: 'Grace Hopper', activity_title: 'Payment received from Grace' }),
+      transactionEntry(3, { entity_name: 'Ben Okafor', activity_title: 'Payment received from Ben' }),
+      ...history,
+    ]
+    const searches = () => server.requests.filter((r) => new URL(r.url).searchParams.get('q') === 'okafor').length
+    const before = searches()
+    live.write(received(5))
+    await within(matching).findByText('Payment received from Ben')
+    // The same event again (seen from another device) lists nothing twice.
+    live.write(received(6))
+    await waitFor(() => expect(searches()).toBe(before + 2))
+    await waitFor(() => expect(within(matching).getAllByText('Payment received from Ben')).toHaveLength(1))
+    expect(within(matching).getAllByText('Lunch with Ben')).toHaveLength(1)
+    expect(within(matching).queryByText('Payment received from Grace')).toBeNull()
+    expect(within(matching).queryByText('Books')).toBeNull()
+  })
 })

@@ -52,4 +52,17 @@ export class HistoryFilterController extends BusyController {
     this.answered = true
     this.finished()
   }
+
+  /**
+   * The current filter's first page again, merged with what is held: what moved since and matches goes
+   * in front, once. Nothing while no filter is set; an answer for a filter changed since is dropped.
+   */
+  async refresh(quiet = false): Promise<void> {
+    if (!this.active) return
+    const pages = this.pages
+    const front = await pages.refresh({ quiet })
+    if (front === null || pages !== this.pages) return
+    this.answered = true
+    this.update()
+  }
 }

@@ -4,15 +4,20 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import SearchOff from '@mui/icons-material/SearchOff'
 import { COLUMN_MAX_WIDTH, FAB_ROOM } from '../../../core/layout'
+import { useLiveRefresh } from '../../../core/refresh'
 import { ORANGE, ORANGE_HOVER } from '../../../core/theme'
 import { useController } from '../../../core/useController'
 import { HistoryFilterController } from '../controllers/HistoryFilterController'
 import { groupByDay } from '../../../core/time'
 import { DayRow, TransactionRow } from './TransactionRow'
 
-/** The rows that match the filter, newest first, a page at a time behind "Load more". */
+/**
+ * The rows that match the filter, newest first, a page at a time behind "Load more"; money that moves
+ * while it is shown (a live event) brings its first page up to date.
+ */
 export function FilteredHistory() {
   const controller = useController(HistoryFilterController)
+  useLiveRefresh((quiet) => controller.refresh(quiet))
   const entries = controller.pages.entries
   let body
   if (entries.length === 0 && !controller.answered) {
