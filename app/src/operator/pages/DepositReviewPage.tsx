@@ -11,7 +11,7 @@ import { api } from '../api'
 import { amountInput, majorText, money, when } from '../format'
 import type { DepositDetail, DepositRow, Movement } from '../models'
 import { may, useOperator } from '../session'
-import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
+import { ConfirmDialog, LoadState, NoticeLine, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
 import { RejectDecision, useDecision } from '../widgets/Decision'
 import { HistoryTable } from '../widgets/History'
 import { ReceiptViewer } from '../widgets/ReceiptViewer'
@@ -91,11 +91,7 @@ export function DepositReviewPage({ id }: { id: string }) {
       <PageTitle action={<StatusChip status={deposit.status} text={deposit.status_text} />}>
         Deposit {deposit.reference}
       </PageTitle>
-      {notice !== null && (
-        <Alert severity={notice.severity} sx={{ mb: 2 }} role={notice.severity === 'error' ? 'alert' : 'status'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} />
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 3fr) minmax(0, 2fr)' } }}>
         <Paper component="section" aria-labelledby="receipt-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="receipt-title" gutterBottom>

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography'
 import { api } from '../api'
 import type { Method, MethodKind } from '../models'
 import { may, useOperator } from '../session'
-import { LoadState, PageTitle, Tag, useLoad } from '../widgets/common'
+import { LoadState, NoticeLine, PageTitle, Tag, useLoad } from '../widgets/common'
 
 interface Methods {
   deposit: Method[]
@@ -235,11 +235,7 @@ export function MethodsPage() {
           Approvers and admins manage the deposit and withdrawal methods.
         </Alert>
       )}
-      {notice !== null && (
-        <Alert severity={notice.severity} sx={{ mb: 2 }} role={notice.severity === 'error' ? 'alert' : 'status'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} />
       <LoadState loaded={loaded} label="the methods" />
       {loaded.data && allowed && (
         <Box sx={{ display: 'grid', gap: 2 }}>

@@ -1,12 +1,11 @@
 import { useState, type FormEvent } from 'react'
-import Alert from '@mui/material/Alert'
 import Button from '@mui/material/Button'
 import Paper from '@mui/material/Paper'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { apiFile, query } from '../api'
 import { isoDay } from '../format'
-import { PageTitle, saveFile } from '../widgets/common'
+import { NoticeLine, PageTitle, saveFile } from '../widgets/common'
 
 export function PayoutExportPage() {
   const today = isoDay()
@@ -62,11 +61,7 @@ export function PayoutExportPage() {
         <Button type="submit" variant="contained" disabled={busy}>
           {busy ? 'Preparing…' : 'Download CSV'}
         </Button>
-        {notice !== null && (
-          <Alert severity={notice.severity} sx={{ mt: 2 }} role={notice.severity === 'error' ? 'alert' : 'status'}>
-            {notice.text}
-          </Alert>
-        )}
+        <NoticeLine notice={notice} sx={{ mt: 2 }} />
       </Paper>
     </>
   )

@@ -19,6 +19,7 @@ import {
   ConfirmDialog,
   FilterRow,
   LoadState,
+  NoticeLine,
   PagedFooter,
   PageLink,
   PageTitle,
@@ -173,11 +174,7 @@ export function UserPage({ id }: { id: string }) {
       <PageTitle action={<UserChips user={{ ...d.user, locked: d.lockout.locked }} />}>
         {d.user.name || d.user.email}
       </PageTitle>
-      {notice !== null && (
-        <Alert severity={notice.severity} sx={{ mb: 2 }} role={notice.severity === 'error' ? 'alert' : 'status'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} />
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: '1fr 1fr' } }}>
         <Paper component="section" aria-labelledby="account-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="account-title" gutterBottom>

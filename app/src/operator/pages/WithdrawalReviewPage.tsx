@@ -1,5 +1,4 @@
 import { useState } from 'react'
-import Alert from '@mui/material/Alert'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
@@ -8,7 +7,7 @@ import Typography from '@mui/material/Typography'
 import { api } from '../api'
 import { money, when } from '../format'
 import type { Movement, WithdrawalDetail, WithdrawalRow } from '../models'
-import { ConfirmDialog, LoadState, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
+import { ConfirmDialog, LoadState, NoticeLine, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
 import { RejectDecision, useDecision } from '../widgets/Decision'
 import { Fact, Facts } from '../widgets/Facts'
 import { HistoryTable } from '../widgets/History'
@@ -64,11 +63,7 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
       <PageTitle action={<StatusChip status={withdrawal.status} text={withdrawal.status_text} />}>
         Withdrawal {withdrawal.reference}
       </PageTitle>
-      {notice !== null && (
-        <Alert severity={notice.severity} sx={{ mb: 2 }} role={notice.severity === 'error' ? 'alert' : 'status'}>
-          {notice.text}
-        </Alert>
-      )}
+      <NoticeLine notice={notice} />
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', lg: 'minmax(0, 1fr) minmax(0, 1fr)' } }}>
         <Box sx={{ display: 'grid', gap: 2, alignContent: 'start' }}>
           <Paper component="section" aria-labelledby="request-title" variant="outlined" sx={{ p: 2 }}>

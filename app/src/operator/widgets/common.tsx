@@ -13,6 +13,7 @@ import Link from '@mui/material/Link'
 import Paper from '@mui/material/Paper'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
+import type { SxProps, Theme } from '@mui/material/styles'
 import { api, type ApiAnswer } from '../api'
 import type { Page } from '../models'
 import { follow, href } from '../router'
@@ -196,6 +197,21 @@ export function LoadState({ loaded, label }: { loaded: Loaded<unknown> & { reloa
     )
   }
   return null
+}
+
+export interface PageNotice {
+  severity: 'success' | 'info' | 'warning' | 'error'
+  text: string
+}
+
+/** What the last action came to, above the page (`sx` places it): a failure is an alert, the rest a status. */
+export function NoticeLine({ notice, sx = { mb: 2 } }: { notice: PageNotice | null; sx?: SxProps<Theme> }) {
+  if (notice === null) return null
+  return (
+    <Alert severity={notice.severity} sx={sx} role={notice.severity === 'error' ? 'alert' : 'status'}>
+      {notice.text}
+    </Alert>
+  )
 }
 
 export function PageTitle({ children, action }: { children: ReactNode; action?: ReactNode }) {
