@@ -44,13 +44,24 @@ const CONSOLE_PAGES = /^\/(o|%6f)perator([/?#]|%2f|$)/i
 const consoleSource = `${resolve(dirname(fileURLToPath(import.meta.url)), 'src', 'operator')}${sep}`
 
 /**
+ * What both pages load before anything else (React, Material UI, the transport) is one chunk, which the
+ * bundler would name after whichever of its modules it met first (a "Link" of Material UI's): it is
+ * named for what it is, told by React's renderer, which no other chunk holds. Only the name moves;
+ * what goes in it, and when the pages load it, stay the bundler's.
+ */
+const SHARED_NAME = 'shared'
+const SHARED_MARK = /[\\/]node_modules[\\/]react-dom[\\/]/
+
+/**
  * Chunks that hold console code alone are named so that the wallet's precache can leave them out;
  * the bundler puts a module the wallet reaches in no such chunk, so the wallet never loads them.
  */
-function chunkName(chunk: { name: string; moduleIds: readonly string[] }): string {
+function chunkName(chunk: { name: string; isEntry: boolean; moduleIds: readonly string[] }): string {
   const consoleOnly = chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.startsWith(consoleSource))
   if (chunk.name === 'operator') return `assets/${CONSOLE_PREFIX}[hash].js`
-  return consoleOnly ? `assets/${CONSOLE_PREFIX}[name]-[hash].js` : 'assets/[name]-[hash].js'
+  if (consoleOnly) return `assets/${CONSOLE_PREFIX}[name]-[hash].js`
+  if (!chunk.isEntry && chunk.moduleIds.some((id) => SHARED_MARK.test(id))) return `assets/${SHARED_NAME}-[hash].js`
+  return 'assets/[name]-[hash].js'
 }
 
 /** The console's page is no installable wallet: the wallet's manifest link is taken off it. */
