@@ -60,8 +60,19 @@ function chunkName(chunk: { name: string; isEntry: boolean; moduleIds: readonly 
   const consoleOnly = chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => id.startsWith(consoleSource))
   if (chunk.name === 'operator') return `assets/${CONSOLE_PREFIX}[hash].js`
   if (consoleOnly) return `assets/${CONSOLE_PREFIX}[name]-[hash].js`
-  if (!chunk.isEntry && chunk.moduleIds.some((id) => SHARED_MARK.test(id))) return `assets/${SHARED_NAME}-[hash].js`
+  if (!chunk.isEntry && chunk.moduleIds.some((id) => SHARED_MARK.test(id))) {
+    sharedChunkNames.add(chunk.name)
+    return `assets/${SHARED_NAME}-[hash].js`
+  }
   return 'assets/[name]-[hash].js'
+}
+
+// The bundler's names of the shared chunk, whose stylesheet (named after it in turn) takes its name too.
+const sharedChunkNames = new Set<string>()
+
+function assetName(asset: { names: readonly string[] }): string {
+  const shared = asset.names.some((name) => name.endsWith('.css') && sharedChunkNames.has(name.slice(0, -4)))
+  return shared ? `assets/${SHARED_NAME}-[hash][extname]` : 'assets/[name]-[hash][extname]'
 }
 
 /** The console's page is no installable wallet: the wallet's manifest link is taken off it. */
@@ -284,6 +295,7 @@ export default defineConfig(({ mode }) => {
         output: {
           entryFileNames: chunkName,
           chunkFileNames: chunkName,
+          assetFileNames: assetName,
         },
       },
     },
