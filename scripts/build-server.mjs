@@ -49,17 +49,32 @@ try {
 // half of its start-up. Packages that load files of their own at run time (a native addon, worker
 // scripts) or that only some servers use (PostgreSQL, S3, the self-signed certificate) stay outside it.
 // The other entries (admin, migrate, the password threads) are tsc's files beside it.
+// What the server loads only when first needed (passkeys, password strength, the mail library) is split
+// into files of their own under chunks/: the code node must read and compile before listening is then
+// only the code start-up runs.
 try {
   const esbuild = createRequire(join(serverDir, 'package.json'))('esbuild')
   esbuild.buildSync({
     entryPoints: [join(serverDir, 'src', 'main.ts')],
-    outfile: join(build, 'main.js'),
+    outdir: build,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     sourcemap: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: ['better-sqlite3', 'pg', 'selfsigned', 'piscina', '@aws-sdk/*'],
+    // These packages name no exports, so esbuild would take their CommonJS build ("main"); a chunk made of
+    // CommonJS offers it only as its default export, and the names the password check imports would be
+    // missing. Their ES builds are bundled instead.
+    alias: {
+      '@zxcvbn-ts/core': '@zxcvbn-ts/core/dist/index.mjs',
+      '@zxcvbn-ts/language-common': '@zxcvbn-ts/language-common/dist/index.mjs',
+    },
     // Packages written as CommonJS call require, which an ES module has only when it makes one.
     banner: {
       js: "import { createRequire as zuvoCreateRequire } from 'node:module'; const require = zuvoCreateRequire(import.meta.url);",
