@@ -52,9 +52,27 @@ try {
 // What the server loads only when first needed (passkeys, password strength, the mail library) is split
 // into files of their own under chunks/: the code node must read and compile before listening is then
 // only the code start-up runs.
+// @fastify/static loads glob (a tenth of the remaining start-up's module code) as it is loaded, for listing a
+// folder when `wildcard` is off, which this server never sets: glob is bundled still, but run at its first call.
+const deferredGlob = {
+  name: 'deferred-glob',
+  setup(build) {
+    build.onResolve({ filter: /^glob$/ }, (args) =>
+      args.namespace === 'file' && args.importer.includes(join('node_modules', '@fastify', 'static'))
+        ? { path: args.importer, namespace: 'deferred-glob' }
+        : undefined,
+    )
+    build.onLoad({ filter: /.*/, namespace: 'deferred-glob' }, (args) => ({
+      contents: "exports.glob = (...args) => require('glob').glob(...args)",
+      resolveDir: dirname(args.path),
+      loader: 'js',
+    }))
+  },
+}
+
 try {
   const esbuild = createRequire(join(serverDir, 'package.json'))('esbuild')
-  esbuild.buildSync({
+  await esbuild.build({
     entryPoints: [join(serverDir, 'src', 'main.ts')],
     outdir: build,
     entryNames: '[name]',
@@ -79,6 +97,7 @@ try {
     banner: {
       js: "import { createRequire as zuvoCreateRequire } from 'node:module'; const require = zuvoCreateRequire(import.meta.url);",
     },
+    plugins: [deferredGlob],
     logLevel: 'warning',
   })
 } catch {
