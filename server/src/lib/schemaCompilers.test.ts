@@ -77,6 +77,17 @@ describe('route schemas built at first use', () => {
     expect(compilers.pending).toBe(0)
   })
 
+  it('refuse a headers schema naming a header with capitals, which request headers never match', async () => {
+    const compilers = schemaCompilers()
+    const app = withRoutes(compilers)
+    app.get('/lower', { schema: { headers: { type: 'object', required: ['x-key'] } } }, async () => ({}))
+    app.get('/capitals', { schema: { headers: { type: 'object', required: ['X-Key'] } } }, async () => ({}))
+    await app.ready()
+    expect((await app.inject({ method: 'GET', url: '/lower', headers: { 'X-Key': '1' } })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: '/lower' })).statusCode).toBe(400)
+    expect(() => compilers.compileAll()).toThrow(/lower case: X-Key/)
+  })
+
   it('are all built soon after listening, and one that cannot be built is told of and answers 500', async () => {
     const compilers = schemaCompilers()
     const app = withRoutes(compilers)

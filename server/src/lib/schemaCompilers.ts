@@ -66,6 +66,13 @@ function deferred<F extends (...args: never[]) => unknown>(
   return { call, entry }
 }
 
+function headerNamesInLowerCase(schema: unknown): void {
+  const { properties, required } = (schema ?? {}) as { properties?: object; required?: unknown }
+  const names = [...Object.keys(properties ?? {}), ...(Array.isArray(required) ? (required as unknown[]) : [])]
+  const named = names.find((name) => typeof name === 'string' && name !== name.toLowerCase())
+  if (named !== undefined) throw new Error(`header names in a schema are written in lower case: ${String(named)}`)
+}
+
 export function schemaCompilers(): SchemaCompilers {
   const pending = new Set<Pending>()
   const validators = ValidatorSelector()
@@ -77,7 +84,12 @@ export function schemaCompilers(): SchemaCompilers {
     let compiler: ReturnType<ValidatorFactory> | null = null
     return (route) =>
       deferred(
-        () => (compiler ??= validators(externalSchemas, options))(route),
+        () => {
+          // Fastify lower-cases the names in a headers schema only for its own compiler factory, and
+          // request headers arrive lower-cased: a name with capitals would never match.
+          if (route.httpPart === 'headers') headerNamesInLowerCase(route.schema)
+          return (compiler ??= validators(externalSchemas, options))(route)
+        },
         `${route.method ?? ''} ${route.url ?? ''} ${route.httpPart ?? ''}`,
         pending,
       ).call
