@@ -1,5 +1,5 @@
 // `npm --workspace server run build`: compiles the server without disturbing the servers of this checkout that
-// run the previous build (tsc's files, and main.js bundled into one file). Each build is a folder of its own beside server/dist (server/.dist.<id>, at the same
+// run the previous build (tsc's files, and main.js bundled with the chunks it loads). Each build is a folder of its own beside server/dist (server/.dist.<id>, at the same
 // depth, so that the paths to the migrations and assets hold), and server/dist is a symbolic link to the newest,
 // replaced in one rename: `npm run serve` always finds a whole build, and a running server keeps reading the
 // files of its own (node resolves the link when it loads a module, and the password workers start later, from
@@ -49,21 +49,57 @@ try {
 // half of its start-up. Packages that load files of their own at run time (a native addon, worker
 // scripts) or that only some servers use (PostgreSQL, S3, the self-signed certificate) stay outside it.
 // The other entries (admin, migrate, the password threads) are tsc's files beside it.
+
+// @fastify/static loads glob (a tenth of the remaining start-up's module code) as it is loaded, for listing a
+// folder when `wildcard` is off, which this server never sets: glob is bundled still, but run at its first call.
+const deferredGlob = {
+  name: 'deferred-glob',
+  setup(build) {
+    build.onResolve({ filter: /^glob$/ }, (args) =>
+      args.namespace === 'file' && args.importer.includes(join('node_modules', '@fastify', 'static'))
+        ? { path: args.importer, namespace: 'deferred-glob' }
+        : undefined,
+    )
+    build.onLoad({ filter: /.*/, namespace: 'deferred-glob' }, (args) => ({
+      contents: "exports.glob = (...args) => require('glob').glob(...args)",
+      resolveDir: dirname(args.path),
+      loader: 'js',
+    }))
+  },
+}
+
+// What the server loads only when first needed (passkeys, password strength, the mail library: an import()
+// where it is used) is split into files of their own under chunks/, so that what node reads and compiles
+// before listening is the code start-up runs. Minified without renaming anything: names stay in stacks,
+// and main.js.map maps them to the sources (node --enable-source-maps).
 try {
   const esbuild = createRequire(join(serverDir, 'package.json'))('esbuild')
-  esbuild.buildSync({
+  await esbuild.build({
     entryPoints: [join(serverDir, 'src', 'main.ts')],
-    outfile: join(build, 'main.js'),
+    outdir: build,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     sourcemap: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
     external: ['better-sqlite3', 'pg', 'selfsigned', 'piscina', '@aws-sdk/*'],
+    // These packages name no exports, so esbuild would take their CommonJS build ("main"); a chunk made of
+    // CommonJS offers it only as its default export, and the names the password check imports would be
+    // missing. Their ES builds are bundled instead.
+    alias: {
+      '@zxcvbn-ts/core': '@zxcvbn-ts/core/dist/index.mjs',
+      '@zxcvbn-ts/language-common': '@zxcvbn-ts/language-common/dist/index.mjs',
+    },
     // Packages written as CommonJS call require, which an ES module has only when it makes one.
     banner: {
       js: "import { createRequire as zuvoCreateRequire } from 'node:module'; const require = zuvoCreateRequire(import.meta.url);",
     },
+    plugins: [deferredGlob],
     logLevel: 'warning',
   })
 } catch {

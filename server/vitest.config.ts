@@ -24,6 +24,7 @@ export const UNIT_TESTS = [
   'src/lib/pictures.test.ts',
   'src/lib/receipts.test.ts',
   'src/lib/references.test.ts',
+  'src/lib/schemaCompilers.test.ts',
   'src/lib/storage.test.ts',
   'src/lib/settingsSummary.test.ts',
   'src/lib/startupNotes.test.ts',

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { CLIENT_MISSING_TEXT, buildApp } from './app.js'
 import {
@@ -397,5 +397,32 @@ describe('the per-address API limit', () => {
     expect(limited.headers['cache-control']).toBe('no-store')
     expect((await t.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200)
     expect((await post(t.app, '/api/me', { address: '10.1.1.1' })).statusCode).toBe(401)
+  })
+})
+
+describe("the routes' schemas", () => {
+  const t = useTestApp()
+
+  it('are left to their first use by start-up, refuse bad input then as always, and every one of them builds', async () => {
+    const atStart = t.app.schemaCompilers.pending
+    expect(atStart).toBeGreaterThan(0)
+    const answers = []
+    for (let n = 0; n < 2; n += 1) {
+      const response = await post(t.app, '/api/auth/login', { body: form({ email: ADA }) })
+      answers.push({ status: response.statusCode, body: response.json() })
+    }
+    expect(answers).toEqual([
+      { status: 422, body: { error: true, message: 'The password field is required.' } },
+      { status: 422, body: { error: true, message: 'The password field is required.' } },
+    ])
+    expect(t.app.schemaCompilers.pending).toBeLessThan(atStart)
+    t.app.schemaCompilers.compileAll()
+    expect(t.app.schemaCompilers.pending).toBe(0)
+  })
+
+  it('are all built soon after the server listens', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    // The time limit only catches a warm-up that never ends.
+    await vi.waitFor(() => expect(t.app.schemaCompilers.pending).toBe(0), { timeout: 20_000, interval: 20 })
   })
 })

@@ -6,6 +6,7 @@ import type { TlsMaterial } from './lib/tls.js'
 import type { PoolLimits } from './lib/passwordPool.js'
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './lib/passwords.js'
 import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './lib/pictures.js'
+import { schemaCompilers } from './lib/schemaCompilers.js'
 import { systemClock, type Clock } from './lib/time.js'
 import { accessLog, requestId, withoutQuery } from './plugins/app/accessLog.js'
 import { authentication } from './plugins/app/auth.js'
@@ -212,6 +213,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const hsts = tls !== null && !tls.selfSigned
   const everyAnswer = everyAnswerHeaders(hsts)
   const server = serverTimeouts(transportLimits)
+  const schemas = schemaCompilers()
   // The HTTPS server is a tls.Server under the same request API; the routes never see the difference.
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -232,8 +234,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // The id comes from X-Request-Id when a proxy sent a usable one; genReqId checks it.
     requestIdHeader: false,
     genReqId: requestId,
+    // Each route's validators and serializers are built at its first use, or once the server listens.
+    schemaController: { compilersFactory: schemas.compilersFactory },
     ...(tls ? { https: { key: tls.key, cert: tls.cert, ...server } } : { http: server }),
   }) as unknown as FastifyInstance
+  app.decorate('schemaCompilers', schemas)
+  app.addHook('onListen', async () => {
+    schemas.warmUp((error, route) => app.log.error({ err: error, route }, 'a route schema could not be compiled'))
+  })
+  app.addHook('onClose', async () => schemas.stop())
 
   // First, so that every answer (a refusal of a hook, a miss, a fault) carries its request id.
   app.register(accessLog)

@@ -13,12 +13,12 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type Server as NetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ADA } from './test/fixtures.js'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ADA, registration } from './test/fixtures.js'
 import {
   LiveClient,
   SERVER_DIR,
@@ -73,6 +73,61 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+// An import of a file of the bundle's own: `from "./x.js"`, `import "./x.js"` or `import("./x.js")`.
+const RELATIVE_IMPORT = /(?:from|import\(?)\s*["'](\.\.?\/[^"']*\.js)["']/g
+const STATIC_IMPORT = /(?:from|import)\s*["'](\.\.?\/[^"']*\.js)["']/g
+
+/** `file` and every file of the bundle it imports statically, which node loads before running any of it. */
+function staticallyImported(file: string, seen = new Set<string>()): string[] {
+  if (seen.has(file)) return []
+  seen.add(file)
+  for (const [, path] of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
+    staticallyImported(join(dirname(file), path!), seen)
+  }
+  return [...seen]
+}
+
+/** The source files esbuild put into `file`, as its source map names them. */
+function bundledSources(file: string): string[] {
+  return (JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[] }).sources
+}
+
+/** A mail server on loopback that takes every message and keeps what it was sent. */
+async function loopbackMailServer(): Promise<{ url: string; messages: string[]; server: NetServer }> {
+  const messages: string[] = []
+  const server = createServer((socket) => {
+    let buffer = ''
+    let inData = false
+    socket.write('220 loopback\r\n')
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8')
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n')
+          if (end === -1) return
+          messages.push(buffer.slice(0, end))
+          buffer = buffer.slice(end + 5)
+          inData = false
+          socket.write('250 kept\r\n')
+          continue
+        }
+        const end = buffer.indexOf('\r\n')
+        if (end === -1) return
+        const verb = buffer.slice(0, 4).toUpperCase()
+        buffer = buffer.slice(end + 2)
+        if (verb === 'DATA') {
+          inData = true
+          socket.write('354 go on\r\n')
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n')
+        else socket.write('250 ok\r\n')
+      }
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  return { url: `smtp://127.0.0.1:${port}`, messages, server }
+}
+
 /** The compiled server on an SQLite file of the test's own, with no client build to serve. */
 function startCompiled(dbPath: string, settings: Record<string, string> = {}, ready?: RegExp) {
   return startServerProcess({
@@ -92,8 +147,29 @@ describe('the compiled server that npm start runs', () => {
     expect(readFileSync(BUILD_SCRIPT, 'utf8')).toContain("'-p', 'tsconfig.build.json'")
     expect(built.failure, built.stdout + built.stderr).toBeNull()
     expect(existsSync(join(BUILD, 'main.js'))).toBe(true)
-    // main.js is one file (start-up loads no module of ours one by one); the other entries sit beside it.
-    expect(readFileSync(join(BUILD, 'main.js'), 'utf8')).not.toMatch(/(?:from|import\()\s*["']\.\.?\/[^"']*\.js["']/)
+    // main.js is one bundle (start-up loads no module of ours one by one): what it imports of its own are
+    // the bundle's chunks; the other entries sit beside it.
+    const relativeImports = [...readFileSync(join(BUILD, 'main.js'), 'utf8').matchAll(RELATIVE_IMPORT)].map((m) => m[1])
+    expect(relativeImports.filter((path) => !path!.startsWith('./chunks/'))).toEqual([])
+    // Libraries that only some requests need are in chunks loaded at their first use: none of the files
+    // start-up reads and compiles holds any of their code.
+    const chunks = readdirSync(join(BUILD, 'chunks'))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => join(BUILD, 'chunks', name))
+    const startUp = staticallyImported(join(BUILD, 'main.js'))
+    // A chunk that is one CommonJS module offers it only as its default export: an import() of it by name
+    // would find nothing.
+    expect(
+      chunks.filter((file) =>
+        /export default require_\w+\(\);?\s*(?:\/\/#[^\n]*\s*)?$/.test(readFileSync(file, 'utf8')),
+      ),
+    ).toEqual([])
+    for (const library of ['@simplewebauthn/server', 'nodemailer', '@zxcvbn-ts/language-common']) {
+      const holding = (file: string) =>
+        bundledSources(file).some((source) => source.includes(`node_modules/${library}/`))
+      expect({ library, atStartUp: startUp.filter(holding) }).toEqual({ library, atStartUp: [] })
+      expect({ library, inAChunk: chunks.some(holding) }).toEqual({ library, inAChunk: true })
+    }
     expect(existsSync(join(BUILD, 'admin.js'))).toBe(true)
     // The password worker is plain JavaScript, copied as it is: the compiled server needs no TypeScript loader.
     expect(existsSync(join(BUILD, 'lib', 'scryptWorker.mjs'))).toBe(true)
@@ -119,6 +195,10 @@ describe('the compiled server that npm start runs', () => {
     expect(me.json<{ email: string }>().email).toBe(ADA)
     const page = await client.get('/')
     expect(page.text).toContain('npm run build')
+    // The passkey library is a chunk of its own, loaded by the first passkey request.
+    const passkeyOptions = await client.post('/api/auth/passkey_login_options')
+    expect(passkeyOptions.status).toBe(200)
+    expect(passkeyOptions.json<{ data: { challenge: string } }>().data.challenge).toMatch(/^[\w-]{16,}$/)
 
     expect(await server.stop('SIGTERM')).toBe(0)
     expect(server.stdout()).toMatch(/^ZUVO server listening on http:\/\/localhost:\d+\/\n$/)
@@ -133,6 +213,34 @@ describe('the compiled server that npm start runs', () => {
     expect(check.stdout).toContain('OK: all 6 wallet balances')
     const missing = await runAdminProcess(['outbox', 'nobody@zuvo.example'], { ZUVO_DB: dbPath })
     expect(missing.code).not.toBe(0)
+  })
+
+  it('loads the password dictionaries and the mail library at their first use: a common password is refused, a mail sent', async () => {
+    const mail = await loopbackMailServer()
+    try {
+      const server = await startCompiled(join(dir, 'smtp.db'), { ZUVO_SMTP_URL: mail.url })
+      const client = new LiveClient(server.origin)
+      // Guessed early only with the dictionaries: without them it would pass as strong.
+      const common = await client.post('/api/auth/register', {
+        fields: registration({
+          email: 'mailed@zuvo.example',
+          password: 'princess123',
+          password_confirmation: 'princess123',
+        }),
+      })
+      expect(common.json()).toEqual({ error: true, message: expect.stringMatching(/^This password is too common/) })
+      const registered = await client.post('/api/auth/register', {
+        fields: registration({ email: 'mailed@zuvo.example' }),
+      })
+      expect(registered.status).toBe(200)
+      // Sent beside the answer; the time limit only catches a mail that never comes.
+      await vi.waitFor(() => expect(mail.messages).toHaveLength(1), { timeout: 20_000, interval: 50 })
+      expect(mail.messages[0]).toMatch(/^To: mailed@zuvo\.example$/m)
+      expect(mail.messages[0]).toMatch(/^Subject: Your ZUVO activation code$/m)
+      expect(await server.stop('SIGTERM')).toBe(0)
+    } finally {
+      mail.server.close()
+    }
   })
 
   it('with ZUVO_HTTPS=self-signed speaks https, and keeps its certificate for the next start', async () => {
@@ -368,6 +476,8 @@ describe('a server build made while servers of the previous one run', () => {
       expect(after).not.toBe(before)
       expect(existsSync(join(before, 'lib', 'scryptWorker.mjs'))).toBe(true)
       await new LiveClient(running.origin).signIn(ADA)
+      // A chunk loaded at first use comes from the running server's own build too.
+      expect((await new LiveClient(running.origin).post('/api/auth/passkey_login_options')).status).toBe(200)
 
       const next = await startCompiled(join(dir, 'rebuild-next.db'))
       await new LiveClient(next.origin).signIn(ADA)

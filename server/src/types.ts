@@ -3,6 +3,7 @@ import type { PasswordHasher } from './lib/passwords.js'
 import type { PictureBudget } from './lib/pictures.js'
 import type { Metrics } from './plugins/app/metrics.js'
 import type { ReceiptStore } from './lib/receipts.js'
+import type { SchemaCompilers } from './lib/schemaCompilers.js'
 import type { UploadStore } from './lib/uploads.js'
 import type { Drain } from './plugins/app/drain.js'
 import type { EventHub } from './plugins/app/events.js'
@@ -55,6 +56,8 @@ declare module 'fastify' {
     authenticate: (request: FastifyRequest) => Promise<void>
     /** As `authenticate`, for the operators' API: resolves request.operator or answers 401. */
     authenticateOperator: (request: FastifyRequest) => Promise<void>
+    /** The routes' validators and serializers, built at first use or once the server listens. */
+    schemaCompilers: SchemaCompilers
   }
 
   interface FastifyRequest {

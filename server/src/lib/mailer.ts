@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 
 export interface MailMessage {
   to: string
@@ -14,10 +14,17 @@ export interface Mailer {
 const MAIL_FROM = 'ZUVO <no-reply@zuvo.example>'
 
 export function createSmtpMailer(url: string): Mailer {
-  const transport = nodemailer.createTransport(url)
+  // The mail library is a large part of the server's code; it is loaded with the first mail, not at start-up.
+  let transport: Promise<Transporter> | null = null
   return {
     async send(message) {
-      await transport.sendMail({ from: MAIL_FROM, ...message })
+      transport ??= import('nodemailer')
+        .then((library) => library.default.createTransport(url))
+        .catch((error: unknown) => {
+          transport = null
+          throw error
+        })
+      await (await transport).sendMail({ from: MAIL_FROM, ...message })
     },
   }
 }

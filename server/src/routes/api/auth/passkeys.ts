@@ -1,13 +1,8 @@
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransport,
-  type RegistrationResponseJSON,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransport,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server'
-import { isoBase64URL } from '@simplewebauthn/server/helpers'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { clientKey } from '../../../lib/clientAddress.js'
 import { ApiError, refusal, tooManyAttempts, unprocessable } from '../../../lib/errors.js'
@@ -16,6 +11,21 @@ import { currentUser } from '../../../plugins/app/auth.js'
 import type { Passkey } from '../../../repositories/index.js'
 import { publicOrigin } from '../present.js'
 import { envelope, formBody, tokenData, withData } from '../schemas.js'
+
+// The WebAuthn library and the certificate parsers below it took a tenth of the server's start-up; few
+// requests are about passkeys, and the first of them loads it.
+type WebAuthn = typeof import('@simplewebauthn/server') & typeof import('@simplewebauthn/server/helpers')
+let library: Promise<WebAuthn> | null = null
+function webauthn(): Promise<WebAuthn> {
+  library ??= Promise.all([import('@simplewebauthn/server'), import('@simplewebauthn/server/helpers')]).then(
+    ([server, helpers]) => ({ ...server, ...helpers }),
+    (error: unknown) => {
+      library = null
+      throw error
+    },
+  )
+  return library
+}
 
 const RP_NAME = 'ZUVO'
 const REFUSED = 'This passkey was not accepted. Please sign in with your password.'
@@ -82,6 +92,7 @@ export const passkeys: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = currentUser(request)
       const { rpID } = relyingParty(request)
+      const { generateRegistrationOptions } = await webauthn()
       const existing = await app.repos.passkeys.listFor(user.id)
       const made = await generateRegistrationOptions({
         rpName: RP_NAME,
@@ -115,6 +126,7 @@ export const passkeys: FastifyPluginAsync = async (app) => {
       const user = currentUser(request)
       const { origin, rpID } = relyingParty(request)
       const answer = parseResponse<RegistrationResponseJSON>(request.body.response)
+      const { verifyRegistrationResponse, isoBase64URL } = await webauthn()
       let verification
       try {
         verification = await verifyRegistrationResponse({
@@ -155,6 +167,7 @@ export const passkeys: FastifyPluginAsync = async (app) => {
 
   app.post('/passkey_login_options', { schema: { response: { 200: options } } }, async (request) => {
     const { rpID } = relyingParty(request)
+    const { generateAuthenticationOptions } = await webauthn()
     // No account is named: the passkey on the device says whose it is (a discoverable credential).
     const made = await generateAuthenticationOptions({ rpID, userVerification: 'required', allowCredentials: [] })
     await app.repos.passkeys.issueChallenge(made.challenge, 'sign-in', null)
@@ -171,6 +184,7 @@ export const passkeys: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { failures, passkeys: table, sessions, users } = app.repos
+      const { verifyAuthenticationResponse, isoBase64URL } = await webauthn()
       const limits = app.settings.limits
       const window = limits.loginWindowMs
       const address = clientKey(request.ip)
