@@ -58,7 +58,13 @@ export function DashboardPage() {
       <PageTitle>Dashboard</PageTitle>
       <LoadState loaded={loaded} label="the dashboard" />
       {d && (
-        <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' } }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 2,
+            gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(0, 1fr) minmax(0, 1fr)' },
+          }}
+        >
           <QueueCard
             title="Deposits"
             to="deposits?status=pending"

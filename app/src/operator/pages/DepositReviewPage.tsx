@@ -92,7 +92,13 @@ export function DepositReviewPage({ id }: { id: string }) {
         Deposit {deposit.reference}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 3fr) minmax(0, 2fr)' } }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 3fr) minmax(0, 2fr)' },
+        }}
+      >
         <Paper component="section" aria-labelledby="receipt-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="receipt-title" gutterBottom>
             Receipt

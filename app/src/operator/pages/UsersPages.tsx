@@ -175,7 +175,13 @@ export function UserPage({ id }: { id: string }) {
         {d.user.name || d.user.email}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' } }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' },
+        }}
+      >
         <Paper component="section" aria-labelledby="account-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="account-title" gutterBottom>
             Account

@@ -64,7 +64,13 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
         Withdrawal {withdrawal.reference}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' } }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' },
+        }}
+      >
         <Box sx={{ display: 'grid', gap: 2, alignContent: 'start' }}>
           <Paper component="section" aria-labelledby="request-title" variant="outlined" sx={{ p: 2 }}>
             <Typography variant="h2" component="h2" id="request-title" gutterBottom>
