@@ -33,6 +33,7 @@ import { clientFiles } from './plugins/external/static.js'
 import { apiRoutes } from './routes/api/index.js'
 import { probeRoutes } from './routes/api/probes.js'
 import { eventRoutes } from './routes/api/events/index.js'
+import { moneyPlugin } from './routes/api/operations.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
@@ -276,6 +277,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     receipts: options.receipts ?? { kind: 'directory' },
   })
   app.register(maintenance)
+  app.register(moneyPlugin)
   app.register(events, { settings: options.events ?? {} })
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })
