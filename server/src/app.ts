@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
 import type { MailSleep } from './plugins/app/mail.js'
@@ -80,6 +81,8 @@ export interface AppOptions {
   production?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
+  /** Where the limits count instead of this process's memory (a worker's: its primary, for all workers at once). */
+  limitStore?: FastifyRateLimitStoreCtor
   /** Picture bytes in flight over all uploads, and the picture bytes one user may keep. */
   pictureLimits?: Partial<PictureLimits>
   /** Extra origins for the CSP connect-src. */
@@ -249,7 +252,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(transport, { limits: transportLimits, proxies: options.trustProxy ?? false })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(rateLimits, { shared: Boolean(options.databaseUrl) })
+  app.register(rateLimits, {
+    shared: Boolean(options.databaseUrl),
+    ...(options.limitStore ? { store: options.limitStore } : {}),
+  })
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.
