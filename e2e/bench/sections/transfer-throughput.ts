@@ -103,6 +103,23 @@ function cpuMs(pid: number): number {
   return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
 }
 
+/** Resident memory of a process and the processes below it, in kB, from /proc (Linux only). */
+function rssKb(pid: number): number {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  const own = Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`))?.[1] ?? 0)
+  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
+  return own + children.reduce((sum, child) => sum + rssKb(child), 0)
+}
+
+/** The worker processes each run of the server is measured with (ZUVO_WORKERS); 0 is one process. */
+const WORKER_SETS = [0, 2, 4, 6]
+
 /** The server's own pragmas (server/src/db/database.ts). */
 function serverPragmas(db: Database.Database): void {
   db.pragma('journal_mode = WAL')
@@ -192,13 +209,22 @@ const percentile = (sorted: number[], share: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!
 
 /** One server of `version` under the load, then the bare loops. */
-async function measure(version: ServerVersion, compiled?: string): Promise<{ transfers: number; rows: Row[] }> {
+async function measure(
+  version: ServerVersion,
+  compiled?: string,
+  workers = 0,
+): Promise<{ transfers: number; rows: Row[] }> {
   const server = await TestServer.start({
     staticDir: distDir,
     ...(compiled ? { compiled } : { entry: version.entry }),
-    env: { ZUVO_API_RATE_LIMIT: '100000000', ZUVO_CONNECTIONS_PER_ADDRESS: '0' },
+    env: {
+      ZUVO_API_RATE_LIMIT: '100000000',
+      ZUVO_CONNECTIONS_PER_ADDRESS: '0',
+      ...(workers > 0 ? { ZUVO_WORKERS: String(workers) } : {}),
+    },
   })
   try {
+    const idleRss = rssKb(server.pid!)
     const cpuBefore = cpuMs(server.pid!)
     const { all, done, refused, failed, times } = await transferLoad(server)
     const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
@@ -210,6 +236,21 @@ async function measure(version: ServerVersion, compiled?: string): Promise<{ tra
     const { perSecond: onServerFile } = bareOnServerFile(server.dbPath)
     const p99 = percentile(times, 0.99)
     const ratio = transfers / bare
+    if (workers > 0) {
+      const rows: Row[] = [
+        {
+          metric: `transfers, ZUVO_WORKERS=${workers}`,
+          value: `${transfers.toFixed(0)} /s`,
+          target: '≥ 0.5 of the baseline',
+          note:
+            `ratio ${ratio.toFixed(3)} of bare ${bare.toFixed(0)} /s measured after it; p99 ${p99.toFixed(1)} ms, ` +
+            `median ${percentile(times, 0.5).toFixed(1)} ms; ${refused} refused, ${failed} failed; ` +
+            `CPU ${serverCpuUs.toFixed(0)} µs per transfer (all processes); idle RSS of the set ${(idleRss / 1024).toFixed(0)} MB; ` +
+            `ledger check ${check.code === 0 ? 'passes' : 'FAILS'}`,
+        },
+      ]
+      return { transfers, rows }
+    }
     const rows: Row[] = [
       {
         metric: 'transfers through the server',
@@ -244,6 +285,7 @@ async function measure(version: ServerVersion, compiled?: string): Promise<{ tra
         note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
       },
       { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
+      { metric: 'idle RSS of the server process', value: `${(idleRss / 1024).toFixed(0)} MB` },
     ]
     return { transfers, rows }
   } finally {
@@ -275,6 +317,12 @@ export const transferThroughput: Section = {
           continue
         }
         rows.push(...measured.rows)
+        // The same code as a set of workers feeding the one writer, each with its own baseline of the same run.
+        if (version.label === 'now') {
+          for (const workers of WORKER_SETS.filter((count) => count > 0)) {
+            rows.push(...(await measure(version, main, workers)).rows)
+          }
+        }
         if (before !== null) {
           const ratio = measured.transfers / before
           rows.push({
