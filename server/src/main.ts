@@ -256,6 +256,10 @@ async function runWorker(env: Environment): Promise<void> {
   const ready = app
   onStopSignal(env, ready, () => drainOnce(ready))
   link.onDrain(() => {
+    ready.log.warn(
+      { inFlight: ready.drain.inFlight },
+      'draining as the primary asks: not ready any more; answering the requests in flight, then exiting',
+    )
     void drainOnce(ready).then(
       () => process.exit(0),
       () => process.exit(1),

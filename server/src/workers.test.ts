@@ -7,7 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ADA, BEN, multipart } from './test/fixtures.js'
 import {
   LiveClient,
+  answerOnSocket,
   killServerProcesses,
+  openSocket,
+  requestHead,
   runAdminProcess,
   startServerProcess,
   type ServerProcess,
@@ -199,6 +202,45 @@ describe('a set of workers on one SQLite file', () => {
       return answers.map((answer) => answer.id)
     })
     expect(await server.stop()).toBe(0)
+  }, 90_000)
+
+  it('answers on every worker the requests it holds when told to stop, and then exits 0', async () => {
+    const server = await startWorkers({ LOG_LEVEL: 'debug' })
+    const client = new LiveClient(server.origin)
+    const token = await client.signIn(ADA)
+    const before = stored()
+    const body = 'amount=0.01&receiver_email=ben%40zuvo.example&currency_id=1&description=drain'
+    // Transfers whose bodies stop halfway: each is in flight on the worker that took its connection.
+    const held: { socket: Awaited<ReturnType<typeof openSocket>>; answer: ReturnType<typeof answerOnSocket> }[] = []
+    await untilEveryWorker(server, async () => {
+      const ids = Array.from({ length: WORKERS }, requestId)
+      for (const id of ids) {
+        const socket = await openSocket(server.origin)
+        const answer = answerOnSocket(socket)
+        const headers = {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          'idempotency-key': id,
+          'x-request-id': id,
+        }
+        socket.write(requestHead('/api/money_transfer/send', headers, body.length) + body.slice(0, 10))
+        held.push({ socket, answer })
+      }
+      await until(() => answeredBy(server, ids).size === ids.length)
+      return ids
+    })
+    const draining = () => server.stderr().match(/"msg":"draining/g)?.length ?? 0
+    const exited = server.stop('SIGTERM')
+    // Every worker has begun to drain (and the primary with them) before the bodies end.
+    await until(() => draining() === WORKERS + 1)
+    for (const { socket } of held) socket.write(body.slice(10))
+    for (const { answer } of held) {
+      const answered = await answer
+      expect(answered?.status).toBe(200)
+      expect(JSON.parse(answered!.body)).toMatchObject({ error: false, message: 'Transfer completed' })
+    }
+    expect(await exited).toBe(0)
+    expect(stored().transfers - before.transfers).toBe(held.length)
   }, 90_000)
 
   it('loses nothing answered when a worker and then the primary are killed mid-load, and applies each retry once', async () => {
