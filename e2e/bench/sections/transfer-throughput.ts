@@ -88,7 +88,7 @@ export async function transferLoad(server: TestServer): Promise<Load> {
  * CPU time used so far by a process and the processes below it, in ms, from /proc (Linux only): a
  * figure that a busy shared machine disturbs far less than a rate.
  */
-function cpuMs(pid: number): number {
+function cpuMs(pid: number, below = true): number {
   const read = (path: string) => {
     try {
       return readFileSync(path, 'utf8')
@@ -100,7 +100,7 @@ function cpuMs(pid: number): number {
   const fields = read(`/proc/${pid}/stat`).split(') ')[1]?.split(' ') ?? []
   const own = ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10
   const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
-  return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
+  return below ? own + children.reduce((sum, child) => sum + cpuMs(child), 0) : own
 }
 
 /** Resident memory of a process and the processes below it, in kB, from /proc (Linux only). */
@@ -226,8 +226,11 @@ async function measure(
   try {
     const idleRss = rssKb(server.pid!)
     const cpuBefore = cpuMs(server.pid!)
+    const ownCpuBefore = cpuMs(server.pid!, false)
     const { all, done, refused, failed, times } = await transferLoad(server)
     const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
+    // With workers, the process started is their primary: the one writer, whose CPU bounds the rate.
+    const writerCpuUs = ((cpuMs(server.pid!, false) - ownCpuBefore) * 1000) / all
     const transfers = done / SECONDS
     await server.stop()
     // Checked before the bare loop, whose rows are not the server's.
@@ -245,7 +248,7 @@ async function measure(
           note:
             `ratio ${ratio.toFixed(3)} of bare ${bare.toFixed(0)} /s measured after it; p99 ${p99.toFixed(1)} ms, ` +
             `median ${percentile(times, 0.5).toFixed(1)} ms; ${refused} refused, ${failed} failed; ` +
-            `CPU ${serverCpuUs.toFixed(0)} µs per transfer (all processes); idle RSS of the set ${(idleRss / 1024).toFixed(0)} MB; ` +
+            `CPU per transfer ${serverCpuUs.toFixed(0)} µs in all, ${writerCpuUs.toFixed(0)} µs in the writer; idle RSS of the set ${(idleRss / 1024).toFixed(0)} MB; ` +
             `ledger check ${check.code === 0 ? 'passes' : 'FAILS'}`,
         },
       ]
