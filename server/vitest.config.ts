@@ -55,7 +55,7 @@ export const POSTGRES_ONLY = [
 
 /**
  * The SQLite file's own migrations, pragmas and seed, its group commit, its crash safety and a full disk under
- * it (the file on a small tmpfs); and the server
+ * it (the file on a small tmpfs), its worker processes (ZUVO_WORKERS); and the server
  * process as `npm start` runs it, on its default SQLite file (it is compiled once, so it runs once).
  */
 export const SQLITE_ONLY = [
@@ -65,6 +65,7 @@ export const SQLITE_ONLY = [
   'src/crash.test.ts',
   'src/main.test.ts',
   'src/storageFull.test.ts',
+  'src/workers.test.ts',
 ]
 
 const common = {

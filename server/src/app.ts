@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Mailer } from './lib/mailer.js'
 import type { MailSleep } from './plugins/app/mail.js'
@@ -34,6 +35,7 @@ import { clientFiles } from './plugins/external/static.js'
 import { apiRoutes } from './routes/api/index.js'
 import { probeRoutes } from './routes/api/probes.js'
 import { eventRoutes } from './routes/api/events/index.js'
+import { moneyPlugin } from './routes/api/operations.js'
 import {
   DEFAULT_CSP_CONNECT,
   DEFAULT_DEMO_PASSWORD,
@@ -80,6 +82,8 @@ export interface AppOptions {
   production?: boolean
   logger?: boolean | LoggerSettings
   rateLimits?: Partial<RateLimits>
+  /** Where the limits count instead of this process's memory (a worker's: its primary, for all workers at once). */
+  limitStore?: FastifyRateLimitStoreCtor
   /** Picture bytes in flight over all uploads, and the picture bytes one user may keep. */
   pictureLimits?: Partial<PictureLimits>
   /** Extra origins for the CSP connect-src. */
@@ -257,7 +261,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(transport, { limits: transportLimits, proxies: options.trustProxy ?? false })
   app.register(bodies)
   app.register(multipartBodies)
-  app.register(rateLimits, { shared: Boolean(options.databaseUrl) })
+  app.register(rateLimits, {
+    shared: Boolean(options.databaseUrl),
+    ...(options.limitStore ? { store: options.limitStore } : {}),
+  })
   app.register(clientFiles, { staticDir: options.staticDir ?? null })
 
   // The application's own services, one job each.
@@ -285,6 +292,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     receipts: options.receipts ?? { kind: 'directory' },
   })
   app.register(maintenance)
+  app.register(moneyPlugin)
   app.register(events, { settings: options.events ?? {} })
   if (options.production) app.register(demoAccountGuard)
   else if (options.seed ?? true) app.register(demoSeed, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD })

@@ -27,6 +27,7 @@ describe('readEnvironment', () => {
       tokenLifetimeSeconds: 30 * 86_400,
       mailRetry: { retries: 5, firstDelayMs: 2_000, maxDelayMs: 60_000 },
       passwordThreads: null,
+      workers: 0,
       tls: { kind: 'off' },
       httpPort: null,
       dbWaitSeconds: 60,

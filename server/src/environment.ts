@@ -57,6 +57,11 @@ export interface Environment {
   mailRetry: MailRetry
   /** Threads that hash passwords; null: half the cores. */
   passwordThreads: number | null
+  /**
+   * Processes that take the HTTP requests on SQLite, all feeding the one writer of a primary process; 0 or 1:
+   * one process does everything. Not used on PostgreSQL, where each server process is already one of a fleet.
+   */
+  workers: number
   tls: TlsSetting
   /** With HTTPS on: a plain-http port that only redirects to the HTTPS one; null keeps none. */
   httpPort: number | null
@@ -453,6 +458,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     tokenLifetimeSeconds: parseTokenLifetime(env.ZUVO_TOKEN_LIFETIME_DAYS),
     mailRetry: parseMailRetry(env),
     passwordThreads: parsePasswordThreads(env.ZUVO_PASSWORD_THREADS),
+    workers: parseCount('ZUVO_WORKERS', env.ZUVO_WORKERS, 0, 0),
     tls,
     httpPort: parseHttpPort(env.ZUVO_HTTP_PORT, tls),
     dbWaitSeconds: parseSeconds('ZUVO_DB_WAIT', env.ZUVO_DB_WAIT, DEFAULT_DB_WAIT_SECONDS, 86_400),

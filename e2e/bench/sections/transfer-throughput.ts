@@ -88,7 +88,7 @@ export async function transferLoad(server: TestServer): Promise<Load> {
  * CPU time used so far by a process and the processes below it, in ms, from /proc (Linux only): a
  * figure that a busy shared machine disturbs far less than a rate.
  */
-function cpuMs(pid: number): number {
+function cpuMs(pid: number, below = true): number {
   const read = (path: string) => {
     try {
       return readFileSync(path, 'utf8')
@@ -100,8 +100,25 @@ function cpuMs(pid: number): number {
   const fields = read(`/proc/${pid}/stat`).split(') ')[1]?.split(' ') ?? []
   const own = ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10
   const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
-  return own + children.reduce((sum, child) => sum + cpuMs(child), 0)
+  return below ? own + children.reduce((sum, child) => sum + cpuMs(child), 0) : own
 }
+
+/** Resident memory of a process and the processes below it, in kB, from /proc (Linux only). */
+function rssKb(pid: number): number {
+  const read = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  const own = Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`))?.[1] ?? 0)
+  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
+  return own + children.reduce((sum, child) => sum + rssKb(child), 0)
+}
+
+/** The worker processes each run of the server is measured with (ZUVO_WORKERS); 0 is one process. */
+const WORKER_SETS = [0, 2, 4, 6]
 
 /** The server's own pragmas (server/src/db/database.ts). */
 function serverPragmas(db: Database.Database): void {
@@ -192,16 +209,28 @@ const percentile = (sorted: number[], share: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]!
 
 /** One server of `version` under the load, then the bare loops. */
-async function measure(version: ServerVersion, compiled?: string): Promise<{ transfers: number; rows: Row[] }> {
+async function measure(
+  version: ServerVersion,
+  compiled?: string,
+  workers = 0,
+): Promise<{ transfers: number; rows: Row[] }> {
   const server = await TestServer.start({
     staticDir: distDir,
     ...(compiled ? { compiled } : { entry: version.entry }),
-    env: { ZUVO_API_RATE_LIMIT: '100000000', ZUVO_CONNECTIONS_PER_ADDRESS: '0' },
+    env: {
+      ZUVO_API_RATE_LIMIT: '100000000',
+      ZUVO_CONNECTIONS_PER_ADDRESS: '0',
+      ...(workers > 0 ? { ZUVO_WORKERS: String(workers) } : {}),
+    },
   })
   try {
+    const idleRss = rssKb(server.pid!)
     const cpuBefore = cpuMs(server.pid!)
+    const ownCpuBefore = cpuMs(server.pid!, false)
     const { all, done, refused, failed, times } = await transferLoad(server)
     const serverCpuUs = ((cpuMs(server.pid!) - cpuBefore) * 1000) / all
+    // With workers, the process started is their primary: the one writer, whose CPU bounds the rate.
+    const writerCpuUs = ((cpuMs(server.pid!, false) - ownCpuBefore) * 1000) / all
     const transfers = done / SECONDS
     await server.stop()
     // Checked before the bare loop, whose rows are not the server's.
@@ -210,6 +239,21 @@ async function measure(version: ServerVersion, compiled?: string): Promise<{ tra
     const { perSecond: onServerFile } = bareOnServerFile(server.dbPath)
     const p99 = percentile(times, 0.99)
     const ratio = transfers / bare
+    if (workers > 0) {
+      const rows: Row[] = [
+        {
+          metric: `transfers, ZUVO_WORKERS=${workers}`,
+          value: `${transfers.toFixed(0)} /s`,
+          target: '≥ 0.5 of the baseline',
+          note:
+            `ratio ${ratio.toFixed(3)} of bare ${bare.toFixed(0)} /s measured after it; p99 ${p99.toFixed(1)} ms, ` +
+            `median ${percentile(times, 0.5).toFixed(1)} ms; ${refused} refused, ${failed} failed; ` +
+            `CPU per transfer ${serverCpuUs.toFixed(0)} µs in all, ${writerCpuUs.toFixed(0)} µs in the writer; idle RSS of the set ${(idleRss / 1024).toFixed(0)} MB; ` +
+            `ledger check ${check.code === 0 ? 'passes' : 'FAILS'}`,
+        },
+      ]
+      return { transfers, rows }
+    }
     const rows: Row[] = [
       {
         metric: 'transfers through the server',
@@ -244,6 +288,7 @@ async function measure(version: ServerVersion, compiled?: string): Promise<{ tra
         note: `bare loop ${bareCpuUs.toFixed(0)} µs; CPU ratio ${(bareCpuUs / serverCpuUs).toFixed(3)} (steadier than rates on a busy machine)`,
       },
       { metric: 'ledger check afterwards', value: check.code === 0 ? 'passes' : 'FAILS' },
+      { metric: 'idle RSS of the server process', value: `${(idleRss / 1024).toFixed(0)} MB` },
     ]
     return { transfers, rows }
   } finally {
@@ -275,6 +320,12 @@ export const transferThroughput: Section = {
           continue
         }
         rows.push(...measured.rows)
+        // The same code as a set of workers feeding the one writer, each with its own baseline of the same run.
+        if (version.label === 'now') {
+          for (const workers of WORKER_SETS.filter((count) => count > 0)) {
+            rows.push(...(await measure(version, main, workers)).rows)
+          }
+        }
         if (before !== null) {
           const ratio = measured.transfers / before
           rows.push({

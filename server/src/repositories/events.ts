@@ -61,6 +61,11 @@ export class EventTable {
     return () => this.listeners.delete(listener)
   }
 
+  /** Tells this process's listeners of events another process (a set of workers' writer) has committed. */
+  told(userIds: Iterable<number>): void {
+    for (const userId of userIds) for (const listener of this.listeners) listener(userId)
+  }
+
   *raise(events: readonly NewEvent[]): Query<void> {
     const at = toDbTime(this.clock())
     // The counter rows in user order: two movements between the same two people never wait on each other crosswise.

@@ -36,13 +36,14 @@ function databaseStore(app: FastifyInstance): FastifyRateLimitStoreCtor {
 /**
  * Registers the limiter without attaching it anywhere: the API scope hooks it onto its own routes
  * (routes/api/index.ts), so what is limited is decided by the router, not by a test of the raw URL.
- * With `shared`, the counters live in the database the servers share; otherwise in this process.
+ * With `shared`, the counters live in the database the servers share; else in `store` when given (a worker's
+ * primary), otherwise in this process.
  */
-export const rateLimits = fp<{ shared: boolean }>(
-  async (app, { shared }) => {
+export const rateLimits = fp<{ shared: boolean; store?: FastifyRateLimitStoreCtor }>(
+  async (app, { shared, store }) => {
     await app.register(rateLimit, {
       global: false,
-      ...(shared ? { store: databaseStore(app) } : {}),
+      ...(shared ? { store: databaseStore(app) } : store ? { store } : {}),
       errorResponseBuilder: (_request, context) =>
         new ApiError(429, `Too many requests. Please try again in ${context.after}.`),
     })

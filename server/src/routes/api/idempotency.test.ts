@@ -1,4 +1,3 @@
-import type { Currency } from '../../repositories/currencies.js'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -37,22 +36,22 @@ beforeEach(async () => {
       const earlier = await once.replay()
       if (earlier) return earlier
       await nextTurn()
-      const credit = (currency: Currency | undefined) => {
-        if (fields.amount === 'fail') throw new ApiError(409, 'Something changed.')
-        reply.code(201)
-        return {
-          userId: request.user!.id,
-          currency: currency!,
-          amount: BigInt(fields.amount ?? '1'),
-          title: 'Test credit',
-          entityName: 'ZUVO',
-        }
-      }
-      const answer = { error: false, message: `credited ${fields.amount}` }
-      return once.commit(function* (tables) {
-        yield* tables.wallets.credit(credit(yield* tables.currencies.findByCode('USD')))
-        return answer
+      reply.code(201)
+      return (await once.commit('testCredit' as never, { amount: fields.amount, userId: request.user!.id } as never))
+        .answer
+    })
+    // A money operation of the test's own, which fails when asked to.
+    scope.money.define('testCredit', function* (tables, { amount, userId }: { amount?: string; userId: number }) {
+      if (amount === 'fail') throw new ApiError(409, 'Something changed.')
+      const currency = yield* tables.currencies.findByCode('USD')
+      yield* tables.wallets.credit({
+        userId,
+        currency: currency!,
+        amount: BigInt(amount ?? '1'),
+        title: 'Test credit',
+        entityName: 'ZUVO',
       })
+      return { answer: { error: false, message: `credited ${amount}` }, outcome: null }
     })
   })
   await app.ready()

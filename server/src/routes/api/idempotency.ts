@@ -3,7 +3,7 @@ import { refusal } from '../../lib/errors.js'
 import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../lib/idempotency.js'
 import { currentUser } from '../../plugins/app/auth.js'
 import type { StoredAnswer } from '../../repositories/idempotency.js'
-import type { Query, Tables } from '../../repositories/index.js'
+import type { ArgsOf, OutcomeOf, UserAnswer, UserOperation } from './operations.js'
 
 export interface Idempotency {
   /**
@@ -12,19 +12,19 @@ export interface Idempotency {
    */
   replay(): Promise<object | undefined>
   /**
-   * Runs the work as one money write and keeps its answer under the key in that same unit. A duplicate
-   * that got there first wins: its answer is returned and the work does not run. Only successes
-   * (`error: false`) are kept: a refusal moved nothing, so the same payment may be tried again with the
-   * same key once the reason is mended.
+   * Runs the named operation as one money write and keeps its answer under the key in that same unit. A
+   * duplicate that got there first wins: its answer is returned, with no outcome, and the operation does
+   * not run. Only successes (`error: false`) are kept: a refusal moved nothing, so the same payment may be
+   * tried again with the same key once the reason is mended.
    *
    * The key is taken by name before it is looked up, so a racing duplicate waits for the first and then
    * finds its answer (on SQLite the one writer's batch already orders them). The promise settles once the
    * work has committed, so an answer is never sent for money that is not yet on disk.
    */
-  commit<Answer extends { error: boolean }>(
-    work: (tables: Tables) => Query<Answer>,
-    attempt?: () => void,
-  ): Promise<Answer>
+  commit<N extends UserOperation>(
+    name: N,
+    args: ArgsOf<N>,
+  ): Promise<{ answer: UserAnswer & object; outcome: OutcomeOf<N> | undefined }>
 }
 
 /**
@@ -35,7 +35,7 @@ export interface Idempotency {
 export function idempotency(request: FastifyRequest, reply: FastifyReply, fields: Record<string, string>): Idempotency {
   const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER])
   const user = currentUser(request)
-  const repos = request.server.repos
+  const app = request.server
   const fingerprint = key === null ? '' : requestFingerprint(request.routeOptions.url ?? request.url, fields)
 
   const answerOf = (stored: StoredAnswer | undefined): object | undefined => {
@@ -52,28 +52,13 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
 
   return {
     async replay() {
-      return key === null ? undefined : answerOf(await repos.idempotency.find(user.id, key))
+      return key === null ? undefined : answerOf(await app.repos.idempotency.find(user.id, key))
     },
-    commit<Answer extends { error: boolean }>(
-      work: (tables: Tables) => Query<Answer>,
-      attempt?: () => void,
-    ): Promise<Answer> {
-      const { tables } = repos
-      // A unit may run more than once (PostgreSQL retries one that waited past the lock limit): `attempt`
-      // lets the caller forget what an attempt that did not commit told it.
-      if (key === null) return repos.commit(() => (attempt?.(), work(tables)))
-      return repos.commit(
-        () => (
-          attempt?.(),
-          tables.idempotency.once(user.id, key, {
-            earlier: (stored) => answerOf(stored) as Answer,
-            work: () => work(tables),
-            // Only successes are kept: a refusal moved nothing and may be mended and tried again.
-            keep: (answer) =>
-              answer.error === false ? { fingerprint, status: reply.statusCode, body: JSON.stringify(answer) } : null,
-          })
-        ),
-      )
+    async commit(name, args) {
+      const keyed = key === null ? null : { ownerId: user.id, key, fingerprint, status: reply.statusCode }
+      const done = await app.money.run(name, args, keyed)
+      if (done.earlier !== null) return { answer: answerOf(done.earlier) as UserAnswer, outcome: undefined }
+      return { answer: done.answer as UserAnswer, outcome: done.outcome as never }
     },
   }
 }

@@ -3,13 +3,13 @@ import { ApiError, refusal, unprocessable } from '../../../lib/errors.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
 import type { StoredFile } from '../../../lib/uploads.js'
 import { currentUser } from '../../../plugins/app/auth.js'
-import type { Deposit, NewDeposit } from '../../../repositories/deposits.js'
+import type { NewDeposit } from '../../../repositories/deposits.js'
 import { readUploadForm, type UploadForm } from '../forms.js'
 import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import { uploadLimit } from '../limits.js'
 import { withData } from '../schemas.js'
-import { depositObject, presentDeposit } from './present.js'
+import { depositObject } from './present.js'
 
 export const MAX_RECEIPT_BYTES = 10 * 1024 * 1024
 const MAX_MESSAGE_LENGTH = 1000
@@ -60,26 +60,13 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
     }
 
     const filed: NewDeposit = { userId: user.id, method, currency, message, receipt: file.kept.name }
-    const answer = (deposit: Deposit) => ({
-      error: false,
-      message: 'Deposit request received',
-      data: presentDeposit(deposit),
-    })
-    const unit: { deposit?: Deposit } = {}
-    const sent = await once.commit(
-      function* (tables) {
-        unit.deposit = yield* tables.deposits.create(filed)
-        return answer(unit.deposit)
-      },
-      () => (unit.deposit = undefined),
-    )
-    const { deposit } = unit
+    const { answer: sent, outcome: deposit } = await once.commit('deposit', filed)
     moneyOutcome(request, 'deposit', deposit && { ok: true, reference: deposit.reference }, {
       userId: user.id,
       depositId: deposit?.id ?? null,
       currency: currency.code,
     })
-    return sent
+    return sent as Answer
   }
 
   app.post(

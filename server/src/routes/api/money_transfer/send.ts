@@ -10,7 +10,7 @@ import { fieldsOnlyMultipart } from '../../../plugins/external/multipart.js'
 import { readFormFields } from '../forms.js'
 import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
-import type { TransferRequest, TransferResult } from '../../../repositories/wallets.js'
+import type { TransferRequest } from '../../../repositories/wallets.js'
 import { withData } from '../schemas.js'
 import { TOO_MANY_UNKNOWN, UNKNOWN_RECEIVER } from './receiver.js'
 import {
@@ -111,20 +111,8 @@ export const send: FastifyPluginAsync = async (app) => {
         description,
         origin: eventOrigin(bearerToken(request) ?? ''),
       }
-      const answer = (result: TransferResult) =>
-        result.ok
-          ? // The reference finds the sender's receipt (POST /api/transaction/receipt?reference=…).
-            { error: false, message: 'Transfer completed', data: { reference: result.reference } }
-          : refusal('Insufficient balance')
-      const unit: { moved?: TransferResult } = {}
-      const sent = await once.commit(
-        function* (tables) {
-          unit.moved = yield* tables.wallets.transfer(transfer)
-          return answer(unit.moved)
-        },
-        () => (unit.moved = undefined),
-      )
-      moneyOutcome(request, 'transfer', unit.moved, {
+      const { answer: sent, outcome: moved } = await once.commit('transfer', transfer)
+      moneyOutcome(request, 'transfer', moved, {
         userId: sender.id,
         receiverId: receiver.id,
         currency: currency.code,

@@ -1,27 +1,17 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError, refusal, unprocessable } from '../../../lib/errors.js'
 import { logEvent } from '../../../lib/events.js'
 import { parseAmount } from '../../../lib/money.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentOperator, operatorWithRole } from '../../../plugins/app/operatorAuth.js'
-import {
-  STATUS_TEXT,
-  type Actor,
-  type Credit,
-  type Currency,
-  type DeskStatus,
-  type Query,
-  type QueueFilters,
-  type Tables,
-} from '../../../repositories/index.js'
-import { secondApprovalThreshold } from '../../../settings.js'
-import { onceForOperator, type DeskAnswer } from './idempotency.js'
+import { STATUS_TEXT, type Actor, type DeskStatus, type QueueFilters } from '../../../repositories/index.js'
+import { onceForOperator } from './idempotency.js'
 import { isoTime, presentDepositRow, receiptPath, presentWithdrawalRow, wireCurrency } from './present.js'
 
 export const REASON_REQUIRED = 'A reason is required to reject.'
-export const OWN_APPROVAL = 'You gave the first approval; a different approver must confirm it.'
+export { OWN_APPROVAL, deskRefusal } from '../operations.js'
 export const PAGE_LIMIT = 50
 const MAX_LIMIT = 200
 
@@ -96,24 +86,6 @@ function reasonOf(body: unknown): string {
   return text
 }
 
-/** The answer to a decision that did not happen. */
-export function deskRefusal(refused: { reason: string; status?: DeskStatus }): DeskAnswer {
-  switch (refused.reason) {
-    case 'not-found':
-      return { status: 404, body: refusal('There is no such request.') }
-    case 'reviewed': {
-      const status = refused.status ?? 'completed'
-      return { status: 409, body: { ...refusal(`Already reviewed: ${STATUS_TEXT[status]}`), status } }
-    }
-    case 'own-approval':
-      return { status: 409, body: refusal(OWN_APPROVAL) }
-    case 'no-approval':
-      return { status: 409, body: refusal('There is no first approval to confirm.') }
-    default:
-      return { status: 403, body: refusal('Not allowed for your role.') }
-  }
-}
-
 /** The user's latest movements, newest first, as a review shows them beside the request. */
 export async function userHistory(app: FastifyInstance, userId: number) {
   const { entries } = await app.repos.ledger.pageBefore(userId, null, 20)
@@ -131,15 +103,8 @@ export async function userHistory(app: FastifyInstance, userId: number) {
 }
 
 export const deskRoutes: FastifyPluginAsync = async (app) => {
-  const threshold = (currency: Currency) => secondApprovalThreshold(app.settings.secondApprovalAbove, currency)
-
-  /** A decision's work, with its answer made inside the unit so that the kept answer is the one sent. */
-  const decide = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    fields: Record<string, string>,
-    work: (tables: Tables) => Query<DeskAnswer>,
-  ) => onceForOperator(request, reply, fields, work)
+  /** A decision, by name: its answer is made inside the unit, so that the kept answer is the one sent. */
+  const decide = onceForOperator
 
   app.get<{ Querystring: QueueQuery }>('/deposits', { schema: { querystring: queueQuery } }, async (request) => {
     const limit = pageLimit(request.query.limit)
@@ -207,9 +172,11 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
       const amount = parseAmount(text, deposit.currency.scale, { noun: 'amount on the receipt' })
       if (!amount.ok) throw unprocessable(amount.message)
       const by = actorOf(request)
-      const answer = await decide(request, reply, { amount: String(amount.minor) }, (tables) =>
-        decided(tables, tables.desk.approveDeposit(id, amount.minor, by, threshold)),
-      )
+      const answer = await decide(request, reply, { amount: String(amount.minor) }, 'approveDeposit', {
+        id,
+        amount: amount.minor,
+        by,
+      })
       logDecision(request, 'deposit.approve', id, reply.statusCode)
       return answer
     },
@@ -219,7 +186,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
     operatorWithRole(request, ['approver', 'admin'])
     const id = Number(request.params.id)
     const by = actorOf(request)
-    const answer = await decide(request, reply, {}, (tables) => decided(tables, tables.desk.confirmDeposit(id, by)))
+    const answer = await decide(request, reply, {}, 'confirmDeposit', { id, by })
     logDecision(request, 'deposit.confirm', id, reply.statusCode)
     return answer
   })
@@ -228,25 +195,10 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id)
     const reason = reasonOf(request.body)
     const by = actorOf(request)
-    const answer = await decide(request, reply, { reason }, (tables) =>
-      decided(tables, tables.desk.rejectDeposit(id, reason, by)),
-    )
+    const answer = await decide(request, reply, { reason }, 'rejectDeposit', { id, reason, by })
     logDecision(request, 'deposit.reject', id, reply.statusCode)
     return answer
   })
-
-  /** A deposit decision's answer: the request as the queue shows it now, and what the decision did. */
-  function* decided(
-    tables: Tables,
-    decision: Query<
-      { ok: true; deposit: { id: number }; outcome: DeskStatus } | { ok: false; reason: string; status?: DeskStatus }
-    >,
-  ): Query<DeskAnswer> {
-    const result = yield* decision
-    if (!result.ok) return deskRefusal(result)
-    const row = yield* tables.desk.depositDetail(result.deposit.id)
-    return { status: 200, body: { deposit: row ? presentDepositRow(app, row) : null, outcome: result.outcome } }
-  }
 
   app.get<{ Params: IdParams }>('/withdrawals/:id', { schema: { params: idParams } }, async (request) => {
     const row = await app.repos.desk.withdrawalDetail(Number(request.params.id))
@@ -262,24 +214,10 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  function* withdrawalDecided(
-    tables: Tables,
-    decision: Query<
-      { ok: true; withdrawal: { id: number }; outcome: DeskStatus } | { ok: false; reason: string; status?: DeskStatus }
-    >,
-  ): Query<DeskAnswer> {
-    const result = yield* decision
-    if (!result.ok) return deskRefusal(result)
-    const row = yield* tables.desk.withdrawalDetail(result.withdrawal.id)
-    return { status: 200, body: { withdrawal: row ? presentWithdrawalRow(row) : null, outcome: result.outcome } }
-  }
-
   app.post<{ Params: IdParams }>('/withdrawals/:id/pay', { schema: { params: idParams } }, async (request, reply) => {
     const id = Number(request.params.id)
     const by = actorOf(request)
-    const answer = await decide(request, reply, {}, (tables) =>
-      withdrawalDecided(tables, tables.desk.payWithdrawal(id, by)),
-    )
+    const answer = await decide(request, reply, {}, 'payWithdrawal', { id, by })
     logDecision(request, 'withdrawal.pay', id, reply.statusCode)
     return answer
   })
@@ -291,9 +229,7 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
       const id = Number(request.params.id)
       const reason = reasonOf(request.body)
       const by = actorOf(request)
-      const answer = await decide(request, reply, { reason }, (tables) =>
-        withdrawalDecided(tables, tables.desk.rejectWithdrawal(id, reason, by)),
-      )
+      const answer = await decide(request, reply, { reason }, 'rejectWithdrawal', { id, reason, by })
       logDecision(request, 'withdrawal.reject', id, reply.statusCode)
       return answer
     },
@@ -316,9 +252,10 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
       if (reason.length === 0 || reason.length > 500) throw unprocessable('A reason is required for a credit.')
       const by = actorOf(request)
       const fields = { email: user.email, currency: currency.code, amount: String(amount.minor), reason }
-      const answer = await decide(request, reply, fields, (tables) =>
-        credited(tables.desk.requestCredit({ userId: user.id, currency, amount: amount.minor, reason }, by, threshold)),
-      )
+      const answer = await decide(request, reply, fields, 'requestCredit', {
+        credit: { userId: user.id, currency, amount: amount.minor, reason },
+        by,
+      })
       logDecision(request, 'credit', 0, reply.statusCode)
       return answer
     },
@@ -328,35 +265,10 @@ export const deskRoutes: FastifyPluginAsync = async (app) => {
     operatorWithRole(request, ['approver', 'admin'])
     const id = Number(request.params.id)
     const by = actorOf(request)
-    const answer = await decide(request, reply, {}, (tables) => credited(tables.desk.confirmCredit(id, by)))
+    const answer = await decide(request, reply, {}, 'confirmCredit', { id, by })
     logDecision(request, 'credit.confirm', id, reply.statusCode)
     return answer
   })
-}
-
-function* credited(
-  decision: Query<
-    { ok: true; credit: Credit; balance: bigint | null } | { ok: false; reason: string; status?: DeskStatus }
-  >,
-): Query<DeskAnswer> {
-  const result = yield* decision
-  if (!result.ok) return deskRefusal(result)
-  const { credit } = result
-  return {
-    status: 200,
-    body: {
-      credit: {
-        id: credit.id,
-        reference: credit.reference,
-        user_id: credit.user_id,
-        currency: wireCurrency(credit.currency),
-        amount_minor: String(credit.amount),
-        reason: credit.reason,
-        status: credit.status === 'pending' ? 'waiting_second' : credit.status,
-        created_at: isoTime(credit.created_at),
-      },
-    },
-  }
 }
 
 function logDecision(request: FastifyRequest, action: string, id: number, status: number): void {

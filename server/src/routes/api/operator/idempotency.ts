@@ -2,48 +2,38 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { refusal } from '../../../lib/errors.js'
 import { IDEMPOTENCY_HEADER, KEY_REUSED, parseIdempotencyKey, requestFingerprint } from '../../../lib/idempotency.js'
 import { currentOperator } from '../../../plugins/app/operatorAuth.js'
-import type { Query, StoredAnswer, Tables } from '../../../repositories/index.js'
+import type { ArgsOf, DeskAnswer, MoneyName, UserOperation } from '../operations.js'
 
-/** An answer of the desk: its status and body. Only 200s are kept under the key. */
-export interface DeskAnswer {
-  status: number
-  body: object
-}
+export type { DeskAnswer } from '../operations.js'
+
+type DeskOperation = Exclude<MoneyName, UserOperation>
 
 /**
  * An operator's money decision, run once per Idempotency-Key: the same key and body get the first answer
  * again (an answer lost on the way, a double click), as users' payments do. The key belongs to the operator.
  */
-export async function onceForOperator(
+export async function onceForOperator<N extends DeskOperation>(
   request: FastifyRequest,
   reply: FastifyReply,
   fields: Record<string, string>,
-  work: (tables: Tables) => Query<DeskAnswer>,
+  name: N,
+  args: ArgsOf<N>,
 ): Promise<object> {
   const key = parseIdempotencyKey(request.headers[IDEMPOTENCY_HEADER])
   const operator = currentOperator(request)
-  const repos = request.server.repos
-  const { tables } = repos
   const fingerprint = requestFingerprint(request.routeOptions.url ?? request.url, {
     ...fields,
     id: String((request.params as { id?: string }).id ?? ''),
   })
-  const earlier = (stored: StoredAnswer): DeskAnswer => {
-    if (stored.fingerprint !== fingerprint) return { status: 409, body: refusal(KEY_REUSED) }
+  const keyed = key === null ? null : { ownerId: operator.id, key, fingerprint, status: 200 }
+  const done = await request.server.money.run(name, args, keyed)
+  let answer: DeskAnswer
+  if (done.earlier === null) answer = done.answer as DeskAnswer
+  else if (done.earlier.fingerprint !== fingerprint) answer = { status: 409, body: refusal(KEY_REUSED) }
+  else {
     reply.header('idempotent-replayed', 'true')
-    return { status: stored.status, body: JSON.parse(stored.body) as object }
+    answer = { status: done.earlier.status, body: JSON.parse(done.earlier.body) as object }
   }
-  const answer =
-    key === null
-      ? await repos.commit(() => work(tables))
-      : await repos.commit(() =>
-          tables.operatorIdempotency.once(operator.id, key, {
-            earlier,
-            work: () => work(tables),
-            keep: (done) =>
-              done.status === 200 ? { fingerprint, status: 200, body: JSON.stringify(done.body) } : null,
-          }),
-        )
   reply.code(answer.status)
   return answer.body
 }

@@ -3,11 +3,11 @@ import { refusal } from '../../../lib/errors.js'
 import { parseAmount } from '../../../lib/money.js'
 import { hasUnsafeCharacters } from '../../../lib/text.js'
 import { currentUser, refuseFrozen } from '../../../plugins/app/auth.js'
-import type { NewWithdrawal, WithdrawalResult } from '../../../repositories/withdrawals.js'
+import type { NewWithdrawal } from '../../../repositories/withdrawals.js'
 import { moneyOutcome } from '../../../lib/events.js'
 import { idempotency } from '../idempotency.js'
 import { formBody, withData } from '../schemas.js'
-import { presentWithdrawal, withdrawalObject } from './present.js'
+import { withdrawalObject } from './present.js'
 
 export const MAX_PLATFORM_ID_LENGTH = 100
 const ID = /^\d{1,9}$/
@@ -52,19 +52,7 @@ export const makeRequest: FastifyPluginAsync = async (app) => {
       return refusal(`The ${field} contains characters that are not allowed.`)
 
     const withdrawal: NewWithdrawal = { userId: user.id, currency, method, amount: amount.minor, platformId }
-    const answer = (result: WithdrawalResult) =>
-      result.ok
-        ? { error: false, message: 'Withdrawal requested', data: presentWithdrawal(result.withdrawal) }
-        : refusal('Insufficient balance')
-    const unit: { result?: WithdrawalResult } = {}
-    const filed = await once.commit(
-      function* (tables) {
-        unit.result = yield* tables.withdrawals.request(withdrawal)
-        return answer(unit.result)
-      },
-      () => (unit.result = undefined),
-    )
-    const { result } = unit
+    const { answer: filed, outcome: result } = await once.commit('withdrawal', withdrawal)
     moneyOutcome(
       request,
       'withdrawal',
