@@ -87,7 +87,8 @@ export class IdempotencyTable {
       `SELECT fingerprint, status, body, created_at FROM ${this.store.table} WHERE ${this.store.owner} = ? AND key = ?`,
       [userId, key],
     )
-    if (!row || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
+    // Status 0 is a key taken by a unit still running; it never commits, but it is no answer either way.
+    if (!row || row.status === 0 || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
     return { fingerprint: row.fingerprint, status: row.status, body: row.body }
   }
 
