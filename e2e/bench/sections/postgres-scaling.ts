@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { postgresBinDir, startPgCluster } from '../../../server/src/test/pgCluster.js'
@@ -62,7 +63,10 @@ async function senders(server: TestServer, password: string, activate: (pattern:
   return tokens.map((token, n) => ({ token, partner: emails[n ^ 1]! }))
 }
 
-/** Every client sends 0.01 to its partner over and over, keep-alive (fetch keeps its connections). */
+/**
+ * Every client sends 0.01 to its partner over and over, keep-alive (fetch keeps its connections), each
+ * transfer with a fresh Idempotency-Key as the app sends it.
+ */
 async function load(servers: TestServer[], from: Sender[]): Promise<{ perSecond: number; failed: number }> {
   const end = performance.now() + SECONDS * 1000
   let done = 0
@@ -75,7 +79,11 @@ async function load(servers: TestServer[], from: Sender[]): Promise<{ perSecond:
       form.set('amount', '0.01')
       form.set('receiver_email', partner)
       form.set('currency_id', '1')
-      const response = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
+        body: form,
+      })
       const body = (await response.json()) as { error?: boolean }
       if (response.status !== 200 || body.error) failed++
       else done++

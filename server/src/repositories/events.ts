@@ -1,4 +1,4 @@
-import { all, get, one, run, type Query } from '../db/sql.js'
+import { all, get, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
 
@@ -67,28 +67,37 @@ export class EventTable {
   }
 
   *raise(events: readonly NewEvent[]): Query<void> {
+    if (events.length === 0) return
     const at = toDbTime(this.clock())
     // The counter rows in user order: two movements between the same two people never wait on each other crosswise.
     const ordered = [...events].sort((a, b) => a.userId - b.userId)
+    const counts = new Map<number, number>()
+    for (const event of ordered) counts.set(event.userId, (counts.get(event.userId) ?? 0) + 1)
+    // Every user's counter moves on by that user's events in one statement (a row may change only once in it).
+    const users = [...counts.keys()]
+    const counters = yield* all<{ user_id: number; last_seq: number }>(
+      `INSERT INTO event_counters (user_id, last_seq) VALUES ${users.map(() => '(?, ?)').join(', ')}
+       ON CONFLICT (user_id) DO UPDATE SET last_seq = event_counters.last_seq + excluded.last_seq
+       RETURNING user_id, last_seq`,
+      users.flatMap((userId) => [userId, counts.get(userId)!]),
+    )
+    // The first number each user's events take, counted up event by event below.
+    const next = new Map<number, number>()
+    for (const row of counters) next.set(row.user_id, row.last_seq - counts.get(row.user_id)! + 1)
+    const params: (string | number | null)[] = []
     for (const event of ordered) {
-      const { last_seq: seq } = yield* one<{ last_seq: number }>(
-        `INSERT INTO event_counters (user_id, last_seq) VALUES (?, 1)
-         ON CONFLICT (user_id) DO UPDATE SET last_seq = event_counters.last_seq + 1 RETURNING last_seq`,
-        [event.userId],
-      )
-      yield* run('INSERT INTO user_events (user_id, seq, kind, data, origin, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-        event.userId,
-        seq,
-        event.kind,
-        JSON.stringify(event.data),
-        event.origin ?? null,
-        at,
-      ])
-      // Delivered by PostgreSQL only once the transaction commits, and not at all when it rolls back.
-      yield* run({ postgres: `SELECT pg_notify('${EVENTS_CHANNEL}', ?)` }, [String(event.userId)])
+      const seq = next.get(event.userId)
+      if (seq === undefined) throw new Error(`no event counter returned for user ${event.userId}`)
+      next.set(event.userId, seq + 1)
+      params.push(event.userId, seq, event.kind, JSON.stringify(event.data), event.origin ?? null, at)
     }
+    // On PostgreSQL a trigger on user_events sends each user's NOTIFY (EVENTS_CHANNEL), delivered once the
+    // transaction commits and not at all when it rolls back.
+    yield* run(
+      `INSERT INTO user_events (user_id, seq, kind, data, origin, created_at) VALUES ${ordered.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    )
     if (this.listeners.size === 0) return
-    const users = new Set(ordered.map((event) => event.userId))
     // SQLite runs the whole unit and its COMMIT in this turn of the event loop, so the next one sees it committed.
     setImmediate(() => {
       for (const userId of users) for (const listener of this.listeners) listener(userId)

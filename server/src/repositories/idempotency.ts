@@ -1,4 +1,4 @@
-import { get, hooks, run, type Query } from '../db/sql.js'
+import { get, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 
 /** How long a key keeps its first answer. */
@@ -26,23 +26,58 @@ export class IdempotencyTable {
   ) {}
 
   /**
-   * The find → run → save of an idempotent request, as one unit: the key is taken by name first, so a
-   * racing duplicate waits for this one and then finds its answer (on SQLite the one writer's batch
-   * already orders them); an answer already kept is returned through `earlier` and the work does not
-   * run; otherwise the work runs and what `keep` makes of its answer is saved with it.
+   * The find → run → save of an idempotent request, as one unit. The key is taken first by writing its
+   * row with no answer yet (status 0, never a real status), in the statement that also hands back an
+   * answer kept earlier: a racing duplicate's INSERT waits on that row until this unit commits or rolls
+   * back and then sees its answer, or takes the key itself (on SQLite the one writer's batch already
+   * orders them). An answer already kept is returned through `earlier` and the work does not run;
+   * otherwise the work runs and what `keep` makes of its answer is written into the row, or, when it
+   * keeps nothing, the row is removed again, so the key stays free.
    */
   *once<A>(
     userId: number,
     key: string,
     steps: { earlier: (stored: StoredAnswer) => A; work: () => Query<A>; keep: (answer: A) => StoredAnswer | null },
   ): Query<A> {
-    yield* hooks.lockName(`${this.store.table} ${userId} ${key}`)
-    const stored = yield* this.find(userId, key)
+    const stored = yield* this.take(userId, key)
     if (stored) return steps.earlier(stored)
     const answer = yield* steps.work()
     const kept = steps.keep(answer)
-    if (kept) yield* this.save(userId, key, kept)
+    const { table, owner } = this.store
+    if (!kept) {
+      yield* run(`DELETE FROM ${table} WHERE ${owner} = ? AND key = ? AND status = 0`, [userId, key])
+      return answer
+    }
+    const saved = yield* run(
+      `UPDATE ${table} SET fingerprint = ?, status = ?, body = ? WHERE ${owner} = ? AND key = ? AND status = 0`,
+      [kept.fingerprint, kept.status, kept.body, userId, key],
+    )
+    if (saved !== 1) throw new Error('an Idempotency-Key was saved twice: its duplicate did not wait for it')
     return answer
+  }
+
+  /**
+   * Takes the key for this unit, or hands back the live answer kept under it. An expired record gives
+   * way to the new one. A live record is left as it was (written again unchanged, which holds it for
+   * the rest of the unit).
+   */
+  private *take(userId: number, key: string): Query<StoredAnswer | undefined> {
+    const now = this.clock()
+    const { table, owner } = this.store
+    const live = `${table}.created_at > ?`
+    const row = yield* get<StoredAnswer>(
+      // The table and column names are this class's own, never the caller's text.
+      `INSERT INTO ${table} (${owner}, key, fingerprint, status, body, created_at) VALUES (?, ?, '', 0, '', ?)
+       ON CONFLICT (${owner}, key) DO UPDATE
+         SET fingerprint = CASE WHEN ${live} THEN ${table}.fingerprint ELSE excluded.fingerprint END,
+             status = CASE WHEN ${live} THEN ${table}.status ELSE excluded.status END,
+             body = CASE WHEN ${live} THEN ${table}.body ELSE excluded.body END,
+             created_at = CASE WHEN ${live} THEN ${table}.created_at ELSE excluded.created_at END
+       RETURNING fingerprint, status, body`,
+      [userId, key, now, ...Array.from({ length: 4 }, () => now - IDEMPOTENCY_KEY_LIFETIME_MS)],
+    )
+    if (!row || row.status === 0) return undefined
+    return { fingerprint: row.fingerprint, status: row.status, body: row.body }
   }
 
   /** The answer kept for the key, or undefined when there is none or it is older than a day. */
@@ -52,27 +87,9 @@ export class IdempotencyTable {
       `SELECT fingerprint, status, body, created_at FROM ${this.store.table} WHERE ${this.store.owner} = ? AND key = ?`,
       [userId, key],
     )
-    if (!row || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
+    // Status 0 is a key taken by a unit still running; it never commits, but it is no answer either way.
+    if (!row || row.status === 0 || row.created_at <= this.clock() - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
     return { fingerprint: row.fingerprint, status: row.status, body: row.body }
-  }
-
-  /**
-   * In the unit that does the work, so the record and the work commit together. An expired record of
-   * the same key gives way; a live one never does: finding one means a duplicate got there first, and
-   * the whole unit, money and all, is undone.
-   */
-  *save(userId: number, key: string, answer: StoredAnswer): Query<void> {
-    const now = this.clock()
-    const saved = yield* run(
-      `INSERT INTO ${this.store.table} (${this.store.owner}, key, fingerprint, status, body, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (${this.store.owner}, key) DO UPDATE
-         SET fingerprint = excluded.fingerprint, status = excluded.status, body = excluded.body,
-             created_at = excluded.created_at
-         WHERE ${this.store.table}.created_at <= ?`,
-      [userId, key, answer.fingerprint, answer.status, answer.body, now, now - IDEMPOTENCY_KEY_LIFETIME_MS],
-    )
-    if (saved !== 1) throw new Error('an Idempotency-Key was saved twice: its duplicate did not wait for it')
   }
 
   /** Forgets answers older than a day. Returns how many were removed. */

@@ -1,4 +1,4 @@
-import { get, all, hooks, one, run, type Query } from '../db/sql.js'
+import { get, all, one, run, type Query } from '../db/sql.js'
 import { newReference } from '../lib/references.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
@@ -112,13 +112,18 @@ function* ensureWallet(userId: number, currencyId: number): Query<void> {
   yield* run('INSERT INTO wallets (user_id, currency_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [userId, currencyId])
 }
 
-function* insertEntry(e: LedgerEntry): Query<void> {
-  yield* run(
-    `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, request_id, transactionable_type, transactionable_id,
-                                 entity_id, entity_name, activity_title, money_flow, gross, fee, net, balance,
-                                 json_data, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    [
+const ENTRY_COLUMNS = `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, request_id, transactionable_type,
+                                 transactionable_id, entity_id, entity_name, activity_title, money_flow, gross, fee,
+                                 net, balance, json_data, created_at, updated_at)
+     VALUES `
+const ENTRY_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)'
+/** The statement writing that many rows at once; a movement's two rows are one round trip. */
+const entriesSql = [1, 2].map((count) => ENTRY_COLUMNS + Array.from({ length: count }, () => ENTRY_VALUES).join(', '))
+
+function* insertEntries(entries: readonly LedgerEntry[]): Query<void> {
+  const params = []
+  for (const e of entries) {
+    params.push(
       e.userId,
       e.walletId,
       e.currencyId,
@@ -135,8 +140,43 @@ function* insertEntry(e: LedgerEntry): Query<void> {
       e.json,
       e.at,
       e.at,
-    ],
+    )
+  }
+  const sql = entriesSql[entries.length - 1]
+  if (sql === undefined) throw new Error(`${entries.length} ledger rows in one statement`)
+  yield* run(sql, params)
+}
+
+function* insertEntry(e: LedgerEntry): Query<void> {
+  yield* insertEntries([e])
+}
+
+/**
+ * Debits the sender and credits the receiver in one statement, the debit only where the balance covers
+ * it. PostgreSQL locks the two rows in the order its index walks the user ids, so two opposite
+ * transfers between the same people wait for each other rather than deadlock; a row another
+ * transaction changed meanwhile is looked at again as it now is, the balance condition with it.
+ * Returns the rows it changed: the sender's is missing when the balance is short (or there is no
+ * wallet), the receiver's when no wallet in this currency was ever made.
+ */
+function* debitAndCredit(
+  fromId: number,
+  toId: number,
+  currencyId: number,
+  amount: bigint,
+): Query<{ debited?: ChangedWallet; credited?: ChangedWallet }> {
+  const rows = yield* all<ChangedWallet & { user_id: number }>(
+    `UPDATE wallets SET balance = CASE WHEN user_id = ? THEN balance - ? ELSE balance + ? END
+      WHERE currency_id = ? AND user_id IN (?, ?) AND (user_id <> ? OR balance >= ?)
+      RETURNING id, user_id, CAST(balance AS TEXT) AS balance`,
+    [fromId, amount, amount, currencyId, fromId, toId, fromId, amount],
   )
+  const changed: { debited?: ChangedWallet; credited?: ChangedWallet } = {}
+  for (const row of rows) {
+    if (row.user_id === fromId) changed.debited = { id: row.id, balance: row.balance }
+    else changed.credited = { id: row.id, balance: row.balance }
+  }
+  return changed
 }
 
 /**
@@ -154,18 +194,17 @@ export class WalletTable {
   private *move(movement: Movement): Query<MovementResult> {
     const { operation, from, to, currency, amount, at } = movement
     requireRule(operation, movementRefusal({ amount, fromId: from.party.id, toId: to.party.id }))
-    // Both wallets in id order before either changes: two opposite transfers wait for each other.
-    yield* hooks.lockRows('SELECT id FROM wallets WHERE currency_id = ? AND user_id IN (?, ?) ORDER BY id', [
-      currency.id,
-      from.party.id,
-      to.party.id,
-    ])
-    // A sender without a wallet in this currency has nothing to send: none is made for it.
-    const debited = yield* debit(from.party.id, currency.id, amount)
-    if (!debited) return { ok: false, reason: 'insufficient' }
-    let credited = yield* credit(to.party.id, currency.id, amount)
+    const { debited, credited: creditedNow } = yield* debitAndCredit(from.party.id, to.party.id, currency.id, amount)
+    if (!debited) {
+      // A short balance: the receiver's credit, made by the same statement, is taken back before anyone can see it.
+      if (creditedNow) {
+        yield* run('UPDATE wallets SET balance = balance - ? WHERE id = ?', [amount, creditedNow.id])
+      }
+      return { ok: false, reason: 'insufficient' }
+    }
+    let credited = creditedNow
     if (!credited) {
-      // Only a receiver whose wallet in a newer currency was never made needs this round trip.
+      // Only a receiver whose wallet in a newer currency was never made needs these round trips.
       yield* ensureWallet(to.party.id, currency.id)
       credited = yield* credit(to.party.id, currency.id, amount)
       if (!credited) throw new Error('receiver wallet vanished inside a transaction')
@@ -183,7 +222,7 @@ export class WalletTable {
     }
     const entries = movementEntries(from, to, common, debited, credited)
     assertMovement(entries, amount, operation)
-    for (const entry of entries) yield* insertEntry(entry)
+    yield* insertEntries(entries)
     const money = {
       reference,
       amount: amount.toString(),

@@ -92,4 +92,53 @@ describe('concurrent transfers', () => {
     ).toBe(0)
     expect(out.at(-1)).toMatch(/^OK: all 30 wallet balances/)
   })
+  it('lets opposite transfers between the same two people at once all go through, and refuses an overdraft among them whole', async () => {
+    const usd = (await t.app.repos.currencies.findByCode('USD'))!
+    const passwordHash = await hashPassword('stress-pass', CHEAP_SCRYPT)
+    const pair = ['left@stress.example', 'right@stress.example']
+    for (const [n, email] of pair.entries()) {
+      await openAccount(t.app.repos, {
+        email,
+        name: `Side ${n}`,
+        phone: `+1555100${n}000`,
+        passwordHash,
+        credits: [{ currency: usd, amount: 2_000n }],
+      })
+    }
+    const tokens = [await signIn(t.app, pair[0]!, 'stress-pass'), await signIn(t.app, pair[1]!, 'stress-pass')]
+    const rowsBefore = (await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()) as number
+    // Each side sends 1.00 twenty times from its 20.00, so neither ever runs short; the 25.00 among them is
+    // more than both hold together, and the statement that debits and credits must take its credit back.
+    const sends = Array.from({ length: 42 }, (_, n) => ({
+      from: n % 2,
+      amount: n === 20 || n === 41 ? '25.00' : '1.00',
+    }))
+    const answers = await Promise.all(
+      sends.map(({ from, amount }) =>
+        post(t.app, '/api/money_transfer/send', {
+          token: tokens[from]!,
+          body: multipart({
+            amount,
+            description: 'both ways',
+            receiver_email: pair[1 - from]!,
+            currency_id: String(usd.id),
+          }),
+        }),
+      ),
+    )
+    expect(answers.map((answer) => [answer.statusCode, answer.json().message])).toEqual(
+      sends.map(({ amount }) => [200, amount === '1.00' ? 'Transfer completed' : 'Insufficient balance']),
+    )
+    const balances = await sql(
+      t.app,
+      `SELECT CAST(w.balance AS TEXT) AS balance FROM wallets w JOIN users u ON u.id = w.user_id
+        WHERE u.email IN (?, ?) AND w.currency_id = ? ORDER BY u.email`,
+    ).all(pair[0]!, pair[1]!, usd.id)
+    expect(balances).toEqual([{ balance: '2000' }, { balance: '2000' }])
+    expect(await sql(t.app, 'SELECT count(*) FROM ledger_entries').value()).toBe(rowsBefore + 2 * 40)
+    const out: string[] = []
+    expect(
+      await runAdmin(['check'], t.app.repos, { out: (line) => out.push(line), err: (line) => out.push(line) }),
+    ).toBe(0)
+  })
 })
