@@ -34,7 +34,29 @@ const ENTRY_COLUMNS = `l.id, l.user_id, l.request_id, l.transactionable_id, l.tr
 
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return `%${escapedLike(text.toLowerCase())}%`
+}
+
+function escapedLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/**
+ * A trigram index holds every three characters in a row of what the search looks in; a shorter search
+ * cannot be looked up in it, and reads the user's rows in order as it always has.
+ */
+const TRIGRAM = 3
+
+/**
+ * Up to this many rows in the whole index holding the search, and the page is read from those rows alone.
+ * More, and the word is common: reading the user's newest rows in order fills a page sooner than gathering
+ * every row that holds it, and sorting them by time.
+ */
+const FEW_HITS = 500
+
+/** The SQLite index's query for rows holding `text` anywhere, as one phrase (its quotes doubled). */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
 }
 
 /** The WHERE of a filter, after `l.user_id = ?`, and its parameters. */
@@ -55,7 +77,8 @@ function filterSql(filter: HistoryFilter): { where: string; params: Param[] } {
     params.push(filter.to)
   }
   if (filter.text !== null) {
-    // The note and the item's name are in json_data; the other party's e-mail is on the users row.
+    // The note and the item's name are in json_data; the other party's e-mail is on the users row. This is
+    // what a search finds, whether the rows come from the trigram index or from reading the user's rows.
     const pattern = likePattern(filter.text)
     parts.push(
       // The e-mail match is worked out once, not per row: a list of the few people whose address matches.
@@ -208,14 +231,51 @@ export class HistoryTable {
       after = ' AND (l.created_at < ? OR (l.created_at = ? AND l.id < ?))'
       params.push(last.created_at, last.created_at, before)
     }
-    const rows = yield* all<LedgerRow>(
-      `SELECT ${ENTRY_COLUMNS}
-         FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-        WHERE l.user_id = ?${where}${after}
-        ORDER BY l.created_at DESC, l.id DESC
-        LIMIT ?`,
-      [userId, ...params, pageSize + 1],
-    )
+    const order = `ORDER BY l.created_at DESC, l.id DESC LIMIT ?`
+    const walk = {
+      text: `SELECT ${ENTRY_COLUMNS}
+               FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+              WHERE l.user_id = ?${where}${after}
+              ${order}`,
+      params: [userId, ...params, pageSize + 1],
+    }
+    const lowered = filter.text?.toLowerCase() ?? ''
+    let rows: LedgerRow[]
+    if ([...lowered].length < TRIGRAM) {
+      rows = yield* all<LedgerRow>(walk.text, walk.params)
+    } else {
+      // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when
+      // it holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs
+      // against walking the user's rows by time.
+      const phrase = ftsPhrase(lowered)
+      const hits = yield* get<{ n: number }>(
+        { sqlite: 'SELECT count(*) AS n FROM (SELECT 1 FROM ledger_search WHERE ledger_search MATCH ? LIMIT ?)' },
+        [phrase, FEW_HITS],
+      )
+      const fromIndex =
+        hits !== undefined && hits.n < FEW_HITS
+          ? {
+              text: `SELECT ${ENTRY_COLUMNS}
+                       FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
+                       JOIN currencies c ON c.id = l.currency_id
+                      WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+                      ${order}`,
+              params: [phrase, ...walk.params],
+            }
+          : walk
+      rows = [
+        ...(yield* all<LedgerRow>({ sqlite: fromIndex.text }, fromIndex.params)),
+        ...(yield* all<LedgerRow>(
+          {
+            postgres: `SELECT ${ENTRY_COLUMNS}
+                         FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+                        WHERE l.user_id = ? AND l.search_text LIKE ?${where}${after}
+                        ${order}`,
+          },
+          [userId, `%${escapedLike(lowered)}%`, ...params, pageSize + 1],
+        )),
+      ]
+    }
     const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
     return { entries, hasMore }
   }
