@@ -1,7 +1,13 @@
-import { all, get, type Param, type Query } from '../db/sql.js'
-import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { toEntry, type LedgerEntry, type LedgerPage, type LedgerRow } from './ledger.js'
-import { pageOf } from './paging.js'
+import { all, get, sqlFor, type Param, type Query } from '../db/sql.js'
+import {
+  CURRENCY_COLUMNS,
+  currenciesOf,
+  currencyOf,
+  withCurrency,
+  type Currency,
+  type CurrencyColumns,
+} from './currencies.js'
+import { ENTRY_COLUMNS, entriesOf, toEntry, type LedgerEntry, type LedgerPage, type LedgerRow } from './ledger.js'
 
 /** The kinds a history can be narrowed to, as the client names them. */
 export const HISTORY_KINDS = ['sent', 'received', 'deposit', 'withdrawal', 'item_payment'] as const
@@ -25,12 +31,6 @@ const KIND_SQL: Record<HistoryKind, string> = {
   withdrawal: "l.transactionable_type = 'withdrawal'",
   item_payment: "l.transactionable_type = 'item_payment'",
 }
-
-const ENTRY_COLUMNS = `l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
-       l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
-       CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
-       CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at,
-       ${CURRENCY_COLUMNS}`
 
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 function likePattern(text: string): string {
@@ -233,51 +233,47 @@ export class HistoryTable {
     }
     const order = `ORDER BY l.created_at DESC, l.id DESC LIMIT ?`
     const walk = {
-      text: `SELECT ${ENTRY_COLUMNS}
-               FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-              WHERE l.user_id = ?${where}${after}
-              ${order}`,
+      sql: withCurrency(
+        (currency, join) => `SELECT ${ENTRY_COLUMNS}${currency}
+           FROM ledger_entries l ${join}
+          WHERE l.user_id = ?${where}${after}
+          ${order}`,
+      ),
       params: [userId, ...params, pageSize + 1],
     }
     const lowered = filter.text?.toLowerCase() ?? ''
-    let rows: LedgerRow[]
-    if ([...lowered].length < TRIGRAM) {
-      rows = yield* all<LedgerRow>(walk.text, walk.params)
-    } else {
-      // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when
-      // it holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs
-      // against walking the user's rows by time.
-      const phrase = ftsPhrase(lowered)
-      const hits = yield* get<{ n: number }>(
-        { sqlite: 'SELECT count(*) AS n FROM (SELECT 1 FROM ledger_search WHERE ledger_search MATCH ? LIMIT ?)' },
-        [phrase, FEW_HITS],
-      )
-      const fromIndex =
-        hits !== undefined && hits.n < FEW_HITS
-          ? {
-              text: `SELECT ${ENTRY_COLUMNS}
-                       FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
-                       JOIN currencies c ON c.id = l.currency_id
-                      WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+    if ([...lowered].length < TRIGRAM) return yield* entriesOf(yield* all<LedgerRow>(walk.sql, walk.params), pageSize)
+    // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when it
+    // holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs against
+    // walking the user's rows by time.
+    const phrase = ftsPhrase(lowered)
+    const hits = yield* get<{ n: number }>(
+      { sqlite: 'SELECT count(*) AS n FROM (SELECT 1 FROM ledger_search WHERE ledger_search MATCH ? LIMIT ?)' },
+      [phrase, FEW_HITS],
+    )
+    const sqlite =
+      hits !== undefined && hits.n < FEW_HITS
+        ? {
+            sql: `SELECT ${ENTRY_COLUMNS}
+                    FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
+                   WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+                   ${order}`,
+            params: [phrase, ...walk.params],
+          }
+        : { sql: sqlFor(walk.sql, 'sqlite')!, params: walk.params }
+    const rows = [
+      ...(yield* all<LedgerRow>({ sqlite: sqlite.sql }, sqlite.params)),
+      ...(yield* all<LedgerRow>(
+        {
+          postgres: `SELECT ${ENTRY_COLUMNS}, ${CURRENCY_COLUMNS}
+                       FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+                      WHERE l.user_id = ? AND l.search_text LIKE ?${where}${after}
                       ${order}`,
-              params: [phrase, ...walk.params],
-            }
-          : walk
-      rows = [
-        ...(yield* all<LedgerRow>({ sqlite: fromIndex.text }, fromIndex.params)),
-        ...(yield* all<LedgerRow>(
-          {
-            postgres: `SELECT ${ENTRY_COLUMNS}
-                         FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-                        WHERE l.user_id = ? AND l.search_text LIKE ?${where}${after}
-                        ${order}`,
-          },
-          [userId, `%${escapedLike(lowered)}%`, ...params, pageSize + 1],
-        )),
-      ]
-    }
-    const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
-    return { entries, hasMore }
+        },
+        [userId, `%${escapedLike(lowered)}%`, ...params, pageSize + 1],
+      )),
+    ]
+    return yield* entriesOf(rows, pageSize)
   }
 
   /** The receipt of one of the user's ledger rows, by its id or by the reference of its request. */
@@ -334,7 +330,7 @@ export class HistoryTable {
     size: number,
   ): Query<Array<LedgerEntry & { other_email: string | null; note: string | null; item_name: string | null }>> {
     const rows = yield* all<LedgerRow & { other_email: string | null; note: string | null; item_name: string | null }>(
-      `SELECT ${ENTRY_COLUMNS}, o.email AS other_email, t.description AS note, p.item_name
+      `SELECT ${ENTRY_COLUMNS}, ${CURRENCY_COLUMNS}, o.email AS other_email, t.description AS note, p.item_name
          FROM ledger_entries l
          JOIN currencies c ON c.id = l.currency_id
          LEFT JOIN users o ON o.id = l.entity_id
@@ -346,8 +342,9 @@ export class HistoryTable {
         LIMIT ?`,
       [userId, from, to, ...(after === null ? [] : [after.at, after.at, after.id]), size],
     )
+    const currencies = yield* currenciesOf(rows)
     return rows.map((row) => ({
-      ...toEntry(row),
+      ...toEntry(row, currencies.get(row.currency_id)!),
       other_email: row.other_email,
       note: row.note === '' ? null : row.note,
       item_name: row.item_name,
