@@ -52,7 +52,7 @@ const TRIGRAM = 3
  * More, and the word is common: reading the user's newest rows in order fills a page sooner than gathering
  * every row that holds it, and sorting them by time.
  */
-const FEW_HITS = 500
+const FEW_HITS = 200
 
 /** The SQLite index's query for rows holding `text` anywhere, as one phrase (its quotes doubled). */
 function ftsPhrase(text: string): string {
@@ -242,7 +242,10 @@ export class HistoryTable {
       params: [userId, ...params, pageSize + 1],
     }
     const lowered = filter.text?.toLowerCase() ?? ''
-    if ([...lowered].length < TRIGRAM) return yield* entriesOf(yield* all<LedgerRow>(walk.sql, walk.params), pageSize)
+    // A NUL ends the index's query text, which would then ask for less than was searched.
+    if ([...lowered].length < TRIGRAM || lowered.includes('\u0000')) {
+      return yield* entriesOf(yield* all<LedgerRow>(walk.sql, walk.params), pageSize)
+    }
     // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when it
     // holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs against
     // walking the user's rows by time.

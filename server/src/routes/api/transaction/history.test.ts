@@ -231,6 +231,13 @@ describe('history search through the trigram index', () => {
     expect(found.map((entry) => entry.id)).toEqual(expected)
   })
 
+  // PostgreSQL's text cannot hold a NUL at all (and refuses the statement); SQLite's search reads the rows.
+  it.runIf(ENGINE === 'sqlite')('answers a search with a NUL in it as reading every row did', async () => {
+    const found = await allPages(t, seeded.token, 'q=zeb%00ra&from=2026-03-02')
+    const expected = await readEveryRow(t, seeded.ada.id, 'zeb\u0000ra', '2026-03-02 00:00:00')
+    expect(found.map((entry) => entry.id)).toEqual(expected)
+  })
+
   it('finds a movement by what it was when it happened after the other party, or the item, changes', async () => {
     const benToken = await signIn(t.app, BEN)
     const renamed = await post(t.app, '/api/user/update', {
