@@ -101,6 +101,18 @@ interface SqliteText {
   stmt: Prepared
   /** A write that may change what a cached read answers. */
   invalidates: boolean
+  /** The names of its columns, when its rows come as arrays and are made objects here. */
+  columns: string[] | null
+}
+
+/** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
+const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
+
+/** A row read as an array, as the object better-sqlite3 would have made of it (a repeated name keeps the last). */
+function rowObject(columns: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
+  return row
 }
 
 const NAMES_CACHED_TABLE = new RegExp(`\\b(?:${CACHED_TABLES.join('|')})\\b`, 'i')
@@ -119,13 +131,21 @@ const MISSING = Symbol('missing')
 export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
   const textOf = perText<SqliteText>('sqlite', (text) => {
     const stmt = db.prepare(text)
+    // better-sqlite3 makes each row's object a property at a time through V8's API; the array of the same
+    // values made an object here costs a third as much (a history page: 21 rows of 17 columns, ~50 µs less).
+    // Not a `*`: its columns are those of the table when it runs, which a migration may change meanwhile.
+    const columns = stmt.reader && !ALL_COLUMNS.test(text) ? stmt.columns().map((column) => column.name) : null
+    if (columns) stmt.raw(true)
     // `readonly`, not `reader`: an UPDATE … RETURNING returns rows and is a write all the same.
-    return { stmt, invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text) }
+    return { stmt, invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text), columns }
   })
+  const rowOf = (found: SqliteText, values: unknown): unknown =>
+    found.columns && values !== undefined ? rowObject(found.columns, values as unknown[]) : values
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
   const cache = new Map<string, unknown>()
   let seenVersion: unknown = null
-  const cachedGet = (stmt: Prepared, statement: Statement): unknown => {
+  const cachedGet = (found: SqliteText, statement: Statement): unknown => {
+    const { stmt } = found
     const version = dataVersion.get()
     if (version !== seenVersion) {
       cache.clear()
@@ -134,7 +154,7 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     const key = `${stmt.source}\u0000${statement.params.join('\u0000')}`
     let row = cache.get(key)
     if (row === undefined) {
-      row = stmt.get(...statement.params) ?? MISSING
+      row = rowOf(found, stmt.get(...statement.params)) ?? MISSING
       if (cache.size >= CACHE_ENTRIES) cache.clear()
       cache.set(key, row)
     }
@@ -146,10 +166,15 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     const { stmt } = found
     if (found.invalidates) cache.clear()
     switch (statement.mode) {
-      case 'all':
-        return stmt.all(...statement.params)
+      case 'all': {
+        const rows = stmt.all(...statement.params)
+        const { columns } = found
+        return columns ? rows.map((values) => rowObject(columns, values as unknown[])) : rows
+      }
       case 'get':
-        return statement.cached && !db.inTransaction ? cachedGet(stmt, statement) : stmt.get(...statement.params)
+        return statement.cached && !db.inTransaction
+          ? cachedGet(found, statement)
+          : rowOf(found, stmt.get(...statement.params))
       case 'run':
         return stmt.run(...statement.params).changes
     }
@@ -230,9 +255,6 @@ export function sqliteEngine(db: Db): Engine {
 type Param = Statement['params'][number]
 // bigint parameters go as their decimal text: exact, and PostgreSQL casts them to the column's type.
 const pgParam = (value: Param): unknown => (typeof value === 'bigint' ? value.toString() : value)
-
-/** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
-const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
 
 /** A statement's text for pg, and the name it is prepared under on each connection (none for some). */
 interface PgText {

@@ -59,6 +59,34 @@ const INTENDED: Array<{ fact: string; sqlite: string; postgres: string; reason: 
     reason: 'As currencies.id: the key is the deposit it approves, always given.',
   },
   {
+    fact: 'table ledger_search',
+    sqlite: 'sqlite fts5',
+    postgres: '—',
+    reason:
+      "The history search's trigram index on SQLite: an FTS5 table of the ledger's rowids, filled by triggers, " +
+      'where PostgreSQL has a GIN index on ledger_entries.search_text.',
+  },
+  {
+    fact: 'ledger_entries.search_text type',
+    sqlite: '—',
+    postgres: 'text',
+    reason:
+      "What PostgreSQL's trigram index is on: the row's searched text, lower-cased, kept by a trigger. SQLite's " +
+      'FTS5 table indexes the same text without a copy of it in the row.',
+  },
+  {
+    fact: 'ledger_entries.search_text not null',
+    sqlite: '—',
+    postgres: 'no',
+    reason: 'As ledger_entries.search_text type.',
+  },
+  {
+    fact: 'ledger_entries index (search_text)',
+    sqlite: '—',
+    postgres: 'plain',
+    reason: 'The GIN trigram index (gin_trgm_ops) on it; on SQLite the table ledger_search is this index.',
+  },
+  {
     fact: 'schema_migrations.version default',
     sqlite: 'auto',
     postgres: '—',
@@ -339,8 +367,18 @@ async function sqliteFacts(db: Db, client: PoolClient): Promise<Facts> {
   const tables = db
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as Array<{ name: string; sql: string }>
+  // A virtual table (the history's trigram index) is a module's, not a table of rows: its storage is the
+  // module's own shadow tables, which are no part of the schema either engine is written against.
+  const kinds = new Map(
+    (db.pragma('table_list') as Array<{ name: string; type: string }>).map((entry) => [entry.name, entry.type]),
+  )
   let probes = 0
   for (const { name: table, sql } of tables) {
+    if (kinds.get(table) === 'shadow') continue
+    if (kinds.get(table) === 'virtual') {
+      facts.set(`table ${table}`, `sqlite ${/\bUSING\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase() ?? 'virtual'}`)
+      continue
+    }
     const shape = sqliteTable(sql)
     facts.set(`table ${table}`, 'present')
     // A scratch copy of the PostgreSQL table of that name, columns only, to read SQLite's expressions back from.

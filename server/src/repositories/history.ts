@@ -1,7 +1,13 @@
-import { all, get, type Param, type Query } from '../db/sql.js'
-import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { toEntry, type LedgerEntry, type LedgerPage, type LedgerRow } from './ledger.js'
-import { pageOf } from './paging.js'
+import { all, get, sqlFor, type Param, type Query } from '../db/sql.js'
+import {
+  CURRENCY_COLUMNS,
+  currenciesOf,
+  currencyOf,
+  withCurrency,
+  type Currency,
+  type CurrencyColumns,
+} from './currencies.js'
+import { ENTRY_COLUMNS, entriesOf, toEntry, type LedgerEntry, type LedgerPage, type LedgerRow } from './ledger.js'
 
 /** The kinds a history can be narrowed to, as the client names them. */
 export const HISTORY_KINDS = ['sent', 'received', 'deposit', 'withdrawal', 'item_payment'] as const
@@ -26,15 +32,31 @@ const KIND_SQL: Record<HistoryKind, string> = {
   item_payment: "l.transactionable_type = 'item_payment'",
 }
 
-const ENTRY_COLUMNS = `l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
-       l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
-       CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
-       CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at,
-       ${CURRENCY_COLUMNS}`
-
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return `%${escapedLike(text.toLowerCase())}%`
+}
+
+function escapedLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/**
+ * A trigram index holds every three characters in a row of what the search looks in; a shorter search
+ * cannot be looked up in it, and reads the user's rows in order as it always has.
+ */
+const TRIGRAM = 3
+
+/**
+ * Up to this many rows in the whole index holding the search, and the page is read from those rows alone.
+ * More, and the word is common: reading the user's newest rows in order fills a page sooner than gathering
+ * every row that holds it, and sorting them by time.
+ */
+const FEW_HITS = 200
+
+/** The SQLite index's query for rows holding `text` anywhere, as one phrase (its quotes doubled). */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
 }
 
 /** The WHERE of a filter, after `l.user_id = ?`, and its parameters. */
@@ -55,7 +77,8 @@ function filterSql(filter: HistoryFilter): { where: string; params: Param[] } {
     params.push(filter.to)
   }
   if (filter.text !== null) {
-    // The note and the item's name are in json_data; the other party's e-mail is on the users row.
+    // The note and the item's name are in json_data; the other party's e-mail is on the users row. This is
+    // what a search finds, whether the rows come from the trigram index or from reading the user's rows.
     const pattern = likePattern(filter.text)
     parts.push(
       // The e-mail match is worked out once, not per row: a list of the few people whose address matches.
@@ -208,16 +231,52 @@ export class HistoryTable {
       after = ' AND (l.created_at < ? OR (l.created_at = ? AND l.id < ?))'
       params.push(last.created_at, last.created_at, before)
     }
-    const rows = yield* all<LedgerRow>(
-      `SELECT ${ENTRY_COLUMNS}
-         FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-        WHERE l.user_id = ?${where}${after}
-        ORDER BY l.created_at DESC, l.id DESC
-        LIMIT ?`,
-      [userId, ...params, pageSize + 1],
+    const order = `ORDER BY l.created_at DESC, l.id DESC LIMIT ?`
+    const walk = {
+      sql: withCurrency(
+        (currency, join) => `SELECT ${ENTRY_COLUMNS}${currency}
+           FROM ledger_entries l ${join}
+          WHERE l.user_id = ?${where}${after}
+          ${order}`,
+      ),
+      params: [userId, ...params, pageSize + 1],
+    }
+    const lowered = filter.text?.toLowerCase() ?? ''
+    // A NUL ends the index's query text, which would then ask for less than was searched.
+    if ([...lowered].length < TRIGRAM || lowered.includes('\u0000')) {
+      return yield* entriesOf(yield* all<LedgerRow>(walk.sql, walk.params), pageSize)
+    }
+    // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when it
+    // holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs against
+    // walking the user's rows by time.
+    const phrase = ftsPhrase(lowered)
+    const hits = yield* get<{ n: number }>(
+      { sqlite: 'SELECT count(*) AS n FROM (SELECT 1 FROM ledger_search WHERE ledger_search MATCH ? LIMIT ?)' },
+      [phrase, FEW_HITS],
     )
-    const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
-    return { entries, hasMore }
+    const sqlite =
+      hits !== undefined && hits.n < FEW_HITS
+        ? {
+            sql: `SELECT ${ENTRY_COLUMNS}
+                    FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
+                   WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+                   ${order}`,
+            params: [phrase, ...walk.params],
+          }
+        : { sql: sqlFor(walk.sql, 'sqlite')!, params: walk.params }
+    const rows = [
+      ...(yield* all<LedgerRow>({ sqlite: sqlite.sql }, sqlite.params)),
+      ...(yield* all<LedgerRow>(
+        {
+          postgres: `SELECT ${ENTRY_COLUMNS}, ${CURRENCY_COLUMNS}
+                       FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
+                      WHERE l.user_id = ? AND l.search_text LIKE ?${where}${after}
+                      ${order}`,
+        },
+        [userId, `%${escapedLike(lowered)}%`, ...params, pageSize + 1],
+      )),
+    ]
+    return yield* entriesOf(rows, pageSize)
   }
 
   /** The receipt of one of the user's ledger rows, by its id or by the reference of its request. */
@@ -274,7 +333,7 @@ export class HistoryTable {
     size: number,
   ): Query<Array<LedgerEntry & { other_email: string | null; note: string | null; item_name: string | null }>> {
     const rows = yield* all<LedgerRow & { other_email: string | null; note: string | null; item_name: string | null }>(
-      `SELECT ${ENTRY_COLUMNS}, o.email AS other_email, t.description AS note, p.item_name
+      `SELECT ${ENTRY_COLUMNS}, ${CURRENCY_COLUMNS}, o.email AS other_email, t.description AS note, p.item_name
          FROM ledger_entries l
          JOIN currencies c ON c.id = l.currency_id
          LEFT JOIN users o ON o.id = l.entity_id
@@ -286,8 +345,9 @@ export class HistoryTable {
         LIMIT ?`,
       [userId, from, to, ...(after === null ? [] : [after.at, after.at, after.id]), size],
     )
+    const currencies = yield* currenciesOf(rows)
     return rows.map((row) => ({
-      ...toEntry(row),
+      ...toEntry(row, currencies.get(row.currency_id)!),
       other_email: row.other_email,
       note: row.note === '' ? null : row.note,
       item_name: row.item_name,

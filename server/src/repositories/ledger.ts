@@ -1,6 +1,5 @@
 import { all, type Query } from '../db/sql.js'
-import { CURRENCY_COLUMNS, currencyOf, type Currency, type CurrencyColumns } from './currencies.js'
-import { pageOf } from './paging.js'
+import { currenciesOf, withCurrency, type Currency, type CurrencyColumns } from './currencies.js'
 
 export interface LedgerEntry {
   id: number
@@ -24,15 +23,22 @@ export interface LedgerEntry {
   currency: Currency
 }
 
+/** A ledger row as read, amounts as text; the currency's columns only where the statement joined them. */
 export type LedgerRow = Omit<LedgerEntry, 'gross' | 'fee' | 'net' | 'balance' | 'currency'> &
-  CurrencyColumns & {
+  Partial<CurrencyColumns> & {
     gross: string
     fee: string
     net: string
     balance: string
   }
 
-export function toEntry(row: LedgerRow): LedgerEntry {
+/** The columns of a LedgerEntry, of ledger rows `l`. */
+export const ENTRY_COLUMNS = `l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
+       l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
+       CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
+       CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at`
+
+export function toEntry(row: LedgerRow, currency: Currency): LedgerEntry {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -52,7 +58,17 @@ export function toEntry(row: LedgerRow): LedgerEntry {
     currency_id: row.currency_id,
     created_at: row.created_at,
     updated_at: row.updated_at,
-    currency: currencyOf(row),
+    currency,
+  }
+}
+
+/** The entries of a page read with one row more than it shows, each with its currency. */
+export function* entriesOf(rows: LedgerRow[], pageSize: number): Query<LedgerPage> {
+  const shown = rows.slice(0, pageSize)
+  const currencies = yield* currenciesOf(shown)
+  return {
+    entries: shown.map((row) => toEntry(row, currencies.get(row.currency_id)!)),
+    hasMore: rows.length > pageSize,
   }
 }
 
@@ -70,18 +86,15 @@ export class LedgerTable {
    */
   *pageBefore(userId: number, before: number | null, pageSize: number): Query<LedgerPage> {
     const rows = yield* all<LedgerRow>(
-      `SELECT l.id, l.user_id, l.request_id, l.transactionable_id, l.transactionable_type, l.entity_id,
-              l.entity_name, l.transaction_state_id, l.activity_title, l.money_flow,
-              CAST(l.gross AS TEXT) AS gross, CAST(l.fee AS TEXT) AS fee, CAST(l.net AS TEXT) AS net,
-              CAST(l.balance AS TEXT) AS balance, l.json_data, l.currency_id, l.created_at, l.updated_at,
-              ${CURRENCY_COLUMNS}
-         FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
-        WHERE l.user_id = ? AND l.id < ?
-        ORDER BY l.id DESC
-        LIMIT ?`,
+      withCurrency(
+        (currency, join) => `SELECT ${ENTRY_COLUMNS}${currency}
+           FROM ledger_entries l ${join}
+          WHERE l.user_id = ? AND l.id < ?
+          ORDER BY l.id DESC
+          LIMIT ?`,
+      ),
       [userId, before ?? Number.MAX_SAFE_INTEGER, pageSize + 1],
     )
-    const { rows: entries, hasMore } = pageOf(rows, pageSize, toEntry)
-    return { entries, hasMore }
+    return yield* entriesOf(rows, pageSize)
   }
 }

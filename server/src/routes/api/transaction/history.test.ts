@@ -1,8 +1,11 @@
 import { parse } from 'csv-parse/sync'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { all, run, sqlFor, type Statement } from '../../../db/sql.js'
+import type { HistoryFilter } from '../../../repositories/index.js'
 import {
   ADA,
   BEN,
+  ENGINE,
   amountsOf,
   depositForm,
   form,
@@ -10,6 +13,7 @@ import {
   post,
   signIn,
   sql,
+  upload,
   useTestApp,
   type TestContext,
 } from '../../../test/helper.js'
@@ -142,6 +146,160 @@ describe('history search and filters', () => {
     const response = await post(t.app, `/api/transaction/transactions?${query}`, { token: seeded.token })
     expect(response.statusCode).toBe(422)
     expect(response.json()).toMatchObject({ error: true, message: expect.any(String) })
+  })
+})
+
+/** The ids the search found before it had an index: today's match, read off every row of the user. */
+async function readEveryRow(t: TestContext, userId: number, text: string, from: string) {
+  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql(
+    t.app,
+    `SELECT l.id FROM ledger_entries l
+      WHERE l.user_id = ? AND l.created_at >= ?
+        AND (lower(l.entity_name) LIKE ? ESCAPE '\\' OR lower(l.json_data) LIKE ? ESCAPE '\\'
+             OR l.entity_id IN (SELECT o.id FROM users o WHERE lower(o.email) LIKE ? ESCAPE '\\'))
+      ORDER BY l.created_at DESC, l.id DESC`,
+  ).column(userId, from, pattern, pattern, pattern)
+}
+
+/**
+ * The plan of the statement that reads a filtered page: the page is read as the server reads it, and its
+ * last statement for this engine that reads ledger rows is explained with the same parameters.
+ */
+async function pagePlan(t: TestContext, userId: number, filter: HistoryFilter): Promise<string> {
+  const rows = await t.app.repos.read(function* () {
+    const page = t.app.repos.tables.history.filteredPage(userId, filter, null, 20)
+    let read: Statement | undefined
+    let step = page.next()
+    while (!step.done) {
+      if (sqlFor(step.value.sql, ENGINE)?.includes('ORDER BY l.created_at DESC')) read = step.value
+      step = page.next(yield step.value)
+    }
+    const text = sqlFor(read!.sql, ENGINE)!
+    return yield* all<Record<string, unknown>>(
+      `${ENGINE === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} ${text}`,
+      read!.params,
+    )
+  })
+  return rows.map((row) => String(row.detail ?? row['QUERY PLAN'])).join('\n')
+}
+
+describe('history search through the trigram index', () => {
+  const t = useTestApp({ pageSize: 2 })
+  let seeded: Awaited<ReturnType<typeof seedHistory>>
+  beforeEach(async () => {
+    seeded = await seedHistory(t)
+    const { users, wallets, currencies } = t.app.repos
+    const ben = (await users.findByEmail(BEN))!
+    const usd = (await currencies.findByCode('USD'))!
+    for (const note of ['Crème BRÛLÉE', 'crème brûlée', '50%_off "deal" at Tea & Co', 'ab']) {
+      t.clock.advance(DAY)
+      await wallets.transfer({
+        sender: { id: ben.id, name: ben.name },
+        receiver: { id: seeded.ada.id, name: seeded.ada.name },
+        currency: usd,
+        amount: 1n,
+        description: note,
+      })
+    }
+  })
+
+  // Accents and quotes, the wildcards, words across a space, the JSON that holds the note, an address, and
+  // searches shorter than the index's three characters, which still read every row.
+  it.each([
+    'zebra',
+    'ZEBRA LAMP',
+    'brûlée',
+    'BRÛLÉE',
+    'Crème',
+    '50%_',
+    '"deal"',
+    '0%',
+    '_of',
+    'description',
+    '":"',
+    'ben@zuvo.example',
+    'ben okafor',
+    'kka m',
+    'tea',
+    'ab',
+    'é',
+    'nothing-like-this',
+  ])('finds for %j what reading every row of the user found', async (text) => {
+    const found = await allPages(t, seeded.token, `q=${encodeURIComponent(text)}&from=2026-03-02`)
+    const expected = await readEveryRow(t, seeded.ada.id, text, '2026-03-02 00:00:00')
+    expect(found.map((entry) => entry.id)).toEqual(expected)
+  })
+
+  // PostgreSQL's text cannot hold a NUL at all (and refuses the statement); SQLite's search reads the rows.
+  it.runIf(ENGINE === 'sqlite')('answers a search with a NUL in it as reading every row did', async () => {
+    const found = await allPages(t, seeded.token, 'q=zeb%00ra&from=2026-03-02')
+    const expected = await readEveryRow(t, seeded.ada.id, 'zeb\u0000ra', '2026-03-02 00:00:00')
+    expect(found.map((entry) => entry.id)).toEqual(expected)
+  })
+
+  it('finds a movement by what it was when it happened after the other party, or the item, changes', async () => {
+    const benToken = await signIn(t.app, BEN)
+    const renamed = await post(t.app, '/api/user/update', {
+      token: benToken,
+      body: form({ id: String(seeded.ben.id), first_name: 'Benedict', last_name: 'Oak' }),
+    })
+    expect(renamed.json().error).toBe(false)
+    const itemId = (await sql(t.app, 'SELECT public_id FROM items WHERE name = ?').value('Quokka mug')) as number
+    const edited = await post(t.app, '/api/item/update', {
+      token: benToken,
+      body: upload({ item_id: String(itemId), name: 'Wombat cup', price: '7.00', description: '' }),
+    })
+    expect(edited.json().error).toBe(false)
+    // Nothing in the server changes an address; the search follows one all the same.
+    await sql(t.app, 'UPDATE users SET email = ? WHERE id = ?').run('kofi@zuvo.example', seeded.ben.id)
+
+    const byReference = Object.fromEntries(Object.entries(seeded.refs).map(([label, ref]) => [ref, label]))
+    const search = async (text: string) =>
+      (await allPages(t, seeded.token, `q=${encodeURIComponent(text)}&from=2026-03-02&to=2026-03-06`)).map(
+        (entry) => byReference[entry.request_id ?? ''],
+      )
+    const everyMovementWithBen = ['mug', 'tea', 'rent', 'lamp']
+    expect(await search('Okafor')).toEqual(everyMovementWithBen)
+    expect(await search('Benedict')).toEqual([])
+    expect(await search('kofi@zuvo')).toEqual(everyMovementWithBen)
+    expect(await search('ben@zuvo')).toEqual([])
+    expect(await search('Quokka')).toEqual(['mug'])
+    expect(await search('Wombat')).toEqual([])
+  })
+
+  it('looks a seldom word up in the index, and reads the rows by time for a short one or a common one', async () => {
+    // Enough rows of one word that reading by time fills a page sooner than gathering them all, and table
+    // statistics for PostgreSQL's planner to weigh its indexes by.
+    const wallet = (await sql(t.app, 'SELECT id FROM wallets WHERE user_id = ? AND currency_id = 1').value(
+      seeded.ada.id,
+    )) as number
+    await sql(
+      t.app,
+      `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, entity_name, activity_title, money_flow,
+                                   gross, net, balance, json_data, created_at, updated_at)
+       WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       SELECT ?, ?, 1, 'Groceries Ltd', 'Payment received', '+', 0, 0, 0, '{"description":"weekly shop"}',
+              '2026-01-01 00:00:00', '2026-01-01 00:00:00'
+         FROM n`,
+    ).run(seeded.ada.id, wallet)
+    // VACUUM also moves the new rows out of the GIN index's list of pending entries into the index proper.
+    await t.app.repos.read(() => run({ sqlite: 'ANALYZE', postgres: 'VACUUM ANALYZE ledger_entries' }))
+    const plan = (text: string) =>
+      pagePlan(t, seeded.ada.id, { text, kinds: [], currencyId: null, from: null, to: null })
+
+    const indexed =
+      ENGINE === 'sqlite' ? /SCAN ledger_search VIRTUAL TABLE/ : /Index Scan on ledger_entries_by_search_text/
+    const seldom = await plan('zebra')
+    expect(seldom).toMatch(indexed)
+    if (ENGINE === 'sqlite') expect(seldom).toMatch(/SEARCH l USING INTEGER PRIMARY KEY \(rowid=\?\)/)
+    expect(await plan('ze')).not.toMatch(indexed)
+    // PostgreSQL's planner chooses for a common word by its statistics; SQLite's choice is the server's.
+    if (ENGINE === 'sqlite') {
+      const common = await plan('weekly')
+      expect(common).not.toMatch(indexed)
+      expect(common).toMatch(/SEARCH l USING INDEX ledger_entries_by_user_time \(user_id=\?\)/)
+    }
   })
 })
 
