@@ -13,6 +13,9 @@ export interface FilterQuery {
 }
 
 const MAX_SEARCH_LENGTH = 100
+// No note, name or address holds one, and PostgreSQL's text cannot hold a NUL at all.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 // A day (taken as UTC) or a moment with its offset, as the client's date pickers give them.
 const MOMENT = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2}))?$/
 
@@ -39,6 +42,7 @@ export async function filterOf(
   const search = text(query.q, 'the search')?.trim() ?? ''
   if (search.length > MAX_SEARCH_LENGTH)
     throw unprocessable(`The search can be at most ${MAX_SEARCH_LENGTH} characters long.`)
+  if (CONTROL_CHARACTER.test(search)) throw unprocessable('The search cannot contain control characters.')
   const kinds: HistoryKind[] = []
   for (const word of (text(query.kind, 'the kind') ?? '').split(',').filter((part) => part !== '')) {
     if (!(HISTORY_KINDS as readonly string[]).includes(word)) {

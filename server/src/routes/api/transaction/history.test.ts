@@ -142,6 +142,9 @@ describe('history search and filters', () => {
     ['a date that is no date', 'from=yesterday'],
     ['a range that ends before it starts', 'from=2026-03-05&to=2026-03-02'],
     ['a search given twice', 'q=a&q=b'],
+    // PostgreSQL's text cannot hold a NUL: both engines refuse it alike instead of one failing the statement.
+    ['a search with a NUL', 'q=zeb%00ra'],
+    ['a search with a line break', 'q=zeb%0Ara'],
   ])('refuses %s with a clear message', async (_label, query) => {
     const response = await post(t.app, `/api/transaction/transactions?${query}`, { token: seeded.token })
     expect(response.statusCode).toBe(422)
@@ -228,13 +231,6 @@ describe('history search through the trigram index', () => {
   ])('finds for %j what reading every row of the user found', async (text) => {
     const found = await allPages(t, seeded.token, `q=${encodeURIComponent(text)}&from=2026-03-02`)
     const expected = await readEveryRow(t, seeded.ada.id, text, '2026-03-02 00:00:00')
-    expect(found.map((entry) => entry.id)).toEqual(expected)
-  })
-
-  // PostgreSQL's text cannot hold a NUL at all (and refuses the statement); SQLite's search reads the rows.
-  it.runIf(ENGINE === 'sqlite')('answers a search with a NUL in it as reading every row did', async () => {
-    const found = await allPages(t, seeded.token, 'q=zeb%00ra&from=2026-03-02')
-    const expected = await readEveryRow(t, seeded.ada.id, 'zeb\u0000ra', '2026-03-02 00:00:00')
     expect(found.map((entry) => entry.id)).toEqual(expected)
   })
 
