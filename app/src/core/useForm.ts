@@ -69,10 +69,24 @@ export function useForm<K extends string>(
   /** Shows these messages (and only these) under their fields, for a check the form's own rules cannot make. */
   const report = useCallback((found: Partial<Record<K, string>>): void => setErrors(found), [])
 
+  // One change handler per field for the form's lifetime: a field drawn with the same value and
+  // message as before (one memo()'d, say) is then left alone while another field is typed in.
+  const editNow = useRef(edit)
+  editNow.current = edit
+  const handlers = useRef(new Map<K, (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void>())
+  const changeHandler = (key: K) => {
+    let handler = handlers.current.get(key)
+    if (handler === undefined) {
+      handler = (e) => editNow.current(key, e.target.value)
+      handlers.current.set(key, handler)
+    }
+    return handler
+  }
+
   const fieldProps = (key: K) => ({
     name: key,
     value: values[key],
-    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => edit(key, e.target.value),
+    onChange: changeHandler(key),
     error: errors[key] !== undefined,
     helperText: errors[key],
   })

@@ -1,5 +1,6 @@
 import { useRef } from 'react'
 import Box from '@mui/material/Box'
+import { useDrawnLater } from '../../../core/drawnLater'
 import { column, FAB_ROOM } from '../../../core/layout'
 import { RefreshButton, RefreshScope, refreshScrollerSx } from '../../../core/refresh'
 import { WalletsList } from '../../wallets_module'
@@ -9,6 +10,8 @@ import { ON_PRIMARY, SURFACE } from '../../../core/theme'
 /** The first tab: the wallet cards on a blue band, then the deposit and withdrawal pages. */
 export function OverviewScreen() {
   const scroller = useRef<HTMLDivElement>(null)
+  // The balances come first; the deposit and withdrawal pages under them in the drawing after.
+  const pagesDrawn = useDrawnLater()
   return (
     // The balances and the history shown refresh together.
     <RefreshScope scroller={scroller}>
@@ -25,9 +28,7 @@ export function OverviewScreen() {
           <WalletsList />
         </Box>
         <Box sx={{ height: 20 }} />
-        <Box sx={column}>
-          <OverviewPages />
-        </Box>
+        <Box sx={column}>{pagesDrawn && <OverviewPages />}</Box>
         <Box sx={{ height: FAB_ROOM }} />
       </Box>
     </RefreshScope>
