@@ -6,30 +6,33 @@ import { useForm } from './useForm'
 
 interface FieldProps {
   name: string
-  value: string
+  value?: string
+  defaultValue?: string
   onChange: (e: ChangeEvent<HTMLInputElement>) => void
   error: boolean
   helperText?: string
 }
 
 /** A form of two memo()'d fields that writes down each field it draws. */
-function twoFieldForm() {
+function twoFieldForm(kind: 'fieldProps' | 'keptFieldProps' = 'fieldProps') {
   const drawn: string[] = []
-  const Field = memo(function Field({ name, value, onChange, helperText }: FieldProps) {
+  const Field = memo(function Field({ name, value, defaultValue, onChange, helperText }: FieldProps) {
     drawn.push(name)
     return (
       <p>
-        <input aria-label={name} value={value} onChange={onChange} />
+        <input aria-label={name} value={value} defaultValue={defaultValue} onChange={onChange} />
         {helperText !== undefined && <span role="alert">{helperText}</span>}
       </p>
     )
   })
+  let current = (): Record<string, string> => ({})
   function Form() {
     const form = useForm({ email: [required], password: [required] })
+    current = form.current
     return (
       <form>
-        <Field {...form.fieldProps('email')} />
-        <Field {...form.fieldProps('password')} />
+        <Field {...form[kind]('email')} />
+        <Field {...form[kind]('password')} />
         <button type="button" onClick={() => form.validate()}>
           Check
         </button>
@@ -37,7 +40,7 @@ function twoFieldForm() {
     )
   }
   render(<Form />)
-  return { drawn }
+  return { drawn, current: () => current() }
 }
 
 describe('a form of memo()d fields', () => {
@@ -55,14 +58,28 @@ describe('a form of memo()d fields', () => {
     expect(screen.getByLabelText('email')).toHaveValue('ada')
   })
 
-  it('still shows and clears a message under the field once the form has been checked', async () => {
-    twoFieldForm()
+  it('draws no field for the keys typed into fields that keep their own values', async () => {
+    const { drawn, current } = twoFieldForm('keptFieldProps')
     const user = userEvent.setup()
-    await user.click(screen.getByRole('button', { name: 'Check' }))
-    expect(screen.getAllByRole('alert')).toHaveLength(2)
-    await user.type(screen.getByLabelText('password'), 'x')
-    // The mended field loses its message; the other keeps its own.
-    expect(screen.getAllByRole('alert')).toHaveLength(1)
-    expect(screen.getByLabelText('email').closest('p')).toContainElement(screen.getByRole('alert'))
+    drawn.length = 0
+    await user.type(screen.getByLabelText('email'), 'ada')
+    await user.type(screen.getByLabelText('password'), 'pw')
+    expect(drawn).toEqual([])
+    expect(current()).toEqual({ email: 'ada', password: 'pw' })
   })
+
+  it.each(['fieldProps', 'keptFieldProps'] as const)(
+    'with %s, still shows and clears a message under the field once the form has been checked',
+    async (kind) => {
+      const { current } = twoFieldForm(kind)
+      const user = userEvent.setup()
+      await user.click(screen.getByRole('button', { name: 'Check' }))
+      expect(screen.getAllByRole('alert')).toHaveLength(2)
+      await user.type(screen.getByLabelText('password'), 'x')
+      // The mended field loses its message; the other keeps its own.
+      expect(screen.getAllByRole('alert')).toHaveLength(1)
+      expect(screen.getByLabelText('email').closest('p')).toContainElement(screen.getByRole('alert'))
+      expect(current()).toEqual({ email: '', password: 'x' })
+    },
+  )
 })

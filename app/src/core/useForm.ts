@@ -17,8 +17,8 @@ export function useForm<K extends string>(
     () => Object.fromEntries(keys.map((k) => [k, initial[k] ?? ''])) as Record<K, string>,
   )
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({})
+  // What each field holds now; `values` too for the fields the form draws the value of.
   const latest = useRef(values)
-  latest.current = values
   const checked = useRef(false)
 
   const setValue = useCallback((key: K, value: string) => {
@@ -37,10 +37,9 @@ export function useForm<K extends string>(
     [checks],
   )
 
-  /** A value typed into a field: once the form has been checked, the field is checked again. */
-  const edit = useCallback(
+  /** Once the form has been checked, a field is checked again as it is edited. */
+  const recheck = useCallback(
     (key: K, value: string) => {
-      setValue(key, value)
       if (!checked.current) return
       setErrors((shown) => {
         const message = firstFault(key, value)
@@ -51,7 +50,25 @@ export function useForm<K extends string>(
         return next
       })
     },
-    [setValue, firstFault],
+    [firstFault],
+  )
+
+  /** A value typed into a field the form holds the value of. */
+  const edit = useCallback(
+    (key: K, value: string) => {
+      setValue(key, value)
+      recheck(key, value)
+    },
+    [setValue, recheck],
+  )
+
+  /** A value typed into a field that keeps its own value (see `keptFieldProps`): nothing is drawn for it. */
+  const editKept = useCallback(
+    (key: K, value: string) => {
+      latest.current = { ...latest.current, [key]: value }
+      recheck(key, value)
+    },
+    [recheck],
   )
 
   /** Checks every field; true when all pass. Each field shows its first failing message. */
@@ -71,14 +88,16 @@ export function useForm<K extends string>(
 
   // One change handler per field for the form's lifetime: a field drawn with the same value and
   // message as before (one memo()'d, say) is then left alone while another field is typed in.
-  const editNow = useRef(edit)
-  editNow.current = edit
-  const handlers = useRef(new Map<K, (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void>())
-  const changeHandler = (key: K) => {
-    let handler = handlers.current.get(key)
+  const editors = useRef({ edit, editKept })
+  editors.current = { edit, editKept }
+  type Handler = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void
+  const handlers = useRef(new Map<string, Handler>())
+  const changeHandler = (key: K, kept: boolean) => {
+    const id = `${kept ? 'kept' : 'held'}:${key}`
+    let handler = handlers.current.get(id)
     if (handler === undefined) {
-      handler = (e) => editNow.current(key, e.target.value)
-      handlers.current.set(key, handler)
+      handler = (e) => (kept ? editors.current.editKept : editors.current.edit)(key, e.target.value)
+      handlers.current.set(id, handler)
     }
     return handler
   }
@@ -86,10 +105,24 @@ export function useForm<K extends string>(
   const fieldProps = (key: K) => ({
     name: key,
     value: values[key],
-    onChange: changeHandler(key),
+    onChange: changeHandler(key, false),
     error: errors[key] !== undefined,
     helperText: errors[key],
   })
 
-  return { values, errors, setValue, validate, report, fieldProps, current: () => latest.current }
+  /**
+   * The props of a field that keeps its own value, as a plain input does: a key typed there
+   * draws nothing, unless the field's message changes. On a slow phone a controlled field costs a
+   * drawing per key, and a whole MUI text field's drawing is tens of milliseconds there. Its value
+   * is read with `current()` (`values` keeps the first one) and `setValue` does not reach it.
+   */
+  const keptFieldProps = (key: K) => ({
+    name: key,
+    defaultValue: values[key],
+    onChange: changeHandler(key, true),
+    error: errors[key] !== undefined,
+    helperText: errors[key],
+  })
+
+  return { values, errors, setValue, validate, report, fieldProps, keptFieldProps, current: () => latest.current }
 }

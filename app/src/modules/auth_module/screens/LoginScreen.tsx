@@ -179,13 +179,13 @@ export function LoginScreen() {
           <LoginHeading />
           <Box component="form" noValidate onSubmit={onPasswordLogin}>
             <Field
-              {...form.fieldProps('emailfield')}
+              {...form.keptFieldProps('emailfield')}
               label="Email"
               type="email"
               autoComplete="email"
               inputMode="email"
             />
-            <SecretField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
+            <SecretField {...form.keptFieldProps('passwordfield')} label="Password" autoComplete="current-password" />
             <PasswordFormButtons />
           </Box>
           {passkeys.available === true && (
@@ -212,7 +212,7 @@ export function LoginScreen() {
               }}
             >
               <TextField
-                {...form.fieldProps('pincode')}
+                {...form.keptFieldProps('pincode')}
                 label="PIN code"
                 autoComplete="off"
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
