@@ -2,6 +2,16 @@ import { useCallback, useRef, useState, type ChangeEvent } from 'react'
 
 export type FieldCheck = (value: string | undefined | null) => string | null
 
+/** The messages shown kept as they are when `found` says the same (a right form sent again draws nothing). */
+function sameMessages<K extends string>(
+  shown: Partial<Record<K, string>>,
+  found: Partial<Record<K, string>>,
+): Partial<Record<K, string>> {
+  const keys = Object.keys(found) as K[]
+  const same = keys.length === Object.keys(shown).length && keys.every((key) => shown[key] === found[key])
+  return same ? shown : found
+}
+
 /**
  * A keyed form whose checks run first when a button asks for them: nothing is said
  * while the user types a first time. From then on each field is checked again as it is
@@ -79,12 +89,15 @@ export function useForm<K extends string>(
       const message = firstFault(key, latest.current[key])
       if (message !== undefined) found[key] = message
     }
-    setErrors(found)
+    setErrors((shown) => sameMessages(shown, found))
     return Object.keys(found).length === 0
   }, [checks, firstFault])
 
   /** Shows these messages (and only these) under their fields, for a check the form's own rules cannot make. */
-  const report = useCallback((found: Partial<Record<K, string>>): void => setErrors(found), [])
+  const report = useCallback(
+    (found: Partial<Record<K, string>>): void => setErrors((shown) => sameMessages(shown, found)),
+    [],
+  )
 
   // One change handler per field for the form's lifetime: a field drawn with the same value and
   // message as before (one memo()'d, say) is then left alone while another field is typed in.
