@@ -113,7 +113,9 @@ describe('LoginController', () => {
     expect(login.token).toBeNull()
     expect(registry.find(WalletsController).amountToTransfer).toBe('1')
     expect(registry.find(WalletsController).currentWallet).toBeNull()
-    expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    // Asked afresh each time: the welcome screen the app opened on may still stand while the home screen
+    // the sign-in moved to is drawn, and that one goes when it is.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument())
     expect(server.requests.find((r) => r.path === '/auth/logout')?.headers.get('authorization')).toBe('Bearer tok-123')
     expect(await credentials.read('password')).toBe('secret-pw')
     expect(await getPlatform().preferences.getString('email')).toBe('ada@zuvo.example')
