@@ -2,6 +2,16 @@ import { useCallback, useRef, useState, type ChangeEvent } from 'react'
 
 export type FieldCheck = (value: string | undefined | null) => string | null
 
+/** The messages shown kept as they are when `found` says the same (a right form sent again draws nothing). */
+function sameMessages<K extends string>(
+  shown: Partial<Record<K, string>>,
+  found: Partial<Record<K, string>>,
+): Partial<Record<K, string>> {
+  const keys = Object.keys(found) as K[]
+  const same = keys.length === Object.keys(shown).length && keys.every((key) => shown[key] === found[key])
+  return same ? shown : found
+}
+
 /**
  * A keyed form whose checks run first when a button asks for them: nothing is said
  * while the user types a first time. From then on each field is checked again as it is
@@ -17,8 +27,8 @@ export function useForm<K extends string>(
     () => Object.fromEntries(keys.map((k) => [k, initial[k] ?? ''])) as Record<K, string>,
   )
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({})
+  // What each field holds now; `values` too for the fields the form draws the value of.
   const latest = useRef(values)
-  latest.current = values
   const checked = useRef(false)
 
   const setValue = useCallback((key: K, value: string) => {
@@ -37,10 +47,9 @@ export function useForm<K extends string>(
     [checks],
   )
 
-  /** A value typed into a field: once the form has been checked, the field is checked again. */
-  const edit = useCallback(
+  /** Once the form has been checked, a field is checked again as it is edited. */
+  const recheck = useCallback(
     (key: K, value: string) => {
-      setValue(key, value)
       if (!checked.current) return
       setErrors((shown) => {
         const message = firstFault(key, value)
@@ -51,7 +60,25 @@ export function useForm<K extends string>(
         return next
       })
     },
-    [setValue, firstFault],
+    [firstFault],
+  )
+
+  /** A value typed into a field the form holds the value of. */
+  const edit = useCallback(
+    (key: K, value: string) => {
+      setValue(key, value)
+      recheck(key, value)
+    },
+    [setValue, recheck],
+  )
+
+  /** A value typed into a field that keeps its own value (see `keptFieldProps`): nothing is drawn for it. */
+  const editKept = useCallback(
+    (key: K, value: string) => {
+      latest.current = { ...latest.current, [key]: value }
+      recheck(key, value)
+    },
+    [recheck],
   )
 
   /** Checks every field; true when all pass. Each field shows its first failing message. */
@@ -62,20 +89,53 @@ export function useForm<K extends string>(
       const message = firstFault(key, latest.current[key])
       if (message !== undefined) found[key] = message
     }
-    setErrors(found)
+    setErrors((shown) => sameMessages(shown, found))
     return Object.keys(found).length === 0
   }, [checks, firstFault])
 
   /** Shows these messages (and only these) under their fields, for a check the form's own rules cannot make. */
-  const report = useCallback((found: Partial<Record<K, string>>): void => setErrors(found), [])
+  const report = useCallback(
+    (found: Partial<Record<K, string>>): void => setErrors((shown) => sameMessages(shown, found)),
+    [],
+  )
+
+  // One change handler per field for the form's lifetime: a field drawn with the same value and
+  // message as before (one memo()'d, say) is then left alone while another field is typed in.
+  const editors = useRef({ edit, editKept })
+  editors.current = { edit, editKept }
+  type Handler = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void
+  const handlers = useRef(new Map<string, Handler>())
+  const changeHandler = (key: K, kept: boolean) => {
+    const id = `${kept ? 'kept' : 'held'}:${key}`
+    let handler = handlers.current.get(id)
+    if (handler === undefined) {
+      handler = (e) => (kept ? editors.current.editKept : editors.current.edit)(key, e.target.value)
+      handlers.current.set(id, handler)
+    }
+    return handler
+  }
 
   const fieldProps = (key: K) => ({
     name: key,
     value: values[key],
-    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => edit(key, e.target.value),
+    onChange: changeHandler(key, false),
     error: errors[key] !== undefined,
     helperText: errors[key],
   })
 
-  return { values, errors, setValue, validate, report, fieldProps, current: () => latest.current }
+  /**
+   * The props of a field that keeps its own value, as a plain input does: a key typed there
+   * draws nothing, unless the field's message changes. On a slow phone a controlled field costs a
+   * drawing per key, and a whole MUI text field's drawing is tens of milliseconds there. Its value
+   * is read with `current()` (`values` keeps the first one) and `setValue` does not reach it.
+   */
+  const keptFieldProps = (key: K) => ({
+    name: key,
+    defaultValue: values[key],
+    onChange: changeHandler(key, true),
+    error: errors[key] !== undefined,
+    helperText: errors[key],
+  })
+
+  return { values, errors, setValue, validate, report, fieldProps, keptFieldProps, current: () => latest.current }
 }

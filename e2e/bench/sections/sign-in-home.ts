@@ -45,6 +45,8 @@ interface Timeline {
   drawn: number
   signInAnswered: number
   dataAsked: number
+  /** The wallets' answer in: what the home screen draws its balances from. */
+  dataArrived: number
   homeCodeArrived: number
 }
 
@@ -91,6 +93,7 @@ async function signInOnce(browser: Browser, server: TestServer): Promise<Timelin
       drawn: seen.drawn - seen.submit,
       signInAnswered: first(/^\/api\/auth\/login$/, (e) => e.responseEnd),
       dataAsked: first(/^\/api\/(me|auth\/wallets)$/, (e) => e.startTime),
+      dataArrived: first(/^\/api\/auth\/wallets$/, (e) => e.responseEnd),
       homeCodeArrived: first(/^\/assets\/HomeScreen-[\w-]+\.js$/, (e) => e.responseEnd),
     }
   } finally {
@@ -126,8 +129,10 @@ export const signInHome: Section = {
     const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(0)} ms`)
     const drawnNow = medianOf(now, (t) => t.drawn)
     const drawnBefore = medianOf(before, (t) => t.drawn)
+    // The drawing's own share: from the wallets' answer to the frame that shows them (the sign-in's
+    // answer before it is the server's password check, the data's a round trip).
     const timeline = (runs: readonly Timeline[]) =>
-      `sign-in answered ${ms(medianOf(runs, (t) => t.signInAnswered))}, data asked ${ms(medianOf(runs, (t) => t.dataAsked))}, home code in ${ms(medianOf(runs, (t) => t.homeCodeArrived))}`
+      `sign-in answered ${ms(medianOf(runs, (t) => t.signInAnswered))}, data asked ${ms(medianOf(runs, (t) => t.dataAsked))}, wallets in ${ms(medianOf(runs, (t) => t.dataArrived))}, drawn ${ms(medianOf(runs, (t) => t.drawn - t.dataArrived))} after them, home code in ${ms(medianOf(runs, (t) => t.homeCodeArrived))}`
     const rows: Row[] = [
       {
         metric: 'submit → home drawn',

@@ -113,7 +113,9 @@ describe('LoginController', () => {
     expect(login.token).toBeNull()
     expect(registry.find(WalletsController).amountToTransfer).toBe('1')
     expect(registry.find(WalletsController).currentWallet).toBeNull()
-    expect(await screen.findByRole('button', { name: 'Sign Up' })).toBeInTheDocument()
+    // Asked afresh each time: the welcome screen the app opened on may still stand while the home screen
+    // the sign-in moved to is drawn, and that one goes when it is.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign Up' })).toBeInTheDocument())
     expect(server.requests.find((r) => r.path === '/auth/logout')?.headers.get('authorization')).toBe('Bearer tok-123')
     expect(await credentials.read('password')).toBe('secret-pw')
     expect(await getPlatform().preferences.getString('email')).toBe('ada@zuvo.example')
@@ -149,14 +151,19 @@ describe("the home screen's data after a sign-in", () => {
       // What stood on the page when each home request went out.
       const homeShownAt: Record<string, boolean> = {}
       const seenHome = () => document.querySelector('nav[aria-label="Home tabs"]') !== null
+      // Whether the sign-in was still busy then: the requests leave before its answer is done with.
+      const busyAt: Record<string, boolean> = {}
+      const busy = () => registry.find(LoadingController).loadingState.value === 1
       const server = installFakeServer({
         '/auth/login': loginOk,
         '/me': () => {
           homeShownAt['/me'] ??= seenHome()
+          busyAt['/me'] ??= busy()
           return me()
         },
         '/auth/wallets': () => {
           homeShownAt['/auth/wallets'] ??= seenHome()
+          busyAt['/auth/wallets'] ??= busy()
           return json({ error: false, message: '', data: demoWallets })
         },
       })
@@ -165,6 +172,7 @@ describe("the home screen's data after a sign-in", () => {
       expect(await screen.findAllByTestId('wallet-balance')).toHaveLength(demoWallets.length)
       await waitFor(() => expect(registry.find(SendController).sendTo?.email).toBe('ada@zuvo.example'))
       expect(homeShownAt).toEqual({ '/me': false, '/auth/wallets': false })
+      expect(busyAt).toEqual({ '/me': true, '/auth/wallets': true })
       const paths = server.requests.map((r) => r.path)
       // Both leave right behind the sign-in, ahead of anything the home screen asks for itself.
       expect(paths.slice(0, 3)).toEqual(['/auth/login', expect.any(String), expect.any(String)])

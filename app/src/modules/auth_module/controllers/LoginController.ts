@@ -109,8 +109,19 @@ export class LoginController extends Controller {
     loading.waiting()
     preloadScreen('HomeScreen')
     let answer: Awaited<ReturnType<AuthRepository['login']>>
+    const keep = { now: (kept: Promise<void>): void => void kept }
     try {
       answer = await this.authRepository.login(email, password)
+      if (typeof answer === 'string') {
+        // The home screen's data is asked for the moment the token is here, before the busy strip is
+        // taken down and the credentials kept (each a drawing or a store's work on a slow phone). What
+        // waits for the kept PIN (the profile's load) waits for the keeping begun just below.
+        this.token = answer
+        this.keeping = new Promise<void>((resolve) => {
+          keep.now = (kept) => resolve(kept)
+        })
+        this.startHomeData()
+      }
     } finally {
       loading.finished()
     }
@@ -123,8 +134,7 @@ export class LoginController extends Controller {
       return
     }
     this.keeping = this.keepCredentials(email, password)
-    // The home screen's data is asked for now, while its code may still be on the way.
-    this.startHomeData()
+    keep.now(this.keeping)
     this.isAuthenticated.value = true
     await this.keeping
   }

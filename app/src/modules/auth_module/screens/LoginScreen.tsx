@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react'
+import { memo, useEffect, useState, type FormEvent } from 'react'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import TextField from '@mui/material/TextField'
@@ -82,6 +82,49 @@ function usePinOffer(): [PinOffer, (offer: PinOffer) => void] {
   return [offer, setOffer]
 }
 
+// Drawn again only when their own props change: a key typed into one field redraws that field
+// alone, not the bar, the other field and the buttons (on a slow phone each redraw of the whole
+// screen costs tens of milliseconds per key).
+const Field = memo(TextField)
+const SecretField = memo(PasswordField)
+
+const LoginTitleBar = memo(function LoginTitleBar() {
+  return (
+    <TitleBar
+      light
+      actions={
+        <Button
+          onClick={() => appNavigator.push(screen('RegisterScreen'))}
+          sx={{ color: ACCENT_BLUE, fontWeight: 700 }}
+        >
+          New User ?
+        </Button>
+      }
+    />
+  )
+})
+
+const PasswordFormButtons = memo(function PasswordFormButtons() {
+  return (
+    <>
+      <SubmitButton>Login</SubmitButton>
+      <Button
+        fullWidth
+        sx={{ mt: 1, minHeight: 48, color: ACCENT_BLUE, fontWeight: 600 }}
+        onClick={() => appNavigator.push(screen('ForgotPasswordScreen'))}
+      >
+        Forgot password?
+      </Button>
+    </>
+  )
+})
+
+const MemoBusyStrip = memo(BusyStrip)
+
+const LoginHeading = memo(function LoginHeading() {
+  return <Heading>Log in to your account &amp; check your wealth</Heading>
+})
+
 export function LoginScreen() {
   const [login] = useState(() => registry.find(LoginController))
   const [loading] = useState(() => registry.find(LoadingController))
@@ -129,38 +172,21 @@ export function LoginScreen() {
 
   return (
     <>
-      <TitleBar
-        light
-        actions={
-          <Button
-            onClick={() => appNavigator.push(screen('RegisterScreen'))}
-            sx={{ color: ACCENT_BLUE, fontWeight: 700 }}
-          >
-            New User ?
-          </Button>
-        }
-      />
-      <BusyStrip busy={busy} />
+      <LoginTitleBar />
+      <MemoBusyStrip busy={busy} />
       <main className="zuvo-scroll">
         <Box sx={{ maxWidth: 560, mx: 'auto', px: 3, pt: 3, pb: 6 }} data-pin-offer={pinOffer.kind}>
-          <Heading>Log in to your account &amp; check your wealth</Heading>
+          <LoginHeading />
           <Box component="form" noValidate onSubmit={onPasswordLogin}>
-            <TextField
-              {...form.fieldProps('emailfield')}
+            <Field
+              {...form.keptFieldProps('emailfield')}
               label="Email"
               type="email"
               autoComplete="email"
               inputMode="email"
             />
-            <PasswordField {...form.fieldProps('passwordfield')} label="Password" autoComplete="current-password" />
-            <SubmitButton>Login</SubmitButton>
-            <Button
-              fullWidth
-              sx={{ mt: 1, minHeight: 48, color: ACCENT_BLUE, fontWeight: 600 }}
-              onClick={() => appNavigator.push(screen('ForgotPasswordScreen'))}
-            >
-              Forgot password?
-            </Button>
+            <SecretField {...form.keptFieldProps('passwordfield')} label="Password" autoComplete="current-password" />
+            <PasswordFormButtons />
           </Box>
           {passkeys.available === true && (
             <Button
@@ -186,7 +212,7 @@ export function LoginScreen() {
               }}
             >
               <TextField
-                {...form.fieldProps('pincode')}
+                {...form.keptFieldProps('pincode')}
                 label="PIN code"
                 autoComplete="off"
                 slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}

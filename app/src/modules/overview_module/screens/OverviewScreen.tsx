@@ -1,14 +1,22 @@
-import { useRef } from 'react'
+import { useRef, useState, useSyncExternalStore } from 'react'
 import Box from '@mui/material/Box'
+import { useDrawnLater } from '../../../core/drawnLater'
 import { column, FAB_ROOM } from '../../../core/layout'
 import { RefreshButton, RefreshScope, refreshScrollerSx } from '../../../core/refresh'
-import { WalletsList } from '../../wallets_module'
+import { registry } from '../../../core/registry'
+import { WalletsController, WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
 import { ON_PRIMARY, SURFACE } from '../../../core/theme'
 
 /** The first tab: the wallet cards on a blue band, then the deposit and withdrawal pages. */
 export function OverviewScreen() {
   const scroller = useRef<HTMLDivElement>(null)
+  // The balances come first; the deposit and withdrawal pages under them in a drawing of their own
+  // once the balances are there, so that a sign-in's wallets, arriving while the home screen is
+  // still being drawn, are not held back behind the pages.
+  const [wallets] = useState(() => registry.find(WalletsController))
+  const balancesIn = useSyncExternalStore(wallets.subscribe, () => wallets.loaded)
+  const pagesDrawn = useDrawnLater(balancesIn)
   return (
     // The balances and the history shown refresh together.
     <RefreshScope scroller={scroller}>
@@ -25,9 +33,7 @@ export function OverviewScreen() {
           <WalletsList />
         </Box>
         <Box sx={{ height: 20 }} />
-        <Box sx={column}>
-          <OverviewPages />
-        </Box>
+        <Box sx={column}>{pagesDrawn && <OverviewPages />}</Box>
         <Box sx={{ height: FAB_ROOM }} />
       </Box>
     </RefreshScope>

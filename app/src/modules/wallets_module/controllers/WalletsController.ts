@@ -14,6 +14,8 @@ export class WalletsController extends Controller {
   /** The amount last set by a send or withdrawal form. */
   amountToTransfer = '1'
   userWallets: Wallet[] = []
+  /** Whether a list of wallets has come in at least once (it may be empty). */
+  loaded = false
   private currentId: string | null = null
   private refreshing: Promise<void> | null = null
 
@@ -75,6 +77,7 @@ export class WalletsController extends Controller {
 
   private take(wallets: Wallet[]): void {
     this.userWallets = wallets
+    this.loaded = true
     // The chosen wallet stays chosen across loads; the first one is chosen when none is (or it went away).
     if (this.currentWallet === null) this.currentId = wallets[0]?.id ?? null
     this.update()

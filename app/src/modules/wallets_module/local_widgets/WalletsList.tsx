@@ -40,8 +40,12 @@ function useHorizontalOverflow(count: number) {
   }, [])
   useEffect(() => {
     const el = ref.current
-    measure()
-    if (!el || typeof ResizeObserver === 'undefined') return
+    if (!el || typeof ResizeObserver === 'undefined') {
+      measure()
+      return
+    }
+    // The observer's first report comes once the row has been laid out anyway: measuring here as
+    // well would make the browser lay the whole new screen out inside this task.
     const observer = new ResizeObserver(measure)
     observer.observe(el)
     return () => observer.disconnect()
