@@ -1,10 +1,15 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ADA, BEN, multipart } from './test/fixtures.js'
-import { LiveClient, killServerProcesses, runAdminProcess, startServerProcess } from './test/liveServer.js'
+import {
+  LiveClient,
+  killServerProcesses,
+  runAdminProcess,
+  startServerProcess,
+  storedTransfers,
+} from './test/liveServer.js'
 
 const CLIENTS = 24
 /** Answered transfers before the power goes: enough for many batches to have committed. */
@@ -54,17 +59,7 @@ async function send(
   }
 }
 
-function stored(): { transfers: number; keys: Set<string> } {
-  const db = new Database(dbPath, { readonly: true })
-  try {
-    return {
-      transfers: db.prepare('SELECT count(*) FROM transfers').pluck().get() as number,
-      keys: new Set(db.prepare('SELECT key FROM idempotency_keys').pluck().all() as string[]),
-    }
-  } finally {
-    db.close()
-  }
-}
+const stored = () => storedTransfers(dbPath)
 
 describe('a server killed while transfers are being answered', () => {
   it('keeps every transfer it answered, and a retry of an unanswered one applies it at most once', async () => {

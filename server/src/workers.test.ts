@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +12,7 @@ import {
   requestHead,
   runAdminProcess,
   startServerProcess,
+  storedTransfers,
   type ServerProcess,
 } from './test/liveServer.js'
 
@@ -105,17 +105,7 @@ async function until(reached: () => boolean): Promise<void> {
 let ids = 0
 const requestId = () => `workers-test-${process.pid}-${++ids}`
 
-function stored(): { transfers: number; keys: Set<string> } {
-  const db = new Database(dbPath, { readonly: true })
-  try {
-    return {
-      transfers: db.prepare('SELECT count(*) FROM transfers').pluck().get() as number,
-      keys: new Set(db.prepare('SELECT key FROM idempotency_keys').pluck().all() as string[]),
-    }
-  } finally {
-    db.close()
-  }
-}
+const stored = () => storedTransfers(dbPath)
 
 interface Transfer {
   key: string

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request as httpRequest, type Agent, type IncomingHttpHeaders } from 'node:http'
 import { request as httpsRequest } from 'node:https'
@@ -348,4 +349,20 @@ export function answerOnSocket(socket: Socket): Promise<RawAnswer | null> {
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') })
     })
   })
+}
+
+/**
+ * What a SQLite file holds of money sent with keys, read on a connection of its own while server processes
+ * (which may be killed at any moment) keep theirs: the transfers booked and the Idempotency-Keys taken.
+ */
+export function storedTransfers(file: string): { transfers: number; keys: Set<string> } {
+  const db = new Database(file, { readonly: true })
+  try {
+    return {
+      transfers: db.prepare('SELECT count(*) FROM transfers').pluck().get() as number,
+      keys: new Set(db.prepare('SELECT key FROM idempotency_keys').pluck().all() as string[]),
+    }
+  } finally {
+    db.close()
+  }
 }
