@@ -11,7 +11,16 @@ import { api } from '../api'
 import { amountInput, majorText, money, when } from '../format'
 import type { DepositDetail, DepositRow, Movement } from '../models'
 import { may, useOperator } from '../session'
-import { ConfirmDialog, LoadState, NoticeLine, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
+import {
+  ConfirmDialog,
+  LoadState,
+  NoticeLine,
+  PageColumns,
+  PageLink,
+  PageTitle,
+  StatusChip,
+  useLoad,
+} from '../widgets/common'
 import { RejectDecision, useDecision } from '../widgets/Decision'
 import { HistoryTable } from '../widgets/History'
 import { ReceiptViewer } from '../widgets/ReceiptViewer'
@@ -92,13 +101,7 @@ export function DepositReviewPage({ id }: { id: string }) {
         Deposit {deposit.reference}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 3fr) minmax(0, 2fr)' },
-        }}
-      >
+      <PageColumns split={[3, 2]}>
         <Paper component="section" aria-labelledby="receipt-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="receipt-title" gutterBottom>
             Receipt
@@ -206,7 +209,7 @@ export function DepositReviewPage({ id }: { id: string }) {
           </Typography>
           <HistoryTable movements={loaded.data?.history ?? []} label="Recent history" />
         </Paper>
-      </Box>
+      </PageColumns>
       <ConfirmDialog
         open={dialog?.kind === 'approve'}
         title="Approve this deposit?"

@@ -21,6 +21,7 @@ import {
   LoadState,
   NoticeLine,
   PagedFooter,
+  PageColumns,
   PageLink,
   PageTitle,
   StatusChip,
@@ -175,13 +176,7 @@ export function UserPage({ id }: { id: string }) {
         {d.user.name || d.user.email}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' },
-        }}
-      >
+      <PageColumns>
         <Paper component="section" aria-labelledby="account-title" variant="outlined" sx={{ p: 2 }}>
           <Typography variant="h2" component="h2" id="account-title" gutterBottom>
             Account
@@ -256,7 +251,7 @@ export function UserPage({ id }: { id: string }) {
           </Typography>
           <RequestList rows={d.withdrawals} path="withdrawals" label="Withdrawals of this user" />
         </Paper>
-      </Box>
+      </PageColumns>
       <ConfirmDialog
         open={asked !== null}
         title={asked ? ACTIONS[asked].title : ''}

@@ -7,7 +7,16 @@ import Typography from '@mui/material/Typography'
 import { api } from '../api'
 import { money, when } from '../format'
 import type { Movement, WithdrawalDetail, WithdrawalRow } from '../models'
-import { ConfirmDialog, LoadState, NoticeLine, PageLink, PageTitle, StatusChip, useLoad } from '../widgets/common'
+import {
+  ConfirmDialog,
+  LoadState,
+  NoticeLine,
+  PageColumns,
+  PageLink,
+  PageTitle,
+  StatusChip,
+  useLoad,
+} from '../widgets/common'
 import { RejectDecision, useDecision } from '../widgets/Decision'
 import { Fact, Facts } from '../widgets/Facts'
 import { HistoryTable } from '../widgets/History'
@@ -64,13 +73,7 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
         Withdrawal {withdrawal.reference}
       </PageTitle>
       <NoticeLine notice={notice} />
-      <Box
-        sx={{
-          display: 'grid',
-          gap: 2,
-          gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(0, 1fr) minmax(0, 1fr)' },
-        }}
-      >
+      <PageColumns>
         <Box sx={{ display: 'grid', gap: 2, alignContent: 'start' }}>
           <Paper component="section" aria-labelledby="request-title" variant="outlined" sx={{ p: 2 }}>
             <Typography variant="h2" component="h2" id="request-title" gutterBottom>
@@ -124,7 +127,7 @@ export function WithdrawalReviewPage({ id }: { id: string }) {
           </Typography>
           <HistoryTable movements={loaded.data?.history ?? []} label="Recent history" />
         </Paper>
-      </Box>
+      </PageColumns>
       <ConfirmDialog
         open={dialog === 'pay'}
         title="Mark as paid?"

@@ -305,3 +305,22 @@ export function saveFile(blob: Blob, name: string): void {
   link.remove()
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
+
+/**
+ * A page's two columns, side by side on a wide screen and one above the other below it. A column may shrink
+ * below its content, so a wide table scrolls in its own region instead of the whole page scrolling sideways.
+ */
+export function PageColumns({ split = [1, 1], children }: { split?: [number, number]; children: ReactNode }) {
+  const [left, right] = split
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gap: 2,
+        gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: `minmax(0, ${left}fr) minmax(0, ${right}fr)` },
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
