@@ -181,7 +181,12 @@ describe('staying current while signed in', () => {
     const history = (await apiPost(journey.server, '/withdrawal/withdrawals', token)) as { data: { id: number }[] }
     const rejected = await journey.server.cli('reject-withdrawal', String(history.data[0]!.id))
     expect(rejected.code, rejected.stdout + rejected.stderr).toBe(0)
+    // Escape closes the send screen, then the menu it was opened from; the menu takes its Escape only once
+    // focus is back in it, and a second press sent sooner is lost.
     await page.keyboard.press('Escape')
+    await send.waitFor({ state: 'hidden' })
+    const sendItem = page.getByRole('button', { name: /^Send Tranasfer/ })
+    await expect.poll(() => sendItem.evaluate((item) => item === document.activeElement)).toBe(true)
     await page.keyboard.press('Escape')
     await page.getByRole('tab', { name: 'Withdrawals' }).click()
     const card = page.getByRole('list', { name: 'Withdrawals' }).getByRole('listitem').first()
