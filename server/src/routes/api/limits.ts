@@ -1,5 +1,6 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, onRequestAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify'
 import { tooManyAttempts } from '../../lib/errors.js'
+import { currentUser } from '../../plugins/app/auth.js'
 
 /**
  * The per-address limit of one upload route (pictures, receipts), on top of the API's own: each upload
@@ -14,6 +15,25 @@ export function uploadLimit(app: FastifyInstance): onRequestAsyncHookHandler {
     if (!result.isAllowed && result.isExceeded) {
       const seconds = Math.max(1, result.ttlInSeconds)
       throw tooManyAttempts(`Too many uploads. Please try again in ${seconds} seconds.`, seconds)
+    }
+  }
+}
+
+/**
+ * A limit on a signed-in user's look-ups of what others have (accounts, receivers, item codes), counted per
+ * user rather than per address: one token must not walk ids, addresses or codes by the thousand. Each
+ * `scope` counts apart. A hook of the route, after its authentication.
+ */
+export function lookupLimit(app: FastifyInstance, scope: string, perMinute: number): preHandlerAsyncHookHandler {
+  const check = app.createRateLimit({
+    max: perMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `${scope}:${currentUser(request).id}`,
+  })
+  return async (request) => {
+    const limit = await check(request)
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw tooManyAttempts('Too many look-ups. Please wait a minute and try again.', limit.ttlInSeconds)
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refusal, tooManyAttempts } from '../../../lib/errors.js'
-import { currentUser } from '../../../plugins/app/auth.js'
+import { refusal } from '../../../lib/errors.js'
 import { presentItem, publicOrigin } from '../present.js'
+import { lookupLimit } from '../limits.js'
 import { formBody, item, withData } from '../schemas.js'
 
 export const ITEM_NOT_FOUND = 'Item not found'
@@ -14,23 +14,13 @@ export function itemIdOf(text: string): number | null {
 }
 
 export const get: FastifyPluginAsync = async (app) => {
-  // Per user rather than per address: one token must not be able to try item codes by the thousand.
-  const lookups = app.createRateLimit({
-    max: app.settings.limits.itemLookupsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `item-lookup:${currentUser(request).id}`,
-  })
+  const lookups = lookupLimit(app, 'item-lookup', app.settings.limits.itemLookupsPerMinute)
 
   app.post<{ Body: { item_id: string } }>(
     '/get',
     {
       preParsing: app.authenticate,
-      preHandler: async (request) => {
-        const limit = await lookups(request)
-        if (!limit.isAllowed && limit.isExceeded) {
-          throw tooManyAttempts('Too many look-ups. Please wait a minute and try again.', limit.ttlInSeconds)
-        }
-      },
+      preHandler: lookups,
       schema: { body: formBody({ item_id: 64 }), response: { 200: withData(item) } },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { refusal, tooManyAttempts } from '../../../lib/errors.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import { currentUser } from '../../../plugins/app/auth.js'
+import { lookupLimit } from '../limits.js'
 import { formBody, withData } from '../schemas.js'
 
 export const UNKNOWN_RECEIVER = 'No ZUVO account uses this e-mail address.'
@@ -14,22 +15,13 @@ export const TOO_MANY_UNKNOWN = 'Too many transfers to unknown e-mail addresses.
  * gives nobody a second way to sort addresses into customers and strangers.
  */
 export const receiver: FastifyPluginAsync = async (app) => {
-  const lookups = app.createRateLimit({
-    max: app.settings.limits.userLookupsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `receiver-lookup:${currentUser(request).id}`,
-  })
+  const lookups = lookupLimit(app, 'receiver-lookup', app.settings.limits.userLookupsPerMinute)
 
   app.post<{ Body: { receiver_email: string } }>(
     '/receiver',
     {
       preParsing: app.authenticate,
-      preHandler: async (request) => {
-        const limit = await lookups(request)
-        if (!limit.isAllowed && limit.isExceeded) {
-          throw tooManyAttempts('Too many look-ups. Please wait a minute and try again.', limit.ttlInSeconds)
-        }
-      },
+      preHandler: lookups,
       schema: {
         body: formBody({ receiver_email: 320 }),
         response: {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refusal, tooManyAttempts } from '../../../lib/errors.js'
+import { refusal } from '../../../lib/errors.js'
 import { currentUser } from '../../../plugins/app/auth.js'
 import { presentUser, publicOrigin } from '../present.js'
+import { lookupLimit } from '../limits.js'
 import { formBody, userFields, withData } from '../schemas.js'
 import { avatar } from './avatar.js'
 import { update } from './update.js'
@@ -9,23 +10,13 @@ import { update } from './update.js'
 const NOT_FOUND = 'User not found'
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
-  // Per user rather than per address: one token must not be able to walk the ids of every account.
-  const lookups = app.createRateLimit({
-    max: app.settings.limits.userLookupsPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `user-lookup:${currentUser(request).id}`,
-  })
+  const lookups = lookupLimit(app, 'user-lookup', app.settings.limits.userLookupsPerMinute)
 
   app.post<{ Body: { uid: string } }>(
     '/',
     {
       preParsing: app.authenticate,
-      preHandler: async (request) => {
-        const limit = await lookups(request)
-        if (!limit.isAllowed && limit.isExceeded) {
-          throw tooManyAttempts('Too many look-ups. Please wait a minute and try again.', limit.ttlInSeconds)
-        }
-      },
+      preHandler: lookups,
       schema: {
         body: formBody({ uid: 32 }),
         response: { 200: withData({ type: 'object', properties: userFields }) },
