@@ -15,5 +15,8 @@ export default defineConfig({
     teardownTimeout: 30_000,
     // A retried journey would hide flakiness that users would see too.
     retry: 0,
+    // Polls wait as long as a step's own action would (the browser contexts' 10 s), not vitest's 1 s,
+    // which a busy machine can spend on one drawing.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 })

@@ -18,7 +18,7 @@ const journey = useJourney()
 describe('browser back button', () => {
   it('walks through the four welcome pages by swiping', async () => {
     const { page, ui } = await journey.open()
-    expect(await currentWelcomePage(page)).toBe(0)
+    await expect.poll(() => currentWelcomePage(page)).toBe(0)
     for (let target = 1; target < WELCOME_HEADINGS.length; target++) {
       await swipeWelcomeTo(page, target)
       await checkA11y(page, `welcome page ${target + 1}`)

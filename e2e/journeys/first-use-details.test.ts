@@ -43,7 +43,7 @@ describe('on a desktop, with a mouse and a keyboard', () => {
   it('turns the welcome pages by dragging them with the mouse', async () => {
     const { page } = await journey.open({ device: DESKTOP })
     const pager = page.getByRole('region', { name: 'About ZUVO' })
-    expect(await currentWelcomePage(page)).toBe(0)
+    await expect.poll(() => currentWelcomePage(page)).toBe(0)
     await mouseDrag(page, pager, -300)
     await expect.poll(() => currentWelcomePage(page)).toBe(1)
     await mouseDrag(page, pager, -300)

@@ -18,6 +18,7 @@ describe('forgot password', () => {
     await screens(page).welcome.login.click()
     await waitForLogin(page)
     await page.getByRole('button', { name: 'Forgot password?' }).click()
+    await page.getByRole('heading', { name: 'Forgot your password?' }).waitFor()
     await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_USERS.ada.email)
     await checkA11y(page, 'forgot password')
     await page.getByRole('button', { name: 'Send code' }).click()

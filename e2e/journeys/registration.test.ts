@@ -62,6 +62,6 @@ describe('registration', () => {
     await ui.menu.logout.click()
     await waitForWelcome(page)
     await ui.home.menu.waitFor({ state: 'hidden' })
-    expect(await currentWelcomePage(page)).toBe(0)
+    await expect.poll(() => currentWelcomePage(page)).toBe(0)
   })
 })

@@ -50,6 +50,7 @@ export function useJourney(options: { staticDir?: () => string } = {}): Journey 
         const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80)
         for (const [i, session] of open.entries()) {
           await session.page.screenshot({ path: join(dir, `${name}-${i}.png`) }).catch(() => undefined)
+          console.log(`[e2e] page ${i} of "${context.task.name}": ${await describeLayers(session.page)}`)
         }
         console.log(`[e2e] server log for "${context.task.name}":\n${server?.log()}`)
       }
@@ -92,4 +93,33 @@ export function useJourney(options: { staticDir?: () => string } = {}): Journey 
       return session
     },
   }
+}
+
+/**
+ * What a failed step's screenshot cannot say: the size the page thinks it has, and each layer of the
+ * stack with its visibility, inertness and box, so a "not visible" on a busy machine can be told apart.
+ */
+async function describeLayers(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect()
+        return `${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)}`
+      }
+      const layers = [...document.querySelectorAll('.zuvo-screen, .zuvo-sheet-layer')].map((layer) => {
+        const style = getComputedStyle(layer)
+        const heading = layer.querySelector('h1, h2, [role="heading"]')?.textContent?.slice(0, 40) ?? ''
+        const flags = [layer.hasAttribute('inert') && 'inert', layer.getAttribute('aria-hidden') && 'aria-hidden']
+        return `  ${layer.className} [${flags.filter(Boolean).join(' ')}] visibility=${style.visibility} opacity=${style.opacity} transform=${style.transform} ${box(layer)} "${heading}"`
+      })
+      const fields = [...document.querySelectorAll('input')].map((i) => `  input#${i.id} name=${i.name} ${box(i)}`)
+      const active = document.activeElement
+      return [
+        `${location.href} viewport ${innerWidth}x${innerHeight} ${document.visibilityState}`,
+        `active ${active?.tagName ?? ''}${active?.id ? '#' + active.id : ''}`,
+        ...layers,
+        ...fields,
+      ].join('\n')
+    })
+    .catch((error: unknown) => `(not readable: ${String(error)})`)
 }

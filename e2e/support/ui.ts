@@ -193,19 +193,24 @@ export async function openMenu(page: Page): Promise<void> {
   await ui.menu.logout.waitFor()
 }
 
-/** Reads the PIN from the open menu sheet once the profile has arrived. */
-/** The PIN the menu shows for a few seconds once "Show PIN" is pressed. */
+/**
+ * The PIN the menu shows for a few seconds once "Show PIN" is pressed. Pressed again whenever it is
+ * masked: on a busy machine the press can land while the sheet still rises, or the few seconds can
+ * pass before the digits are read, and a person would simply press it again.
+ */
 export async function menuPin(page: Page): Promise<string> {
   const ui = screens(page)
   await ui.menu.pin.waitFor()
-  // Shown already when it was asked for in the last few seconds.
-  if ((await ui.menu.pin.textContent())?.includes('PIN: ••••')) await ui.menu.showPin.click()
-  const shown = page.getByText(/PIN: \d{4}/)
-  await shown.waitFor()
-  const text = (await shown.textContent()) ?? ''
-  const match = /PIN: (\d{4})/.exec(text)
-  if (!match) throw new Error(`no PIN in the menu header: ${JSON.stringify(text)}`)
-  return match[1]!
+  return waitUntil(
+    async () => {
+      const text = (await ui.menu.pin.textContent({ timeout: 2_000 })) ?? ''
+      const match = /PIN: (\d{4})/.exec(text)
+      if (match) return match[1]!
+      await ui.menu.showPin.click({ timeout: 2_000 })
+      return undefined
+    },
+    { timeout: 20_000, interval: 250, message: 'the PIN shown in the menu header' },
+  )
 }
 
 /** From the welcome screen of a freshly loaded app, through the login screen, to whatever the sign-in leads to. */
