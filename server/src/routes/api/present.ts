@@ -165,6 +165,7 @@ export function presentLedgerEntry(entry: LedgerEntry) {
 
 // Characters a JSON string cannot hold as they are: quotes, backslashes, controls, and surrogates (a lone
 // one is written as an escape).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
 
 /** A string as JSON: the common case of nothing to escape is only quoted. */
