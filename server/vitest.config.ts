@@ -34,6 +34,7 @@ export const UNIT_TESTS = [
   'src/lib/validation.test.ts',
   'src/money/invariants.test.ts',
   'src/plugins/app/storage.test.ts',
+  'src/routes/api/present.test.ts',
   'src/money/rules.test.ts',
   'src/test/projects.test.ts',
 ]

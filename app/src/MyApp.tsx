@@ -63,14 +63,20 @@ export function AppView() {
   )
 }
 
+/**
+ * Boots the app unless it was booted already: once per page load (StrictMode runs state initialisers
+ * twice in development). The page calls it in a task of its own before the first render, so that on a
+ * slow phone neither the scripts' start nor the first screen's drawing makes one long task with it.
+ */
+export function bootOnce(): void {
+  if (!booted) {
+    booted = true
+    bootApp(window)
+  }
+}
+
 export function MyApp() {
-  // Once per page load: StrictMode runs state initialisers twice in development.
-  useState(() => {
-    if (!booted) {
-      booted = true
-      bootApp(window)
-    }
-  })
+  useState(bootOnce)
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 300))
     idle(() => preloadScreen('LoginScreen'))

@@ -6,21 +6,25 @@ import '@fontsource/montserrat/latin-500.css'
 import '@fontsource/montserrat/latin-600.css'
 import '@fontsource/montserrat/latin-700.css'
 import './app.css'
-import { MyApp } from './MyApp'
+import { MyApp, bootOnce } from './MyApp'
 import { appUpdate } from './core/appUpdate'
 import { oCcy } from './core/money'
-import { prepareTimeFormats } from './core/time'
+import { prepareOnFirstInput, prepareTimeFormats } from './core/time'
 
 const root = createRoot(document.getElementById('root')!)
-// A transition lets React draw the first screen in short slices, so a slow phone answers a tap
-// while the page is still starting instead of after one long task.
-startTransition(() => {
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  )
-})
+// The boot, then the first screen, each after the scripts' start: three shorter tasks instead of a long
+// one. A transition lets React draw the screen in short slices, so a slow phone answers a tap while the
+// page is still starting.
+setTimeout(() => {
+  bootOnce()
+  startTransition(() => {
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    )
+  })
+}, 0)
 
 // The offline shell is built only for production; `vite dev` serves fresh modules without it.
 // Registered after the first paint so the worker's script and its precache downloads never
@@ -33,13 +37,12 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   )
 }
 
-// The home screen's dates and amounts, formatted once while the first screen waits for a tap, so that
-// making their formatters is not part of drawing the home screen after a sign-in.
+// The home screen's dates and amounts, formatted once the first screen has been tapped (on the way to
+// the sign-in), so that making their formatters is part neither of the page's start nor of drawing the
+// home screen after a sign-in.
 const whenIdle = (work: () => void) =>
   'requestIdleCallback' in window ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 500)
-requestAnimationFrame(() =>
-  whenIdle(() => {
-    prepareTimeFormats()
-    oCcy.format(0)
-  }),
-)
+prepareOnFirstInput(window, whenIdle, () => {
+  prepareTimeFormats()
+  oCcy.format(0)
+})

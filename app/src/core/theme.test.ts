@@ -48,10 +48,11 @@ describe('the themes', () => {
   })
 
   it('picks the dark look whenever dark is asked for, more contrast only on light', () => {
-    expect(themeFor(true, false)).toBe(darkTheme)
-    expect(themeFor(true, true)).toBe(darkTheme)
-    expect(themeFor(false, true)).toBe(moreContrastTheme)
+    expect(themeFor(true, false)).toBe(darkTheme())
+    expect(themeFor(true, true)).toBe(darkTheme())
+    expect(themeFor(false, true)).toBe(moreContrastTheme())
     expect(themeFor(false, false)).toBe(theme)
-    expect(darkTheme.palette.mode).toBe('dark')
+    expect(darkTheme().palette.mode).toBe('dark')
+    expect(moreContrastTheme().palette.primary.main).toBe(MORE_CONTRAST_PALETTE.primaryBlue)
   })
 })

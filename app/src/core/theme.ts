@@ -209,11 +209,21 @@ function makeTheme(shades: Record<keyof typeof PALETTE, string>, neutrals: Neutr
 }
 
 export const theme = makeTheme(PALETTE, LIGHT_NEUTRALS)
-export const moreContrastTheme = makeTheme(MORE_CONTRAST_PALETTE, LIGHT_NEUTRALS)
-export const darkTheme = makeTheme(DARK_PALETTE, DARK_NEUTRALS)
+
+/**
+ * A look built the first time it is asked for, then kept: building one is a few milliseconds of the
+ * page's start-up, which need not pay for the two most phones never show.
+ */
+function once(build: () => Theme): () => Theme {
+  let built: Theme | null = null
+  return () => (built ??= build())
+}
+
+export const moreContrastTheme = once(() => makeTheme(MORE_CONTRAST_PALETTE, LIGHT_NEUTRALS))
+export const darkTheme = once(() => makeTheme(DARK_PALETTE, DARK_NEUTRALS))
 
 /** The look for a colour scheme and the system's contrast wish; dark already reaches 4.5:1 everywhere. */
 export function themeFor(dark: boolean, moreContrast: boolean): Theme {
-  if (dark) return darkTheme
-  return moreContrast ? moreContrastTheme : theme
+  if (dark) return darkTheme()
+  return moreContrast ? moreContrastTheme() : theme
 }

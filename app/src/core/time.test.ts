@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { dayHeading, groupByDay, localDateTime, localTimeOfDay, parseServerTime, prepareTimeFormats } from './time'
+import {
+  dayHeading,
+  groupByDay,
+  localDateTime,
+  localTimeOfDay,
+  parseServerTime,
+  prepareOnFirstInput,
+  prepareTimeFormats,
+} from './time'
 
 const NEW_YORK = { locale: 'en-US', timeZone: 'America/New_York' }
 const BERLIN = { locale: 'de-DE', timeZone: 'Europe/Berlin' }
@@ -112,5 +120,31 @@ describe('prepareTimeFormats', () => {
     groupByDay(entries, (text) => text, now, settings)
     entries.forEach((text) => [localTimeOfDay(text, settings), localDateTime(text, settings)])
     expect(made).not.toHaveBeenCalled()
+  })
+})
+
+describe('prepareOnFirstInput', () => {
+  it.each([
+    ['a tap', () => new PointerEvent('pointerdown', { bubbles: true })],
+    ['a key', () => new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })],
+  ])('makes the formatters only after the first input (%s), in idle time, and once', (_, input) => {
+    const prepare = vi.fn()
+    const idle: Array<() => void> = []
+    prepareOnFirstInput(window, (work) => idle.push(work), prepare)
+    expect(idle).toHaveLength(0)
+    document.body.dispatchEvent(input())
+    expect(prepare).not.toHaveBeenCalled()
+    idle.forEach((work) => work())
+    expect(prepare).toHaveBeenCalledTimes(1)
+    document.body.dispatchEvent(input())
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(idle).toHaveLength(1)
+  })
+
+  it('does nothing once undone', () => {
+    const idle: Array<() => void> = []
+    prepareOnFirstInput(window, (work) => idle.push(work), vi.fn())()
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    expect(idle).toHaveLength(0)
   })
 })

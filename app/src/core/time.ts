@@ -147,3 +147,26 @@ export function prepareTimeFormats(now: Date = new Date(), settings: TimeSetting
   localTimeOfDay(sample, settings)
   localDateTime(sample, settings)
 }
+
+/** What a person does first on a page: a tap, a click, a key. */
+const FIRST_INPUT = ['pointerdown', 'keydown'] as const
+
+/**
+ * Runs `prepare` once, at the page's first tap or key press, by way of `whenIdle`. The formatters are
+ * wanted after a sign-in, and the first screen has to be tapped to get there; made while the page is
+ * still starting, the first of them (the browser loading its locale data) was the longest task of
+ * the start on a slow phone. Returns the undo: the listeners go, `prepare` never runs.
+ */
+export function prepareOnFirstInput(
+  target: EventTarget,
+  whenIdle: (work: () => void) => void,
+  prepare: () => void,
+): () => void {
+  const stop = () => FIRST_INPUT.forEach((type) => target.removeEventListener(type, first, true))
+  function first() {
+    stop()
+    whenIdle(() => prepare())
+  }
+  FIRST_INPUT.forEach((type) => target.addEventListener(type, first, true))
+  return stop
+}

@@ -10,6 +10,7 @@ import type { Row, Section } from '../types.js'
 const LEDGER_ROWS = 100_000
 const PAGE_SIZE = 20
 const ROUNDS = 200
+const WARM_UP_ROUNDS = 100
 const PAGES = [1, 2_500, 5_000]
 const TARGET_MS = 1
 
@@ -64,18 +65,30 @@ export const serverHistory: Section = {
         `SELECT l.* FROM ledger_entries l JOIN currencies c ON c.id = l.currency_id
           WHERE l.user_id = ? AND l.id < ? ORDER BY l.id DESC LIMIT ?`,
       )
-      const rows: Row[] = []
-      for (const page of PAGES) {
-        const cursor = page === 1 ? null : rowAt.pluck().get(ada.id, (page - 1) * PAGE_SIZE - 1)!
+      const cursors = PAGES.map((page) => (page === 1 ? null : rowAt.pluck().get(ada.id, (page - 1) * PAGE_SIZE - 1)!))
+      const ask = async (index: number) => {
+        const cursor = cursors[index]
         const url = `/api/transaction/transactions${cursor === null ? '' : `?cursor=${cursor}`}`
-        const times: number[] = []
-        for (let round = 0; round < ROUNDS; round++) {
-          const start = performance.now()
-          const response = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` } })
-          times.push(performance.now() - start)
-          if (response.statusCode !== 200) throw new Error(`page ${page} answered ${response.statusCode}`)
-        }
-        times.sort((a, b) => a - b)
+        const start = performance.now()
+        const response = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` } })
+        const ms = performance.now() - start
+        if (response.statusCode !== 200) throw new Error(`page ${PAGES[index]} answered ${response.statusCode}`)
+        return ms
+      }
+      // The process's first requests pay for compiling the route's code and schema and for collecting what
+      // the fill left behind: measured, they fell on whichever page came first (page 1 read 1.0–1.15 ms
+      // where the same page asked later read 0.7). So the pages are asked unmeasured first, then in turns.
+      for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+        for (let index = 0; index < PAGES.length; index++) await ask(index)
+      }
+      const measured = PAGES.map(() => [] as number[])
+      for (let round = 0; round < ROUNDS; round++) {
+        for (let index = 0; index < PAGES.length; index++) measured[index]!.push(await ask(index))
+      }
+      const rows: Row[] = []
+      for (const [index, page] of PAGES.entries()) {
+        const cursor = cursors[index] ?? null
+        const times = measured[index]!.sort((a, b) => a - b)
         const keyset = timed(ROUNDS, () => byCursor.all(ada.id, cursor ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE + 1))
         const offset = timed(ROUNDS, () => byOffset.all(ada.id, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE))
         rows.push({

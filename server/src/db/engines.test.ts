@@ -39,6 +39,20 @@ describe('the engine under test drives a query', () => {
     expect(rows.map((row) => row.email)).toEqual([ADA])
   })
 
+  it('reads columns of any name as the properties of plain objects, a repeated name keeping the last', async () => {
+    const rows = await t.app.repos.read(() =>
+      all<Record<string, unknown>>(
+        `SELECT 1 AS "a b", 2 AS "quo""te", 3 AS "back\\slash", 4 AS "Zoë 🦘", 5 AS "x", 6 AS "x", 7 AS "1",
+                8 AS "constructor", 9 AS "}; throw 1; ({"
+           FROM currencies WHERE code = 'USD'`,
+      ),
+    )
+    expect(rows).toEqual([
+      { 'a b': 1, 'quo"te': 2, 'back\\slash': 3, 'Zoë 🦘': 4, x: 6, '1': 7, constructor: 8, '}; throw 1; ({': 9 },
+    ])
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype)
+  })
+
   it('runs the text for its own engine and none for the other', async () => {
     const seen = await t.app.repos.read(function* () {
       const sqlite = yield* get<{ x: number }>({ sqlite: 'SELECT 1 AS x' })

@@ -101,9 +101,11 @@ interface SqliteText {
   stmt: Prepared
   /** A write that may change what a cached read answers. */
   invalidates: boolean
-  /** The names of its columns, when its rows come as arrays and are made objects here. */
-  columns: string[] | null
+  /** Makes a row's object of its array of values, when its rows come as arrays. */
+  toRow: RowMaker | null
 }
+
+type RowMaker = (values: unknown[]) => Record<string, unknown>
 
 /** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
 const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
@@ -113,6 +115,18 @@ function rowObject(columns: string[], values: unknown[]): Record<string, unknown
   const row: Record<string, unknown> = {}
   for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i]
   return row
+}
+
+/**
+ * The rows of one statement made objects by an object literal of its columns, compiled once: V8 then makes
+ * each row in one step with one shape, where setting the properties one at a time cost over ten times as
+ * much (a history page: ~17 µs of 21 rows). The names are written as JSON strings; a repeated one keeps the
+ * last value, as in rowObject. A column named __proto__ would set the prototype in a literal: rowObject.
+ */
+function rowMaker(columns: string[]): RowMaker {
+  if (columns.includes('__proto__')) return (values) => rowObject(columns, values)
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as RowMaker
 }
 
 const NAMES_CACHED_TABLE = new RegExp(`\\b(?:${CACHED_TABLES.join('|')})\\b`, 'i')
@@ -137,10 +151,14 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     const columns = stmt.reader && !ALL_COLUMNS.test(text) ? stmt.columns().map((column) => column.name) : null
     if (columns) stmt.raw(true)
     // `readonly`, not `reader`: an UPDATE … RETURNING returns rows and is a write all the same.
-    return { stmt, invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text), columns }
+    return {
+      stmt,
+      invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text),
+      toRow: columns ? rowMaker(columns) : null,
+    }
   })
   const rowOf = (found: SqliteText, values: unknown): unknown =>
-    found.columns && values !== undefined ? rowObject(found.columns, values as unknown[]) : values
+    found.toRow && values !== undefined ? found.toRow(values as unknown[]) : values
   const dataVersion = db.prepare('PRAGMA data_version').pluck()
   const cache = new Map<string, unknown>()
   let seenVersion: unknown = null
@@ -168,8 +186,8 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     switch (statement.mode) {
       case 'all': {
         const rows = stmt.all(...statement.params)
-        const { columns } = found
-        return columns ? rows.map((values) => rowObject(columns, values as unknown[])) : rows
+        const { toRow } = found
+        return toRow ? rows.map((values) => toRow(values as unknown[])) : rows
       }
       case 'get':
         return statement.cached && !db.inTransaction

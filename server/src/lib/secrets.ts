@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
 const ACCESS_TOKEN_BYTES = 32
 
@@ -10,7 +10,9 @@ export function newAccessToken(): string {
 export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
 
 export function hashAccessToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot form: every signed-in request hashes its token, and a Hash object each time cost several
+  // times as much.
+  return hash('sha256', token, 'hex')
 }
 
 /**

@@ -31,15 +31,18 @@ export function withoutQuery(url: string): string {
 export const accessLog = fp(
   async (app) => {
     const debugging = app.log.level === 'debug' || app.log.level === 'trace'
-    app.addHook('onRequest', async (request, reply) => {
+    // Hooks of every request take Fastify's callback form: an async one costs each request a promise
+    // and a turn of the microtask queue, for work that never waits.
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id)
       // At debug only: what a request still running (a hang, a drain) is doing shows before its answer.
       // Checked first, so that at the usual levels no request pays for building the line.
       if (debugging) {
         request.log.debug({ method: request.method, url: withoutQuery(request.url) }, 'incoming request')
       }
+      done()
     })
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
         {
           method: request.method,
@@ -52,6 +55,7 @@ export const accessLog = fp(
         },
         'request',
       )
+      done()
     })
   },
   { name: 'access-log' },

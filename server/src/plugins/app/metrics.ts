@@ -103,13 +103,15 @@ export const metrics = fp<MetricsOptions>(
     app.addHook('onReady', async () => {
       app.repos.observation.onBatch((size) => batches.observe(size))
     })
-    app.addHook('onResponse', async (request, reply) => {
+    // The callback form: nothing here waits, and an async hook costs every request a promise.
+    app.addHook('onResponse', (request, reply, done) => {
       const route = routeLabel(request.routeOptions.url)
       requestDuration.observe(
         { method: request.method, route, status: String(reply.statusCode) },
         reply.elapsedTime / 1000,
       )
       if (reply.statusCode === 429) rateLimited.inc({ route })
+      done()
     })
   },
   { name: 'metrics', dependencies: ['database', 'passwords'] },

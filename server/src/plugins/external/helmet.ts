@@ -79,8 +79,10 @@ export const securityHeaders = fp<{ cspConnect: string[]; hsts?: boolean }>(
   async (app, { cspConnect, hsts = false }) => {
     app.decorate('securityHeaders', securityHeaderSets(cspConnect))
     const everyAnswer = everyAnswerHeaders(hsts)
-    app.addHook('onRequest', async (_request, reply) => {
+    // The callback form: nothing here waits, and an async hook costs every request a promise.
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(everyAnswer)
+      done()
     })
   },
   { name: 'security-headers' },

@@ -24,10 +24,11 @@ import { withdrawalRoutes } from './withdrawal/index.js'
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   const limits = app.settings.limits
   app.addHook('onRequest', app.rateLimit({ max: limits.apiMax, timeWindow: limits.apiWindowMs }))
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // The callback form: nothing here waits, and an async hook costs every request a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A route that chose its own policy keeps it: the stored pictures, whose names are never reused.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   // A miss under /api is answered in the envelope, never with the client's page (whose wildcard

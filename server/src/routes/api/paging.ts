@@ -43,7 +43,14 @@ export interface PagedRoute<Row> {
   item: object
   load: (request: FastifyRequest, page: number) => Promise<PageOf<Row>>
   present: (row: Row, origin: string) => unknown
+  /**
+   * The JSON text the item schema makes of present(row, origin), for a list asked for often enough that
+   * serialising straight from the rows pays: the answer is written whole, byte for byte the same.
+   */
+  presentJson?: (row: Row, origin: string) => string
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * The one frame of both kinds of paged list: authenticated, answered in the envelope, with
@@ -57,14 +64,22 @@ function listRoute<Row, Query>(
   app.post<{ Querystring: Query }>(
     route.url,
     { preParsing: app.authenticate, schema: { response: { 200: pagedList(route.item) } } },
-    async (request) => {
+    async (request, reply) => {
       const { rows, next } = await read(request)
       const origin = publicOrigin(request)
+      const nextUrl = next === null ? null : `${origin}/api${route.path}?${next}`
+      const { presentJson } = route
+      if (presentJson) {
+        let data = ''
+        for (const row of rows) data += (data === '' ? '' : ',') + presentJson(row, origin)
+        reply.header('content-type', JSON_TYPE)
+        return `{"error":false,"message":"","data":[${data}],"next_page_url":${JSON.stringify(nextUrl)}}`
+      }
       return {
         error: false,
         message: '',
         data: rows.map((row) => route.present(row, origin)),
-        next_page_url: next === null ? null : `${origin}/api${route.path}?${next}`,
+        next_page_url: nextUrl,
       }
     },
   )

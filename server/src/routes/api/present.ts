@@ -162,3 +162,42 @@ export function presentLedgerEntry(entry: LedgerEntry) {
     currencie: presentCurrency(currency),
   }
 }
+
+// Characters a JSON string cannot hold as they are: quotes, backslashes, controls, and surrogates (a lone
+// one is written as an escape).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/** A string as JSON: the common case of nothing to escape is only quoted. */
+function jsonString(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`
+}
+
+const jsonNullable = (text: string | null): string => (text === null ? 'null' : jsonString(text))
+const jsonNullableNumber = (value: number | null): string => (value === null ? 'null' : String(value))
+
+/**
+ * The JSON text fast-json-stringify makes of presentLedgerEntry(entry) under the history route's schema,
+ * written straight from the entry: a history page is 20 of them, and the objects made only to be
+ * serialised cost a tenth of the request. A test holds the two byte for byte alike.
+ */
+export function ledgerEntryJson(entry: LedgerEntry): string {
+  const { currency } = entry
+  const scale = currency.scale
+  return (
+    `{"id":${entry.id},"user_id":${entry.user_id},"request_id":${jsonNullable(entry.request_id)}` +
+    `,"transactionable_id":${jsonNullableNumber(entry.transactionable_id)}` +
+    `,"transactionable_type":${jsonNullable(entry.transactionable_type)}` +
+    `,"entity_id":${jsonNullableNumber(entry.entity_id)},"entity_name":${jsonNullable(entry.entity_name)}` +
+    `,"transaction_state_id":${entry.transaction_state_id},"activity_title":${jsonString(entry.activity_title)}` +
+    `,"money_flow":${jsonString(entry.money_flow)}` +
+    // Amounts are digits, a point and maybe a minus: nothing to escape.
+    `,"gross":"${formatAmount(entry.gross, scale)}","fee":"${formatAmount(entry.fee, scale)}"` +
+    `,"net":"${formatAmount(entry.net, scale)}","balance":"${formatAmount(entry.balance, scale)}"` +
+    `,"json_data":${jsonNullable(entry.json_data)},"currency_symbol":${jsonNullable(currency.symbol)}` +
+    `,"thumb":${jsonNullable(currency.thumb)},"currency_id":${entry.currency_id}` +
+    `,"created_at":${jsonString(toWireTime(entry.created_at))},"updated_at":${jsonString(toWireTime(entry.updated_at))}` +
+    `,"currencie":{"id":${currency.id},"name":${jsonString(currency.name)},"is_crypto":${currency.is_crypto}` +
+    `,"code":${jsonString(currency.code)}}}`
+  )
+}

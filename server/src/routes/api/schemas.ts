@@ -105,6 +105,34 @@ export const statusObject = {
   properties: { id: { type: 'integer' }, name: { type: 'string' } },
 } as const
 
+/** One history entry as the list answers it; ledgerEntryJson writes the same text. */
+export const historyEntry = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    user_id: { type: 'integer' },
+    request_id: nullable('string'),
+    transactionable_id: nullable('integer'),
+    transactionable_type: nullable('string'),
+    entity_id: nullable('integer'),
+    entity_name: nullable('string'),
+    transaction_state_id: { type: 'integer' },
+    activity_title: { type: 'string' },
+    money_flow: { type: 'string' },
+    gross: { type: 'string' },
+    fee: { type: 'string' },
+    net: { type: 'string' },
+    balance: { type: 'string' },
+    json_data: nullable('string'),
+    currency_symbol: nullable('string'),
+    thumb: nullable('string'),
+    currency_id: { type: 'integer' },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    currencie: entryCurrency,
+  },
+} as const
+
 /** A paged list: `data` holds one page, `next_page_url` the full URL of the next one or null. */
 export function pagedList(item: object) {
   return {

@@ -1,6 +1,16 @@
+import SerializerSelector from '@fastify/fast-json-stringify-compiler'
 import { describe, expect, it } from 'vitest'
 import { ADA, BEN, pathOf, post, signIn, useTestApp, sql } from '../../../test/helper.js'
 import { listenOnLoopback } from '../../../test/liveServer.js'
+import { historyEntry, pagedList } from '../schemas.js'
+
+// What Fastify's own serializer writes for the route's schema.
+const serializePage = SerializerSelector()({}, {})({
+  schema: pagedList(historyEntry),
+  method: 'POST',
+  url: '/',
+  httpStatus: '200',
+})
 
 const ENTRY_KEYS = [
   'id',
@@ -108,6 +118,37 @@ describe('POST /api/transaction/transactions', () => {
       balance: '0.50250000',
       request_id: sent.request_id,
     })
+  })
+
+  it.each([
+    ['the first page', ''],
+    ['a filtered page', 'q=quote&kind=sent'],
+  ])('writes %s byte for byte as the schema serializer would, whatever the notes hold', async (_, query) => {
+    const token = await signIn(t.app, ADA)
+    const ada = (await t.app.repos.users.findByEmail(ADA))!
+    const ben = (await t.app.repos.users.findByEmail(BEN))!
+    for (const description of [
+      'a "quote" \\ and \u0001 control',
+      'quote: Zoë 🦘 \ud83e half',
+      `quote ${'x'.repeat(5000)}`,
+    ]) {
+      await t.app.repos.wallets.transfer({
+        sender: { id: ada.id, name: ada.name },
+        receiver: { id: ben.id, name: ben.name },
+        currency: (await t.app.repos.currencies.findByCode('USD'))!,
+        amount: 1n,
+        description,
+      })
+    }
+    let path: string | null = `/api/transaction/transactions${query ? `?${query}` : ''}`
+    for (let pages = 0; path !== null; pages++) {
+      const response = await post(t.app, path, { token })
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(response.body).toBe(serializePage(response.json()))
+      const next = response.json().next_page_url as string | null
+      path = next === null ? null : pathOf(next)
+      expect(pages).toBeLessThan(5)
+    }
   })
 
   it.each([
