@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { Db } from './database.js'
 import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
+import { ledgerSearchIndex, type SearchIndex } from './searchIndex.js'
 import { inTransaction, listenOn, type PgPool, type PgQueryable } from './postgres.js'
 import {
   CACHED_TABLES,
@@ -103,7 +104,11 @@ interface SqliteText {
   invalidates: boolean
   /** The names of its columns, when its rows come as arrays and are made objects here. */
   columns: string[] | null
+  /** A write of ledger rows, which the search index takes in before the transaction commits. */
+  writesLedger: boolean
 }
+
+const NAMES_LEDGER = /\bledger_entries\b/i
 
 /** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
 const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
@@ -127,8 +132,11 @@ const MISSING = Symbol('missing')
  * its text names users), and by a commit of any other connection (the admin command, another process),
  * which PRAGMA data_version tells before each cached read. Inside a transaction the cache is neither
  * read nor filled, so no one is answered with writes that could still be rolled back.
+ *
+ * A write of ledger rows inside a transaction leaves their indexing for the search to `index.catchUp()`,
+ * which whoever commits the transaction calls; one outside any transaction runs in one of its own with it.
  */
-export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
+export function sqliteExecutor(db: Db, index: SearchIndex = ledgerSearchIndex(db)): (statement: Statement) => unknown {
   const textOf = perText<SqliteText>('sqlite', (text) => {
     const stmt = db.prepare(text)
     // better-sqlite3 makes each row's object a property at a time through V8's API; the array of the same
@@ -137,7 +145,12 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     const columns = stmt.reader && !ALL_COLUMNS.test(text) ? stmt.columns().map((column) => column.name) : null
     if (columns) stmt.raw(true)
     // `readonly`, not `reader`: an UPDATE … RETURNING returns rows and is a write all the same.
-    return { stmt, invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text), columns }
+    return {
+      stmt,
+      invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text),
+      columns,
+      writesLedger: !stmt.readonly && NAMES_LEDGER.test(text),
+    }
   })
   const rowOf = (found: SqliteText, values: unknown): unknown =>
     found.columns && values !== undefined ? rowObject(found.columns, values as unknown[]) : values
@@ -160,11 +173,8 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     }
     return row === MISSING ? undefined : { ...(row as object) }
   }
-  return (statement) => {
-    const found = textOf(statement)
-    if (found === null) return nothing(statement)
+  const perform = (found: SqliteText, statement: Statement): unknown => {
     const { stmt } = found
-    if (found.invalidates) cache.clear()
     switch (statement.mode) {
       case 'all': {
         const rows = stmt.all(...statement.params)
@@ -179,11 +189,28 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
         return stmt.run(...statement.params).changes
     }
   }
+  const indexed = db.transaction((found: SqliteText, statement: Statement): unknown => {
+    const result = perform(found, statement)
+    index.wrote()
+    index.catchUp()
+    return result
+  })
+  return (statement) => {
+    const found = textOf(statement)
+    if (found === null) return nothing(statement)
+    if (found.invalidates) cache.clear()
+    if (found.writesLedger) {
+      if (!db.inTransaction) return indexed.immediate(found, statement)
+      index.wrote()
+    }
+    return perform(found, statement)
+  }
 }
 
 export function sqliteEngine(db: Db): Engine {
-  const execute = sqliteExecutor(db)
-  const commits = new GroupCommit(db, execute)
+  const index = ledgerSearchIndex(db)
+  const execute = sqliteExecutor(db, index)
+  const commits = new GroupCommit(db, execute, () => index.catchUp())
   const engine: Engine = {
     dialect: 'sqlite',
     read: (work) => {
@@ -197,7 +224,15 @@ export function sqliteEngine(db: Db): Engine {
       try {
         // IMMEDIATE: the admin command and the server are two connections; taking the write lock
         // first means what the work reads is what its writes see.
-        return Promise.resolve(db.transaction(() => drive(work(), execute)).immediate())
+        return Promise.resolve(
+          db
+            .transaction(() => {
+              const result = drive(work(), execute)
+              index.catchUp()
+              return result
+            })
+            .immediate(),
+        )
       } catch (error) {
         return Promise.reject(error)
       }
@@ -222,6 +257,7 @@ export function sqliteEngine(db: Db): Engine {
       try {
         // Inside it a money write cannot wait for the next batch: the batch could not begin.
         const result = await work({ ...engine, commit: engine.transaction })
+        index.catchUp()
         db.exec('COMMIT')
         return result
       } catch (error) {
