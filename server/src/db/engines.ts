@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3'
+import { Checkpoints, type CheckpointOptions } from './checkpoints.js'
 import type { Db } from './database.js'
 import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
@@ -207,7 +208,16 @@ export function sqliteExecutor(db: Db, index: SearchIndex = ledgerSearchIndex(db
   }
 }
 
-export function sqliteEngine(db: Db): Engine {
+export interface SqliteEngineOptions {
+  /**
+   * The writer's checkpoints on a thread of their own (checkpoints.ts), from its first money write: for the
+   * process that owns the file's writer, not for one that writes seldom (a worker, the admin command).
+   */
+  checkpoints?: CheckpointOptions | false
+}
+
+export function sqliteEngine(db: Db, options: SqliteEngineOptions = {}): Engine {
+  const checkpoints = options.checkpoints ? new Checkpoints(db, options.checkpoints) : null
   const index = ledgerSearchIndex(db)
   const execute = sqliteExecutor(db, index)
   const commits = new GroupCommit(db, execute, () => index.catchUp())
@@ -237,7 +247,10 @@ export function sqliteEngine(db: Db): Engine {
         return Promise.reject(error)
       }
     },
-    commit: (work) => commits.run(work),
+    commit: (work) => {
+      checkpoints?.start()
+      return commits.run(work)
+    },
     follow(_channel, listener) {
       // data_version moves only when another connection commits: this process's own writes tell of themselves.
       const version = db.prepare('PRAGMA data_version').pluck()
@@ -268,6 +281,7 @@ export function sqliteEngine(db: Db): Engine {
     async close() {
       // Work already queued is committed and answered, not dropped.
       commits.flush()
+      await checkpoints?.close()
       db.close()
     },
     observation: {
