@@ -220,7 +220,7 @@ export function sqliteEngine(db: Db, options: SqliteEngineOptions = {}): Engine 
   const checkpoints = options.checkpoints ? new Checkpoints(db, options.checkpoints) : null
   const index = ledgerSearchIndex(db)
   const execute = sqliteExecutor(db, index)
-  const commits = new GroupCommit(db, execute, () => index.catchUp())
+  const commits = new GroupCommit(db, execute, () => index.catchUp(true))
   const engine: Engine = {
     dialect: 'sqlite',
     read: (work) => {
@@ -282,6 +282,12 @@ export function sqliteEngine(db: Db, options: SqliteEngineOptions = {}): Engine 
       // Work already queued is committed and answered, not dropped.
       commits.flush()
       await checkpoints?.close()
+      try {
+        // The rows the last batches left above the search index's mark: the file is left with all of them in it.
+        if (db.open && !db.readonly) db.transaction(() => index.catchUp()).immediate()
+      } catch {
+        // A full disk, another process holding the lock: the next writer takes them in.
+      }
       db.close()
     },
     observation: {

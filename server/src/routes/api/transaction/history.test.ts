@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { parse } from 'csv-parse/sync'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { INDEX_EVERY } from '../../../db/searchIndex.js'
 import { all, run, sqlFor, type Statement } from '../../../db/sql.js'
 import type { HistoryFilter } from '../../../repositories/index.js'
 import {
@@ -310,24 +311,31 @@ describe('history search through the trigram index', () => {
     const expected = { okapi: 2, boots: 1, hat: 1, capybara: 0, outfitters: 2, email: expect.any(Number) }
     expect(await searches()).toEqual(expected)
 
-    // A transfer is a batch of the writer's: it takes in what is not indexed yet.
+    // Transfers are batches of the writer's: once enough ledger writes have gathered above the mark, the batch
+    // they reach it in takes in every row above it.
     const { users, wallets, currencies } = t.app.repos
     const ben = (await users.findByEmail(BEN))!
-    await wallets.transfer({
-      sender: { id: ben.id, name: ben.name },
-      receiver: { id: seeded.ada.id, name: seeded.ada.name },
-      currency: (await currencies.findByCode('USD'))!,
-      amount: 1n,
-      description: 'after the okapi',
-    })
+    const usd = (await currencies.findByCode('USD'))!
+    const transfer = (description: string) =>
+      wallets.transfer({
+        sender: { id: ben.id, name: ben.name },
+        receiver: { id: seeded.ada.id, name: seeded.ada.name },
+        currency: usd,
+        amount: 1n,
+        description,
+      })
+    await transfer('after the okapi')
+    expect(await searches()).toEqual({ ...expected, okapi: 3 })
+    const okapiRows = Number(
+      await sql(t.app, `SELECT max(id) FROM ledger_entries WHERE json_data LIKE '%okapi%'`).value(),
+    )
+    await Promise.all(Array.from({ length: INDEX_EVERY }, () => transfer('one more')))
     expect(await searches()).toEqual({ ...expected, okapi: 3 })
     if (ENGINE === 'sqlite') {
-      expect(await sql(t.app, 'SELECT last_id FROM ledger_search_mark').value()).toBe(
-        await sql(t.app, 'SELECT max(id) FROM ledger_entries').value(),
-      )
+      expect(await sql(t.app, 'SELECT last_id FROM ledger_search_mark').value()).toBeGreaterThanOrEqual(okapiRows)
       const indexed = (phrase: string) =>
         sql(t.app, 'SELECT count(*) FROM ledger_search WHERE ledger_search MATCH ?').value(`"${phrase}"`)
-      // Ada's two rows, and both sides of the transfer.
+      // Ada's two rows, and both sides of the transfer; the words the other connection changed never were.
       expect({ okapi: await indexed('okapi'), capybara: await indexed('capybara') }).toEqual({ okapi: 4, capybara: 0 })
     }
   })
