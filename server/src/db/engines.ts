@@ -284,7 +284,7 @@ export function sqliteEngine(db: Db, options: SqliteEngineOptions = {}): Engine 
       await checkpoints?.close()
       try {
         // The rows the last batches left above the search index's mark: the file is left with all of them in it.
-        if (db.open && !db.readonly) db.transaction(() => index.catchUp()).immediate()
+        if (index.pending && db.open && !db.readonly) db.transaction(() => index.catchUp()).immediate()
       } catch {
         // A full disk, another process holding the lock: the next writer takes them in.
       }

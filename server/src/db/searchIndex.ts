@@ -18,6 +18,8 @@ export interface SearchIndex {
    * transaction commits. `batched`: only once INDEX_EVERY ledger writes have gathered (the group commit).
    */
   catchUp(batched?: boolean): void
+  /** Ledger rows were written since the last pass. */
+  readonly pending: boolean
 }
 
 /**
@@ -26,7 +28,7 @@ export interface SearchIndex {
  */
 export const INDEX_EVERY = 64
 
-const NOTHING: SearchIndex = { wrote() {}, catchUp() {} }
+const NOTHING: SearchIndex = { wrote() {}, catchUp() {}, pending: false }
 
 export function ledgerSearchIndex(db: Db): SearchIndex {
   // A schema without it (a test's migrations of its own) has no index to fill.
@@ -51,6 +53,9 @@ export function ledgerSearchIndex(db: Db): SearchIndex {
       if (writes === 0 || (batched && writes < INDEX_EVERY)) return
       writes = 0
       if (fill.run().changes > 0) advance.run()
+    },
+    get pending() {
+      return writes > 0
     },
   }
 }

@@ -337,6 +337,17 @@ describe('history search through the trigram index', () => {
         sql(t.app, 'SELECT count(*) FROM ledger_search WHERE ledger_search MATCH ?').value(`"${phrase}"`)
       // Ada's two rows, and both sides of the transfer; the words the other connection changed never were.
       expect({ okapi: await indexed('okapi'), capybara: await indexed('capybara') }).toEqual({ okapi: 4, capybara: 0 })
+
+      // What the last batches left above the mark is taken in as the server closes.
+      await transfer('the last one')
+      await t.app.close()
+      const file = new Database(t.dbPath, { readonly: true })
+      try {
+        const mark = file.prepare('SELECT last_id FROM ledger_search_mark').pluck().get()
+        expect(mark).toBe(file.prepare('SELECT max(id) FROM ledger_entries').pluck().get())
+      } finally {
+        file.close()
+      }
     }
   })
 
