@@ -62,6 +62,7 @@ export const POSTGRES_ONLY = [
 export const SQLITE_ONLY = [
   'src/cachedLookups.test.ts',
   'src/db/database.test.ts',
+  'src/db/checkpoints.test.ts',
   'src/db/groupCommit.test.ts',
   'src/crash.test.ts',
   'src/main.test.ts',

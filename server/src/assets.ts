@@ -8,6 +8,8 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.met
 export const POSTGRES_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/postgres/', import.meta.url))
 /** The password threads' script, which runs apart from the bundle. */
 export const SCRYPT_WORKER_URL = new URL('./lib/scryptWorker.mjs', import.meta.url).href
+/** The writer's checkpoint thread's script, which runs apart from the bundle. */
+export const CHECKPOINT_THREAD_URL = new URL('./db/checkpointThread.mjs', import.meta.url).href
 
 /** Pictures shipped with the server (server/assets), served read-only under /api/pictures. */
 export const ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url))

@@ -173,6 +173,8 @@ describe('the compiled server that npm start runs', () => {
     expect(existsSync(join(BUILD, 'admin.js'))).toBe(true)
     // The password worker is plain JavaScript, copied as it is: the compiled server needs no TypeScript loader.
     expect(existsSync(join(BUILD, 'lib', 'scryptWorker.mjs'))).toBe(true)
+    // So is the writer's checkpoint thread.
+    expect(existsSync(join(BUILD, 'db', 'checkpointThread.mjs'))).toBe(true)
     expect(existsSync(join(BUILD, 'main.test.js'))).toBe(false)
     expect(existsSync(join(BUILD, 'test'))).toBe(false)
   })

@@ -29,7 +29,12 @@ interface CrossedError {
 type Answer = { id: number; value: unknown } | { id: number; error: CrossedError }
 
 type ToPrimary = { zuvo: 'asks'; asks: Ask[] }
-type ToWorker = { zuvo: 'answers'; answers: Answer[] } | { zuvo: 'events'; users: number[] } | { zuvo: 'drain' }
+/**
+ * What the primary has for a worker after a turn: the answers to its asks, and the users whose events the
+ * writer committed (told to every worker). One message for both: each message is a write on the channel,
+ * which costs the writer's process more than the serialising.
+ */
+type ToWorker = { zuvo: 'answers'; answers: Answer[]; users: number[] } | { zuvo: 'drain' }
 
 /** Collects items and hands them over in one batch after the current turn of the event loop. */
 function batcher<T>(send: (items: T[]) => void): (item: T) => void {
@@ -108,8 +113,8 @@ export function writerLink(log: () => FastifyBaseLogger | null): WriterLink {
         if ('error' in answer) pending.reject(revived(answer.error))
         else pending.resolve(answer.value)
       }
-    } else if (message.zuvo === 'events') events(message.users)
-    else if (message.zuvo === 'drain') drain()
+      if (message.users.length > 0) events(message.users)
+    } else if (message.zuvo === 'drain') drain()
   })
   // The primary died (or was killed): the money this worker still waits for is its primary's to commit or
   // not, and no further write can be made. It ends at once; the requests it still holds get no answer, as a
@@ -212,10 +217,16 @@ export function startWorkers(app: FastifyInstance, count: number, onFailedStart:
     const sendTo = (message: ToWorker) => {
       if (worker.isConnected()) worker.send(message)
     }
-    workers.set(worker, {
-      answer: batcher<Answer>((answers) => sendTo({ zuvo: 'answers', answers })),
-      events: batcher<number>((users) => sendTo({ zuvo: 'events', users: [...new Set(users)] })),
+    const send = batcher<Answer | { user: number }>((items) => {
+      const answers: Answer[] = []
+      const users = new Set<number>()
+      for (const item of items) {
+        if ('user' in item) users.add(item.user)
+        else answers.push(item)
+      }
+      sendTo({ zuvo: 'answers', answers, users: [...users] })
     })
+    workers.set(worker, { answer: send, events: (user) => send({ user }) })
     worker.on('listening', (address) => {
       if (started) return
       started = true

@@ -18,6 +18,7 @@ import { signInHome } from './sign-in-home.js'
 import { serverIdle } from './server-idle.js'
 import { staticFiles } from './static-files.js'
 import { uploads } from './uploads.js'
+import { writerUnits } from './writer-units.js'
 import type { Section } from '../types.js'
 
 // In report order. Add scroll frame times, server throughput, … here.
@@ -30,6 +31,7 @@ export const sections: readonly Section[] = [
   historyFilters,
   staticFiles,
   transferThroughput,
+  writerUnits,
   postgresScaling,
   fleet,
   signInSpray,

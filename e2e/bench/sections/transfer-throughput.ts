@@ -134,7 +134,7 @@ function serverPragmas(db: Database.Database): void {
  * wallets and a ledger table with no index but its key: debit, credit and the two ledger rows in one
  * transaction, with the server's pragmas.
  */
-function bareTransfers(): { perSecond: number; cpuUs: number } {
+export function bareTransfers(): { perSecond: number; cpuUs: number } {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-bare-'))
   const db = new Database(join(dir, 'bare.db'))
   try {

@@ -1,7 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3'
+import { Checkpoints, type CheckpointOptions } from './checkpoints.js'
 import type { Db } from './database.js'
 import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
+import { ledgerSearchIndex, type SearchIndex } from './searchIndex.js'
 import { inTransaction, listenOn, type PgPool, type PgQueryable } from './postgres.js'
 import {
   CACHED_TABLES,
@@ -103,9 +105,13 @@ interface SqliteText {
   invalidates: boolean
   /** Makes a row's object of its array of values, when its rows come as arrays. */
   toRow: RowMaker | null
+  /** A write of ledger rows, which the search index takes in before the transaction commits. */
+  writesLedger: boolean
 }
 
 type RowMaker = (values: unknown[]) => Record<string, unknown>
+
+const NAMES_LEDGER = /\bledger_entries\b/i
 
 /** `SELECT *`, `RETURNING *`, `t.*`: rows whose shape follows the table's. */
 const ALL_COLUMNS = /(?:\bSELECT|\bRETURNING|,|\.)\s*\*/i
@@ -141,8 +147,11 @@ const MISSING = Symbol('missing')
  * its text names users), and by a commit of any other connection (the admin command, another process),
  * which PRAGMA data_version tells before each cached read. Inside a transaction the cache is neither
  * read nor filled, so no one is answered with writes that could still be rolled back.
+ *
+ * A write of ledger rows inside a transaction leaves their indexing for the search to `index.catchUp()`,
+ * which whoever commits the transaction calls; one outside any transaction runs in one of its own with it.
  */
-export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
+export function sqliteExecutor(db: Db, index: SearchIndex = ledgerSearchIndex(db)): (statement: Statement) => unknown {
   const textOf = perText<SqliteText>('sqlite', (text) => {
     const stmt = db.prepare(text)
     // better-sqlite3 makes each row's object a property at a time through V8's API; the array of the same
@@ -155,6 +164,7 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
       stmt,
       invalidates: !stmt.readonly && NAMES_CACHED_TABLE.test(text),
       toRow: columns ? rowMaker(columns) : null,
+      writesLedger: !stmt.readonly && NAMES_LEDGER.test(text),
     }
   })
   const rowOf = (found: SqliteText, values: unknown): unknown =>
@@ -178,11 +188,8 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
     }
     return row === MISSING ? undefined : { ...(row as object) }
   }
-  return (statement) => {
-    const found = textOf(statement)
-    if (found === null) return nothing(statement)
+  const perform = (found: SqliteText, statement: Statement): unknown => {
     const { stmt } = found
-    if (found.invalidates) cache.clear()
     switch (statement.mode) {
       case 'all': {
         const rows = stmt.all(...statement.params)
@@ -197,11 +204,37 @@ export function sqliteExecutor(db: Db): (statement: Statement) => unknown {
         return stmt.run(...statement.params).changes
     }
   }
+  const indexed = db.transaction((found: SqliteText, statement: Statement): unknown => {
+    const result = perform(found, statement)
+    index.wrote()
+    index.catchUp()
+    return result
+  })
+  return (statement) => {
+    const found = textOf(statement)
+    if (found === null) return nothing(statement)
+    if (found.invalidates) cache.clear()
+    if (found.writesLedger) {
+      if (!db.inTransaction) return indexed.immediate(found, statement)
+      index.wrote()
+    }
+    return perform(found, statement)
+  }
 }
 
-export function sqliteEngine(db: Db): Engine {
-  const execute = sqliteExecutor(db)
-  const commits = new GroupCommit(db, execute)
+export interface SqliteEngineOptions {
+  /**
+   * The writer's checkpoints on a thread of their own (checkpoints.ts), from its first money write: for the
+   * process that owns the file's writer, not for one that writes seldom (a worker, the admin command).
+   */
+  checkpoints?: CheckpointOptions | false
+}
+
+export function sqliteEngine(db: Db, options: SqliteEngineOptions = {}): Engine {
+  const checkpoints = options.checkpoints ? new Checkpoints(db, options.checkpoints) : null
+  const index = ledgerSearchIndex(db)
+  const execute = sqliteExecutor(db, index)
+  const commits = new GroupCommit(db, execute, () => index.catchUp(true))
   const engine: Engine = {
     dialect: 'sqlite',
     read: (work) => {
@@ -215,12 +248,23 @@ export function sqliteEngine(db: Db): Engine {
       try {
         // IMMEDIATE: the admin command and the server are two connections; taking the write lock
         // first means what the work reads is what its writes see.
-        return Promise.resolve(db.transaction(() => drive(work(), execute)).immediate())
+        return Promise.resolve(
+          db
+            .transaction(() => {
+              const result = drive(work(), execute)
+              index.catchUp()
+              return result
+            })
+            .immediate(),
+        )
       } catch (error) {
         return Promise.reject(error)
       }
     },
-    commit: (work) => commits.run(work),
+    commit: (work) => {
+      checkpoints?.start()
+      return commits.run(work)
+    },
     follow(_channel, listener) {
       // data_version moves only when another connection commits: this process's own writes tell of themselves.
       const version = db.prepare('PRAGMA data_version').pluck()
@@ -240,6 +284,7 @@ export function sqliteEngine(db: Db): Engine {
       try {
         // Inside it a money write cannot wait for the next batch: the batch could not begin.
         const result = await work({ ...engine, commit: engine.transaction })
+        index.catchUp()
         db.exec('COMMIT')
         return result
       } catch (error) {
@@ -250,6 +295,13 @@ export function sqliteEngine(db: Db): Engine {
     async close() {
       // Work already queued is committed and answered, not dropped.
       commits.flush()
+      await checkpoints?.close()
+      try {
+        // The rows the last batches left above the search index's mark: the file is left with all of them in it.
+        if (index.pending && db.open && !db.readonly) db.transaction(() => index.catchUp()).immediate()
+      } catch {
+        // A full disk, another process holding the lock: the next writer takes them in.
+      }
       db.close()
     },
     observation: {

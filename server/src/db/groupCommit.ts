@@ -45,6 +45,8 @@ export class GroupCommit {
   constructor(
     private readonly db: Db,
     private readonly execute: (statement: Statement) => unknown,
+    /** Runs last in each batch's transaction, before its COMMIT (the search index takes in the batch's rows). */
+    private readonly beforeCommit: () => void = () => {},
   ) {
     this.begin = db.prepare('BEGIN IMMEDIATE')
     this.commit = db.prepare('COMMIT')
@@ -93,6 +95,7 @@ export class GroupCommit {
     const outcomes = quick === AGAIN ? this.runCarefully(batch) : quick
     if (outcomes === null) return
     try {
+      this.beforeCommit()
       this.commit.run()
     } catch (error) {
       // A COMMIT that fails (a deferred constraint, a full disk) may leave the transaction open.

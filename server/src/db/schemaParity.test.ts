@@ -63,8 +63,28 @@ const INTENDED: Array<{ fact: string; sqlite: string; postgres: string; reason: 
     sqlite: 'sqlite fts5',
     postgres: '—',
     reason:
-      "The history search's trigram index on SQLite: an FTS5 table of the ledger's rowids, filled by triggers, " +
+      "The history search's trigram index on SQLite: an FTS5 table of the ledger's rowids, filled once per batch, " +
       'where PostgreSQL has a GIN index on ledger_entries.search_text.',
+  },
+  {
+    fact: 'table ledger_search_mark',
+    sqlite: 'present',
+    postgres: '—',
+    reason:
+      'The last ledger row the SQLite trigram index holds: the writer indexes the rows above it once per batch. ' +
+      "PostgreSQL's search_text is filled with each row.",
+  },
+  {
+    fact: 'ledger_search_mark.last_id type',
+    sqlite: 'integer',
+    postgres: '—',
+    reason: 'As table ledger_search_mark.',
+  },
+  {
+    fact: 'ledger_search_mark.last_id not null',
+    sqlite: 'yes',
+    postgres: '—',
+    reason: 'As table ledger_search_mark.',
   },
   {
     fact: 'ledger_entries.search_text type',

@@ -247,8 +247,9 @@ export class HistoryTable {
       return yield* entriesOf(yield* all<LedgerRow>(walk.sql, walk.params), pageSize)
     }
     // SQLite: the FTS5 table's rowids are the ledger's; read from it first (CROSS JOIN keeps that order) when it
-    // holds the search seldom enough. PostgreSQL: the GIN index on search_text, which its planner weighs against
-    // walking the user's rows by time.
+    // holds the search seldom enough, with the user's rows not indexed yet (above ledger_search_mark, almost
+    // always none) read beside it through (user_id, id DESC). PostgreSQL: the GIN index on search_text, which
+    // its planner weighs against walking the user's rows by time.
     const phrase = ftsPhrase(lowered)
     const hits = yield* get<{ n: number }>(
       { sqlite: 'SELECT count(*) AS n FROM (SELECT 1 FROM ledger_search WHERE ledger_search MATCH ? LIMIT ?)' },
@@ -257,11 +258,17 @@ export class HistoryTable {
     const sqlite =
       hits !== undefined && hits.n < FEW_HITS
         ? {
-            sql: `SELECT ${ENTRY_COLUMNS}
-                    FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
-                   WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+            sql: `SELECT l.* FROM (
+                    SELECT ${ENTRY_COLUMNS}
+                      FROM ledger_search CROSS JOIN ledger_entries l ON l.id = ledger_search.rowid
+                     WHERE ledger_search MATCH ? AND l.user_id = ?${where}${after}
+                    UNION ALL
+                    SELECT ${ENTRY_COLUMNS}
+                      FROM ledger_entries l INDEXED BY ledger_entries_by_user
+                     WHERE l.user_id = ? AND l.id > (SELECT last_id FROM ledger_search_mark)${where}${after}
+                   ) l
                    ${order}`,
-            params: [phrase, ...walk.params],
+            params: [phrase, userId, ...params, userId, ...params, pageSize + 1],
           }
         : { sql: sqlFor(walk.sql, 'sqlite')!, params: walk.params }
     const rows = [

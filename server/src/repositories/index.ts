@@ -359,6 +359,11 @@ export interface StoreSettings {
   onMigrated?: (migration: Migration) => void
   /** The engine's migrations folder; for tests with migrations of their own. */
   migrationsDir?: string
+  /**
+   * SQLite: this process owns the file's writer (the server, or the primary of a set of workers), whose
+   * checkpoints then run on a thread of their own; told of a checkpoint that failed.
+   */
+  writer?: { onCheckpointFailure?: (failure: { code: string; message: string }) => void }
 }
 
 /** The line to log for a failed attempt to reach the database at start-up. */
@@ -412,7 +417,11 @@ export async function openRepositories(settings: StoreSettings): Promise<Reposit
     ...(settings.onMigrated ? { onApplied: settings.onMigrated } : {}),
     ...(settings.checkOnly ? { checkOnly: settings.checkOnly } : {}),
   })
-  return repositoriesOn(sqliteEngine(db), tables)
+  const { writer } = settings
+  const checkpoints = writer
+    ? { ...(writer.onCheckpointFailure ? { onFailure: writer.onCheckpointFailure } : {}) }
+    : false
+  return repositoriesOn(sqliteEngine(db, { checkpoints }), tables)
 }
 
 /** The admin command found no SQLite file where ZUVO_DB points. */

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import fp from 'fastify-plugin'
 import { openRepositories, waitingLine } from '../../repositories/index.js'
 import type { SessionTimeouts } from '../../settings.js'
@@ -43,6 +44,18 @@ export const database = fp<DatabaseOptions>(
       // One line when requests start to fail and one when they work again, not a stack per request.
       onAvailability: (available, reason) =>
         available ? app.log.warn('database back') : app.log.error({ reason }, 'database unavailable'),
+      // A worker of a set writes seldom: the primary owns the writer, and its checkpoints.
+      ...(cluster.isWorker
+        ? {}
+        : {
+            writer: {
+              onCheckpointFailure: (failure: { code: string; message: string }) =>
+                app.log.warn(
+                  { cause: `${failure.code}: ${failure.message}` },
+                  'checkpoint of the write-ahead log failed',
+                ),
+            },
+          }),
     })
     app.decorate('repos', repos)
     app.addHook('onClose', async () => {

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3'
 import { parse } from 'csv-parse/sync'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { INDEX_EVERY } from '../../../db/searchIndex.js'
 import { all, run, sqlFor, type Statement } from '../../../db/sql.js'
 import type { HistoryFilter } from '../../../repositories/index.js'
 import {
@@ -262,6 +264,91 @@ describe('history search through the trigram index', () => {
     expect(await search('ben@zuvo')).toEqual([])
     expect(await search('Quokka')).toEqual(['mug'])
     expect(await search('Wombat')).toEqual([])
+  })
+
+  it('finds ledger rows however they were written, and the next batch of money writes indexes those it did not', async () => {
+    const wallet = (await sql(t.app, 'SELECT id FROM wallets WHERE user_id = ? AND currency_id = 1').value(
+      seeded.ada.id,
+    )) as number
+    const insert = `INSERT INTO ledger_entries (user_id, wallet_id, currency_id, entity_id, entity_name, activity_title,
+                                               money_flow, gross, net, balance, json_data, created_at, updated_at)
+                    VALUES (?, ?, 1, ?, 'Okapi Outfitters', 'Payment received', '+', 0, 0, 0, ?, ?, ?)`
+    const at = '2026-04-01 00:00:00'
+    // A statement of its own, through the server's engine.
+    await sql(t.app, insert).run(seeded.ada.id, wallet, seeded.ben.id, '{"description":"okapi boots"}', at, at)
+    // Another connection, past the server's engine, as a migration or the sqlite3 shell would: on SQLite the
+    // server indexes it only with its next write; the search must find it meanwhile, as it is now.
+    const written = async (note: string) => {
+      if (ENGINE !== 'sqlite') return sql(t.app, insert).run(seeded.ada.id, wallet, seeded.ben.id, note, at, at)
+      const other = new Database(t.dbPath)
+      try {
+        other.pragma('busy_timeout = 5000')
+        const { lastInsertRowid } = other.prepare(insert).run(seeded.ada.id, wallet, seeded.ben.id, note, at, at)
+        other
+          .prepare('UPDATE ledger_entries SET json_data = ? WHERE id = ?')
+          .run('{"description":"okapi hat"}', lastInsertRowid)
+        return 1
+      } finally {
+        other.close()
+      }
+    }
+    await written(ENGINE === 'sqlite' ? '{"description":"capybara hat"}' : '{"description":"okapi hat"}')
+
+    const search = async (text: string) => {
+      const found = await allPages(t, seeded.token, `q=${encodeURIComponent(text)}&from=2026-03-02`)
+      const expected = await readEveryRow(t, seeded.ada.id, text, '2026-03-02 00:00:00')
+      expect(found.map((entry) => entry.id)).toEqual(expected)
+      return found.length
+    }
+    const searches = async () => ({
+      okapi: await search('okapi'),
+      boots: await search('okapi boots'),
+      hat: await search('okapi hat'),
+      capybara: await search('capybara'),
+      outfitters: await search('Outfitters'),
+      email: await search('ben@zuvo'),
+    })
+    const expected = { okapi: 2, boots: 1, hat: 1, capybara: 0, outfitters: 2, email: expect.any(Number) }
+    expect(await searches()).toEqual(expected)
+
+    // Transfers are batches of the writer's: once enough ledger writes have gathered above the mark, the batch
+    // they reach it in takes in every row above it.
+    const { users, wallets, currencies } = t.app.repos
+    const ben = (await users.findByEmail(BEN))!
+    const usd = (await currencies.findByCode('USD'))!
+    const transfer = (description: string) =>
+      wallets.transfer({
+        sender: { id: ben.id, name: ben.name },
+        receiver: { id: seeded.ada.id, name: seeded.ada.name },
+        currency: usd,
+        amount: 1n,
+        description,
+      })
+    await transfer('after the okapi')
+    expect(await searches()).toEqual({ ...expected, okapi: 3 })
+    const okapiRows = Number(
+      await sql(t.app, `SELECT max(id) FROM ledger_entries WHERE json_data LIKE '%okapi%'`).value(),
+    )
+    await Promise.all(Array.from({ length: INDEX_EVERY }, () => transfer('one more')))
+    expect(await searches()).toEqual({ ...expected, okapi: 3 })
+    if (ENGINE === 'sqlite') {
+      expect(await sql(t.app, 'SELECT last_id FROM ledger_search_mark').value()).toBeGreaterThanOrEqual(okapiRows)
+      const indexed = (phrase: string) =>
+        sql(t.app, 'SELECT count(*) FROM ledger_search WHERE ledger_search MATCH ?').value(`"${phrase}"`)
+      // Ada's two rows, and both sides of the transfer; the words the other connection changed never were.
+      expect({ okapi: await indexed('okapi'), capybara: await indexed('capybara') }).toEqual({ okapi: 4, capybara: 0 })
+
+      // What the last batches left above the mark is taken in as the server closes.
+      await transfer('the last one')
+      await t.app.close()
+      const file = new Database(t.dbPath, { readonly: true })
+      try {
+        const mark = file.prepare('SELECT last_id FROM ledger_search_mark').pluck().get()
+        expect(mark).toBe(file.prepare('SELECT max(id) FROM ledger_entries').pluck().get())
+      } finally {
+        file.close()
+      }
+    }
   })
 
   it('looks a seldom word up in the index, and reads the rows by time for a short one or a common one', async () => {
