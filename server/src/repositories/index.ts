@@ -38,6 +38,7 @@ import { ReceiptChunkTable } from './receipts.js'
 import { PasswordResetTable } from './passwordResets.js'
 import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
+import { TransferCheckTable } from './transferChecks.js'
 import { StorageTable } from './storage.js'
 import { UserTable } from './users.js'
 import { WalletTable } from './wallets.js'
@@ -54,6 +55,8 @@ export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, 
 export type { Currency } from './currencies.js'
 export type { Passkey } from './passkeys.js'
 export type { StoredAnswer } from './idempotency.js'
+export { KeyTaken } from './idempotency.js'
+export type { TransferChecks } from './transferChecks.js'
 export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
@@ -90,6 +93,7 @@ export interface Tables {
   desk: DeskTable
   events: EventTable
   passkeys: PasskeyTable
+  transferChecks: TransferCheckTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -162,6 +166,8 @@ export interface Repositories {
   events: Bound<EventTable>
   /** WebAuthn passkeys and their challenges. */
   passkeys: Bound<PasskeyTable>
+  /** What a transfer's checks read, in one statement. */
+  transferChecks: Bound<TransferCheckTable>
   /**
    * Tells `listener` whenever some user may have new events: of this process and of every other one. On
    * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
@@ -236,6 +242,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     desk: new DeskTable(clock, deposits, withdrawals, wallets, operators),
     events,
     passkeys: new PasskeyTable(clock),
+    transferChecks: new TransferCheckTable(clock),
   }
 }
 
@@ -304,6 +311,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     }),
     events: bind(tables.events, read),
     passkeys: bind(tables.passkeys, read, { issueChallenge: transaction, takeChallenge: transaction }),
+    transferChecks: bind(tables.transferChecks, read),
     follow: async (listener) => {
       // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
       const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}
