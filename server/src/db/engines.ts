@@ -276,9 +276,7 @@ function pgExecutor(): (db: PgQueryable, statement: Statement, inTransaction: bo
     return { text, name: text.includes(';') ? undefined : `zuvo_${++named}` }
   })
   const query = (db: PgQueryable, found: PgText, values: unknown[]) =>
-    found.name === undefined
-      ? db.query(found.text, values)
-      : db.query({ name: found.name, text: found.text, values })
+    found.name === undefined ? db.query(found.text, values) : db.query({ name: found.name, text: found.text, values })
   return async (db, statement, inTransaction) => {
     const found = textOf(statement)
     if (found === null) return nothing(statement)

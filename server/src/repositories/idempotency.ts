@@ -11,10 +11,7 @@ export interface StoredAnswer {
 }
 
 /** A stored row's answer, or undefined when it holds none or is older than a day. */
-export function liveAnswer(
-  row: StoredAnswer & { created_at: number | string },
-  now: number,
-): StoredAnswer | undefined {
+export function liveAnswer(row: StoredAnswer & { created_at: number | string }, now: number): StoredAnswer | undefined {
   // Status 0 is a key taken by a unit still running; it never commits, but it is no answer either way.
   if (row.status === 0 || Number(row.created_at) <= now - IDEMPOTENCY_KEY_LIFETIME_MS) return undefined
   return { fingerprint: row.fingerprint, status: row.status, body: row.body }
