@@ -21,7 +21,7 @@ import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { DeskTable } from './desk.js'
-import { EVENTS_CHANNEL, EventTable } from './events.js'
+import { EventTable } from './events.js'
 import { FailureTable } from './failures.js'
 import { HistoryTable } from './history.js'
 import { IdempotencyTable } from './idempotency.js'
@@ -55,6 +55,7 @@ export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, 
 export type { Currency } from './currencies.js'
 export type { Passkey } from './passkeys.js'
 export type { StoredAnswer } from './idempotency.js'
+export { LISTENERS_REFRESH_MS } from './events.js'
 export { KeyTaken } from './idempotency.js'
 export type { TransferChecks } from './transferChecks.js'
 export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
@@ -170,7 +171,8 @@ export interface Repositories {
   transferChecks: Bound<TransferCheckTable>
   /**
    * Tells `listener` whenever some user may have new events: of this process and of every other one. On
-   * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
+   * PostgreSQL one LISTEN connection per process, whatever the number of streams, told of the users it
+   * listens for (events.listen); on SQLite the writes of
    * this process, and a cheap look (PRAGMA data_version) at whether another one (the admin command) wrote.
    * `userId` is null when it cannot be told whose. Resolves to the stop.
    */
@@ -315,7 +317,7 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     follow: async (listener) => {
       // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
       const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}
-      const others = engine.follow ? await engine.follow(EVENTS_CHANNEL, listener) : async () => {}
+      const others = engine.follow ? await engine.follow(tables.events.channel, listener) : async () => {}
       return async () => {
         own()
         await others()
