@@ -4,7 +4,7 @@ import type { Db } from './database.js'
 import { isConnectionFault } from './faults.js'
 import { GroupCommit } from './groupCommit.js'
 import { ledgerSearchIndex, type SearchIndex } from './searchIndex.js'
-import { inTransaction, listenOn, type PgPool, type PgQueryable } from './postgres.js'
+import { inTransaction, isStalePlan, listenOn, type PgPool, type PgQueryable } from './postgres.js'
 import {
   CACHED_TABLES,
   drive,
@@ -332,23 +332,34 @@ interface PgText {
   name: string | undefined
 }
 
-function pgExecutor(): (db: PgQueryable, statement: Statement) => Promise<unknown> {
+/**
+ * Runs a statement on `db` (the pool, or a client in a transaction: `inTransaction`). Each text is
+ * prepared under a name of its own, so each connection parses and plans it once and then only binds and
+ * runs it: one round trip of less work per statement. A text of several statements is not (PostgreSQL
+ * prepares one only). A plan gone stale gets a new name; a read on the pool then simply runs again, and
+ * in a transaction (which the error has ended) the whole transaction does (see `isRetryable`).
+ */
+function pgExecutor(): (db: PgQueryable, statement: Statement, inTransaction: boolean) => Promise<unknown> {
   let named = 0
   const textOf = perText('postgres', (sqlText): PgText => {
     const text = numberedPlaceholders(sqlText)
-    // Named, so each connection parses and plans it once and then only binds and runs it: one round
-    // trip of less work per statement. Not a `*` (a column added by a migration while this server runs
-    // would change its rows' shape, which PostgreSQL refuses for a prepared plan) nor several statements.
-    const prepare = !ALL_COLUMNS.test(text) && !text.includes(';')
-    return { text, name: prepare ? `zuvo_${++named}` : undefined }
+    return { text, name: text.includes(';') ? undefined : `zuvo_${++named}` }
   })
-  return async (db, statement) => {
+  const query = (db: PgQueryable, found: PgText, values: unknown[]) =>
+    found.name === undefined ? db.query(found.text, values) : db.query({ name: found.name, text: found.text, values })
+  return async (db, statement, inTransaction) => {
     const found = textOf(statement)
     if (found === null) return nothing(statement)
     const values = statement.params.map(pgParam)
-    const result = await (found.name === undefined
-      ? db.query(found.text, values)
-      : db.query({ name: found.name, text: found.text, values }))
+    let result
+    try {
+      result = await query(db, found, values)
+    } catch (error) {
+      if (!isStalePlan(error) || found.name === undefined) throw error
+      found.name = `zuvo_${++named}`
+      if (inTransaction) throw error
+      result = await query(db, found, values)
+    }
     switch (statement.mode) {
       case 'all':
         return result.rows
@@ -368,7 +379,7 @@ function pgClientEngine(client: PgQueryable, execute: ReturnType<typeof pgExecut
     const savepoint = `step_${depth}`
     await client.query(`SAVEPOINT ${savepoint}`)
     try {
-      const result = await driveAsync(work(), (statement) => execute(client, statement))
+      const result = await driveAsync(work(), (statement) => execute(client, statement, true))
       await client.query(`RELEASE SAVEPOINT ${savepoint}`)
       return result
     } catch (error) {
@@ -381,11 +392,11 @@ function pgClientEngine(client: PgQueryable, execute: ReturnType<typeof pgExecut
   }
   const engine: Engine = {
     dialect: 'postgres',
-    read: (work) => driveAsync(work(), (statement) => execute(client, statement)),
+    read: (work) => driveAsync(work(), (statement) => execute(client, statement, true)),
     transaction: step,
     commit: step,
     async exclusive(name, work) {
-      await driveAsync(hooks.lockName(name), (statement) => execute(client, statement))
+      await driveAsync(hooks.lockName(name), (statement) => execute(client, statement, true))
       return work(engine)
     },
     close: () => outer.close(),
@@ -396,10 +407,10 @@ function pgClientEngine(client: PgQueryable, execute: ReturnType<typeof pgExecut
 export function postgresEngine(pool: PgPool): Engine {
   const execute = pgExecutor()
   const transaction = <T>(work: Work<T>): Promise<T> =>
-    inTransaction(pool, (client) => driveAsync(work(), (statement) => execute(client, statement)))
+    inTransaction(pool, (client) => driveAsync(work(), (statement) => execute(client, statement, true)))
   const engine: Engine = {
     dialect: 'postgres',
-    read: (work) => driveAsync(work(), (statement) => execute(pool, statement)),
+    read: (work) => driveAsync(work(), (statement) => execute(pool, statement, false)),
     transaction,
     commit: transaction,
     exclusive: (name, work) =>

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { freshPgDatabase } from '../test/pgDatabase.js'
+import { postgresEngine } from './engines.js'
+import { get } from './sql.js'
 import { readMigrations } from './database.js'
 import { isDatabaseBusy } from './faults.js'
 import {
@@ -203,5 +205,29 @@ describe('inTransaction', () => {
       false,
       false,
     ])
+  })
+})
+
+describe('statements that read every column', () => {
+  it('are prepared, and answer in the new shape after a column is added, on the pool and in a transaction', async () => {
+    const db = await freshPgDatabase(false)
+    // One connection: what the engine prepared is what pg_prepared_statements of this session lists.
+    const pool = createPool(db.url, 1)
+    const engine = postgresEngine(pool)
+    onTestFinished(async () => {
+      await engine.close()
+      await db.drop()
+    })
+    await pool.query('CREATE TABLE probe (id integer PRIMARY KEY); INSERT INTO probe VALUES (1)')
+    const probe = () => get<Record<string, unknown>>('SELECT * FROM probe WHERE id = ?', [1])
+    expect(await engine.read(probe)).toEqual({ id: 1 })
+    const prepared = await pool.query('SELECT statement FROM pg_prepared_statements')
+    expect(prepared.rows.map((row) => row.statement)).toContain('SELECT * FROM probe WHERE id = $1')
+
+    await pool.query("ALTER TABLE probe ADD COLUMN note text NOT NULL DEFAULT 'first'")
+    expect(await engine.read(probe)).toEqual({ id: 1, note: 'first' })
+    await pool.query('ALTER TABLE probe ADD COLUMN size integer NOT NULL DEFAULT 2')
+    expect(await engine.transaction(probe)).toEqual({ id: 1, note: 'first', size: 2 })
+    expect(await engine.read(probe)).toEqual({ id: 1, note: 'first', size: 2 })
   })
 })

@@ -175,15 +175,25 @@ export async function checkPostgresSchema(
 }
 
 /**
- * Serialization failure, deadlock, and a lock not had within lock_timeout: the transaction did nothing
- * and may simply run again. A statement cut off by statement_timeout (57014) is not: it would only run as
+ * Serialization failure, deadlock, a lock not had within lock_timeout, and a stale prepared plan: the
+ * transaction did nothing and may simply run again. A statement cut off by statement_timeout (57014) is not: it would only run as
  * long again; it becomes a 503.
  */
 const RETRYABLE = new Set(['40001', '40P01', '55P03'])
 export const TRANSACTION_ATTEMPTS = 5
 
 export function isRetryable(error: unknown): boolean {
-  return RETRYABLE.has((error as { code?: string } | null)?.code ?? '')
+  return RETRYABLE.has((error as { code?: string } | null)?.code ?? '') || isStalePlan(error)
+}
+
+/**
+ * A prepared statement whose rows changed shape since it was prepared: a `SELECT *` of a table a migration
+ * has since added a column to (another server may run it while this one serves). Prepared again under a
+ * new name (the executor gives it one), it answers in the new shape, and its transaction may run again.
+ */
+export function isStalePlan(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string }
+  return code === '0A000' && typeof message === 'string' && message.includes('cached plan must not change result type')
 }
 
 export function isUniqueViolation(error: unknown): boolean {

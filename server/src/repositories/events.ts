@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { all, get, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
 import { toDbTime } from '../lib/time.js'
@@ -42,8 +43,16 @@ export interface EventBounds {
   first: number | null
 }
 
-/** The channel PostgreSQL's NOTIFY uses to tell every server that a user has new events. */
+/**
+ * The start of the channel PostgreSQL's NOTIFY uses to tell a server that a user it has a stream for has new
+ * events: each server LISTENs on this and its own id (see `EventTable.channel`).
+ */
 export const EVENTS_CHANNEL = 'zuvo_events'
+
+/** A server's rows in event_listeners are refreshed this often while it runs… */
+export const LISTENERS_REFRESH_MS = 60_000
+/** …and those not refreshed for this long are of a server that stopped: any server removes them. */
+export const LISTENERS_STALE_MS = 5 * 60_000
 
 /**
  * The per-user event log. `raise` runs inside the unit that moves the money, so an event is written
@@ -52,8 +61,64 @@ export const EVENTS_CHANNEL = 'zuvo_events'
  */
 export class EventTable {
   private readonly listeners = new Set<(userId: number) => void>()
+  /** This server's name among those that share the database, for as long as the process runs. */
+  readonly serverId = randomBytes(8).toString('hex')
+  /** The channel PostgreSQL tells this server on of its users' new events. */
+  readonly channel = `${EVENTS_CHANNEL}_${this.serverId}`
 
   constructor(private readonly clock: Clock) {}
+
+  /**
+   * Tells PostgreSQL that this server has streams open for these users, so that their events NOTIFY it. Once
+   * this has answered, every event of theirs either NOTIFYs this server or had committed already (see the
+   * migration that made event_listeners). SQLite runs nothing: its one writer tells its own streams.
+   */
+  *listen(userIds: readonly number[]): Query<void> {
+    if (userIds.length === 0) return
+    const ordered = [...new Set(userIds)].sort((a, b) => a - b)
+    // The counter rows in user order, as `raise` takes them: the two never wait on each other crosswise.
+    yield* run(
+      {
+        postgres: `WITH held AS (
+             INSERT INTO event_counters (user_id, last_seq) SELECT u, 0 FROM unnest(?::bigint[]) WITH ORDINALITY AS t (u, n) ORDER BY n
+             ON CONFLICT (user_id) DO UPDATE SET last_seq = event_counters.last_seq
+             RETURNING user_id)
+           INSERT INTO event_listeners (user_id, server_id, seen_at) SELECT user_id, ?, ? FROM held
+           ON CONFLICT (user_id, server_id) DO UPDATE SET seen_at = excluded.seen_at`,
+      },
+      // The machine's time, not the business clock (which a test may hold still): servers compare it.
+      [`{${ordered.join(',')}}`, this.serverId, Date.now()],
+    )
+  }
+
+  /** This server has no stream open for these users any more. */
+  *unlisten(userIds: readonly number[]): Query<void> {
+    if (userIds.length === 0) return
+    yield* run({ postgres: 'DELETE FROM event_listeners WHERE server_id = ? AND user_id = ANY (?::bigint[])' }, [
+      this.serverId,
+      `{${userIds.join(',')}}`,
+    ])
+  }
+
+  /** Removes every row of this server: it is stopping. */
+  *stopListening(): Query<void> {
+    yield* run({ postgres: 'DELETE FROM event_listeners WHERE server_id = ?' }, [this.serverId])
+  }
+
+  /**
+   * Marks this server's rows as of a running server and removes those of servers that stopped long ago.
+   * Returns how many rows this server has: fewer than it wrote means another server took it for stopped (it
+   * could not reach the database for long), and it must write them again.
+   */
+  *stillListening(): Query<number> {
+    const now = Date.now()
+    const mine = yield* run({ postgres: 'UPDATE event_listeners SET seen_at = ? WHERE server_id = ?' }, [
+      now,
+      this.serverId,
+    ])
+    yield* run({ postgres: 'DELETE FROM event_listeners WHERE seen_at < ?' }, [now - LISTENERS_STALE_MS])
+    return mine
+  }
 
   /** Told the user of each event written by this process; after the unit has run, not before its commit. */
   onRaised(listener: (userId: number) => void): () => void {
@@ -91,8 +156,8 @@ export class EventTable {
       next.set(event.userId, seq + 1)
       params.push(event.userId, seq, event.kind, JSON.stringify(event.data), event.origin ?? null, at)
     }
-    // On PostgreSQL a trigger on user_events sends each user's NOTIFY (EVENTS_CHANNEL), delivered once the
-    // transaction commits and not at all when it rolls back.
+    // On PostgreSQL a trigger on user_events NOTIFYs each server with a stream of one of these users (on its
+    // `channel`), delivered once the transaction commits and not at all when it rolls back.
     yield* run(
       `INSERT INTO user_events (user_id, seq, kind, data, origin, created_at) VALUES ${ordered.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
       params,

@@ -21,7 +21,7 @@ import { ActivationCodeTable } from './activation.js'
 import { CurrencyTable } from './currencies.js'
 import { DepositTable } from './deposits.js'
 import { DeskTable } from './desk.js'
-import { EVENTS_CHANNEL, EventTable } from './events.js'
+import { EventTable } from './events.js'
 import { FailureTable } from './failures.js'
 import { HistoryTable } from './history.js'
 import { IdempotencyTable } from './idempotency.js'
@@ -38,6 +38,7 @@ import { ReceiptChunkTable } from './receipts.js'
 import { PasswordResetTable } from './passwordResets.js'
 import { ServerSecretTable } from './serverSecrets.js'
 import { SessionTable } from './sessions.js'
+import { TransferCheckTable } from './transferChecks.js'
 import { StorageTable } from './storage.js'
 import { UserTable } from './users.js'
 import { WalletTable } from './wallets.js'
@@ -54,6 +55,9 @@ export type { Actor, DeskStatus, DepositQueueRow, QueueRow, WithdrawalQueueRow, 
 export type { Currency } from './currencies.js'
 export type { Passkey } from './passkeys.js'
 export type { StoredAnswer } from './idempotency.js'
+export { LISTENERS_REFRESH_MS } from './events.js'
+export { KeyTaken } from './idempotency.js'
+export type { TransferChecks } from './transferChecks.js'
 export { HISTORY_KINDS, isFiltered, type HistoryFilter, type HistoryKind, type Receipt } from './history.js'
 /** The schema is not the one this code knows, or a migration failed: the messages say what to do. */
 export { MigrationFailed, SchemaAhead, SchemaBehind, type Migration, type SchemaMode } from '../db/migrations.js'
@@ -90,6 +94,7 @@ export interface Tables {
   desk: DeskTable
   events: EventTable
   passkeys: PasskeyTable
+  transferChecks: TransferCheckTable
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -162,9 +167,12 @@ export interface Repositories {
   events: Bound<EventTable>
   /** WebAuthn passkeys and their challenges. */
   passkeys: Bound<PasskeyTable>
+  /** What a transfer's checks read, in one statement. */
+  transferChecks: Bound<TransferCheckTable>
   /**
    * Tells `listener` whenever some user may have new events: of this process and of every other one. On
-   * PostgreSQL one LISTEN connection per process, whatever the number of streams; on SQLite the writes of
+   * PostgreSQL one LISTEN connection per process, whatever the number of streams, told of the users it
+   * listens for (events.listen); on SQLite the writes of
    * this process, and a cheap look (PRAGMA data_version) at whether another one (the admin command) wrote.
    * `userId` is null when it cannot be told whose. Resolves to the stop.
    */
@@ -236,6 +244,7 @@ export function createTables(clock: Clock, tokenLifetimeSeconds?: number): Table
     desk: new DeskTable(clock, deposits, withdrawals, wallets, operators),
     events,
     passkeys: new PasskeyTable(clock),
+    transferChecks: new TransferCheckTable(clock),
   }
 }
 
@@ -304,10 +313,11 @@ export function repositoriesOn(engine: Engine, tables: Tables): Repositories {
     }),
     events: bind(tables.events, read),
     passkeys: bind(tables.passkeys, read, { issueChallenge: transaction, takeChallenge: transaction }),
+    transferChecks: bind(tables.transferChecks, read),
     follow: async (listener) => {
       // PostgreSQL tells of this process's own events too, after their commit; SQLite only of other processes'.
       const own = engine.dialect === 'sqlite' ? tables.events.onRaised(listener) : () => {}
-      const others = engine.follow ? await engine.follow(EVENTS_CHANNEL, listener) : async () => {}
+      const others = engine.follow ? await engine.follow(tables.events.channel, listener) : async () => {}
       return async () => {
         own()
         await others()

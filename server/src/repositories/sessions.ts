@@ -1,5 +1,6 @@
 import { cachedGet, run, type Query } from '../db/sql.js'
 import type { Clock } from '../lib/time.js'
+import { userColumns, userFrom, type User } from './users.js'
 import { ACCESS_TOKEN_PATTERN, hashAccessToken, newAccessToken } from '../lib/secrets.js'
 
 /** The default of ZUVO_TOKEN_LIFETIME_DAYS: 30 days. */
@@ -48,6 +49,26 @@ export class SessionTable {
       return null
     }
     return row.user_id
+  }
+
+  /**
+   * The user a token signs in, in one look-up of token and user together (a request's first statement), or
+   * undefined as `resolve` gives null.
+   */
+  *resolveUser(token: string): Query<User | undefined> {
+    if (!ACCESS_TOKEN_PATTERN.test(token)) return undefined
+    const hash = hashAccessToken(token)
+    const row = yield* cachedGet<Record<string, unknown> & { token_expires_at: number }>(
+      `SELECT t.expires_at AS token_expires_at, ${userColumns('u', 'u_')}
+         FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      [hash],
+    )
+    if (!row) return undefined
+    if (Number(row.token_expires_at) <= this.clock()) {
+      yield* run('DELETE FROM access_tokens WHERE token_hash = ?', [hash])
+      return undefined
+    }
+    return userFrom(row, 'u_')
   }
 
   /** Ends the session of this token (a sign-out). Returns whether there was one. */

@@ -31,7 +31,39 @@ export interface NewUser {
   verified?: boolean
 }
 
-const BY_EMAIL = hooks.caseless((equal) => `SELECT * FROM users WHERE ${equal('email')}`)
+/** Every column of a user row, by name: a statement of them is prepared once however the table changes. */
+const USER_FIELDS = [
+  'id',
+  'email',
+  'name',
+  'first_name',
+  'last_name',
+  'phone',
+  'country_code',
+  'password_hash',
+  'avatar_path',
+  'verified',
+  'created_at',
+  'frozen_at',
+] as const satisfies readonly (keyof User)[]
+
+/**
+ * The user columns of table alias `table` for a select list; with `prefix`, each is named `prefix` + its
+ * name, so a statement that joins other tables reads a user among their columns (see `userFrom`).
+ */
+export function userColumns(table: string, prefix = ''): string {
+  return USER_FIELDS.map((field) => `${table}.${field}${prefix ? ` AS ${prefix}${field}` : ''}`).join(', ')
+}
+
+/** The user read under `userColumns(…, prefix)`, or undefined when the row holds none (an outer join's miss). */
+export function userFrom(row: Record<string, unknown>, prefix: string): User | undefined {
+  if (row[`${prefix}id`] === null || row[`${prefix}id`] === undefined) return undefined
+  const user: Record<string, unknown> = {}
+  for (const field of USER_FIELDS) user[field] = row[`${prefix}${field}`]
+  return user as unknown as User
+}
+
+const BY_EMAIL = hooks.caseless((equal) => `SELECT ${userColumns('users')} FROM users WHERE ${equal('email')}`)
 
 export class UserTable {
   constructor(private readonly clock: Clock) {}
@@ -42,7 +74,7 @@ export class UserTable {
   }
 
   *findById(id: number): Query<User | undefined> {
-    return yield* cachedGet<User>('SELECT * FROM users WHERE id = ?', [id])
+    return yield* cachedGet<User>(`SELECT ${userColumns('users')} FROM users WHERE id = ?`, [id])
   }
 
   /** Inserts the user row only, under a new random id; wallets and the activation code come with the registration. */

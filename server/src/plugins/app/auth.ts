@@ -11,8 +11,8 @@ export const authentication = fp(
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request)
       // No cache: every server asks the database, so a token revoked on one is refused by all at once.
-      const userId = token ? await app.repos.sessions.resolve(token) : null
-      const user = userId === null ? undefined : await app.repos.users.findById(userId)
+      // Token and user in one statement: one round trip for every signed-in request.
+      const user = token ? await app.repos.sessions.resolveUser(token) : undefined
       if (!user) throw unauthenticated()
       request.user = user
     })

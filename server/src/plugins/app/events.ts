@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import fp from 'fastify-plugin'
+import { LISTENERS_REFRESH_MS } from '../../repositories/index.js'
 
 /** One open `GET /api/events` answer. */
 export interface EventStream {
@@ -85,6 +86,105 @@ class Channel {
 
 type Row = { seq: number; kind: string; data: string; origin: string | null }
 
+interface ListenerRows {
+  listen(userIds: number[]): Promise<void>
+  unlisten(userIds: number[]): Promise<void>
+  stillListening(): Promise<number>
+}
+
+/**
+ * The users this server has streams for, as the database is told of them (event_listeners, on PostgreSQL):
+ * only their events NOTIFY this server. Kept in step by one loop at a time, so that the row written for a
+ * stream that opens and the row removed for one that closed never pass each other. A user's streams make
+ * their first read once the row is written (`ready`); from then on no event of theirs goes untold.
+ */
+class Listeners {
+  private readonly wanted = new Set<number>()
+  private readonly written = new Set<number>()
+  private running = false
+  private again = false
+  private recheck = false
+
+  constructor(
+    private readonly rows: ListenerRows,
+    private readonly ready: (userIds: number[]) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  want(userId: number): void {
+    this.wanted.add(userId)
+    this.sync()
+  }
+
+  drop(userId: number): void {
+    this.wanted.delete(userId)
+    this.sync()
+  }
+
+  /** The database has this user's row: a new stream of theirs may read at once. */
+  has(userId: number): boolean {
+    return this.written.has(userId)
+  }
+
+  /** Refreshes this server's rows, and writes them again if another server took this one for stopped. */
+  refresh(): void {
+    this.recheck = true
+    this.sync()
+  }
+
+  /** Brings the rows in step (again after a failure: the heartbeat calls it). */
+  sync(): void {
+    if (this.running) {
+      this.again = true
+      return
+    }
+    this.running = true
+    void this.loop().finally(() => {
+      this.running = false
+    })
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false
+      if (this.recheck) {
+        this.recheck = false
+        await this.rows.stillListening().then(
+          (rows) => {
+            // Fewer rows than written: events may have gone untold meanwhile. Written again below, each
+            // of these users' streams reads what it lacks.
+            if (rows < this.written.size) this.written.clear()
+          },
+          (error: unknown) => this.onError(error),
+        )
+      }
+      // New streams first: their first read waits for it.
+      const added = [...this.wanted].filter((userId) => !this.written.has(userId))
+      if (added.length > 0) {
+        try {
+          await this.rows.listen(added)
+          for (const userId of added) this.written.add(userId)
+        } catch (error) {
+          // The streams read what there is all the same; the next heartbeat writes the rows again.
+          this.onError(error)
+        }
+        this.ready(added)
+      }
+      const gone = [...this.written].filter((userId) => !this.wanted.has(userId))
+      if (gone.length > 0) {
+        try {
+          await this.rows.unlisten(gone)
+          for (const userId of gone) this.written.delete(userId)
+        } catch (error) {
+          this.onError(error)
+        }
+        // A user whose stream came back meanwhile lost the row just removed: written again, and read.
+        if (gone.some((userId) => this.wanted.has(userId))) this.again = true
+      }
+    } while (this.again)
+  }
+}
+
 function send(stream: EventStream, rows: readonly Row[]): void {
   let chunk = ''
   for (const row of rows) {
@@ -110,11 +210,19 @@ export const events = fp<{ settings?: Partial<EventSettings> }>(
     const settings: EventSettings = { ...DEFAULT_EVENT_SETTINGS, ...options.settings }
     const channels = new Map<number, Channel>()
     const logError = (error: unknown) => app.log.warn({ err: error }, 'could not read events for a stream')
+    const listeners = new Listeners(
+      app.repos.events,
+      (userIds) => {
+        for (const userId of userIds) channels.get(userId)?.pull()
+      },
+      (error: unknown) => app.log.warn({ err: error }, 'could not tell the database which streams are open here'),
+    )
     const channelOf = (userId: number): Channel => {
       let channel = channels.get(userId)
       if (!channel) {
         channel = new Channel((from) => app.repos.events.after(userId, from, BATCH), logError)
         channels.set(userId, channel)
+        listeners.want(userId)
       }
       return channel
     }
@@ -132,10 +240,14 @@ export const events = fp<{ settings?: Partial<EventSettings> }>(
         stream.response.once('close', () => {
           open -= 1
           channel.streams.delete(stream)
-          if (channel.streams.size === 0) channels.delete(stream.userId)
+          if (channel.streams.size === 0 && channels.get(stream.userId) === channel) {
+            channels.delete(stream.userId)
+            listeners.drop(stream.userId)
+          }
         })
-        // Whatever came between the client's last event and now.
-        channel.pull()
+        // Whatever came between the client's last event and now; a user's first stream here reads once
+        // the database knows to tell this server of that user's events.
+        if (listeners.has(stream.userId)) channel.pull()
       },
       get open() {
         return open
@@ -157,13 +269,16 @@ export const events = fp<{ settings?: Partial<EventSettings> }>(
     let stopFollowing: (() => Promise<void>) | null = null
     let heartbeat: NodeJS.Timeout | undefined
     let pruning: NodeJS.Timeout | undefined
+    let refreshing: NodeJS.Timeout | undefined
     app.addHook('onReady', async () => {
+      refreshing = setInterval(() => listeners.refresh(), LISTENERS_REFRESH_MS).unref()
       stopFollowing = await app.repos.follow(poke)
       await prune()
       pruning = setInterval(() => {
         prune().catch((error: unknown) => app.log.error({ err: error }, 'removing old events failed'))
       }, PRUNE_EVERY_MS).unref()
       heartbeat = setInterval(() => {
+        listeners.sync()
         for (const channel of channels.values()) {
           if (channel.failed) channel.pull()
           for (const stream of channel.streams) {
@@ -182,8 +297,10 @@ export const events = fp<{ settings?: Partial<EventSettings> }>(
     app.addHook('preClose', async () => {
       clearInterval(heartbeat)
       clearInterval(pruning)
+      clearInterval(refreshing)
       endAll()
       await stopFollowing?.()
+      await app.repos.events.stopListening().catch(() => {})
     })
   },
   { name: 'events', dependencies: ['database', 'drain', 'settings'] },

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../../app.js'
 import { ApiError } from '../../lib/errors.js'
 import { ADA, CHEAP_SCRYPT, form, signIn, sql, testDatabase } from '../../test/helper.js'
+import { get } from '../../db/sql.js'
 import { readFormFields } from './forms.js'
 import { idempotency } from './idempotency.js'
 
@@ -43,6 +44,11 @@ beforeEach(async () => {
     // A money operation of the test's own, which fails when asked to.
     scope.money.define('testCredit', function* (tables, { amount, userId }: { amount?: string; userId: number }) {
       if (amount === 'fail') throw new ApiError(409, 'Something changed.')
+      if (amount === 'look') {
+        // What the unit itself sees of its key while its work runs.
+        const seen = yield* get<{ n: number }>('SELECT count(*) AS n FROM idempotency_keys WHERE user_id = ?', [userId])
+        return { answer: { error: false, message: `rows of keys seen: ${Number(seen?.n)}` }, outcome: null }
+      }
       const currency = yield* tables.currencies.findByCode('USD')
       yield* tables.wallets.credit({
         userId,
@@ -96,5 +102,16 @@ describe('the idempotency helper', () => {
     expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
     expect(await sql(app, 'SELECT count(*) FROM idempotency_keys').value()).toBe(0)
     expect((await credit(token, 'thrown', 'fail')).statusCode).toBe(409)
+  })
+
+  it('writes the key once, with its answer, after the work: no row while the work runs', async () => {
+    const token = await signIn(app, ADA)
+    const first = await credit(token, 'written-once', 'look')
+    expect(first.json()).toEqual({ error: false, message: 'rows of keys seen: 0' })
+    const rows = await sql(app, 'SELECT key, status, body FROM idempotency_keys').all()
+    expect(rows).toEqual([{ key: 'written-once', status: 201, body: JSON.stringify(first.json()) }])
+    const again = await credit(token, 'written-once', 'look')
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(again.json()).toEqual(first.json())
   })
 })

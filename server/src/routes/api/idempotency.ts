@@ -6,6 +6,10 @@ import type { StoredAnswer } from '../../repositories/idempotency.js'
 import type { ArgsOf, OutcomeOf, UserAnswer, UserOperation } from './operations.js'
 
 export interface Idempotency {
+  /** The request's Idempotency-Key, null without one. */
+  readonly key: string | null
+  /** What `replay` gives for an answer the route read itself (with other look-ups, in one statement). */
+  answer(stored: StoredAnswer | undefined): object | undefined
   /**
    * The first answer, when this request repeats an earlier one with the same key and fields: send it as it
    * is and do nothing else. A key used for another request gives a refusal to send instead.
@@ -17,9 +21,10 @@ export interface Idempotency {
    * not run. Only successes (`error: false`) are kept: a refusal moved nothing, so the same payment may be
    * tried again with the same key once the reason is mended.
    *
-   * The key is taken by name before it is looked up, so a racing duplicate waits for the first and then
-   * finds its answer (on SQLite the one writer's batch already orders them). The promise settles once the
-   * work has committed, so an answer is never sent for money that is not yet on disk.
+   * The key's row is written with the answer at the end of the unit, where a racing duplicate's row makes it
+   * wait for the first and then undo its own work (on SQLite the one writer's batch already orders them).
+   * The promise settles once the work has committed, so an answer is never sent for money that is not yet
+   * on disk.
    */
   commit<N extends UserOperation>(
     name: N,
@@ -51,6 +56,8 @@ export function idempotency(request: FastifyRequest, reply: FastifyReply, fields
   }
 
   return {
+    key,
+    answer: answerOf,
     async replay() {
       return key === null ? undefined : answerOf(await app.repos.idempotency.find(user.id, key))
     },

@@ -6,6 +6,7 @@ import { toWireTime } from '../../lib/time.js'
 import { movementRefusal } from '../../money/rules.js'
 import type { Deposit, NewDeposit } from '../../repositories/deposits.js'
 import {
+  KeyTaken,
   STATUS_TEXT,
   type Actor,
   type Credit,
@@ -312,13 +313,18 @@ export function moneyOperations(app: FastifyInstance): MoneyOperations {
     const { keyed } = call
     if (keyed === null) return app.repos.commit(work)
     const store = forUsers ? tables.idempotency : tables.operatorIdempotency
-    return app.repos.commit(() =>
-      store.once<MoneyReply>(keyed.ownerId, keyed.key, {
-        earlier: (stored) => ({ earlier: stored }),
-        work,
-        keep: (reply) => (reply.earlier === null ? kept(forUsers, reply.answer, keyed) : null),
-      }),
-    )
+    return app.repos
+      .commit(() =>
+        store.once<MoneyReply>(keyed.ownerId, keyed.key, {
+          work,
+          keep: (reply) => (reply.earlier === null ? kept(forUsers, reply.answer, keyed) : null),
+        }),
+      )
+      .catch((error: unknown) => {
+        // A duplicate got there first: this unit's writes are undone, and the first answer is the answer.
+        if (error instanceof KeyTaken) return { earlier: error.first }
+        throw error
+      })
   }
   const operations: MoneyOperations = {
     run: (name, args, keyed) => operations.runner({ name, args, keyed }),

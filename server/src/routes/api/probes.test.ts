@@ -83,7 +83,7 @@ describe('a database that cannot serve', () => {
     ['SQLite busy beyond its timeout', 503, coded('SQLITE_BUSY', 'database is locked')],
     ['a fault of our own', 500, new TypeError('undefined is not a function')],
   ])('answers %s with %i in the envelope', async (_what, status, error) => {
-    vi.spyOn(t.app.repos.sessions, 'resolve').mockRejectedValueOnce(error)
+    vi.spyOn(t.app.repos.sessions, 'resolveUser').mockRejectedValueOnce(error)
     const answer = await post(t.app, '/api/me', { token: 'any' })
     expect(answer.statusCode).toBe(status)
     expect(answer.json().error).toBe(true)

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { EventStreamReader } from '../../../test/eventStream.js'
-import { ADA, BEN, form, post, signIn, useTestApp } from '../../../test/helper.js'
+import { ADA, BEN, form, post, signIn, sql, useTestApp } from '../../../test/helper.js'
 import { listenOnLoopback } from '../../../test/liveServer.js'
 
 // PostgreSQL only: how a server follows the events, seen from the database's side.
@@ -50,5 +50,44 @@ describe('following the events on PostgreSQL', () => {
     expect(received).toMatchObject({ event: 'transfer_received' })
     const [again] = await listeners()
     expect(again!.pid).not.toBe(listener!.pid)
+  })
+
+  it('is told only of the users it has a stream open for, and of none once they closed', async () => {
+    const told: (number | null)[] = []
+    const stop = await t.app.repos.follow((userId) => told.push(userId))
+    onTestFinished(stop)
+    const userId = async (email: string) =>
+      Number(await sql(t.app, 'SELECT id FROM users WHERE email = ?').value(email))
+    const [ada, ben] = [await userId(ADA), await userId(BEN)]
+    // A NOTIFY of this server's own, sent after a movement committed, arrives after any the movement sent.
+    let barriers = 0
+    const settled = async () => {
+      const mark = -++barriers
+      await inDatabase(`SELECT pg_notify('${t.app.repos.tables.events.channel}', '${mark}')`)
+      await expect.poll(() => told.includes(mark)).toBe(true)
+    }
+    const send = async () => {
+      const answer = await post(t.app, '/api/money_transfer/send', {
+        token: await signIn(t.app, ADA),
+        body: form({ amount: '1.00', receiver_email: BEN, currency_id: '1', description: '' }),
+      })
+      expect(answer.json()).toMatchObject({ error: false })
+    }
+
+    const origin = await listenOnLoopback(t.app)
+    const reader = await new EventStreamReader(origin, await signIn(t.app, BEN)).open()
+    await reader.waitFor(1)
+    await send()
+    await settled()
+    expect(told.filter((id) => id !== null && id > 0)).toEqual([ben])
+    await reader.waitFor(2)
+
+    await reader.close()
+    await expect.poll(() => sql(t.app, 'SELECT count(*) FROM event_listeners WHERE user_id = ?').value(ben)).toBe(0)
+    told.length = 0
+    await send()
+    await settled()
+    expect(told.filter((id) => id !== null && id > 0)).toEqual([])
+    expect(told).not.toContain(ada)
   })
 })

@@ -40,17 +40,26 @@ export const send: FastifyPluginAsync = async (app) => {
       const { amount: amountText = '', receiver_email: receiverEmail = '', currency_id: currencyId = '' } = fields
       const description = (fields.description ?? '').trim()
 
-      // A retry of a transfer that went through gets the first answer, even if the checks below would now refuse it.
+      // What the checks below read, in one statement: the key's earlier answer, the currency, the count of
+      // unknown receivers and the receiver. Judged in this order, as four look-ups would be.
       const once = idempotency(request, reply, fields)
-      const earlier = await once.replay()
+      const limits = app.settings.limits
+      const window = limits.loginWindowMs
+      const checks = await app.repos.transferChecks.transferChecks({
+        senderId: sender.id,
+        key: once.key,
+        currencyId: /^\d{1,9}$/.test(currencyId.trim()) ? Number(currencyId.trim()) : null,
+        receiverEmail: normalizeEmail(receiverEmail),
+        unknownWindowMs: window,
+      })
+      // A retry of a transfer that went through gets the first answer, even if the checks below would now refuse it.
+      const earlier = once.answer(checks.earlier)
       if (earlier) return earlier
 
       if (!sender.verified) return refusal('Please activate your account before sending money.')
       refuseFrozen(sender)
 
-      const currency = /^\d{1,9}$/.test(currencyId.trim())
-        ? await app.repos.currencies.findActive(Number(currencyId.trim()))
-        : undefined
+      const { currency } = checks
       if (!currency) return refusal('Unknown currency.')
 
       // The amount first: an answer about it must not depend on whether the receiver exists.
@@ -60,13 +69,11 @@ export const send: FastifyPluginAsync = async (app) => {
       // Each unknown receiver counts against the sender, so one account cannot sort a list of e-mail
       // addresses into customers and strangers. Only the misses are counted: a sender's transfers to
       // people who exist, however many at once, are never held up by it.
-      const limits = app.settings.limits
-      const window = limits.loginWindowMs
       const senderKey = String(sender.id)
-      if ((await app.repos.failures.count('receiver-user', senderKey, window)) >= limits.unknownReceiversPerUser) {
+      if (checks.unknownReceivers >= limits.unknownReceiversPerUser) {
         throw tooManyAttempts(TOO_MANY_UNKNOWN, 60)
       }
-      const receiver = await app.repos.users.findByEmail(normalizeEmail(receiverEmail))
+      const { receiver } = checks
       // An account that was never activated may not be its owner's: it receives nothing, and the sender
       // learns no more than for an address without an account.
       if (!receiver?.verified) {
