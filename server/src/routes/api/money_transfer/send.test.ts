@@ -158,6 +158,8 @@ describe('POST /api/money_transfer/send', () => {
   })
 
   it('creates the wallet of a receiver who has none in a newer currency, and refuses a sender who has none', async () => {
+    // Signed in before the currency exists: a sign-in's answer brings the wallets of every currency there is.
+    const benToken = await signIn(t.app, BEN)
     await sql(
       t.app,
       "INSERT INTO currencies (id, code, name, symbol, is_crypto, scale, sort_order) VALUES (4, 'GBP', 'Pound', '£', 0, 2, 4)",
@@ -177,7 +179,6 @@ describe('POST /api/money_transfer/send', () => {
     })
     expect(await walletsOf(BEN)).toBe(0)
 
-    const benToken = await signIn(t.app, BEN)
     const fromBen = await post(t.app, '/api/money_transfer/send', {
       token: benToken,
       body: transfer({ receiver_email: ADA, currency_id: '4', amount: '1' }),
