@@ -24,7 +24,8 @@ const COUNT_HIT = `ON CONFLICT (key) DO UPDATE SET
 export class RateLimitTable {
   /**
    * One statement: racing requests on any server each get their own count. On PostgreSQL the count is
-   * that of the row this request added to, plus those of the key's other rows whose windows still run.
+   * that of the row this request added to, plus those of the key's other rows whose windows still run,
+   * and the window ends when the first of them does: that is when the count first falls.
    */
   *hit(key: string, windowMs: number, now: number): Query<Hit> {
     const row = yield* one<{ hits: number | string; window_start: number | string }>(
@@ -40,12 +41,12 @@ export class RateLimitTable {
          VALUES (? || '#' || floor(random() * ${RATE_LIMIT_SHARDS})::int, 1, ?)
          ${COUNT_HIT}
          RETURNING key, hits, window_start)
-       SELECT mine.hits + coalesce((
-           SELECT sum(o.hits) FROM rate_limits o
+       SELECT mine.hits + coalesce(others.hits, 0) AS hits,
+              least(mine.window_start, coalesce(others.first_start, mine.window_start)) AS window_start
+         FROM mine, LATERAL (
+           SELECT sum(o.hits) AS hits, min(o.window_start) AS first_start FROM rate_limits o
             WHERE o.key IN (SELECT $1 || '#' || n FROM generate_series(0, ${RATE_LIMIT_SHARDS - 1}) AS n)
-              AND o.key <> mine.key AND o.window_start + $3 > $2), 0) AS hits,
-         mine.window_start
-         FROM mine`,
+              AND o.key <> mine.key AND o.window_start + $3 > $2) AS others`,
       },
       [key, now, windowMs, windowMs],
     )
