@@ -133,7 +133,7 @@ async function load(servers: TestServer[], from: Sender[], postgres?: { url: str
 }
 
 /** What each of PostgreSQL's client backends (but the sampler's) is doing now: running, or waiting on what. */
-const BACKENDS_NOW = `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ':' || wait_event, 'running') ELSE state END, count(*)
+const BACKENDS_NOW = `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ':' || wait_event, 'running') ELSE coalesce(state, 'no state') END, count(*)
   FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() GROUP BY 1`
 
 function psql(url: string, query: string): Promise<string> {
