@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { execFile, spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { postgresBinDir, startPgCluster } from '../../../server/src/test/pgCluster.js'
 import { apiSignIn } from '../../support/api.js'
@@ -155,12 +156,17 @@ async function postmasterPid(url: string): Promise<number> {
   return Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
 }
 
-function describe(measured: Measured): string[] {
+/** The figures beside a rate; `servers` processes shared the server CPU. */
+function describe(measured: Measured, servers = 1): string[] {
+  const busy = (us: number) => ((us * measured.perSecond) / 1e6).toFixed(2)
   const cores = measured.clientCores.map((core) => core.toFixed(2))
   const notes = [
     `p50 ${measured.p50.toFixed(1)} ms, p99 ${measured.p99.toFixed(1)} ms`,
-    `server CPU ${measured.serverUs.toFixed(0)} µs/transfer`,
-    ...(measured.postgresUs === undefined ? [] : [`PostgreSQL CPU ${measured.postgresUs.toFixed(0)} µs/transfer`]),
+    // Per transfer, and as cores kept busy: a server process near one core is bound by its own event loop.
+    `server CPU ${measured.serverUs.toFixed(0)} µs/transfer (${busy(measured.serverUs / servers)} cores a process)`,
+    ...(measured.postgresUs === undefined
+      ? []
+      : [`PostgreSQL CPU ${measured.postgresUs.toFixed(0)} µs/transfer (${busy(measured.postgresUs)} cores)`]),
     `load processes at ${cores.join(' / ')} of a core`,
   ]
   if (measured.failed > 0) notes.push(`${measured.failed} failed (first: ${measured.firstFailure})`)
@@ -214,7 +220,14 @@ export const postgresScaling: Section = {
   name: 'postgres',
   title: `Server: transfers per second on PostgreSQL with 1, 2 and 4 processes, ${CLIENTS} keep-alive clients (from ${LOAD_PROCESSES} load processes) for ${SECONDS} s each, beside SQLite`,
   async run() {
-    const rows: Row[] = []
+    // The machine may be shared: how busy it was is part of reading the figures.
+    const rows: Row[] = [
+      {
+        metric: 'machine: load average (1 min) at the start',
+        value: `${loadavg()[0]!.toFixed(1)}`,
+        note: `${availableParallelism()} cores`,
+      },
+    ]
     const sqlite = await TestServer.start({ staticDir: distDir, env: UNLIMITED })
     try {
       const from = await senders(sqlite, sqlite.demoPassword, activateSqlite(sqlite.dbPath))
@@ -251,7 +264,7 @@ export const postgresScaling: Section = {
             if (version.label === 'before') firstOf[count] = perSecond
             const earlier = version.label === 'now' ? firstOf[count] : undefined
             if (earlier) notes.push(`${(perSecond / earlier).toFixed(2)} × the code before`)
-            notes.push(...describe(measured))
+            notes.push(...describe(measured, count))
             const metric = `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}${version.label === 'before' ? ', the code before' : ''}`
             rows.push({ metric, value: `${perSecond.toFixed(0)} /s`, note: notes.filter(Boolean).join(', ') })
             rows.push({ metric: `  its backends, sampled`, value: '', note: describeBackends(measured) })
