@@ -5,6 +5,8 @@ export interface ServerVersion {
   label: 'now' | 'before'
   /** The server's entry under tsx; undefined for this checkout's. */
   entry?: string
+  /** Its operator command, for checks of a database its server made; undefined for this checkout's. */
+  cli?: string
 }
 
 /**
@@ -16,6 +18,13 @@ export interface ServerVersion {
 export function serverVersions(): ServerVersion[] {
   const before = process.env.ZUVO_BENCH_BEFORE
   return before
-    ? [{ label: 'before', entry: join(before, 'server', 'src', 'main.ts') }, { label: 'now' }]
+    ? [
+        {
+          label: 'before',
+          entry: join(before, 'server', 'src', 'main.ts'),
+          cli: join(before, 'server', 'src', 'cli.ts'),
+        },
+        { label: 'now' },
+      ]
     : [{ label: 'now' }]
 }

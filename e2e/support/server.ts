@@ -47,6 +47,11 @@ export interface StartOptions {
   entry?: string
   /** A compiled entry point (as `npm start` runs it) for plain node instead of tsx. */
   compiled?: string
+  /**
+   * The operator command `cli()` runs under tsx: that of the code the server runs, which knows the
+   * migrations its database has (this checkout's may expect a later one). This checkout's unless given.
+   */
+  cli?: string
 }
 
 /**
@@ -224,7 +229,7 @@ export class TestServer {
     return new Promise((resolve, reject) => {
       execFile(
         process.execPath,
-        [tsxCli, serverCli, ...args],
+        [tsxCli, this.options.cli ?? serverCli, ...args],
         { env: { ...process.env, ...this.options.env, ZUVO_DB: this.dbPath }, timeout: 30_000 },
         (error, stdout, stderr) => {
           if (error && typeof error.code !== 'number') {

@@ -1,18 +1,22 @@
 import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
+import { execFile, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { postgresBinDir, startPgCluster } from '../../../server/src/test/pgCluster.js'
 import { apiSignIn } from '../../support/api.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
+import { cpuMs } from '../procStats.js'
+import { type LoadClient, quantile, runTransferClients } from '../transferClients.js'
 import type { Row, Section } from '../types.js'
 import { serverVersions } from '../versions.js'
 
 const CLIENTS = 48
 const SECONDS = 5
 const PROCESSES = [1, 2, 4]
+/** Processes the clients are spread over; one alone tops out near a core and caps the figure. */
+const LOAD_PROCESSES = 4
 
 interface Sender {
   token: string
@@ -63,34 +67,119 @@ async function senders(server: TestServer, password: string, activate: (pattern:
   return tokens.map((token, n) => ({ token, partner: emails[n ^ 1]! }))
 }
 
+/** Each client's sender and where it sends: client n to server n mod the number of servers. */
+function spread(servers: TestServer[], from: Sender[]): LoadClient[] {
+  return from.map(({ token, partner }, n) => ({
+    token,
+    partner,
+    origin: servers[n % servers.length]!.url.replace(/\/$/, ''),
+  }))
+}
+
+interface Measured {
+  perSecond: number
+  failed: number
+  firstFailure?: string
+  /** p50 and p99 of the transfers' times, ms. */
+  p50: number
+  p99: number
+  /** Each load process's CPU, as a share of a core. */
+  clientCores: number[]
+  /** Server processes' and PostgreSQL's CPU per answered transfer, µs (PostgreSQL's only on it). */
+  serverUs: number
+  postgresUs?: number
+  /** PostgreSQL's client backends by what they were doing, summed over the samples. */
+  backends?: Map<string, number>
+  samples?: number
+}
+
 /**
- * Every client sends 0.01 to its partner over and over, keep-alive (fetch keeps its connections), each
- * transfer with a fresh Idempotency-Key as the app sends it.
+ * Every client sends 0.01 to its partner over and over, each on a kept-alive connection of its own, each
+ * transfer with a fresh Idempotency-Key as the app sends it. The clients are spread over LOAD_PROCESSES
+ * processes so the bench's own event loop is not what the figure measures; their CPU is reported beside it.
  */
-async function load(servers: TestServer[], from: Sender[]): Promise<{ perSecond: number; failed: number }> {
-  const end = performance.now() + SECONDS * 1000
-  let done = 0
-  let failed = 0
-  const client = async (n: number) => {
-    const url = new URL('api/money_transfer/send', servers[n % servers.length]!.url)
-    const { token, partner } = from[n]!
-    while (performance.now() < end) {
-      const form = new FormData()
-      form.set('amount', '0.01')
-      form.set('receiver_email', partner)
-      form.set('currency_id', '1')
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'idempotency-key': randomUUID() },
-        body: form,
-      })
-      const body = (await response.json()) as { error?: boolean }
-      if (response.status !== 200 || body.error) failed++
-      else done++
+async function load(servers: TestServer[], from: Sender[], postgres?: { url: string; pid: number }): Promise<Measured> {
+  const serverCpu = () => servers.reduce((sum, server) => sum + cpuMs(server.pid!), 0)
+  const serverBefore = serverCpu()
+  const postgresBefore = postgres ? cpuMs(postgres.pid) : 0
+  const backends = new Map<string, number>()
+  let samples = 0
+  const sample = async (until: Promise<unknown>) => {
+    if (!postgres) return
+    let over = false
+    void until.finally(() => (over = true))
+    while (!over) {
+      const rows = await psql(postgres.url, BACKENDS_NOW)
+      samples++
+      for (const line of rows.split('\n').filter(Boolean)) {
+        const [what, count] = line.split('|')
+        backends.set(what!, (backends.get(what!) ?? 0) + Number(count))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100))
     }
   }
-  await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)))
-  return { perSecond: done / SECONDS, failed }
+  const result = await runTransferClients(spread(servers, from), LOAD_PROCESSES, SECONDS, sample)
+  const serverUs = ((serverCpu() - serverBefore) * 1000) / Math.max(1, result.done)
+  const postgresUs = postgres ? ((cpuMs(postgres.pid) - postgresBefore) * 1000) / Math.max(1, result.done) : undefined
+  return {
+    perSecond: result.done / result.seconds,
+    failed: result.failed,
+    ...(result.firstFailure ? { firstFailure: result.firstFailure } : {}),
+    p50: quantile(result.times, 0.5),
+    p99: quantile(result.times, 0.99),
+    clientCores: result.cores,
+    serverUs,
+    ...(postgresUs === undefined ? {} : { postgresUs, backends, samples }),
+  }
+}
+
+/** What each of PostgreSQL's client backends (but the sampler's) is doing now: running, or waiting on what. */
+const BACKENDS_NOW = `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ':' || wait_event, 'running') ELSE coalesce(state, 'no state') END, count(*)
+  FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() GROUP BY 1`
+
+function psql(url: string, query: string): Promise<string> {
+  const bin = postgresBinDir()
+  if (!bin) throw new Error('psql not found')
+  return new Promise((resolve, reject) => {
+    execFile(
+      join(bin, 'psql'),
+      [url, '-X', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-c', query],
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`psql failed: ${stderr || error.message}`)) : resolve(stdout),
+    )
+  })
+}
+
+/** The postmaster's process id, from the first line of postmaster.pid in the cluster's data directory. */
+async function postmasterPid(url: string): Promise<number> {
+  const dataDir = (await psql(url, 'SHOW data_directory')).trim()
+  return Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+}
+
+/** The figures beside a rate; `servers` processes shared the server CPU. */
+function describe(measured: Measured, servers = 1): string[] {
+  const busy = (us: number) => ((us * measured.perSecond) / 1e6).toFixed(2)
+  const cores = measured.clientCores.map((core) => core.toFixed(2))
+  const notes = [
+    `p50 ${measured.p50.toFixed(1)} ms, p99 ${measured.p99.toFixed(1)} ms`,
+    // Per transfer, and as cores kept busy: a server process near one core is bound by its own event loop.
+    `server CPU ${measured.serverUs.toFixed(0)} µs/transfer (${busy(measured.serverUs / servers)} cores a process)`,
+    ...(measured.postgresUs === undefined
+      ? []
+      : [`PostgreSQL CPU ${measured.postgresUs.toFixed(0)} µs/transfer (${busy(measured.postgresUs)} cores)`]),
+    `load processes at ${cores.join(' / ')} of a core`,
+  ]
+  if (measured.failed > 0) notes.push(`${measured.failed} failed (first: ${measured.firstFailure})`)
+  return notes
+}
+
+/** The backends' states, the commonest first, as average backends per sample. */
+function describeBackends(measured: Measured): string {
+  const samples = Math.max(1, measured.samples ?? 0)
+  return [...(measured.backends ?? new Map<string, number>())]
+    .sort((a, b) => b[1] - a[1])
+    .map(([what, count]) => `${what} ${(count / samples).toFixed(1)}`)
+    .join(', ')
 }
 
 function activateSqlite(dbPath: string) {
@@ -129,14 +218,25 @@ const UNLIMITED = {
 
 export const postgresScaling: Section = {
   name: 'postgres',
-  title: `Server: transfers per second on PostgreSQL with 1, 2 and 4 processes, ${CLIENTS} keep-alive clients for ${SECONDS} s each, beside SQLite`,
+  title: `Server: transfers per second on PostgreSQL with 1, 2 and 4 processes, ${CLIENTS} keep-alive clients (from ${LOAD_PROCESSES} load processes) for ${SECONDS} s each, beside SQLite`,
   async run() {
-    const rows: Row[] = []
+    // The machine may be shared: how busy it was is part of reading the figures.
+    const rows: Row[] = [
+      {
+        metric: 'machine: load average (1 min) at the start',
+        value: `${loadavg()[0]!.toFixed(1)}`,
+        note: `${availableParallelism()} cores`,
+      },
+    ]
     const sqlite = await TestServer.start({ staticDir: distDir, env: UNLIMITED })
     try {
       const from = await senders(sqlite, sqlite.demoPassword, activateSqlite(sqlite.dbPath))
-      const { perSecond, failed } = await load([sqlite], from)
-      rows.push({ metric: 'SQLite, 1 process', value: `${perSecond.toFixed(0)} /s`, note: `${failed} failed` })
+      const measured = await load([sqlite], from)
+      rows.push({
+        metric: 'SQLite, 1 process',
+        value: `${measured.perSecond.toFixed(0)} /s`,
+        note: describe(measured).join(', '),
+      })
     } finally {
       await sqlite.dispose()
     }
@@ -154,21 +254,20 @@ export const postgresScaling: Section = {
           const servers: TestServer[] = []
           try {
             for (let n = 0; n < count; n += 1) {
-              servers.push(await TestServer.start({ staticDir: distDir, entry: version.entry, env }))
+              servers.push(await TestServer.start({ staticDir: distDir, entry: version.entry, cli: version.cli, env }))
             }
             const from = await senders(servers[0]!, password, activatePostgres(cluster.url))
-            const { perSecond, failed } = await load(servers, from)
+            const measured = await load(servers, from, { url: cluster.url, pid: await postmasterPid(cluster.url) })
+            const { perSecond } = measured
             if (count === 1) baseline = perSecond
             const notes = [baseline > 0 ? `${(perSecond / baseline).toFixed(2)} × the 1-process figure` : '']
             if (version.label === 'before') firstOf[count] = perSecond
             const earlier = version.label === 'now' ? firstOf[count] : undefined
             if (earlier) notes.push(`${(perSecond / earlier).toFixed(2)} × the code before`)
-            if (failed > 0) notes.push(`${failed} failed`)
-            rows.push({
-              metric: `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}${version.label === 'before' ? ', the code before' : ''}`,
-              value: `${perSecond.toFixed(0)} /s`,
-              note: notes.filter(Boolean).join(', '),
-            })
+            notes.push(...describe(measured, count))
+            const metric = `PostgreSQL, ${count} process${count === 1 ? '' : 'es'}${version.label === 'before' ? ', the code before' : ''}`
+            rows.push({ metric, value: `${perSecond.toFixed(0)} /s`, note: notes.filter(Boolean).join(', ') })
+            rows.push({ metric: `  its backends, sampled`, value: '', note: describeBackends(measured) })
           } finally {
             const check = servers[0] ? await servers[0].cli('check') : null
             if (check && count === PROCESSES.at(-1)) {

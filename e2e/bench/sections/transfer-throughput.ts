@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -9,6 +9,8 @@ import { apiSignIn } from '../../support/api.js'
 import { compiledCheckout } from '../../support/fleet.js'
 import { distDir } from '../../support/paths.js'
 import { TestServer } from '../../support/server.js'
+import { cpuMs, rssKb } from '../procStats.js'
+import { transferForm } from '../transferForm.js'
 import type { Row, Section } from '../types.js'
 import { serverVersions, type ServerVersion } from '../versions.js'
 
@@ -24,17 +26,6 @@ interface Load {
   failed: number
   /** Per-request times of the measured part, sorted. */
   times: number[]
-}
-
-/** The body the app's send screen posts: a browser FormData, encoded once and sent as those bytes. */
-async function transferForm(receiver: string): Promise<{ body: Buffer; contentType: string }> {
-  const form = new FormData()
-  form.append('amount', '0.01')
-  form.append('description', 'bench')
-  form.append('receiver_email', receiver)
-  form.append('currency_id', '1')
-  const encoded = new Response(form)
-  return { body: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type')! }
 }
 
 /**
@@ -82,39 +73,6 @@ export async function transferLoad(server: TestServer): Promise<Load> {
   }
   load.times.sort((a, b) => a - b)
   return load
-}
-
-/**
- * CPU time used so far by a process and the processes below it, in ms, from /proc (Linux only): a
- * figure that a busy shared machine disturbs far less than a rate.
- */
-function cpuMs(pid: number, below = true): number {
-  const read = (path: string) => {
-    try {
-      return readFileSync(path, 'utf8')
-    } catch {
-      return ''
-    }
-  }
-  // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
-  const fields = read(`/proc/${pid}/stat`).split(') ')[1]?.split(' ') ?? []
-  const own = ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * 10
-  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
-  return below ? own + children.reduce((sum, child) => sum + cpuMs(child), 0) : own
-}
-
-/** Resident memory of a process and the processes below it, in kB, from /proc (Linux only). */
-function rssKb(pid: number): number {
-  const read = (path: string) => {
-    try {
-      return readFileSync(path, 'utf8')
-    } catch {
-      return ''
-    }
-  }
-  const own = Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${pid}/status`))?.[1] ?? 0)
-  const children = read(`/proc/${pid}/task/${pid}/children`).trim().split(/\s+/).filter(Boolean).map(Number)
-  return own + children.reduce((sum, child) => sum + rssKb(child), 0)
 }
 
 /** The worker processes each run of the server is measured with (ZUVO_WORKERS); 0 is one process. */
