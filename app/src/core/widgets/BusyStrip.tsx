@@ -1,6 +1,8 @@
 import LinearProgress from '@mui/material/LinearProgress'
 import Box from '@mui/material/Box'
 import { keyframes } from '@emotion/react'
+import type { Observable } from '../Observable'
+import { useObservable } from '../useController'
 
 // The indeterminate bars' own motion, drawn with transforms instead of the left and right edges that
 // the library animates: the same bar at every moment, but moved by the compositor, where animated
@@ -29,7 +31,27 @@ const SLIDING_BARS = {
   },
 } as const
 
+const BAR = {
+  ...SLIDING_BARS,
+  // Idle, the bar is there but not drawn (nor in the accessibility tree): its styles went into the
+  // page with the screen, so the tap that starts a request shows it without inserting a rule, which
+  // would have the whole page's styles worked out again inside that tap.
+  '&[hidden]': { display: 'none' },
+} as const
+
 /** The 4-high strip under a title bar: a progress bar while a request is under way. */
 export function BusyStrip({ busy }: { busy: boolean }) {
-  return <Box sx={{ height: 4 }}>{busy && <LinearProgress aria-label="Signing in" sx={SLIDING_BARS} />}</Box>
+  return (
+    <Box sx={{ height: 4 }}>
+      <LinearProgress aria-label="Signing in" hidden={!busy} sx={BAR} />
+    </Box>
+  )
+}
+
+/**
+ * The strip watching a busy state (1 while a request is under way) itself: the tap that starts the
+ * request draws the strip alone, not the screen around it.
+ */
+export function WatchedBusyStrip({ state }: { state: Observable<number> }) {
+  return <BusyStrip busy={useObservable(state) === 1} />
 }
