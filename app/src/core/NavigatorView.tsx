@@ -2,7 +2,7 @@ import { Activity, startTransition, Suspense, useEffect, useRef, useState, type 
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import { appNavigator, type NavEntry } from './AppNavigator'
-import { NavEntryContext } from './NavEntryContext'
+import { NavEntryContext, OnStackContext } from './NavEntryContext'
 import { BottomSheet } from './BottomSheet'
 import { ScreenErrorBoundary } from './ScreenErrorBoundary'
 
@@ -130,7 +130,9 @@ export function NavigatorView() {
       )
     return (
       <NavEntryContext.Provider key={entry.id} value={entry.id}>
-        <Activity mode="visible">{body}</Activity>
+        <Activity mode="visible">
+          <OnStackContext.Provider value={true}>{body}</OnStackContext.Provider>
+        </Activity>
       </NavEntryContext.Provider>
     )
   })
@@ -138,7 +140,9 @@ export function NavigatorView() {
     layers.push(
       <NavEntryContext.Provider key={prepared.id} value={prepared.id}>
         <Activity mode="hidden">
-          <ScreenLayer entry={prepared} index={0} isTop={false} covered={false} />
+          <OnStackContext.Provider value={false}>
+            <ScreenLayer entry={prepared} index={0} isTop={false} covered={false} />
+          </OnStackContext.Provider>
         </Activity>
       </NavEntryContext.Provider>,
     )
