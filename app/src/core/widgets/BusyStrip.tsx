@@ -1,5 +1,4 @@
 import LinearProgress from '@mui/material/LinearProgress'
-import Box from '@mui/material/Box'
 import { keyframes } from '@emotion/react'
 import type { Observable } from '../Observable'
 import { useObservable } from '../useController'
@@ -31,20 +30,19 @@ const SLIDING_BARS = {
   },
 } as const
 
-const BAR = {
-  ...SLIDING_BARS,
-  // Idle, the bar is there but not drawn (nor in the accessibility tree): its styles went into the
-  // page with the screen, so the tap that starts a request shows it without inserting a rule, which
-  // would have the whole page's styles worked out again inside that tap.
-  '&[hidden]': { display: 'none' },
-} as const
+// One element for every strip, drawn once with its screen: showing and hiding it flips the
+// `hidden` attribute of the plain box around it and draws nothing of the bar again. Idle, the bar is
+// in the page but not drawn (nor in the accessibility tree); its styles went in with the screen, so
+// the tap that starts a request inserts no rule, which would have the whole page's styles worked out
+// again inside that tap.
+const BAR = <LinearProgress aria-label="Signing in" sx={SLIDING_BARS} />
 
 /** The 4-high strip under a title bar: a progress bar while a request is under way. */
 export function BusyStrip({ busy }: { busy: boolean }) {
   return (
-    <Box sx={{ height: 4 }}>
-      <LinearProgress aria-label="Signing in" hidden={!busy} sx={BAR} />
-    </Box>
+    <div style={{ height: 4 }}>
+      <div hidden={!busy}>{BAR}</div>
+    </div>
   )
 }
 

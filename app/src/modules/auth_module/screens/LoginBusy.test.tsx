@@ -20,7 +20,7 @@ describe('LoginScreen busy state', () => {
     await screen.findByLabelText('Email')
     const bar = document.querySelector('.MuiLinearProgress-root')
     expect(bar).not.toBeNull()
-    expect(bar).toHaveAttribute('hidden')
+    expect(bar?.closest('[hidden]')).not.toBeNull()
     expect(screen.queryByRole('progressbar', { name: 'Signing in' })).toBeNull()
 
     const drawings = vi.mocked(forms.useForm).mock.calls.length
