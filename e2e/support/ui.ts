@@ -54,7 +54,8 @@ export function screens(page: Page) {
       back: button(page, 'Back'),
     },
     home: {
-      title: page.getByText('ZUVO', { exact: true }),
+      // By role: a sign-in's home screen is in the page, out of sight, while its answer is awaited.
+      title: page.getByRole('heading', { name: 'ZUVO', exact: true }),
       menu: button(page, 'Menu'),
       tab: (name: 'Overview' | 'Scan' | 'Transactions') => page.getByRole('button', { name }),
     },

@@ -1,4 +1,5 @@
-import { startTransition, useLayoutEffect, useState, useSyncExternalStore } from 'react'
+import { startTransition, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react'
+import { OnStackContext } from './NavEntryContext'
 import type { Controller } from './Controller'
 import type { Observable } from './Observable'
 import { registry, type ControllerClass } from './registry'
@@ -44,6 +45,8 @@ function useVersion(source: Watchable): void {
  * update changes it, by the rules of useVersion above.
  */
 export function useWatchedValue<V>(source: Watchable, read: () => V): V {
+  // Read again when a screen drawn out of sight is revealed (see OnStackContext).
+  useContext(OnStackContext)
   const [, setSeen] = useState(read)
   const value = read()
   useLayoutEffect(() => {
