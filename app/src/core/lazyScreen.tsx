@@ -17,7 +17,7 @@ const resets = new Set<() => void>()
  * has not seen settle itself, and a Suspense boundary inside a transition holds
  * the whole frame back for that.
  */
-export function lazyScreen(load: Loader): AnyScreen & { preload: () => void; load: () => Promise<void> } {
+export function lazyScreen(load: Loader): AnyScreen & { preload: () => void } {
   let loaded: AnyScreen | undefined
   let pending: Promise<{ default: AnyScreen }> | undefined
   const start = () => {
@@ -45,7 +45,6 @@ export function lazyScreen(load: Loader): AnyScreen & { preload: () => void; loa
   }
   // A failed background load only means it loads later, on demand.
   LazyScreen.preload = () => preload(start)
-  LazyScreen.load = () => start().then(() => undefined)
   return LazyScreen
 }
 

@@ -12,7 +12,7 @@ export interface ScreenProps {}
 export type ScreenName = keyof ScreenProps
 
 /** A screen component; a lazily loaded one can be fetched ahead of need. */
-export type ScreenComponent<P> = ComponentType<P> & { preload?: () => void; load?: () => Promise<void> }
+export type ScreenComponent<P> = ComponentType<P> & { preload?: () => void }
 
 export type ScreenTable = { [K in ScreenName]: ScreenComponent<ScreenProps[K]> }
 
@@ -37,11 +37,6 @@ export function screen<K extends ScreenName>(name: K, ...props: PropsArg<K>): Re
 /** Starts loading a screen's code in the background (it is shown sooner when asked for). */
 export function preloadScreen(name: ScreenName): void {
   component(name).preload?.()
-}
-
-/** Settles once a screen's code is here (at once for one that is not loaded lazily); fails when it cannot load. */
-export function loadScreen(name: ScreenName): Promise<void> {
-  return component(name).load?.() ?? Promise.resolve()
 }
 
 /**

@@ -5,7 +5,7 @@ import { registry } from '../../../core/registry'
 import { appNavigator } from '../../../core/AppNavigator'
 import { appLock } from '../../../core/appLock'
 import { showError } from '../../../core/Notices'
-import { loadScreen, screen } from '../../../core/screens'
+import { preloadScreen, screen } from '../../../core/screens'
 import { session } from '../../../core/session'
 import type { CredentialAvailability } from '../../../platform/CredentialStore'
 import { getPlatform } from '../../../platform/platform'
@@ -113,18 +113,10 @@ export class LoginController extends Controller {
   async login(email: string, password: string): Promise<void> {
     const loading = registry.find(LoadingController)
     loading.waiting()
+    preloadScreen('HomeScreen')
     // The password check on the server is most of a sign-in's wait: the home screen is drawn out of
     // sight meanwhile, so that its answer leaves only the data to draw. A failed one drops it unseen.
-    // Only once its code is here: drawn before, it would fetch that code itself, and a fetch that fails
-    // (the server down, the sign-in failing with it) would leave a failed screen behind.
-    let settled = false
-    let releaseHome = (): void => undefined
-    loadScreen('HomeScreen').then(
-      () => {
-        if (!settled) releaseHome = appNavigator.prepare('HomeScreen', () => screen('HomeScreen'))
-      },
-      () => undefined,
-    )
+    const releaseHome = appNavigator.prepare('HomeScreen', () => screen('HomeScreen'))
     let answer: Awaited<ReturnType<AuthRepository['login']>>
     const keep = { now: (kept: Promise<void>): void => void kept }
     try {
@@ -143,7 +135,6 @@ export class LoginController extends Controller {
       releaseHome()
       throw error
     } finally {
-      settled = true
       loading.finished()
     }
     this.token = accepted(answer) ? answer.token : null
