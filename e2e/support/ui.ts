@@ -54,8 +54,7 @@ export function screens(page: Page) {
       back: button(page, 'Back'),
     },
     home: {
-      // By role: a sign-in's home screen is in the page, out of sight, while its answer is awaited.
-      title: page.getByRole('heading', { name: 'ZUVO', exact: true }),
+      title: page.getByText('ZUVO', { exact: true }),
       menu: button(page, 'Menu'),
       tab: (name: 'Overview' | 'Scan' | 'Transactions') => page.getByRole('button', { name }),
     },

@@ -30,40 +30,6 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['screen:welcome', 'screen:login'])
   })
 
-  describe('a screen prepared out of sight', () => {
-    const prepared = (nav: AppNavigator) =>
-      (nav.getPrepared()?.element as { props: { children: string } } | undefined)?.props.children ?? null
-
-    it('is kept while any holder holds it, is shown by the replacement that names it, and is dropped by the others', () => {
-      const first = nav.prepare('home', () => el('home drawn ahead'))
-      const second = nav.prepare('home', () => el('another home'))
-      expect(prepared(nav)).toBe('home drawn ahead')
-      expect(names(nav)).toEqual(['screen:welcome'])
-      first()
-      first()
-      expect(prepared(nav)).toBe('home drawn ahead')
-      const entry = nav.getPrepared()
-      nav.replaceAll(el('home made now'), 'home')
-      expect(nav.getSnapshot()).toEqual([entry])
-      expect(nav.getPrepared()).toBeNull()
-      second()
-      expect(nav.getSnapshot()).toEqual([entry])
-
-      nav.prepare('home', () => el('home'))
-      nav.replaceAll(el('welcome again'))
-      expect(names(nav)).toEqual(['screen:welcome again'])
-      expect(nav.getPrepared()).toBeNull()
-    })
-
-    it('is dropped when its last holder lets go, and a replacement then makes its screen anew', () => {
-      const release = nav.prepare('home', () => el('home drawn ahead'))
-      release()
-      expect(nav.getPrepared()).toBeNull()
-      nav.replaceAll(el('home made now'), 'home')
-      expect(names(nav)).toEqual(['screen:home made now'])
-    })
-  })
-
   it('never closes the base screen', () => {
     nav.back()
     expect(names(nav)).toEqual(['screen:welcome'])

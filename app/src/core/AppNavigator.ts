@@ -14,13 +14,6 @@ export interface NavEntry {
 
 type HistoryState = { zuvoDepth: number }
 
-/** A base screen drawn out of sight ahead of the replacement that may show it. */
-interface Prepared {
-  readonly name: string
-  readonly entry: NavEntry
-  holders: number
-}
-
 /**
  * The app's own stack of screens and bottom sheets, mirrored onto the browser
  * history so that the back button (and Android's) closes the top entry. The base
@@ -37,7 +30,6 @@ export class AppNavigator {
   private attachedTo: Window | null = null
   private settledWaiters: Array<() => void> = []
   private baseBack: (() => void) | null = null
-  private prepared: Prepared | null = null
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener)
@@ -45,9 +37,6 @@ export class AppNavigator {
   }
 
   readonly getSnapshot = (): readonly NavEntry[] => this.entries
-
-  /** The screen being drawn out of sight for a replacement that may come (see `prepare`), if any. */
-  readonly getPrepared = (): NavEntry | null => this.prepared?.entry ?? null
 
   get depth(): number {
     return this.entries.length
@@ -86,7 +75,6 @@ export class AppNavigator {
     this.ignoredPops = 0
     this.deferredPushes = 0
     this.baseBack = null
-    this.prepared = null
     this.emit()
   }
 
@@ -104,40 +92,9 @@ export class AppNavigator {
     return this.entries.some((entry) => entry.id === id)
   }
 
-  /**
-   * Has a screen that a replacement may soon put alone on the stack drawn out of sight meanwhile
-   * (the home screen while a sign-in waits for its answer), so that showing it then costs little
-   * more than its data. Out of sight it runs no effects: it asks for nothing, takes no focus and
-   * is not in the accessibility tree. Returns the release: once every holder has let go without
-   * a `replaceAll` having taken it, it is dropped as if it had never been there.
-   */
-  prepare(name: string, make: () => ReactNode): () => void {
-    if (this.prepared?.name !== name) {
-      this.prepared = { name, entry: { id: this.nextId++, kind: 'screen', element: make() }, holders: 0 }
-      this.emit()
-    }
-    const held = this.prepared
-    held.holders++
-    let released = false
-    return () => {
-      if (released) return
-      released = true
-      held.holders--
-      if (this.prepared === held && held.holders === 0) {
-        this.prepared = null
-        this.emit()
-      }
-    }
-  }
-
-  /**
-   * Leaves the new screen alone on the stack; back cannot return to what was there. With
-   * `prepared`, the screen drawn out of sight under that name is shown instead, when there is one.
-   */
-  replaceAll(element: ReactNode, prepared?: string): void {
-    const ready = prepared !== undefined && this.prepared?.name === prepared ? this.prepared.entry : null
-    this.prepared = null
-    this.entries = [ready ?? { id: this.nextId++, kind: 'screen', element }]
+  /** Leaves the new screen alone on the stack; back cannot return to what was there. */
+  replaceAll(element: ReactNode): void {
+    this.entries = [{ id: this.nextId++, kind: 'screen', element }]
     this.deferredPushes = 0
     // The new base screen sets its own way out, if it has one.
     this.baseBack = null

@@ -1,8 +1,8 @@
-import { Activity, startTransition, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
+import { startTransition, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import { appNavigator, type NavEntry } from './AppNavigator'
-import { NavEntryContext, OnStackContext } from './NavEntryContext'
+import { NavEntryContext } from './NavEntryContext'
 import { BottomSheet } from './BottomSheet'
 import { ScreenErrorBoundary } from './ScreenErrorBoundary'
 
@@ -82,70 +82,49 @@ function useFocusReturn(entries: readonly NavEntry[]) {
  * gets its next frame (its ripple) at once, and the new screen is drawn in slices after it instead of
  * in one long task inside the tap (on a slow phone, hundreds of milliseconds of a frozen page).
  */
-interface Stack {
-  readonly entries: readonly NavEntry[]
-  readonly prepared: NavEntry | null
-}
-
-const currentStack = (): Stack => ({ entries: appNavigator.getSnapshot(), prepared: appNavigator.getPrepared() })
-
-function useStack(): Stack {
-  const [stack, setStack] = useState(currentStack)
+function useStack(): readonly NavEntry[] {
+  const [entries, setEntries] = useState(appNavigator.getSnapshot)
   useEffect(() => {
-    const update = () => startTransition(() => setStack(currentStack()))
+    const update = () => startTransition(() => setEntries(appNavigator.getSnapshot()))
     const unsubscribe = appNavigator.subscribe(update)
     // A change between the first drawing and this subscription.
     update()
     return unsubscribe
   }, [])
-  return stack
+  return entries
 }
 
-/**
- * Renders the whole stack: screens under the top one stay mounted and keep their state. Each entry
- * sits in an Activity, so that a screen prepared out of sight (hidden: no effects, not displayed)
- * keeps what was drawn of it when the stack is replaced by it, and is only revealed.
- */
+/** Renders the whole stack: screens under the top one stay mounted and keep their state. */
 export function NavigatorView() {
-  const { entries, prepared } = useStack()
+  const entries = useStack()
   useFocusReturn(entries)
   const lastScreen = entries.findLastIndex((e) => e.kind === 'screen')
-  const layers = entries.map((entry, index) => {
-    const isTop = index === entries.length - 1
-    const body: ReactNode =
-      entry.kind === 'screen' ? (
-        <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
-      ) : (
-        <BottomSheet
-          id={entry.id}
-          label={entry.label}
-          zIndex={BASE_Z + index * 2}
-          isTop={isTop}
-          hidden={index < lastScreen}
-        >
-          <ScreenErrorBoundary canGoBack>
-            <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
-          </ScreenErrorBoundary>
-        </BottomSheet>
-      )
-    return (
-      <NavEntryContext.Provider key={entry.id} value={entry.id}>
-        <Activity mode="visible">
-          <OnStackContext.Provider value={true}>{body}</OnStackContext.Provider>
-        </Activity>
-      </NavEntryContext.Provider>
-    )
-  })
-  if (prepared !== null && !entries.includes(prepared)) {
-    layers.push(
-      <NavEntryContext.Provider key={prepared.id} value={prepared.id}>
-        <Activity mode="hidden">
-          <OnStackContext.Provider value={false}>
-            <ScreenLayer entry={prepared} index={0} isTop={false} covered={false} />
-          </OnStackContext.Provider>
-        </Activity>
-      </NavEntryContext.Provider>,
-    )
-  }
-  return <>{layers}</>
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1
+        const body: ReactNode =
+          entry.kind === 'screen' ? (
+            <ScreenLayer entry={entry} index={index} isTop={isTop} covered={index < lastScreen} />
+          ) : (
+            <BottomSheet
+              id={entry.id}
+              label={entry.label}
+              zIndex={BASE_Z + index * 2}
+              isTop={isTop}
+              hidden={index < lastScreen}
+            >
+              <ScreenErrorBoundary canGoBack>
+                <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+              </ScreenErrorBoundary>
+            </BottomSheet>
+          )
+        return (
+          <NavEntryContext.Provider key={entry.id} value={entry.id}>
+            {body}
+          </NavEntryContext.Provider>
+        )
+      })}
+    </>
+  )
 }

@@ -1,5 +1,4 @@
-import { startTransition, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react'
-import { OnStackContext } from './NavEntryContext'
+import { startTransition, useLayoutEffect, useState, useSyncExternalStore } from 'react'
 import type { Controller } from './Controller'
 import type { Observable } from './Observable'
 import { registry, type ControllerClass } from './registry'
@@ -45,8 +44,6 @@ function useVersion(source: Watchable): void {
  * update changes it, by the rules of useVersion above.
  */
 export function useWatchedValue<V>(source: Watchable, read: () => V): V {
-  // Read again when a screen drawn out of sight is revealed (see OnStackContext).
-  useContext(OnStackContext)
   const [, setSeen] = useState(read)
   const value = read()
   useLayoutEffect(() => {

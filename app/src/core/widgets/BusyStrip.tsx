@@ -1,7 +1,6 @@
 import LinearProgress from '@mui/material/LinearProgress'
+import Box from '@mui/material/Box'
 import { keyframes } from '@emotion/react'
-import type { Observable } from '../Observable'
-import { useObservable } from '../useController'
 
 // The indeterminate bars' own motion, drawn with transforms instead of the left and right edges that
 // the library animates: the same bar at every moment, but moved by the compositor, where animated
@@ -30,26 +29,7 @@ const SLIDING_BARS = {
   },
 } as const
 
-// One element for every strip, drawn once with its screen: showing and hiding it flips the
-// `hidden` attribute of the plain box around it and draws nothing of the bar again. Idle, the bar is
-// in the page but not drawn (nor in the accessibility tree); its styles went in with the screen, so
-// the tap that starts a request inserts no rule, which would have the whole page's styles worked out
-// again inside that tap.
-const BAR = <LinearProgress aria-label="Signing in" sx={SLIDING_BARS} />
-
 /** The 4-high strip under a title bar: a progress bar while a request is under way. */
 export function BusyStrip({ busy }: { busy: boolean }) {
-  return (
-    <div style={{ height: 4 }}>
-      <div hidden={!busy}>{BAR}</div>
-    </div>
-  )
-}
-
-/**
- * The strip watching a busy state (1 while a request is under way) itself: the tap that starts the
- * request draws the strip alone, not the screen around it.
- */
-export function WatchedBusyStrip({ state }: { state: Observable<number> }) {
-  return <BusyStrip busy={useObservable(state) === 1} />
+  return <Box sx={{ height: 4 }}>{busy && <LinearProgress aria-label="Signing in" sx={SLIDING_BARS} />}</Box>
 }

@@ -158,8 +158,7 @@ describe("the home screen's data after a sign-in", () => {
     async (way) => {
       // What stood on the page when each home request went out.
       const homeShownAt: Record<string, boolean> = {}
-      // (The home screen may be drawn out of sight by then: only a shown one counts.)
-      const seenHome = () => screen.queryByRole('navigation', { name: 'Home tabs' }) !== null
+      const seenHome = () => document.querySelector('nav[aria-label="Home tabs"]') !== null
       // Whether the sign-in was still busy then: the requests leave before its answer is done with.
       const busyAt: Record<string, boolean> = {}
       const busy = () => registry.find(LoadingController).loadingState.value === 1
@@ -211,13 +210,12 @@ describe("the home screen's data after a sign-in", () => {
         '/me': me,
         '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
       })
-      // Whether the wallet cards ever waited behind their busy indicator in sight (the home screen
-      // drawn out of sight while the answer was awaited has it, unseen, until it is shown).
+      // Whether the wallet cards ever waited behind their busy indicator.
       let waited = false
       const watch = new MutationObserver(() => {
-        waited ||= screen.queryByRole('progressbar', { name: 'Loading wallets' }) !== null
+        waited ||= screen.queryByLabelText('Loading wallets') !== null
       })
-      watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
+      watch.observe(document.body, { childList: true, subtree: true })
       const { credentials } = await startApp()
       await signInBy(way, credentials)
       const profile = registry.find(ProfileController)

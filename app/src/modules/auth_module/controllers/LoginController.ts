@@ -99,9 +99,7 @@ export class LoginController extends Controller {
   /** The only way sign-in, registration and sign-out move the user to another screen. */
   override onInit(): void {
     this.isAuthenticated.watch((signedIn) => {
-      // A sign-in's home screen, drawn out of sight while its answer was awaited, is shown as drawn.
-      if (signedIn) appNavigator.replaceAll(screen('HomeScreen'), 'HomeScreen')
-      else appNavigator.replaceAll(screen('WelcomeScreen'))
+      appNavigator.replaceAll(screen(signedIn ? 'HomeScreen' : 'WelcomeScreen'))
       // Money that arrives while signed in is shown as it arrives; signed out, nothing is listened to.
       if (signedIn) liveEvents.start()
       else liveEvents.stop()
@@ -114,9 +112,6 @@ export class LoginController extends Controller {
     const loading = registry.find(LoadingController)
     loading.waiting()
     preloadScreen('HomeScreen')
-    // The password check on the server is most of a sign-in's wait: the home screen is drawn out of
-    // sight meanwhile, so that its answer leaves only the data to draw. A failed one drops it unseen.
-    const releaseHome = appNavigator.prepare('HomeScreen', () => screen('HomeScreen'))
     let answer: Awaited<ReturnType<AuthRepository['login']>>
     const keep = { now: (kept: Promise<void>): void => void kept }
     try {
@@ -131,15 +126,11 @@ export class LoginController extends Controller {
         })
         this.startHomeData(answer.home)
       }
-    } catch (error) {
-      releaseHome()
-      throw error
     } finally {
       loading.finished()
     }
     this.token = accepted(answer) ? answer.token : null
     if (!accepted(answer)) {
-      releaseHome()
       // A throttled sign-in never looked at the password: telling the owner it was wrong would mislead them.
       showError(answer === null ? 'Incorect Credentials!' : tooManySignIns(answer.retryAfterSeconds))
       this.update()
@@ -148,8 +139,6 @@ export class LoginController extends Controller {
     this.keeping = this.keepCredentials(email, password)
     keep.now(this.keeping)
     this.isAuthenticated.value = true
-    // Taken by the sign-in watcher just now, unless an earlier sign-in had already moved on.
-    releaseHome()
     await this.keeping
   }
 

@@ -54,60 +54,6 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Signing in' })).toBeNull())
   })
 
-  describe('the home screen drawn while the answer is awaited', () => {
-    /** A sign-in typed and sent, its answer held until `answer` is called; the home drawn out of sight by then. */
-    async function signInHeld(reply: () => Response) {
-      let answer: () => void = () => {}
-      const server = installFakeServer({
-        '/auth/login': () => new Promise((resolve) => (answer = () => resolve(reply()))),
-      })
-      await startApp()
-      const user = await openLogin()
-      await user.type(screen.getByLabelText('Email'), 'ada@zuvo.example')
-      await user.type(screen.getByLabelText('Password'), 'pw')
-      await user.click(screen.getByRole('button', { name: 'Login' }))
-      const drawn = await waitFor(() => {
-        const overview = document.querySelector('[data-testid="overview-tab"]')
-        expect(overview).not.toBeNull()
-        return overview as HTMLElement
-      })
-      return { server, drawn, answer: () => answer() }
-    }
-
-    const paths = (server: ReturnType<typeof installFakeServer>) => server.requests.map((r) => r.path)
-
-    it.each([
-      ['refused', () => json({ error: true }, 401)],
-      ['answered with no token', () => json({ error: false, data: {} })],
-    ])('is out of sight, asks for nothing, and leaves no trace when the sign-in is %s', async (_, reply) => {
-      const { server, drawn, answer } = await signInHeld(reply)
-      const focused = document.activeElement
-      expect(drawn).not.toBeVisible()
-      expect(drawn.closest('.zuvo-screen')).toHaveAttribute('inert')
-      expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull()
-      expect(screen.queryByRole('navigation', { name: 'Home tabs' })).toBeNull()
-      expect(paths(server)).toEqual(['/auth/login'])
-      answer()
-      expect(await screen.findByText('Incorect Credentials!')).toBeInTheDocument()
-      await waitFor(() => expect(document.querySelector('[data-testid="overview-tab"]')).toBeNull())
-      expect(document.activeElement).toBe(focused)
-      expect(screen.getByLabelText('Email')).toHaveValue('ada@zuvo.example')
-      expect(paths(server)).toEqual(['/auth/login'])
-    })
-
-    it('is the home screen shown when the sign-in succeeds, its data asked for only then', async () => {
-      const { server, drawn, answer } = await signInHeld(loginOk)
-      expect(paths(server)).toEqual(['/auth/login'])
-      answer()
-      expect(await screen.findByRole('button', { name: 'Menu' })).toBeInTheDocument()
-      expect(document.querySelector('[data-testid="overview-tab"]')).toBe(drawn)
-      await waitFor(() => expect(drawn).toBeVisible())
-      expect(screen.queryByLabelText('Email')).toBeNull()
-      await waitFor(() => expect(server.count('/auth/wallets')).toBe(1))
-      expect(document.querySelectorAll('.zuvo-screen')).toHaveLength(1)
-    })
-  })
-
   describe('PIN sign-in', () => {
     async function storeCredentials() {
       const { preferences, credentials } = getPlatform()

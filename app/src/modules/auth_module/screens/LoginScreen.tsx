@@ -8,10 +8,10 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { email, required } from '../../../core/formChecks'
 import { useForm } from '../../../core/useForm'
 import { registry } from '../../../core/registry'
-import { useController } from '../../../core/useController'
+import { useController, useObservable } from '../../../core/useController'
 import { ACCENT_BLUE } from '../../../core/theme'
 import { TitleBar } from '../../../core/widgets/TitleBar'
-import { WatchedBusyStrip } from '../../../core/widgets/BusyStrip'
+import { BusyStrip } from '../../../core/widgets/BusyStrip'
 import { Heading } from '../../../core/widgets/Heading'
 import { PasswordField } from '../../../core/widgets/PasswordField'
 import { SubmitButton } from '../../../core/widgets/SubmitButton'
@@ -119,7 +119,7 @@ const PasswordFormButtons = memo(function PasswordFormButtons() {
   )
 })
 
-const MemoBusyStrip = memo(WatchedBusyStrip)
+const MemoBusyStrip = memo(BusyStrip)
 
 const LoginHeading = memo(function LoginHeading() {
   return <Heading>Log in to your account &amp; check your wealth</Heading>
@@ -128,6 +128,7 @@ const LoginHeading = memo(function LoginHeading() {
 export function LoginScreen() {
   const [login] = useState(() => registry.find(LoginController))
   const [loading] = useState(() => registry.find(LoadingController))
+  const busy = useObservable(loading.loadingState) === 1
   const form = useForm(CHECKS)
   const [pinOffer, setPinOffer] = usePinOffer()
   const [pinsExhausted, setPinsExhausted] = useState(false)
@@ -173,7 +174,7 @@ export function LoginScreen() {
   return (
     <>
       <LoginTitleBar />
-      <MemoBusyStrip state={loading.loadingState} />
+      <MemoBusyStrip busy={busy} />
       <main className="zuvo-scroll">
         <Box sx={{ maxWidth: 560, mx: 'auto', px: 3, pt: 3, pb: 6 }} data-pin-offer={pinOffer.kind}>
           <LoginHeading />
