@@ -10,8 +10,7 @@ import { session } from '../../../core/session'
 import type { CredentialAvailability } from '../../../platform/CredentialStore'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import type { JsonObject } from '../../../core/json'
-import type { AuthRepository, SignIn, SignInThrottled } from '../repositories/AuthRepository'
+import type { AuthRepository } from '../repositories/AuthRepository'
 import { newPin, parsePin } from './pin'
 
 export const EMAIL_KEY = 'email'
@@ -63,8 +62,6 @@ export function tooManySignIns(retryAfterSeconds: number | null): string {
   return `Too many attempts. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`
 }
 
-const accepted = (answer: SignIn | SignInThrottled | null): answer is SignIn => answer !== null && 'token' in answer
-
 // The sign-in sends the address trimmed and the server keeps it in one letter case.
 const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
 
@@ -76,14 +73,13 @@ export class LoginController extends Controller {
 
   /**
    * `setUpControllers` is the registry set-up that a sign-out runs again, and
-   * `startHomeData` asks for what the home screen shows (or takes it from the sign-in's
-   * answer, when it came with it); both are handed in by the bindings so that this
-   * controller never imports them or the home screen's modules.
+   * `startHomeData` asks for what the home screen shows; both are handed in by the
+   * bindings so that this controller never imports them or the home screen's modules.
    */
   constructor(
     readonly authRepository: AuthRepository,
     private readonly setUpControllers: () => void,
-    private readonly startHomeData: (sent: JsonObject | null) => void = () => undefined,
+    private readonly startHomeData: () => void = () => undefined,
   ) {
     super()
   }
@@ -116,21 +112,22 @@ export class LoginController extends Controller {
     const keep = { now: (kept: Promise<void>): void => void kept }
     try {
       answer = await this.authRepository.login(email, password)
-      if (accepted(answer)) {
+      if (typeof answer === 'string') {
         // The home screen's data is asked for the moment the token is here, before the busy strip is
         // taken down and the credentials kept (each a drawing or a store's work on a slow phone). What
         // waits for the kept PIN (the profile's load) waits for the keeping begun just below.
-        this.token = answer.token
+        this.token = answer
         this.keeping = new Promise<void>((resolve) => {
           keep.now = (kept) => resolve(kept)
         })
-        this.startHomeData(answer.home)
+        this.startHomeData()
       }
     } finally {
       loading.finished()
     }
-    this.token = accepted(answer) ? answer.token : null
-    if (!accepted(answer)) {
+    const token = typeof answer === 'string' ? answer : null
+    this.token = token
+    if (typeof answer !== 'string') {
       // A throttled sign-in never looked at the password: telling the owner it was wrong would mislead them.
       showError(answer === null ? 'Incorect Credentials!' : tooManySignIns(answer.retryAfterSeconds))
       this.update()
@@ -169,7 +166,7 @@ export class LoginController extends Controller {
     if (token === null) return false
     this.token = token
     this.keeping = this.keepCredentials(email.trim(), password)
-    this.startHomeData(null)
+    this.startHomeData()
     this.isAuthenticated.value = true
     await this.keeping
     return true
@@ -181,7 +178,7 @@ export class LoginController extends Controller {
    */
   acceptToken(token: string): void {
     this.token = token
-    this.startHomeData(null)
+    this.startHomeData()
     this.isAuthenticated.value = true
   }
 
