@@ -47,10 +47,10 @@ export class AppBindings {
       new LoginController(
         new AuthRepository(),
         () => new AppBindings().initAll(),
-        () => {
+        (sent) => {
           if (!Constants.homeHeadStart) return
-          registry.find(WalletsController).startEarly()
-          registry.find(ProfileController).startEarly()
+          registry.find(WalletsController).startEarly(sent?.wallets)
+          registry.find(ProfileController).startEarly(sent?.user)
         },
       ),
     )

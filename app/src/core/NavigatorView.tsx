@@ -29,8 +29,17 @@ function ScreenLayer({
 }) {
   const ref = useRef<HTMLDivElement>(null)
   useEffect(() => {
-    // Move focus into a newly shown screen so keyboard and screen-reader users follow it.
-    if (isTop) ref.current?.focus({ preventScroll: true })
+    if (!isTop) return
+    // Move focus into a newly shown screen so keyboard and screen-reader users follow it. In the
+    // next frame: focusing lays the page out, and done here, right after the new screen went in, it
+    // would lay the whole screen out inside the task that drew it (on a slow phone a long task of
+    // its own, besides the frame's). Focus that is in the screen by then (given back to the control
+    // that opened a closed screen, say) stays where it is.
+    const frame = requestAnimationFrame(() => {
+      const layer = ref.current
+      if (layer !== null && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true })
+    })
+    return () => cancelAnimationFrame(frame)
   }, [isTop])
   return (
     <div
@@ -51,7 +60,7 @@ function ScreenLayer({
 /**
  * After the top entry closed, gives the focus back to the control that opened it
  * (when it is still there and usable), so keyboard and screen-reader users carry
- * on where they were. Runs after the uncovered layer focused itself, so it wins.
+ * on where they were. The uncovered layer, focusing itself a frame later, leaves it there.
  */
 function useFocusReturn(entries: readonly NavEntry[]) {
   const previous = useRef(entries)

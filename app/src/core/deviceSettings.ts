@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react'
 import { getPlatform } from '../platform/platform'
 import { Controller } from './Controller'
+import { useWatch } from './useController'
 
 export type ColourScheme = 'system' | 'light' | 'dark'
 
@@ -75,8 +75,7 @@ export const deviceSettings = new DeviceSettings()
 
 /** The device's settings, re-rendering the component on every change. */
 export function useDeviceSettings(): DeviceSettings {
-  useSyncExternalStore(deviceSettings.subscribe, deviceSettings.getVersion)
-  return deviceSettings
+  return useWatch(deviceSettings)
 }
 
 /**

@@ -8,9 +8,12 @@ export class HeadStart {
 
   constructor(private readonly load: () => Promise<void>) {}
 
-  /** Starts the load now unless one started early is still waiting for its screen. */
-  start(): void {
-    this.early ??= this.load()
+  /**
+   * Starts the load now unless one started early is still waiting for its screen. `load`, when given,
+   * stands in for the usual one this once (what the sign-in's answer already brought, say).
+   */
+  start(load: () => Promise<void> = this.load): void {
+    this.early ??= load()
   }
 
   run(): Promise<void> {

@@ -38,3 +38,16 @@ export function screen<K extends ScreenName>(name: K, ...props: PropsArg<K>): Re
 export function preloadScreen(name: ScreenName): void {
   component(name).preload?.()
 }
+
+/**
+ * Starts loading a screen's code once the page is idle, after the drawing under way (adding the
+ * code's preload links is a style recalculation of its own); returns the cancellation.
+ */
+export function preloadScreenWhenIdle(name: ScreenName): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(() => preloadScreen(name), { timeout: 1000 })
+    return () => window.cancelIdleCallback(id)
+  }
+  const id = window.setTimeout(() => preloadScreen(name), 200)
+  return () => window.clearTimeout(id)
+}

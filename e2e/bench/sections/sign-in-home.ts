@@ -13,6 +13,7 @@ const LATENCY_MS = 150
 const DOWN_BYTES_PER_S = (1.6 * 1024 * 1024) / 8
 const UP_BYTES_PER_S = (750 * 1024) / 8
 const CPU_SLOWDOWN = 4
+const DRAWN_TARGET_MS = 800
 
 declare global {
   interface Window {
@@ -89,11 +90,14 @@ async function signInOnce(browser: Browser, server: TestServer): Promise<Timelin
       const found = seen.entries.filter((e) => pattern.test(new URL(e.name).pathname))
       return found.length === 0 ? Number.NaN : Math.min(...found.map(pick)) - seen.submit
     }
+    const signInAnswered = first(/^\/api\/auth\/login$/, (e) => e.responseEnd)
+    const walletsArrived = first(/^\/api\/auth\/wallets$/, (e) => e.responseEnd)
     return {
       drawn: seen.drawn - seen.submit,
-      signInAnswered: first(/^\/api\/auth\/login$/, (e) => e.responseEnd),
+      signInAnswered,
       dataAsked: first(/^\/api\/(me|auth\/wallets)$/, (e) => e.startTime),
-      dataArrived: first(/^\/api\/auth\/wallets$/, (e) => e.responseEnd),
+      // A sign-in whose answer carries the wallets asks for none: they came with it.
+      dataArrived: Number.isNaN(walletsArrived) ? signInAnswered : walletsArrived,
       homeCodeArrived: first(/^\/assets\/HomeScreen-[\w-]+\.js$/, (e) => e.responseEnd),
     }
   } finally {
@@ -137,7 +141,7 @@ export const signInHome: Section = {
       {
         metric: 'submit → home drawn',
         value: ms(drawnNow),
-        target: 'data asked as sign-in answers',
+        target: `≤ ${DRAWN_TARGET_MS} ms`,
         note: `without the head start ${ms(drawnBefore)}, ratio ${(drawnNow / drawnBefore).toFixed(2)}×; runs ${now.map((t) => t.drawn.toFixed(0)).join(', ')}`,
       },
       { metric: 'with the head start', value: '', note: timeline(now) },

@@ -14,8 +14,16 @@ import { ProfileController } from '../../profile_module'
 import { LoginController, TOO_MANY_SIGN_INS } from './LoginController'
 
 const loginOk = () => json({ error: false, message: 'ok', data: { access_token: 'tok-123' } })
-const me = () =>
-  json({ id: 7, email: 'ada@zuvo.example', name: 'Ada', first_name: null, last_name: null, avatar: null, verified: 1 })
+const profileJson = {
+  id: 7,
+  email: 'ada@zuvo.example',
+  name: 'Ada',
+  first_name: null,
+  last_name: null,
+  avatar: null,
+  verified: 1,
+}
+const me = () => json(profileJson)
 
 async function signIn(email: string, password = 'secret-pw') {
   const login = registry.find(LoginController)
@@ -182,6 +190,70 @@ describe("the home screen's data after a sign-in", () => {
       expect(server.requests.find((r) => r.path === '/me')?.headers.get('authorization')).toBe('Bearer tok-123')
     },
   )
+
+  it.each([
+    ['password', 1],
+    ['PIN', 1],
+    ['password', 0],
+  ] as const)(
+    'signed in by %s with the home data in the answer (verified %s): draws it at once and asks for neither',
+    async (way, verified) => {
+      const user = { ...profileJson, verified }
+      const server = installFakeServer({
+        '/auth/login': () =>
+          json({
+            error: false,
+            message: 'ok',
+            data: { access_token: 'tok-123' },
+            home: { wallets: demoWallets, user },
+          }),
+        '/me': me,
+        '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
+      })
+      // Whether the wallet cards ever waited behind their busy indicator.
+      let waited = false
+      const watch = new MutationObserver(() => {
+        waited ||= screen.queryByLabelText('Loading wallets') !== null
+      })
+      watch.observe(document.body, { childList: true, subtree: true })
+      const { credentials } = await startApp()
+      await signInBy(way, credentials)
+      const profile = registry.find(ProfileController)
+      if (verified === 1) {
+        expect(await screen.findAllByTestId('wallet-balance')).toHaveLength(demoWallets.length)
+        expect(waited).toBe(false)
+        await waitFor(() => expect(registry.find(SendController).sendTo?.email).toBe('ada@zuvo.example'))
+      } else {
+        // Not activated yet: the profile the answer carried sends the user on to the activation screen.
+        expect(await screen.findByText('Enter Your Activation Code')).toBeInTheDocument()
+      }
+      watch.disconnect()
+      expect(profile.loggedUser?.verified).toBe(String(verified))
+      expect(profile.pincode).toBe(registry.find(LoginController).pincode)
+      expect(server.count('/me')).toBe(0)
+      expect(server.count('/auth/wallets')).toBe(0)
+      // A later home screen loads its wallets afresh, as after any sign-in.
+      if (verified === 1) {
+        appNavigator.replaceAll(screenNamed('HomeScreen'))
+        await waitFor(() => expect(server.count('/auth/wallets')).toBe(1))
+      }
+    },
+  )
+
+  it('asks for what the answer carries unreadable, as without it', async () => {
+    const server = installFakeServer({
+      '/auth/login': () =>
+        json({ error: false, message: 'ok', data: { access_token: 'tok-123' }, home: { wallets: [{ id: 1 }] } }),
+      '/me': me,
+      '/auth/wallets': () => json({ error: false, message: '', data: demoWallets }),
+    })
+    await startApp()
+    await signIn('ada@zuvo.example')
+    expect(await screen.findAllByTestId('wallet-balance')).toHaveLength(demoWallets.length)
+    await waitFor(() => expect(registry.find(ProfileController).loggedUser?.email).toBe('ada@zuvo.example'))
+    expect(server.count('/auth/wallets')).toBe(1)
+    expect(server.count('/me')).toBe(1)
+  })
 
   it('gives the profile the PIN this sign-in just made, and loads afresh for every later home screen', async () => {
     const server = installFakeServer({ '/auth/login': loginOk, '/me': me })

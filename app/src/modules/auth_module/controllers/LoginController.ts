@@ -10,7 +10,8 @@ import { session } from '../../../core/session'
 import type { CredentialAvailability } from '../../../platform/CredentialStore'
 import { getPlatform } from '../../../platform/platform'
 import { LoadingController } from '../../loading_module'
-import type { AuthRepository } from '../repositories/AuthRepository'
+import type { JsonObject } from '../../../core/json'
+import type { AuthRepository, SignIn, SignInThrottled } from '../repositories/AuthRepository'
 import { newPin, parsePin } from './pin'
 
 export const EMAIL_KEY = 'email'
@@ -62,6 +63,8 @@ export function tooManySignIns(retryAfterSeconds: number | null): string {
   return `Too many attempts. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`
 }
 
+const accepted = (answer: SignIn | SignInThrottled | null): answer is SignIn => answer !== null && 'token' in answer
+
 // The sign-in sends the address trimmed and the server keeps it in one letter case.
 const sameAddress = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase()
 
@@ -73,13 +76,14 @@ export class LoginController extends Controller {
 
   /**
    * `setUpControllers` is the registry set-up that a sign-out runs again, and
-   * `startHomeData` asks for what the home screen shows; both are handed in by the
-   * bindings so that this controller never imports them or the home screen's modules.
+   * `startHomeData` asks for what the home screen shows (or takes it from the sign-in's
+   * answer, when it came with it); both are handed in by the bindings so that this
+   * controller never imports them or the home screen's modules.
    */
   constructor(
     readonly authRepository: AuthRepository,
     private readonly setUpControllers: () => void,
-    private readonly startHomeData: () => void = () => undefined,
+    private readonly startHomeData: (sent: JsonObject | null) => void = () => undefined,
   ) {
     super()
   }
@@ -112,22 +116,21 @@ export class LoginController extends Controller {
     const keep = { now: (kept: Promise<void>): void => void kept }
     try {
       answer = await this.authRepository.login(email, password)
-      if (typeof answer === 'string') {
+      if (accepted(answer)) {
         // The home screen's data is asked for the moment the token is here, before the busy strip is
         // taken down and the credentials kept (each a drawing or a store's work on a slow phone). What
         // waits for the kept PIN (the profile's load) waits for the keeping begun just below.
-        this.token = answer
+        this.token = answer.token
         this.keeping = new Promise<void>((resolve) => {
           keep.now = (kept) => resolve(kept)
         })
-        this.startHomeData()
+        this.startHomeData(answer.home)
       }
     } finally {
       loading.finished()
     }
-    const token = typeof answer === 'string' ? answer : null
-    this.token = token
-    if (typeof answer !== 'string') {
+    this.token = accepted(answer) ? answer.token : null
+    if (!accepted(answer)) {
       // A throttled sign-in never looked at the password: telling the owner it was wrong would mislead them.
       showError(answer === null ? 'Incorect Credentials!' : tooManySignIns(answer.retryAfterSeconds))
       this.update()
@@ -166,7 +169,7 @@ export class LoginController extends Controller {
     if (token === null) return false
     this.token = token
     this.keeping = this.keepCredentials(email.trim(), password)
-    this.startHomeData()
+    this.startHomeData(null)
     this.isAuthenticated.value = true
     await this.keeping
     return true
@@ -178,7 +181,7 @@ export class LoginController extends Controller {
    */
   acceptToken(token: string): void {
     this.token = token
-    this.startHomeData()
+    this.startHomeData(null)
     this.isAuthenticated.value = true
   }
 

@@ -11,6 +11,11 @@ function accessToken(envelope: JsonObject): string {
   return token
 }
 
+function homeData(envelope: JsonObject): JsonObject | null {
+  const home = envelope.home
+  return typeof home === 'object' && home !== null && !Array.isArray(home) ? (home as JsonObject) : null
+}
+
 /**
  * The sign-in was not checked at all: too many attempts (a lock-out), or the server's password checks
  * are full. `retryAfterSeconds` is how long the server asks the user to wait, when it says.
@@ -20,18 +25,27 @@ export interface SignInThrottled {
   retryAfterSeconds: number | null
 }
 
+/**
+ * An accepted sign-in: the access token, and what the home screen shows first when the server sent
+ * it along (`wallets`, `user`), else null.
+ */
+export interface SignIn {
+  token: string
+  home: JsonObject | null
+}
+
 export class AuthRepository {
   /**
-   * The access token; a SignInThrottled for a 429, which says nothing about the
+   * The sign-in; a SignInThrottled for a 429, which says nothing about the
    * password; null for refused credentials and every other failure.
    */
-  async login(email: string, password: string): Promise<string | SignInThrottled | null> {
+  async login(email: string, password: string): Promise<SignIn | SignInThrottled | null> {
     let throttled: SignInThrottled | null = null
     const token = await callServer(
       url('/auth/login'),
       { body: formBody(['email', email.trim()], ['password', password]), deviceCookie: true },
       {
-        ok: accessToken,
+        ok: (envelope) => ({ token: accessToken(envelope), home: homeData(envelope) }),
         otherwise: (status, refusal) => {
           debugPrint(status)
           if (status === 429) throttled = { throttled: true, retryAfterSeconds: refusal.retryAfterSeconds }

@@ -28,7 +28,7 @@ import {
   setWrongPinCount,
 } from '../controllers/LoginController'
 import { PasskeyController } from '../controllers/PasskeyController'
-import { preloadScreen, screen } from '../../../core/screens'
+import { preloadScreenWhenIdle, screen } from '../../../core/screens'
 
 const CHECKS = {
   emailfield: [email, required],
@@ -133,8 +133,9 @@ export function LoginScreen() {
   const [pinOffer, setPinOffer] = usePinOffer()
   const [pinsExhausted, setPinsExhausted] = useState(false)
   const passkeys = useController(PasskeyController)
-  // The home screen's code comes while the user types, so a sign-in waits only for its data.
-  useEffect(() => preloadScreen('HomeScreen'), [])
+  // The home screen's code comes while the user types, so a sign-in waits only for its data; asked
+  // for once this screen is drawn, not inside its first drawing (a sign-in asks for it anyway).
+  useEffect(() => preloadScreenWhenIdle('HomeScreen'), [])
 
   const onPasswordLogin = (e?: FormEvent) => {
     e?.preventDefault()

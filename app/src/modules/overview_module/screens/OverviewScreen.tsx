@@ -1,9 +1,10 @@
-import { useRef, useState, useSyncExternalStore } from 'react'
+import { useRef, useState } from 'react'
 import Box from '@mui/material/Box'
 import { useDrawnLater } from '../../../core/drawnLater'
 import { column, FAB_ROOM } from '../../../core/layout'
 import { RefreshButton, RefreshScope, refreshScrollerSx } from '../../../core/refresh'
 import { registry } from '../../../core/registry'
+import { useWatchedValue } from '../../../core/useController'
 import { WalletsController, WalletsList } from '../../wallets_module'
 import { OverviewPages } from '../local_widgets/OverviewPages'
 import { ON_PRIMARY, SURFACE } from '../../../core/theme'
@@ -15,7 +16,7 @@ export function OverviewScreen() {
   // once the balances are there, so that a sign-in's wallets, arriving while the home screen is
   // still being drawn, are not held back behind the pages.
   const [wallets] = useState(() => registry.find(WalletsController))
-  const balancesIn = useSyncExternalStore(wallets.subscribe, () => wallets.loaded)
+  const balancesIn = useWatchedValue(wallets, () => wallets.loaded)
   const pagesDrawn = useDrawnLater(balancesIn)
   return (
     // The balances and the history shown refresh together.

@@ -4,7 +4,8 @@ import { appNavigator } from '../../../core/AppNavigator'
 import { registry } from '../../../core/registry'
 import { getPlatform } from '../../../platform/platform'
 import { LoginController, PIN_KEY, parsePin } from '../../auth_module'
-import type { User } from '../models/User'
+import { asObject } from '../../../core/json'
+import { User } from '../models/User'
 import type { ProfileRepository } from '../repositories/ProfileRepository'
 import { screen } from '../../../core/screens'
 import { showSuccess } from '../../../core/Notices'
@@ -24,9 +25,18 @@ export class ProfileController extends BusyController {
     super()
   }
 
-  /** Asks for the profile before the home screen's code is there; the home screen takes this answer. */
-  startEarly(): void {
-    this.firstLoad.start()
+  /**
+   * Asks for the profile before the home screen's code is there; the home screen takes this answer.
+   * `sent`: the profile the sign-in's answer carried, if it did, used instead of asking for it.
+   */
+  startEarly(sent?: unknown): void {
+    let user: User | null = null
+    try {
+      if (sent !== undefined) user = User.fromJson(asObject(sent))
+    } catch {
+      // Unreadable: asked for as without it.
+    }
+    this.firstLoad.start(user === null ? undefined : () => this.loadMe(user))
   }
 
   /** The PIN just set on this device, so the profile screen shows it when opened again. */
@@ -39,12 +49,12 @@ export class ProfileController extends BusyController {
     return this.firstLoad.run()
   }
 
-  private async loadMe(): Promise<void> {
+  private async loadMe(sent: User | null = null): Promise<void> {
     this.waiting()
     let user: User | null
     let pin: number | null
     try {
-      ;[user, pin] = await Promise.all([this.repository.getLogedUser(), this.devicePin()])
+      ;[user, pin] = await Promise.all([sent ?? this.repository.getLogedUser(), this.devicePin()])
     } finally {
       this.finished()
     }

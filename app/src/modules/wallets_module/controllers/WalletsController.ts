@@ -2,7 +2,7 @@ import { Controller } from '../../../core/Controller'
 import { HeadStart } from '../../../core/headStart'
 import { session } from '../../../core/session'
 import { Wallet } from '../models/Wallet'
-import type { WalletRepository } from '../repositories/WalletRepository'
+import { readWallets, type WalletRepository } from '../repositories/WalletRepository'
 
 /**
  * The one place that holds the user's balances: a record per wallet, replaced
@@ -10,6 +10,14 @@ import type { WalletRepository } from '../repositories/WalletRepository'
  * chosen wallet is held by id, so the send and withdrawal forms read the same
  * record as the wallet cards and never a copy from an earlier load.
  */
+function readOrNull(list: unknown): Wallet[] | null {
+  try {
+    return readWallets(list)
+  } catch {
+    return null
+  }
+}
+
 export class WalletsController extends Controller {
   /** The amount last set by a send or withdrawal form. */
   amountToTransfer = '1'
@@ -31,9 +39,19 @@ export class WalletsController extends Controller {
     return this.userWallets.find((w) => w.id === this.currentId) ?? null
   }
 
-  /** Asks for the wallets before the home screen's code is there; its list takes this answer. */
-  startEarly(): void {
-    this.firstLoad.start()
+  /**
+   * Asks for the wallets before the home screen's code is there; its list takes this answer. `sent`:
+   * the wallets the sign-in's answer carried, if it did, taken at once instead (before the home
+   * screen is drawn, so that its first drawing has them); unreadable ones are asked for.
+   */
+  startEarly(sent?: unknown): void {
+    const wallets = sent === undefined ? null : readOrNull(sent)
+    if (wallets === null) {
+      this.firstLoad.start()
+      return
+    }
+    this.take(wallets)
+    this.firstLoad.start(() => Promise.resolve())
   }
 
   getWallets(): Promise<void> {

@@ -3,6 +3,11 @@ import { jsonBearer, url } from '../../../core/http'
 import { asList, asObject } from '../../../core/json'
 import { Wallet } from '../models/Wallet'
 
+/** A wallet list as the server sends it, in its order; throws when it cannot be read. */
+export function readWallets(list: unknown): Wallet[] {
+  return asList(list).map((entry) => Wallet.fromJson(asObject(entry)))
+}
+
 export class WalletRepository {
   /**
    * The user's wallets in the server's order, or null when no answer could be
@@ -16,7 +21,7 @@ export class WalletRepository {
       url('/auth/wallets'),
       { headers: jsonBearer(), quiet: options.quiet },
       {
-        ok: (answer) => asList(answer.data).map((entry) => Wallet.fromJson(asObject(entry))),
+        ok: (answer) => readWallets(answer.data),
         unauthorized: options.unauthorized,
       },
     )

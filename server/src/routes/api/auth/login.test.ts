@@ -21,12 +21,38 @@ describe('POST /api/auth/login', () => {
     const response = await post(t.app, '/api/auth/login', { body: form({ email: ADA, password: DEMO_PASSWORD }) })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(response.json()).toEqual({
+    const { home, ...envelope } = response.json()
+    expect(envelope).toEqual({
       error: false,
       message: 'Login successful',
       data: { access_token: expect.stringMatching(/^[\w-]{43}$/), token_type: 'Bearer', expires_in: 2592000 },
     })
+    expect(home).toBeDefined()
   })
+
+  it.each([
+    ['an activated account', ADA, DEMO_PASSWORD, false],
+    ['an account not activated yet', 'grace@zuvo.example', 'cobol-1959', true],
+  ])(
+    'sends %s its home data after the token, as the wallet list and the profile tell it',
+    async (_l, email, password, register) => {
+      if (register) await post(t.app, '/api/auth/register', { body: form(registration()) })
+      const response = await post(t.app, '/api/auth/login', { body: form({ email, password }) })
+      expect(response.statusCode).toBe(200)
+      // The answer begins as it did before the home data came with it, key for key and byte for byte.
+      const token = (response.json() as { data: { access_token: string } }).data.access_token
+      expect(response.body).toMatch(
+        new RegExp(
+          `^\\{"error":false,"message":"Login successful","data":\\{"access_token":"${token}","token_type":"Bearer","expires_in":2592000\\},"home":\\{`,
+        ),
+      )
+      const { home } = response.json() as { home: { wallets: unknown; user: unknown } }
+      const wallets = (await post(t.app, '/api/auth/wallets', { token })).json() as { data: unknown }
+      const { error: _error, message: _message, ...me } = (await post(t.app, '/api/me', { token })).json()
+      expect(home).toEqual({ wallets: wallets.data, user: me })
+      expect((home.wallets as unknown[]).length).toBeGreaterThan(0)
+    },
+  )
 
   it('trims the e-mail and ignores its letter case', async () => {
     const response = await post(t.app, '/api/auth/login', {

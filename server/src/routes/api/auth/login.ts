@@ -6,7 +6,9 @@ import { logEvent } from '../../../lib/events.js'
 import { signInDelayMs } from '../../../lib/signInDelay.js'
 import { normalizeEmail } from '../../../lib/validation.js'
 import type { Claim } from '../../../repositories/failures.js'
-import { formBody, tokenData, withData } from '../schemas.js'
+import { presentUser, publicOrigin } from '../present.js'
+import { formBody, tokenData, userFields, withData } from '../schemas.js'
+import { presentWallets, walletList } from './wallets.js'
 
 interface LoginBody {
   email: string
@@ -15,13 +17,28 @@ interface LoginBody {
 
 const WRONG_CREDENTIALS = 'Incorect Credentials!'
 
+/**
+ * What the home screen shows first, sent with the token so that the home is drawn without two more
+ * round trips after the slow password check. After `data`, so the answer begins as it always did;
+ * a client that does not know it asks "/auth/wallets" and "/me" as before.
+ */
+const homeData = {
+  type: 'object',
+  properties: {
+    wallets: walletList,
+    user: { type: 'object', properties: userFields },
+  },
+} as const
+
+const tokenAnswer = withData(tokenData)
+
 export const login: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
       schema: {
         body: formBody({ email: 320, password: 1024 }),
-        response: { 200: withData(tokenData) },
+        response: { 200: { ...tokenAnswer, properties: { ...tokenAnswer.properties, home: homeData } } },
       },
     },
     async (request, reply) => {
@@ -89,7 +106,8 @@ export const login: FastifyPluginAsync = async (app) => {
       }
       const issued = await sessions.issue(user.id)
       logEvent(request.log, 'sign_in.succeeded', { userId: user.id, ip: address })
-      return { error: false, message: 'Login successful', data: issued }
+      const home = { wallets: await presentWallets(app, user.id), user: presentUser(user, publicOrigin(request)) }
+      return { error: false, message: 'Login successful', data: issued, home }
     },
   )
 }
