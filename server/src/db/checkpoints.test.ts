@@ -41,7 +41,8 @@ describe("the writer's checkpoints, on a thread of their own", () => {
     for (let n = 0; n < rows; n++) insert.run(Buffer.alloc(PAGE, n % 256))
     const file = join(dir, 'zuvo.db')
     await expect.poll(() => statSync(file).size, { timeout: 30_000 }).toBeGreaterThan(rows * PAGE)
-    expect(checkpoints.stats.copied).toBeGreaterThan(rows)
+    // The thread says what it copied after the copy: the file can be written before the count comes back.
+    await expect.poll(() => checkpoints!.stats.copied, { timeout: 30_000 }).toBeGreaterThan(rows)
     expect(failures).toEqual([])
     // What the file holds is all of it, as the writer committed it.
     const reader = new Database(file, { readonly: true })
